@@ -1,0 +1,225 @@
+// The realtime database over the app's socket: live subscriptions and writes that survive drops and reloads.
+import type { ClientMessage, QuerySpec, ServerMessage } from '../../../server/src/protocol';
+import { newWriteId, PushKeyMaker } from './random-ids';
+import { reportCallbackError } from './report-error';
+import type { SessionStore } from './session';
+import { snapshotOf } from './snapshot';
+import type { LinkEvents, SocketLink } from './socket-link';
+import { BackendError, type Database, type Json, type Query, type Snapshot, type Unsubscribe } from './types';
+import type { PendingWrite, WriteKind, WriteQueue } from './write-queue';
+
+// The server takes socket messages up to this size and drops the connection well above it; a larger write
+// would be resent after every reconnect and never land, so it is refused here instead.
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+interface LiveSubscription {
+  readonly path: string;
+  readonly query?: QuerySpec;
+  readonly key: string | null;
+  readonly onData: (snapshot: Snapshot) => void;
+  readonly onCancel?: (error: BackendError) => void;
+  /** The number it is open under on the current socket; null while it waits to be (re)opened. */
+  wire: number | null;
+}
+
+interface WriteWaiter {
+  resolve(key: string | undefined): void;
+  reject(error: BackendError): void;
+}
+
+/** "forms/", "/forms" and "forms" all name the same list. */
+function normalizePath(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
+function lastSegment(path: string): string | null {
+  return path === '' ? null : path.slice(path.lastIndexOf('/') + 1);
+}
+
+function querySpecOf(query: Query): QuerySpec {
+  return 'orderByChild' in query
+    ? { orderBy: 'child', child: query.orderByChild, equalTo: query.equalTo }
+    : { orderBy: 'key', equalTo: query.equalTo };
+}
+
+export class RealtimeDatabase implements Database, LinkEvents {
+  private link: SocketLink | null = null;
+  /** In opening order: reopening them in this order keeps their callbacks in that order. */
+  private readonly subscriptions = new Set<LiveSubscription>();
+  private readonly byWire = new Map<number, LiveSubscription>();
+  private nextWire = 1;
+  private readonly waiters = new Map<string, WriteWaiter>();
+  /** Writes sent on the current socket; a new socket sends the rest (and these again, harmlessly). */
+  private readonly sent = new Set<string>();
+  private readonly pushKeys = new PushKeyMaker();
+
+  constructor(
+    private readonly sessions: SessionStore,
+    private readonly queue: WriteQueue,
+    private readonly onSessionRejected: (token: string) => void,
+  ) {}
+
+  attach(link: SocketLink): void {
+    this.link = link;
+  }
+
+  // ---- Database --------------------------------------------------------------------------------
+
+  async set(path: string, value: Json): Promise<void> {
+    await this.write('set', path, value);
+  }
+
+  async update(path: string, value: { [child: string]: Json }): Promise<void> {
+    await this.write('update', path, value);
+  }
+
+  push(path: string): { key: string; path: string } {
+    const parent = normalizePath(path);
+    const key = this.pushKeys.next();
+    return { key, path: parent === '' ? key : `${parent}/${key}` };
+  }
+
+  async appendNumbered(path: string, value: Json): Promise<string> {
+    const key = await this.write('append', path, value);
+    if (key === undefined) throw new BackendError('database/internal-error', 'The server chose no key for the record.');
+    return key;
+  }
+
+  subscribe(target: string | Query, onData: (snapshot: Snapshot) => void,
+    onCancel?: (error: BackendError) => void): Unsubscribe {
+    const path = normalizePath(typeof target === 'string' ? target : target.path);
+    const subscription: LiveSubscription = {
+      path,
+      query: typeof target === 'string' ? undefined : querySpecOf(target),
+      key: lastSegment(path),
+      onData,
+      onCancel,
+      wire: null,
+    };
+    this.subscriptions.add(subscription);
+    if (this.link?.isReady) this.open(subscription);
+    return () => this.close(subscription);
+  }
+
+  // ---- socket events ---------------------------------------------------------------------------
+
+  ready(account: string | null): void {
+    for (const subscription of this.subscriptions) {
+      if (subscription.wire === null) this.open(subscription);
+    }
+    for (const write of this.queue.all) {
+      if (write.account === account && !this.sent.has(write.id)) this.transmit(write);
+    }
+  }
+
+  reauthenticating(): void {
+    // What the server opened under the old identity goes; each is opened again under the new one.
+    for (const subscription of this.subscriptions) {
+      if (subscription.wire === null) continue;
+      this.link?.send({ t: 'unsub', sub: subscription.wire });
+      this.byWire.delete(subscription.wire);
+      subscription.wire = null;
+    }
+  }
+
+  down(): void {
+    this.byWire.clear();
+    for (const subscription of this.subscriptions) subscription.wire = null;
+    this.sent.clear();
+  }
+
+  sessionRejected(token: string): void {
+    this.onSessionRejected(token);
+  }
+
+  message(message: ServerMessage): void {
+    switch (message.t) {
+      case 'data': {
+        const subscription = this.byWire.get(message.sub);
+        if (subscription) this.call(() => subscription.onData(snapshotOf(subscription.key, message.value)));
+        return;
+      }
+      case 'cancel': {
+        const subscription = this.byWire.get(message.sub);
+        if (!subscription) return;
+        this.byWire.delete(message.sub);
+        this.subscriptions.delete(subscription);
+        const onCancel = subscription.onCancel;
+        if (onCancel) this.call(() => onCancel(new BackendError(message.code, message.message)));
+        return;
+      }
+      case 'ack':
+        this.answered(message.id, message.ok ? null : new BackendError(message.code, message.message),
+          message.ok ? message.key : undefined);
+        return;
+      case 'error':
+        // A message of ours the server could not take; nothing was applied, and there is no one to tell.
+        console.warn(`backend: the server refused a message (${message.code})`);
+        return;
+    }
+  }
+
+  // ---- internals -------------------------------------------------------------------------------
+
+  private write(t: WriteKind, path: string, value: Json): Promise<string | undefined> {
+    const write: PendingWrite = { id: newWriteId(), t, path: normalizePath(path), value, account: this.sessions.email };
+    let size: number;
+    try {
+      size = new TextEncoder().encode(JSON.stringify(this.messageOf(write))).length;
+    } catch {
+      return Promise.reject(new BackendError('invalid-value', 'The value cannot be stored (not JSON).'));
+    }
+    if (size > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new BackendError('message-too-large', `A write may hold at most ${MAX_MESSAGE_BYTES} bytes.`));
+    }
+    return new Promise((resolve, reject) => {
+      this.waiters.set(write.id, { resolve, reject });
+      this.queue.add(write);
+      if (this.link?.isReady) this.transmit(write);
+    });
+  }
+
+  private messageOf(write: PendingWrite): ClientMessage {
+    return write.t === 'update'
+      ? { t: write.t, id: write.id, path: write.path, value: write.value as { [child: string]: Json } }
+      : { t: write.t, id: write.id, path: write.path, value: write.value };
+  }
+
+  private transmit(write: PendingWrite): void {
+    if (this.link?.send(this.messageOf(write))) this.sent.add(write.id);
+  }
+
+  private answered(id: string, failure: BackendError | null, key: string | undefined): void {
+    this.queue.remove(id);
+    this.sent.delete(id);
+    const waiter = this.waiters.get(id);
+    if (!waiter) return; // A write from before a reload: nobody waits for it any more.
+    this.waiters.delete(id);
+    if (failure) waiter.reject(failure);
+    else waiter.resolve(key);
+  }
+
+  private open(subscription: LiveSubscription): void {
+    const wire = this.nextWire++;
+    if (!this.link?.send({ t: 'sub', sub: wire, path: subscription.path, ...(subscription.query ? { query: subscription.query } : {}) })) return;
+    subscription.wire = wire;
+    this.byWire.set(wire, subscription);
+  }
+
+  private close(subscription: LiveSubscription): void {
+    if (!this.subscriptions.delete(subscription)) return;
+    if (subscription.wire !== null) {
+      this.byWire.delete(subscription.wire);
+      this.link?.send({ t: 'unsub', sub: subscription.wire });
+      subscription.wire = null;
+    }
+  }
+
+  private call(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      reportCallbackError(error);
+    }
+  }
+}

@@ -1,0 +1,72 @@
+// The backend client: one instance per app, made at start-up and shared by every service.
+import { SignInService } from './auth';
+import { RealtimeDatabase } from './database';
+import { baseAddress, socketAddress } from './endpoints';
+import { ObjectStore } from './file-storage';
+import type { FetchLike } from './http';
+import { MemoryStore, type KeyValueStore } from './key-value-store';
+import { SessionStore } from './session';
+import { SocketLink, type SocketConstructor } from './socket-link';
+import type { Backend, BackendConfig } from './types';
+import { WriteQueue } from './write-queue';
+
+export type { KeyValueStore } from './key-value-store';
+export type { SocketConstructor, SocketLike } from './socket-link';
+
+export interface BackendOptions {
+  /** Device storage for the session and unsent writes; the web view's localStorage by default. */
+  storage?: KeyValueStore;
+  /** The WebSocket class; the platform's by default (tests pass the 'ws' package's). */
+  WebSocket?: SocketConstructor;
+  fetch?: FetchLike;
+}
+
+/** A backend with an end, so a test can take one down as a reload of the app would. */
+export interface BackendClient extends Backend {
+  close(): void;
+}
+
+function defaultStorage(): KeyValueStore {
+  try {
+    const storage = (globalThis as { localStorage?: KeyValueStore }).localStorage;
+    if (storage) return storage;
+  } catch {
+    // Storage access can throw (disabled by the user); the app still runs for this session.
+  }
+  return new MemoryStore();
+}
+
+/** Builds a client on its own: the app uses initializeBackend, tests use this to start several. */
+export function createBackend(config: BackendConfig, options: BackendOptions = {}): BackendClient {
+  const base = baseAddress(config.databaseURL);
+  const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+  if (!Socket) throw new Error('backend: this platform has no WebSocket');
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const storage = options.storage ?? defaultStorage();
+
+  const sessions = new SessionStore(storage);
+  const auth = new SignInService(base, sessions, fetchImpl);
+  const db = new RealtimeDatabase(sessions, new WriteQueue(storage), (token) => auth.dropSession(token));
+  const link = new SocketLink(socketAddress(base), Socket, sessions, db);
+  db.attach(link);
+  auth.onSessionChange(() => link.reauthenticate());
+  const storageService = new ObjectStore(base, sessions, fetchImpl);
+
+  link.start();
+  void auth.checkStoredSession();
+  return { auth, db, storage: storageService, close: () => link.close() };
+}
+
+let instance: BackendClient | null = null;
+
+/** Sets the backend up once, at start-up; later calls return the same one. */
+export function initializeBackend(config: BackendConfig, options?: BackendOptions): Backend {
+  instance ??= createBackend(config, options);
+  return instance;
+}
+
+/** The backend made by initializeBackend. */
+export function getBackend(): Backend {
+  if (instance === null) throw new Error('backend: initializeBackend must be called first');
+  return instance;
+}
