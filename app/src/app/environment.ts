@@ -17,3 +17,13 @@ export const backendConfig: BackendConfig = {
 };
 
 // The list filters are added below by their owner (see ../orders/list-filters.ts).
+export {
+  snapshotToArray,
+  snapshotToArrayConditionQSIS,
+  snapshotToArrayConditionIS,
+  snapshotToArrayConditionQSR,
+  get_list_new,
+  get_list_accepted,
+  get_list_refused,
+  snapshotToArrayConditionRD,
+} from '../orders/list-filters';

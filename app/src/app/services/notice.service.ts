@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { DeviceService } from './device.service';
+
+/**
+ * One identifier for every service notice, so a new notice replaces the one on display instead of
+ * piling up beside it (on the web it becomes the Notification's tag).
+ */
+export const SERVICE_NOTICE_ID = 1;
+
+export const SERVICE_NOTICE_TITLE = 'VELMORA S.A.';
+export const SERVICE_NOTICE_BODY = 'you have new notification from Velmora.';
+
+/** The device notice telling the customer that something waits in the app. */
+@Injectable({ providedIn: 'root' })
+export class NoticeService {
+  private readonly device = inject(DeviceService);
+
+  /** Shows the notice at once; returns without waiting, and a refusal only reaches the log. */
+  raiseServiceNotice(): void {
+    this.raise().catch((error: unknown) => console.warn('The service notice was not shown', error));
+  }
+
+  /** The Android sound on Android, the other one on every other device. */
+  async setSound(): Promise<string> {
+    return (await this.device.isAndroid()) ? 'assets/sound/android.mp3' : 'assets/sound/iphone.mp3';
+  }
+
+  private async raise(): Promise<void> {
+    const sound = await this.setSound();
+    await LocalNotifications.schedule({
+      notifications: [{ id: SERVICE_NOTICE_ID, title: SERVICE_NOTICE_TITLE, body: SERVICE_NOTICE_BODY, sound }],
+    });
+  }
+}
