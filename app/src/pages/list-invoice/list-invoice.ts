@@ -1,0 +1,60 @@
+import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonFooter,
+  IonHeader, IonIcon, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+import type { Unsubscribe } from '../../backend/types';
+import { snapshotToArrayConditionIS } from '../../orders/list-filters';
+import type { ListItem } from '../../orders/types';
+import { AuthService } from '../../app/services/auth.service';
+import { DeviceService } from '../../app/services/device.service';
+import { NavService } from '../../app/services/nav.service';
+import { NoticeService } from '../../app/services/notice.service';
+import { OrdersService } from '../../app/services/orders.service';
+
+addIcons({ home });
+
+/** The customer's invoices waiting to be settled; the notice reminds of them on every delivery. */
+@Component({
+  selector: 'page-list-invoice',
+  templateUrl: './list-invoice.html',
+  styleUrl: './list-invoice.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardContent, IonButton, IonFooter, IonIcon, TranslatePipe,
+  ],
+})
+export class ListInvoicePage implements OnDestroy {
+  private readonly nav = inject(NavService);
+  private readonly orders = inject(OrdersService);
+  private readonly device = inject(DeviceService);
+  private readonly notice = inject(NoticeService);
+
+  readonly items = signal<ListItem[]>([]);
+  private readonly unsubscribe: Unsubscribe;
+
+  constructor() {
+    const email = inject(AuthService).currentEmail;
+    // Kept open while other screens lie on top, so waiting invoices are still announced from underneath.
+    this.unsubscribe = this.orders.watchUserOrders(email, (snapshot) => {
+      const invoices = snapshotToArrayConditionIS(snapshot);
+      this.items.set(invoices);
+      if (invoices.length > 0) void this.device.ready().then(() => this.notice.raiseServiceNotice());
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribe();
+  }
+
+  goToInvoiceDetail(key: string): void {
+    void this.nav.push('InvoiceDetailPage', { data: key });
+  }
+
+  goHome(): void {
+    void this.nav.push('GovPage');
+  }
+}
