@@ -1,0 +1,134 @@
+// The company's side, for a person at a terminal: list and show orders, add quotation lines, and move
+// orders into "Quotation send", "Invoice send" or "Finished", over the server's REST interface.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const HELP = `Usage: npm run backoffice -- <command> [arguments]
+
+Commands:
+  list                                         every order with its state
+  show <order key>                             one order and its quotation lines
+  add-line <order key> <ref> <price> <quantity> <designation...>
+                                               add a quotation line to an order
+  send-quote <order key>                       move the order to "Quotation send"
+  send-invoice <order key>                     move the order to "Invoice send"
+  finish <order key>                           move the order to "Finished"
+  --help                                       this text
+
+Settings (environment):
+  VELMORA_URL          the server (default http://localhost:8080)
+  VELMORA_ADMIN_TOKEN  the back-office token; when unset it is read from the file
+                       admin-token in VELMORA_DATA_DIR (default ./data)
+`;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Order = Record<string, Json>;
+
+class UsageError extends Error {}
+
+function adminToken(): string {
+  const fromEnv = process.env.VELMORA_ADMIN_TOKEN;
+  if (fromEnv) return fromEnv;
+  const file = join(resolve(process.env.VELMORA_DATA_DIR || './data'), 'admin-token');
+  if (!existsSync(file)) throw new UsageError(`No admin token: set VELMORA_ADMIN_TOKEN or start the server once so that ${file} exists.`);
+  return readFileSync(file, 'utf8').trim();
+}
+
+async function rest(method: string, path: string[], body?: Json): Promise<Json> {
+  const base = (process.env.VELMORA_URL || 'http://localhost:8080').replace(/\/+$/, '');
+  const url = `${base}/db/${path.map(encodeURIComponent).join('/')}.json`;
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: { authorization: `Bearer ${adminToken()}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new UsageError(`The server at ${base} cannot be reached. Is it running (npm start)?`);
+  }
+  const answer = (await response.json().catch(() => null)) as Json;
+  if (!response.ok) {
+    const code = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.code : response.status;
+    throw new UsageError(`The server refused: ${String(code)}${response.status === 401 ? ' (wrong admin token?)' : ''}`);
+  }
+  return answer;
+}
+
+function orderKey(raw: string | undefined): string {
+  if (!raw || !/^\d+$/.test(raw)) throw new UsageError('Give the order key, a whole number (see "list").');
+  return raw;
+}
+
+function number(raw: string | undefined, what: string): number {
+  const value = Number(raw);
+  if (raw === undefined || raw.trim() === '' || !Number.isFinite(value)) throw new UsageError(`The ${what} must be a number.`);
+  return value;
+}
+
+async function existingOrder(key: string): Promise<Order> {
+  const order = await rest('GET', ['forms', key]);
+  if (order === null || typeof order !== 'object' || Array.isArray(order)) throw new UsageError(`There is no order ${key}.`);
+  return order;
+}
+
+async function setState(key: string, etat: string): Promise<void> {
+  await existingOrder(key);
+  await rest('PUT', ['forms', key, 'etat'], etat);
+  console.log(`Order ${key} is now "${etat}".`);
+}
+
+async function run(args: string[]): Promise<void> {
+  const [command, ...rest_] = args;
+  switch (command) {
+    case undefined:
+    case '--help':
+    case '-h':
+    case 'help':
+      console.log(HELP);
+      return;
+    case 'list': {
+      const forms = (await rest('GET', ['forms'])) as Record<string, Order> | null;
+      const entries = Object.entries(forms ?? {});
+      if (entries.length === 0) return console.log('No orders.');
+      for (const [key, order] of entries) {
+        console.log(`${key.padStart(6)}  ${String(order.etat ?? '').padEnd(20)} ${String(order.service ?? '').padEnd(12)} ${String(order.gov ?? '').padEnd(9)} ${String(order.responsable ?? '')}`);
+      }
+      return;
+    }
+    case 'show': {
+      const key = orderKey(rest_[0]);
+      const order = await existingOrder(key);
+      for (const [field, value] of Object.entries(order)) console.log(`${field.padEnd(12)} ${JSON.stringify(value)}`);
+      const lines = (await rest('GET', ['quote', key])) as Record<string, Order> | null;
+      console.log(lines ? '\nQuotation lines:' : '\nNo quotation lines.');
+      for (const [lineKey, line] of Object.entries(lines ?? {})) {
+        console.log(`  ${lineKey}: ${String(line.ref)}  ${String(line.qte)} x ${String(line.price)}  ${String(line.designation)}`);
+      }
+      return;
+    }
+    case 'add-line': {
+      const [rawKey, ref, price, qte, ...designation] = rest_;
+      const key = orderKey(rawKey);
+      if (!ref || designation.length === 0) throw new UsageError('Usage: add-line <order key> <ref> <price> <quantity> <designation...>');
+      await existingOrder(key);
+      const line = { ref, price: number(price, 'price'), qte: number(qte, 'quantity'), designation: designation.join(' ') };
+      const answer = (await rest('POST', ['quote', key], line)) as { name: string };
+      console.log(`Added line ${answer.name} to order ${key}.`);
+      return;
+    }
+    case 'send-quote':
+      return setState(orderKey(rest_[0]), 'Quotation send');
+    case 'send-invoice':
+      return setState(orderKey(rest_[0]), 'Invoice send');
+    case 'finish':
+      return setState(orderKey(rest_[0]), 'Finished');
+    default:
+      throw new UsageError(`Unknown command "${command}".\n\n${HELP}`);
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof UsageError ? error.message : error);
+  process.exit(1);
+});

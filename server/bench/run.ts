@@ -1,0 +1,171 @@
+// Benchmark of the real server over loopback: delivery latency with 1,000 connected customers, durable
+// numbered appends from 100 clients, first delivery of a per-user query at 100k and 1M orders, and memory
+// per connected client. Data is seeded straight into the store; every loop is bounded.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AuthService, hashToken } from '../src/auth/auth-service.js';
+import { openDatabase } from '../src/db/sqlite.js';
+import { SqliteStore } from '../src/db/sqlite-store.js';
+import type { PendingWrite } from '../src/db/store.js';
+import type { Json } from '../src/protocol.js';
+import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
+import { TestSocket } from '../test/ws-client.js';
+
+const CONNECTED = 1000;
+const ORDERS_EACH = 5;
+const LATENCY_SAMPLES = 1000;
+const APPEND_CLIENTS = 100;
+const APPENDS_EACH = 200;
+const FIRST_DELIVERY_SAMPLES = 300;
+
+const emailOf = (i: number) => `customer${i}@bench.example`;
+function order(email: string, i: number): Json {
+  return {
+    responsable: email, gov: 'COCLE', service: i % 3 === 0 ? 'Install' : 'Repair', name: `Name ${i}`, phone: '5551234',
+    tel: '6671234', adresse: `Calle ${i}, Aguadulce`, statut: '1', equipemenet: 'AIR CONDITIONER', brand: 'LG', file: '',
+    issue: 'Makes a noise', etat: 'Order create', notif: '0', tva: 7, date: '12/23/2026, 3:04:05 PM', qte: '1',
+  };
+}
+
+/**
+ * Seeds orders fromKey..toKey-1 directly into the store. The first CONNECTED*ORDERS_EACH belong to the
+ * customers that connect; the rest to 20,000 others.
+ */
+async function seed(dataDir: string, fromKey: number, toKey: number, withSessions: boolean): Promise<string[]> {
+  const db = openDatabase(dataDir);
+  const store = new SqliteStore(db);
+  const tokens: string[] = [];
+  if (withSessions) {
+    new AuthService(db);
+    const account = db.prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)');
+    const session = db.prepare('INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < CONNECTED + APPEND_CLIENTS; i++) {
+        const token = randomBytes(32).toString('base64url');
+        account.run(emailOf(i), 'seeded-no-password', Date.now());
+        session.run(hashToken(token), emailOf(i), Date.now() + 86_400_000);
+        tokens.push(token);
+      }
+    })();
+  }
+  const owned = CONNECTED * ORDERS_EACH;
+  for (let start = fromKey; start < toKey; start += 50_000) {
+    const batch: PendingWrite[] = [];
+    for (let key = start; key < Math.min(toKey, start + 50_000); key++) {
+      const owner = key <= owned ? emailOf((key - 1) % CONNECTED) : `other${key % 20_000}@bench.example`;
+      batch.push({ op: { kind: 'set', path: ['forms', String(key)], value: order(owner, key) } });
+    }
+    await store.commit(batch);
+  }
+  db.close();
+  return tokens;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+function rssBytes(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
+  return Number(line.replace(/\D+/g, '')) * 1024;
+}
+
+async function firstDelivery(server: RunningServer, tokens: string[]): Promise<number[]> {
+  const sockets = await Promise.all(tokens.slice(0, 10).map((token) => TestSocket.open(server.url, token)));
+  const samples: number[] = [];
+  for (let i = 0; i < FIRST_DELIVERY_SAMPLES; i++) {
+    const socket = sockets[i % sockets.length]!;
+    const email = emailOf(i % sockets.length);
+    const started = performance.now();
+    const sub = socket.subscribe('forms', { orderBy: 'child', child: 'responsable', equalTo: email });
+    const value = await socket.data(sub);
+    samples.push(performance.now() - started);
+    if (Object.keys(value as object).length !== ORDERS_EACH) throw new Error('wrong per-user result');
+    socket.send({ t: 'unsub', sub });
+  }
+  sockets.forEach((socket) => socket.close());
+  return samples.sort((a, b) => a - b);
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const rows: Array<[string, string, string]> = [];
+  console.log(`seeding 100,000 orders into ${dataDir} ...`);
+  const tokens = await seed(dataDir, 1, 100_001, true);
+  let server = await spawnServer({ dataDir });
+  try {
+    const admin = await TestSocket.open(server.url, server.adminToken);
+    // -- memory and delivery latency, 1,000 customers with two per-user queries each
+    const idleRss = rssBytes(server.pid!);
+    const customers: Array<{ socket: TestSocket; subs: number[] }> = [];
+    for (let start = 0; start < CONNECTED; start += 100) {
+      customers.push(...(await Promise.all(tokens.slice(start, Math.min(CONNECTED, start + 100)).map(async (token, j) => {
+        const socket = await TestSocket.open(server.url, token);
+        const query = { orderBy: 'child', child: 'responsable', equalTo: emailOf(start + j) } as const;
+        const subs = [socket.subscribe('forms', query), socket.subscribe('forms', query)];
+        for (const sub of subs) await socket.data(sub);
+        return { socket, subs };
+      }))));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const perClient = (rssBytes(server.pid!) - idleRss) / CONNECTED;
+
+    const latencies: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES; i++) {
+      const who = (i * 7919) % CONNECTED;
+      const key = String(who + 1 + CONNECTED * (i % ORDERS_EACH));
+      const { socket, subs } = customers[who]!;
+      const started = performance.now();
+      admin.send({ t: 'set', id: randomBytes(16).toString('hex'), path: `forms/${key}/etat`, value: i % 2 ? 'Quotation send' : 'Invoice send' });
+      await socket.data(subs[0]!);
+      await socket.data(subs[1]!);
+      latencies.push(performance.now() - started);
+    }
+    latencies.sort((a, b) => a - b);
+    rows.push(['delivery latency p50, back-office write -> customer (1,000 customers x 2 queries, 100k orders)', ms(percentile(latencies, 50)), '']);
+    rows.push(['delivery latency p99', ms(percentile(latencies, 99)), '< 25 ms']);
+    rows.push(['server memory per connected client (RSS growth / clients)', `${(perClient / 1024).toFixed(1)} KB`, '< 50 KB']);
+    customers.forEach(({ socket }) => socket.close());
+
+    // -- durable numbered appends from 100 concurrent clients
+    const appenders = await Promise.all(tokens.slice(CONNECTED, CONNECTED + APPEND_CLIENTS).map((token) => TestSocket.open(server.url, token)));
+    const started = performance.now();
+    await Promise.all(appenders.map(async (socket, c) => {
+      for (let i = 0; i < APPENDS_EACH; i++) {
+        const ack = await socket.write('append', 'forms', order(emailOf(CONNECTED + c), i));
+        if (!ack.ok) throw new Error(`append refused: ${ack.code}`);
+      }
+    }));
+    const perSecond = (APPEND_CLIENTS * APPENDS_EACH) / ((performance.now() - started) / 1000);
+    rows.push([`acknowledged numbered appends per second (${APPEND_CLIENTS} clients, synchronous=FULL)`, perSecond.toFixed(0), '> 2,000']);
+    appenders.forEach((socket) => socket.close());
+
+    // -- first delivery of a per-user query at 100k, then 1M stored orders
+    const at100k = await firstDelivery(server, tokens);
+    rows.push(['first delivery of a per-user query, 100k orders, p50 / p99', `${ms(percentile(at100k, 50))} / ${ms(percentile(at100k, 99))}`, '']);
+    admin.close();
+    await server.stop();
+    console.log('seeding up to 1,000,000 orders ...');
+    await seed(dataDir, 100_001 + APPEND_CLIENTS * APPENDS_EACH, 1_000_001, false);
+    server = await spawnServer({ dataDir });
+    const at1m = await firstDelivery(server, tokens);
+    rows.push(['first delivery of a per-user query, 1M orders, p50 / p99', `${ms(percentile(at1m, 50))} / ${ms(percentile(at1m, 99))}`, '< 5 ms']);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  console.log(`\nVELMORA server benchmark — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
+  const width = Math.max(...rows.map((row) => row[0].length));
+  console.log(`| ${'measure'.padEnd(width)} | result | aim |`);
+  console.log(`|${'-'.repeat(width + 2)}|--------|-----|`);
+  for (const [name, value, aim] of rows) console.log(`| ${name.padEnd(width)} | ${value} | ${aim} |`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

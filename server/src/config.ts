@@ -1,0 +1,56 @@
+// Settings, read once from the environment and checked before anything starts.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Undefined when unset: main.ts then generates one into the data directory. */
+  adminToken: string | undefined;
+  maxUploadBytes: number;
+  /** The built app to serve at "/", or undefined when that directory does not exist. */
+  appDir: string | undefined;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = wholeNumber('PORT', env.PORT, 8080, 0, 65535);
+  const host = env.HOST && env.HOST.trim() !== '' ? env.HOST.trim() : '0.0.0.0';
+  if (/\s/.test(host)) throw new ConfigError(`HOST must be a host name or address (got "${host}")`);
+  const dataDir = resolve(env.VELMORA_DATA_DIR && env.VELMORA_DATA_DIR !== '' ? env.VELMORA_DATA_DIR : './data');
+  const adminToken = env.VELMORA_ADMIN_TOKEN === undefined || env.VELMORA_ADMIN_TOKEN === ''
+    ? undefined : env.VELMORA_ADMIN_TOKEN;
+  // A short admin token could be guessed; the generated ones are 43 characters.
+  if (adminToken !== undefined && (adminToken.length < 24 || /\s/.test(adminToken))) {
+    throw new ConfigError('VELMORA_ADMIN_TOKEN must be at least 24 characters without spaces');
+  }
+  const maxUploadMb = wholeNumber('VELMORA_MAX_UPLOAD_MB', env.VELMORA_MAX_UPLOAD_MB, 20, 1, 1024);
+  const appDirSetting = env.VELMORA_APP_DIR && env.VELMORA_APP_DIR !== ''
+    ? resolve(env.VELMORA_APP_DIR) : join(repoRoot, 'app', 'www', 'browser');
+  const logLevel = env.LOG_LEVEL && env.LOG_LEVEL !== '' ? env.LOG_LEVEL : 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return {
+    port,
+    host,
+    dataDir,
+    adminToken,
+    maxUploadBytes: maxUploadMb * 1024 * 1024,
+    appDir: existsSync(appDirSetting) ? appDirSetting : undefined,
+    logLevel,
+  };
+}

@@ -1,0 +1,42 @@
+// Starts the server: settings, data directory, admin token, then listen.
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.js';
+import { resolveAdminToken } from './admin-token.js';
+import { ConfigError, loadConfig } from './config.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Bad setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const admin = resolveAdminToken(config.dataDir, config.adminToken);
+  const app = await buildApp({ ...config, adminToken: admin.token });
+  if (admin.file) app.log.info({ file: admin.file }, 'back-office admin token is stored in this file');
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  app.log.info({ port, host: config.host, dataDir: config.dataDir, appDir: config.appDir ?? null }, 'server listening');
+}
+
+main().catch((error: unknown) => {
+  console.error('Server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,63 @@
+// Start-up: settings checked with a clear message, the generated admin token kept private, the app served.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { spawnServer } from '../src/testing/spawn-server.js';
+
+const run = promisify(execFile);
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+describe('settings', () => {
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['VELMORA_MAX_UPLOAD_MB', '0'],
+    ['VELMORA_MAX_UPLOAD_MB', '2.5'],
+    ['VELMORA_ADMIN_TOKEN', 'short'],
+    ['LOG_LEVEL', 'loud'],
+  ])('stops with a clear message on %s=%s', async (name, value) => {
+    const failure = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot, env: { ...process.env, VELMORA_DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-cfg-')), [name]: value },
+    }).then(() => null, (error: { code: number; stderr: string }) => error);
+    expect(failure?.code).toBe(2);
+    expect(failure?.stderr).toContain(name);
+  });
+});
+
+describe('admin token', () => {
+  it('is generated into the data directory, readable by its owner only, and never printed', async () => {
+    const server = await spawnServer();
+    try {
+      const file = join(server.dataDir, 'admin-token');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(server.output()).toContain(file);
+      expect(server.output()).not.toContain(server.adminToken);
+      const first = server.adminToken;
+      await server.stop();
+      await server.start();
+      expect(server.adminToken).toBe(first);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the built app', () => {
+  it('is served at "/" next to the interfaces', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<title>VLM</title>');
+    writeFileSync(join(appDir, 'assets', 'x.json'), '{}');
+    const server = await spawnServer({ appDir });
+    try {
+      expect(await (await fetch(`${server.url}/`)).text()).toBe('<title>VLM</title>');
+      expect((await fetch(`${server.url}/assets/x.json`)).status).toBe(200);
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
