@@ -1,0 +1,16 @@
+// `npm run bench`: the server's delivery, throughput and memory figures, then the app's size and load time.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureDependencies, root } from './ensure-deps.mjs';
+
+ensureDependencies();
+let failed = false;
+for (const [label, command, args] of [
+  ['server', join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'bench', 'run.ts')]],
+  ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
+]) {
+  console.log(`\n=== ${label} benchmark ===`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

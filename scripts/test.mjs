@@ -1,0 +1,62 @@
+// `npm test`: the server's tests, the app's unit and client tests, then the browser suites in Chromium
+// against the production build. Ends with one summary line and a non-zero exit when anything failed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureDependencies, root } from './ensure-deps.mjs';
+import { buildAppIfStale } from './build-app.mjs';
+import { findChromium } from './find-chromium.mjs';
+
+ensureDependencies();
+
+const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let anyFailed = false;
+
+function run(label, command, args, cwd, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) anyFailed = true;
+  return result.status === 0;
+}
+
+function countVitest(file) {
+  if (!existsSync(file)) return;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  totals.passed += report.numPassedTests ?? 0;
+  totals.failed += report.numFailedTests ?? 0;
+  totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+}
+
+function countPlaywright(file) {
+  if (!existsSync(file)) return;
+  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
+  totals.passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+  totals.failed += stats.unexpected ?? 0;
+  totals.skipped += stats.skipped ?? 0;
+}
+
+for (const workspace of ['server', 'app']) {
+  const out = join(reports, `${workspace}-vitest.json`);
+  run(`${workspace}: unit and integration tests`, bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], join(root, workspace));
+  countVitest(out);
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  console.log('\nBrowser suites skipped: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH).');
+} else {
+  buildAppIfStale();
+  const out = join(reports, 'playwright.json');
+  run('app: browser suites (Chromium)', bin('playwright'), ['test', '--reporter=list,json'], join(root, 'app'),
+    { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: out });
+  countPlaywright(out);
+}
+
+rmSync(reports, { recursive: true, force: true });
+if (totals.failed > 0) anyFailed = true;
+console.log(`\ntotal: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(anyFailed ? 1 : 0);
