@@ -1,0 +1,32 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonIcon, IonInput, IonItem, IonList, IonNote, IonSelect, IonSelectOption } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline } from 'ionicons/icons';
+import { BRAND_KEYS, EQUIPMENT_KEYS } from '../../orders/order-kinds';
+import { OrderFormPage } from './order-form-page';
+
+addIcons({ cloudUploadOutline });
+
+/**
+ * The body of the three order forms, below the title bar: logo, fields, Cancel and Send, and the
+ * notice band. It works on the working record of the screen that holds it.
+ */
+@Component({
+  selector: 'order-form',
+  templateUrl: './order-form.html',
+  styleUrl: './order-form.scss',
+  imports: [FormsModule, IonButton, IonIcon, IonInput, IonItem, IonList, IonNote, IonSelect, IonSelectOption, TranslatePipe],
+})
+export class OrderFormComponent {
+  readonly page = inject(OrderFormPage);
+  readonly equipmentKeys = EQUIPMENT_KEYS;
+  readonly brandKeys = BRAND_KEYS;
+
+  /** The text an input holds after a keystroke; a cleared number field gives the empty text, not null. */
+  typed(event: Event): string {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    return value ?? '';
+  }
+}

@@ -1,0 +1,42 @@
+import { Component, forwardRef } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+import { OrderFormComponent } from '../../app/order-form/order-form';
+import { OrderFormPage } from '../../app/order-form/order-form-page';
+import { INSTALL_FORM } from '../../orders/order-kinds';
+import type { OrderRecord } from '../../orders/types';
+
+addIcons({ home });
+
+/** The installation order form. */
+@Component({
+  selector: 'page-form-install',
+  templateUrl: './form-install.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, TranslatePipe, OrderFormComponent],
+  providers: [{ provide: OrderFormPage, useExisting: forwardRef(() => FormInstallPage) }],
+})
+export class FormInstallPage extends OrderFormPage {
+  readonly kind = INSTALL_FORM;
+
+  /** The installation order being filled in. */
+  get install(): OrderRecord {
+    return this.working;
+  }
+
+  send(): void {
+    if (this.sendKind === 'picture') this.addInstallFile();
+    else if (this.sendKind === 'plain') this.addInstall();
+  }
+
+  /** Send without a picture. */
+  addInstall(): void {
+    this.sendWithoutPicture();
+  }
+
+  /** Send under Warranty, with the invoice picture. */
+  addInstallFile(): void {
+    this.sendWithPicture();
+  }
+}

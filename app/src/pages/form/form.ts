@@ -1,0 +1,36 @@
+import { Component, forwardRef } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+import { OrderFormComponent } from '../../app/order-form/order-form';
+import { OrderFormPage } from '../../app/order-form/order-form-page';
+import { MAINTENANCE_FORM } from '../../orders/order-kinds';
+import type { OrderRecord } from '../../orders/types';
+
+addIcons({ home });
+
+/** The maintenance order form. */
+@Component({
+  selector: 'page-form',
+  templateUrl: './form.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, TranslatePipe, OrderFormComponent],
+  providers: [{ provide: OrderFormPage, useExisting: forwardRef(() => FormPage) }],
+})
+export class FormPage extends OrderFormPage {
+  readonly kind = MAINTENANCE_FORM;
+
+  /** The maintenance order being filled in. */
+  get form(): OrderRecord {
+    return this.working;
+  }
+
+  send(): void {
+    this.addItem();
+  }
+
+  /** Send without a picture. */
+  addItem(): void {
+    this.sendWithoutPicture();
+  }
+}
