@@ -1,7 +1,7 @@
 // The invoice picture of warranty installations and repairs: stored first, then the order that points to it.
 import type { Locator, Page, Route } from '@playwright/test';
 import { spawnServer } from '../../server/src/testing/spawn-server';
-import { appDir, expect, openApp, signIn, test, type Account, type Backoffice } from './fixtures';
+import { appDir, expect, openApp, shownScreen, signIn, test, type Account, type Backoffice } from './fixtures';
 
 // A real 1x1 PNG picture.
 const PICTURE = Buffer.from(
@@ -172,7 +172,8 @@ test.describe('with a 1 MB upload limit', () => {
       await expect(toast(page, catalog['messageNotSent']!)).toBeVisible({ timeout: 20_000 });
       expect(await backoffice.get('forms')).toBeNull();
 
-      await backToForm(page);
+      // The form comes back on top by itself, with its entries, so the customer can send again.
+      await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-FORM-REPAIR');
       await expect(form.locator('ion-input[data-test="name"] input')).toHaveValue('Ana');
       await attach(form, PICTURE_NAME, PICTURE);
       await form.locator('[data-test="send"]').click();

@@ -1,5 +1,5 @@
 // What the installation, maintenance and repair forms share: the working record, the two sends and Cancel.
-import { ChangeDetectorRef, Directive, Input, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Directive, ElementRef, Input, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { BackendError } from '../../backend/types';
@@ -45,6 +45,7 @@ export abstract class OrderFormPage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly translate = inject(TranslateService);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The record the shared body binds its controls to. */
   get record(): OrderRecord {
@@ -112,7 +113,8 @@ export abstract class OrderFormPage implements OnInit, OnDestroy {
   /**
    * Send with the invoice picture. The record is taken as it stands now, so what the customer does on
    * the form while the picture uploads never leaks into it; the order is written once the picture is
-   * stored. A picture the store refuses for good is reported and the form keeps its entries.
+   * stored. A picture the store refuses for good is reported, and the form comes back on top with its
+   * entries, since the city screen it moved on to offers no way back to it.
    */
   protected sendWithPicture(): void {
     const file = this.chosenFile;
@@ -126,7 +128,7 @@ export abstract class OrderFormPage implements OnInit, OnDestroy {
     const record = recordToSend(sent, this.kind.template, dateStamp(new Date(sentAt)));
     const upload = this.files.upload(invoiceObjectName(sentAt, file.name), file, file.type);
     this.toast.show('message', 'plain');
-    void this.nav.push('GovPage');
+    const movedOn = this.nav.push('GovPage');
     upload.then(
       (downloadURL) => {
         this.store({ ...record, file: downloadURL });
@@ -136,6 +138,7 @@ export abstract class OrderFormPage implements OnInit, OnDestroy {
       (error: unknown) => {
         console.warn('The invoice picture was not stored:', codeOf(error));
         this.toast.show('messageNotSent', 'plain');
+        void movedOn.finally(() => this.nav.bringBack(this.host.nativeElement));
       },
     );
   }

@@ -48,4 +48,18 @@ export class NavService {
     const props = params?.data === undefined ? undefined : { data: params.data };
     await nav.push(component, props);
   }
+
+  /**
+   * Brings a screen that is still in the stack back on top, closing the screens above it. Only for
+   * a request that failed after its screen had moved on, so the customer finds the entries again.
+   */
+  async bringBack(screen: HTMLElement): Promise<void> {
+    const nav = await this.nav;
+    let found: number | undefined;
+    let index = 0;
+    for (let view = await nav.getByIndex(0); view; view = await nav.getByIndex(++index)) {
+      if (view.element === screen) found = index;
+    }
+    if (found !== undefined && found < index - 1) await nav.popTo(found);
+  }
 }
