@@ -92,6 +92,8 @@ test.describe('quotation list', () => {
     // No card on screen now: a change of another order raises nothing, and the count keeps the control up.
     await backoffice.put('forms/2/etat', 'Quotation send');
     await expect(cards(page, 'quote-card')).toHaveCount(1);
+    // The card is drawn, so that delivery's handlers (and any notice they raised) have run.
+    expect(await notices(page)).toHaveLength(1);
     // That card is there now, so the next change announces itself again.
     await backoffice.put('forms/2/name', 'Ana P.');
     await expect.poll(async () => (await notices(page)).length).toBe(2);

@@ -18,7 +18,7 @@ describe('readings of stored values', () => {
 
   it.each<[Json | undefined, number]>([
     [7, 7], ['7', 7], ['07', 7], ['7.9', 7], [7.9, 7], ['  7', 7], ['7 %', 7], [10, 10], [0, 0], ['0', 0],
-    ['-3x', -3], ['x7', NaN], ['', NaN], ['.7', NaN], [undefined, NaN], [null, NaN],
+    ['-3x', -3], [5e-7, 0], [-7.9, -7], [1e21, 1e21], ['x7', NaN], ['', NaN], ['.7', NaN], [undefined, NaN], [null, NaN],
   ])('integer rate of %j is %d', (value, expected) => {
     expect(integerRate(value)).toBe(expected);
   });

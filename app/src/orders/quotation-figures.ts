@@ -31,8 +31,10 @@ export function numericValue(value: Json | undefined): number {
  * that follow it, stopping at the first other character ("7.9" and "07" both give 7).
  */
 export function integerRate(value: Json | undefined): number {
-  if (typeof value !== 'number' && typeof value !== 'string') return NaN;
-  return parseInt(String(value), 10);
+  // A number's decimal form has no exponent, so 5e-7 is 0.0000005 (rate 0), never "5e-7" (rate 5).
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value !== 'string') return NaN;
+  return parseInt(value, 10);
 }
 
 /** The line's amount: the same product is shown on its card and added into the subtotal. */
