@@ -1,5 +1,6 @@
 // Settings, read once from the environment and checked before anything starts.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,13 @@ export class ConfigError extends Error {}
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+// Labels of letters, digits and inner hyphens, joined by dots.
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+function isDirectory(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
 function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -31,7 +39,7 @@ function wholeNumber(name: string, raw: string | undefined, fallback: number, mi
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = wholeNumber('PORT', env.PORT, 8080, 0, 65535);
   const host = env.HOST && env.HOST.trim() !== '' ? env.HOST.trim() : '0.0.0.0';
-  if (/\s/.test(host)) throw new ConfigError(`HOST must be a host name or address (got "${host}")`);
+  if (isIP(host) === 0 && !HOST_NAME.test(host)) throw new ConfigError(`HOST must be a host name or an IP address (got "${host}")`);
   const dataDir = resolve(env.VELMORA_DATA_DIR && env.VELMORA_DATA_DIR !== '' ? env.VELMORA_DATA_DIR : './data');
   const adminToken = env.VELMORA_ADMIN_TOKEN === undefined || env.VELMORA_ADMIN_TOKEN === ''
     ? undefined : env.VELMORA_ADMIN_TOKEN;
@@ -40,8 +48,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('VELMORA_ADMIN_TOKEN must be at least 24 characters without spaces');
   }
   const maxUploadMb = wholeNumber('VELMORA_MAX_UPLOAD_MB', env.VELMORA_MAX_UPLOAD_MB, 20, 1, 1024);
-  const appDirSetting = env.VELMORA_APP_DIR && env.VELMORA_APP_DIR !== ''
-    ? resolve(env.VELMORA_APP_DIR) : join(repoRoot, 'app', 'www', 'browser');
+  const appDirGiven = env.VELMORA_APP_DIR !== undefined && env.VELMORA_APP_DIR !== '';
+  const appDirSetting = appDirGiven ? resolve(env.VELMORA_APP_DIR!) : join(repoRoot, 'app', 'www', 'browser');
+  // The default build may simply not exist yet; a directory named on purpose must.
+  if (appDirGiven && !isDirectory(appDirSetting)) {
+    throw new ConfigError(`VELMORA_APP_DIR must be a directory holding the built app (got "${appDirSetting}")`);
+  }
   const logLevel = env.LOG_LEVEL && env.LOG_LEVEL !== '' ? env.LOG_LEVEL : 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
@@ -50,7 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     adminToken,
     maxUploadBytes: maxUploadMb * 1024 * 1024,
-    appDir: existsSync(appDirSetting) ? appDirSetting : undefined,
+    appDir: isDirectory(appDirSetting) ? appDirSetting : undefined,
     logLevel,
   };
 }

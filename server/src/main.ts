@@ -1,5 +1,5 @@
 // Starts the server: settings, data directory, admin token, then listen.
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { resolveAdminToken } from './admin-token.js';
 import { ConfigError, loadConfig } from './config.js';
@@ -15,7 +15,13 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  try {
+    mkdirSync(config.dataDir, { recursive: true });
+    accessSync(config.dataDir, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    console.error(`Bad setting: VELMORA_DATA_DIR "${config.dataDir}" cannot be created or written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    process.exit(2);
+  }
   const admin = resolveAdminToken(config.dataDir, config.adminToken);
   const app = await buildApp({ ...config, adminToken: admin.token });
   if (admin.file) app.log.info({ file: admin.file }, 'back-office admin token is stored in this file');

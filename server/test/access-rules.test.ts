@@ -107,7 +107,8 @@ interface WriteCase {
   kind: 'set' | 'update' | 'append';
   path: (key: string) => string;
   value: (e: typeof emailOf, key: string) => Json;
-  expect: 'ok' | string;
+  /** The outcome, or per interface where they answer differently. */
+  expect: 'ok' | string | Record<Via, string>;
 }
 
 const newOrder = (e: typeof emailOf, extra: Record<string, Json> = {}) => order(e('A'), extra);
@@ -118,12 +119,18 @@ const writeCases: WriteCase[] = [
   { name: 'A creates an order marked read', who: 'A', kind: 'append', path: () => 'forms', value: (e) => newOrder(e, { notif: '1' }), expect: 'permission-denied' },
   { name: 'A creates an order with an unknown field', who: 'A', kind: 'append', path: () => 'forms', value: (e) => newOrder(e, { price: 1 }), expect: 'invalid-value' },
   { name: 'A creates an order with a wrong-typed field', who: 'A', kind: 'append', path: () => 'forms', value: (e) => newOrder(e, { tva: '7' }), expect: 'invalid-value' },
+  // Built by JSON.parse, as the server reads it, so "__proto__" is an ordinary key of the record sent.
+  { name: 'A creates an order whose required fields hide under "__proto__"', who: 'A', kind: 'append', path: () => 'forms',
+    value: (e) => JSON.parse(`{"name":"x","__proto__":{"responsable":"${e('A')}","etat":"Order create","notif":"0"}}`) as Json,
+    // The REST body parser refuses such a key before it reaches the rules.
+    expect: { socket: 'invalid-value', rest: 'invalid-json' } },
   { name: 'A writes an order at a chosen key', who: 'A', kind: 'set', path: () => 'forms/900', value: (e) => newOrder(e), expect: 'permission-denied' },
   { name: 'A appends elsewhere', who: 'A', kind: 'append', path: () => 'quote', value: () => ({ ref: 'x' }), expect: 'permission-denied' },
   { name: 'A accepts an own quotation', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation accepted', expect: 'ok' },
   { name: 'A refuses an own quotation', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation refused', expect: 'ok' },
   { name: "A accepts B's quotation", who: 'A', order: { owner: 'B', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation accepted', expect: 'permission-denied' },
   { name: 'A accepts a quotation not sent yet', who: 'A', order: { owner: 'A', etat: 'Order create' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation accepted', expect: 'permission-denied' },
+  { name: 'A moves an own order to a state named like an object built-in', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'toString', expect: 'permission-denied' },
   { name: 'A finishes an own invoiced order', who: 'A', order: { owner: 'A', etat: 'Invoice send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Finished', expect: 'ok' },
   { name: 'A finishes an own accepted order', who: 'A', order: { owner: 'A', etat: 'Quotation accepted' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Finished', expect: 'permission-denied' },
   { name: 'A sends an own invoice', who: 'A', order: { owner: 'A', etat: 'Quotation accepted' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Invoice send', expect: 'permission-denied' },
@@ -165,9 +172,10 @@ describe.each(['socket', 'rest'] as Via[])('writes over %s', (via) => {
     if (c.order) await office.put(`forms/${key}`, order(emailOf(c.order.owner), { etat: c.order.etat }));
     const before = (await office.get('')).body;
     const outcome = await writeVia(via, c.who, c.kind, c.path(key), c.value(emailOf, key));
-    expect(outcome).toBe(c.expect);
+    const expected = typeof c.expect === 'string' ? c.expect : c.expect[via];
+    expect(outcome).toBe(expected);
     const after = (await office.get('')).body;
-    if (c.expect === 'ok') expect(after).not.toEqual(before);
+    if (expected === 'ok') expect(after).not.toEqual(before);
     else expect(after).toEqual(before);
   });
 });

@@ -1,5 +1,7 @@
 // Bad input of every kind: a clear error to the sender, nothing changed, and the server keeps serving.
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { admin, call, newCustomer, order } from './http-helpers.js';
@@ -15,6 +17,16 @@ beforeAll(async () => {
   await office.put('forms/1', order(customer.email, { etat: 'Quotation send' }));
 });
 afterAll(async () => server.stop());
+
+/** Moves the end of the customer's sessions into the past, as thirty days of waiting would. */
+function expireSessionsOf(email: string): void {
+  const db = new Database(join(server.dataDir, 'velmora.sqlite'));
+  try {
+    db.prepare('UPDATE sessions SET expires_at = ? WHERE email = ?').run(Date.now() - 1000, email);
+  } finally {
+    db.close();
+  }
+}
 
 const big = 'x'.repeat(300 * 1024);
 const deep = (levels: number) => Array.from({ length: levels }, (_, i) => `k${i}`).join('/');
@@ -57,16 +69,19 @@ describe('bad messages on the socket', () => {
   it.each([
     ['forged', randomBytes(32).toString('base64url'), 'auth/invalid-session'],
     ['revoked', 'revoked', 'auth/invalid-session'],
+    ['expired', 'expired', 'auth/invalid-session'],
   ])('treats a %s session token as signed out', async (_name, token, code) => {
     let used = token;
-    if (token === 'revoked') {
+    if (token === 'revoked' || token === 'expired') {
       const other = await newCustomer(server.url);
-      await call(`${server.url}/auth/signout`, 'POST', { token: other.token });
+      if (token === 'revoked') await call(`${server.url}/auth/signout`, 'POST', { token: other.token });
+      else expireSessionsOf(other.email);
       used = other.token;
     }
     const socket = await TestSocket.open(server.url);
     expect(await socket.auth(used)).toEqual({ t: 'authed', email: null, code });
     expect(await socket.write('set', 'forms/1/notif', '1')).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect((await call(`${server.url}/db/forms.json?orderBy="$key"&equalTo="1"`, 'GET', { token: used })).status).toBe(401);
     socket.close();
   });
 

@@ -42,6 +42,15 @@ describe('numbered append', () => {
     expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({ ok: true, key: '4' });
     await office.delete('forms');
     expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({ ok: true, key: '1' });
+
+    // Near the end of the whole numbers: each append still takes a key of its own, and then none.
+    await office.put('forms/999999999999999', order('x@example.com'));
+    expect(await socket.write('append', 'forms', order('x@example.com', { name: 'a' }))).toMatchObject({ ok: true, key: '1000000000000000' });
+    expect(await socket.write('append', 'forms', order('x@example.com', { name: 'b' }))).toMatchObject({ ok: true, key: '1000000000000001' });
+    expect((await office.get('forms/1000000000000000/name')).body).toBe('a');
+    await office.put(`forms/${Number.MAX_SAFE_INTEGER}`, order('x@example.com'));
+    expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({ ok: false, code: 'invalid-path' });
+    await office.delete('forms');
     socket.close();
   });
 });

@@ -26,7 +26,9 @@ describe('upload and download', () => {
     ['a name that looks like a path', '1766454245001-../../etc/passwd', 'image/jpeg', 'inline'],
     ['a page, which must not render', '1766454245002-invoice.html', 'text/html', 'attachment'],
     ['a document', '1766454245003-invoice.pdf', 'application/pdf', 'attachment'],
-  ])('%s', async (_name, name, type, disposition) => {
+    ["a name with quotes and brackets", "1766454245004-it's (copy)*.jpg", 'image/jpeg', 'inline'],
+    ['a file the chooser gave no media type', '1766454245005-scan', '', 'attachment', 'application/octet-stream'],
+  ])('%s', async (_name, name, type, disposition, servedAs = type) => {
     const content = new Uint8Array([137, 80, 78, 71, 0, 255, 10, 13]);
     const stored = await put(name, content, type);
     expect(stored.status).toBe(200);
@@ -37,11 +39,13 @@ describe('upload and download', () => {
     const download = await fetch(server.url + stored.body.downloadURL);
     expect(download.status).toBe(200);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(content);
-    expect(download.headers.get('content-type')).toBe(type);
+    expect(download.headers.get('content-type')).toBe(servedAs);
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
     const header = download.headers.get('content-disposition')!;
     expect(header.startsWith(disposition)).toBe(true);
-    expect(decodeURIComponent(header.split("filename*=UTF-8''")[1]!)).toBe(name);
+    const extended = header.split("filename*=UTF-8''")[1]!;
+    expect(extended).toMatch(/^[A-Za-z0-9!#$&+.^_`|~%-]+$/);
+    expect(decodeURIComponent(extended)).toBe(name);
     // Stored under the server's own ids, never under the name.
     expect(storedFiles().every((file) => /^[0-9a-f]{32}$/.test(file))).toBe(true);
   });

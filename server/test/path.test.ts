@@ -3,8 +3,9 @@ import { compareKeys, normalizeValue, parsePath } from '../src/db/path.js';
 
 describe('child order', () => {
   it('puts whole-number keys first by value, then the rest as text', () => {
-    const keys = ['b', '10', '-Nx3', '9', 'a', '0', '100', '007', '2'];
-    expect([...keys].sort(compareKeys)).toEqual(['0', '2', '9', '10', '100', '-Nx3', '007', 'a', 'b']);
+    const keys = ['b', '10', '-Nx3', '9', 'a', '0', '100', '007', '2', '1000000000000000', '9007199254740993'];
+    expect([...keys].sort(compareKeys)).toEqual(
+      ['0', '2', '9', '10', '100', '1000000000000000', '-Nx3', '007', '9007199254740993', 'a', 'b']);
   });
 });
 

@@ -18,9 +18,13 @@ describe('settings', () => {
     ['VELMORA_MAX_UPLOAD_MB', '2.5'],
     ['VELMORA_ADMIN_TOKEN', 'short'],
     ['LOG_LEVEL', 'loud'],
+    ['HOST', 'my-host;rm'],
+    ['VELMORA_APP_DIR', '/nonexistent/velmora-app'],
+    ['VELMORA_DATA_DIR', '/dev/null/data'],
   ])('stops with a clear message on %s=%s', async (name, value) => {
+    // On a free port and with a time limit, so that a setting let through wrongly fails the test, not the run.
     const failure = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot, env: { ...process.env, VELMORA_DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-cfg-')), [name]: value },
+      cwd: repoRoot, timeout: 20_000, env: { ...process.env, PORT: '0', VELMORA_DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-cfg-')), [name]: value },
     }).then(() => null, (error: { code: number; stderr: string }) => error);
     expect(failure?.code).toBe(2);
     expect(failure?.stderr).toContain(name);

@@ -11,6 +11,10 @@ import type { PendingWrite, WriteKind, WriteQueue } from './write-queue';
 // The server takes socket messages up to this size and drops the connection well above it; a larger write
 // would be resent after every reconnect and never land, so it is refused here instead.
 const MAX_MESSAGE_BYTES = 256 * 1024;
+// A write the server could not store (answered "unavailable") was not applied; it waits this long, doubling
+// up to the ceiling while the server keeps failing, before it goes out again.
+const RESEND_FIRST_MS = 1000;
+const RESEND_MAX_MS = 30_000;
 
 interface LiveSubscription {
   readonly path: string;
@@ -52,6 +56,8 @@ export class RealtimeDatabase implements Database, LinkEvents {
   /** Writes sent on the current socket; a new socket sends the rest (and these again, harmlessly). */
   private readonly sent = new Set<string>();
   private readonly pushKeys = new PushKeyMaker();
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendDelay = RESEND_FIRST_MS;
 
   constructor(
     private readonly sessions: SessionStore,
@@ -107,9 +113,7 @@ export class RealtimeDatabase implements Database, LinkEvents {
     for (const subscription of this.subscriptions) {
       if (subscription.wire === null) this.open(subscription);
     }
-    for (const write of this.queue.all) {
-      if (write.account === account && !this.sent.has(write.id)) this.transmit(write);
-    }
+    this.sendUnsent(account);
   }
 
   reauthenticating(): void {
@@ -149,6 +153,10 @@ export class RealtimeDatabase implements Database, LinkEvents {
         return;
       }
       case 'ack':
+        if (!message.ok && message.code === 'unavailable') {
+          this.resendLater(message.id);
+          return;
+        }
         this.answered(message.id, message.ok ? null : new BackendError(message.code, message.message),
           message.ok ? message.key : undefined);
         return;
@@ -189,7 +197,28 @@ export class RealtimeDatabase implements Database, LinkEvents {
     if (this.link?.send(this.messageOf(write))) this.sent.add(write.id);
   }
 
+  private sendUnsent(account: string | null): void {
+    for (const write of this.queue.all) {
+      if (write.account === account && !this.sent.has(write.id)) this.transmit(write);
+    }
+  }
+
+  /** Keeps a write the server could not store (it was not applied) and sends it again after a pause. */
+  private resendLater(id: string): void {
+    this.sent.delete(id);
+    if (this.resendTimer !== null) return;
+    const delay = this.resendDelay;
+    this.resendDelay = Math.min(RESEND_MAX_MS, delay * 2);
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = null;
+      // Not ready: the next connection sends it anyway.
+      if (this.link?.isReady) this.sendUnsent(this.sessions.email);
+    }, delay);
+    (this.resendTimer as { unref?: () => void }).unref?.();
+  }
+
   private answered(id: string, failure: BackendError | null, key: string | undefined): void {
+    if (failure === null) this.resendDelay = RESEND_FIRST_MS;
     this.queue.remove(id);
     this.sent.delete(id);
     const waiter = this.waiters.get(id);

@@ -31,6 +31,11 @@ describe('file store', () => {
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toMatch(/^image\/png/);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(picture);
+
+    // A file the chooser gave no media type is stored all the same.
+    const untyped = `${Date.now()}-scan`;
+    await client.storage.put(untyped, new Blob([picture]), '');
+    expect(new Uint8Array(await (await fetch(await client.storage.getDownloadURL(untyped))).arrayBuffer())).toEqual(picture);
   });
 
   it('sorts refusals and failures by code', async () => {

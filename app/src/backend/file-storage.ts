@@ -21,9 +21,10 @@ export class ObjectStore implements FileStorage {
 
   async put(name: string, content: Blob, contentType: string): Promise<void> {
     // The body is the file as it is: the server stores the bytes and serves them with this media type.
+    // A file without a type goes without the header rather than with an empty one.
     const answer = await this.send(name, {
       method: 'PUT',
-      headers: { ...bearer(this.sessions.token), 'content-type': contentType },
+      headers: { ...bearer(this.sessions.token), ...(contentType.trim() === '' ? {} : { 'content-type': contentType }) },
       body: content,
     });
     if (!answer.ok) throw failureOf(answer);

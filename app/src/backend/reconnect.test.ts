@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/src/testing/spawn-server';
 import type { Json } from './types';
@@ -65,6 +67,29 @@ describe('after the server went away', () => {
     const sent = client.db.appendNumbered('forms', orderOf(email, marker));
     await server.kill();
     await server.start();
+    const key = await sent;
+    expect(await ordersNamed(marker)).toEqual([key]);
+  });
+});
+
+describe('when the server cannot store a write', () => {
+  it('keeps the write and sends it again until it is stored, once', async () => {
+    const client = harness.client(server.url);
+    const email = await signedIn(client, 'busy');
+    const marker = `busy-${Date.now()}`;
+    // Another connection holds the database's write lock, so the server's commit fails and it answers
+    // that the write was not stored.
+    const blocker = new Database(join(server.dataDir, 'velmora.sqlite'));
+    blocker.exec('BEGIN IMMEDIATE');
+    const failuresBefore = server.output().split('commit failed').length;
+    const sent = client.db.appendNumbered('forms', orderOf(email, marker));
+    try {
+      await vi.waitFor(() => expect(server.output().split('commit failed').length).toBeGreaterThan(failuresBefore),
+        { timeout: 20_000 });
+    } finally {
+      blocker.exec('ROLLBACK');
+      blocker.close();
+    }
     const key = await sent;
     expect(await ordersNamed(marker)).toEqual([key]);
   });

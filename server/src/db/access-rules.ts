@@ -2,7 +2,7 @@
 // goes through here: the back office everything, a customer only their own orders, nobody else anything.
 import type { Json, QuerySpec } from '../protocol.js';
 import { checkOrderRecord } from './order-record.js';
-import { InvalidInput, type Path } from './path.js';
+import { InvalidInput, ownChild, type Path } from './path.js';
 import type { Principal } from './principal.js';
 import type { PendingWrite, Precondition, TreeStore, WriteOp } from './store.js';
 
@@ -20,6 +20,11 @@ const CUSTOMER_STATE_MOVES: Readonly<Record<string, readonly string[]>> = {
   'Quotation refused': ['Quotation send'],
   'Finished': ['Quotation send', 'Invoice send'],
 };
+
+/** The states a customer may move an order from into `target`; none for any other text. */
+function statesBefore(target: Json): readonly string[] | undefined {
+  return typeof target === 'string' && Object.hasOwn(CUSTOMER_STATE_MOVES, target) ? CUSTOMER_STATE_MOVES[target] : undefined;
+}
 
 function isOwnOrder(order: Json, email: string): boolean {
   return order !== null && typeof order === 'object' && !Array.isArray(order) && order.responsable === email;
@@ -49,7 +54,7 @@ export async function readFor(store: TreeStore, principal: Principal, target: Re
     }
     // Someone else's order, or none at all, looks the same: an empty result.
     const result = await store.queryByKey(path, query.equalTo);
-    return isOwnOrder(result[query.equalTo] ?? null, email) ? result : {};
+    return isOwnOrder(ownChild(result, query.equalTo) ?? null, email) ? result : {};
   }
   if (path.length >= 2 && path[0] === 'quote' && !query) {
     const order = await store.read(['forms', path[1]!]);
@@ -97,9 +102,8 @@ function customerSetConditions(email: string, path: Path, value: Json): Precondi
   const [list, key, field, ...deeper] = path;
   if (list === 'forms' && key !== undefined && deeper.length === 0) {
     const owner: Precondition = { path: ['forms', key, 'responsable'], oneOf: [email] };
-    if (field === 'etat' && typeof value === 'string' && CUSTOMER_STATE_MOVES[value]) {
-      return [owner, { path: ['forms', key, 'etat'], oneOf: CUSTOMER_STATE_MOVES[value]! }];
-    }
+    const from = field === 'etat' ? statesBefore(value) : undefined;
+    if (from) return [owner, { path: ['forms', key, 'etat'], oneOf: from }];
     if (field === 'notif' && value === '1') return [owner];
   }
   if (list === 'user' && key !== undefined && field === undefined) {

@@ -26,14 +26,14 @@ export function checkOrderRecord(value: Json): { [field: string]: Json } {
     throw new InvalidInput('invalid-value', 'an order is a record of named fields');
   }
   for (const [field, fieldValue] of Object.entries(value)) {
-    const type = ORDER_FIELDS[field];
+    const type = Object.hasOwn(ORDER_FIELDS, field) ? ORDER_FIELDS[field] : undefined;
     if (type === undefined) throw new InvalidInput('invalid-value', `"${field}" is not a field of an order`);
     if (!fits(type, fieldValue)) {
       throw new InvalidInput('invalid-value', `the order field "${field}" must be ${type === 'digits' ? 'text or a number' : type}`);
     }
   }
   for (const field of REQUIRED) {
-    if (!(field in value)) throw new InvalidInput('invalid-value', `an order needs the field "${field}"`);
+    if (!Object.hasOwn(value, field)) throw new InvalidInput('invalid-value', `an order needs the field "${field}"`);
   }
   return value;
 }

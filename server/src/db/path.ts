@@ -33,15 +33,33 @@ export function parsePath(text: string): Path {
   return segments;
 }
 
+/**
+ * Puts a child on a tree object as an own property: a plain assignment of "__proto__" would change the
+ * object's prototype instead, so the child would vanish from the stored JSON yet still be read back.
+ */
+export function putChild(target: { [key: string]: Json }, key: string, value: Json): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A child of a tree object, never something inherited from Object.prototype ("constructor", "__proto__"). */
+export function ownChild(node: { [key: string]: Json }, key: string): Json | undefined {
+  return Object.hasOwn(node, key) ? node[key] : undefined;
+}
+
 export function pathText(path: Path): string {
   return path.join('/');
 }
 
-const WHOLE_NUMBER = /^(0|[1-9][0-9]{0,14})$/;
+const WHOLE_NUMBER = /^(0|[1-9][0-9]{0,15})$/;
 
-/** Whole-number keys ("0", "7", "12", decimal, no leading zero) are ordered by value. */
+/**
+ * Whole-number keys ("0", "7", "12", decimal, no leading zero) are ordered by value, as the client orders
+ * them; beyond the safe integers two keys could read as one number, so those count as text.
+ */
 export function wholeNumberKey(key: string): number | undefined {
-  return WHOLE_NUMBER.test(key) ? Number(key) : undefined;
+  if (!WHOLE_NUMBER.test(key)) return undefined;
+  const value = Number(key);
+  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 /** Whole-number keys first by value ("9" before "10"), then the other keys as text. */
@@ -75,7 +93,7 @@ export function normalizeValue(value: unknown, depth: number): Json {
     checkKey(key);
     const normalized = normalizeValue(child, depth + 1);
     if (normalized === null) continue;
-    out[key] = normalized;
+    putChild(out, key, normalized);
     any = true;
   }
   return any ? out : null;
@@ -85,7 +103,7 @@ export function normalizeValue(value: unknown, depth: number): Json {
 export function orderedValue(value: Json): Json {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
   const out: { [key: string]: Json } = {};
-  for (const key of Object.keys(value).sort(compareKeys)) out[key] = orderedValue(value[key]!);
+  for (const key of Object.keys(value).sort(compareKeys)) putChild(out, key, orderedValue(value[key]!));
   return out;
 }
 
@@ -93,7 +111,7 @@ export function childAt(value: Json | undefined, path: Path): Json {
   let node: Json | undefined = value;
   for (const key of path) {
     if (node === null || node === undefined || typeof node !== 'object' || Array.isArray(node)) return null;
-    node = node[key];
+    node = ownChild(node, key);
   }
   return node ?? null;
 }
@@ -104,8 +122,8 @@ export function withChild(root: Json, path: Path, value: Json): Json {
   const [head, ...rest] = path as [string, ...string[]];
   const base: { [key: string]: Json } =
     root !== null && typeof root === 'object' && !Array.isArray(root) ? { ...root } : {};
-  const next = withChild(base[head] ?? null, rest, value);
+  const next = withChild(ownChild(base, head) ?? null, rest, value);
   if (next === null) delete base[head];
-  else base[head] = next;
+  else putChild(base, head, next);
   return Object.keys(base).length === 0 ? null : base;
 }

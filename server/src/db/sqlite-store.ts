@@ -2,7 +2,7 @@
 // row holding its JSON; whole-number keys carry their value in `num` (for the numbered append), and an
 // expression index on `responsable` serves the per-user query without reading other customers' orders.
 import type { Json } from '../protocol.js';
-import { InvalidInput, childAt, compareKeys, wholeNumberKey, withChild, type Path } from './path.js';
+import { InvalidInput, childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from './path.js';
 import type { SqliteDatabase } from './sqlite.js';
 import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from './store.js';
 
@@ -92,7 +92,7 @@ export class SqliteStore implements TreeStore {
     const out: JsonObject = {};
     if (isObject(all)) {
       for (const [key, value] of Object.entries(all)) {
-        if (isObject(value) && value[child] === equalTo) out[key] = value;
+        if (isObject(value) && ownChild(value, child) === equalTo) putChild(out, key, value);
       }
     }
     return out;
@@ -150,7 +150,7 @@ export class SqliteStore implements TreeStore {
       const root: JsonObject = {};
       for (const { list } of this.stmt.lists.all()) {
         const value = this.readList(list);
-        if (value !== null) root[list] = value;
+        if (value !== null) putChild(root, list, value);
       }
       return Object.keys(root).length === 0 ? null : root;
     }
@@ -173,7 +173,7 @@ export class SqliteStore implements TreeStore {
   private rowsToObject(rows: Row[]): JsonObject {
     rows.sort((a, b) => compareKeys(a.key, b.key));
     const out: JsonObject = {};
-    for (const row of rows) out[row.key] = JSON.parse(row.value) as Json;
+    for (const row of rows) putChild(out, row.key, JSON.parse(row.value) as Json);
     return out;
   }
 
@@ -196,6 +196,8 @@ export class SqliteStore implements TreeStore {
         return { ok: true };
       case 'append': {
         const key = this.nextNumberedKey(op.path);
+        // Past the whole numbers that keep their order the next key would name a stored record again.
+        if (wholeNumberKey(key) === undefined) throw new Refused('invalid-path', 'this list has no whole-number key left');
         this.setNow([...op.path, key], op.value, changes);
         return { ok: true, key };
       }

@@ -27,7 +27,9 @@ function objectName(request: FastifyRequest): string {
 /** Content-Disposition with the stored name kept whole in UTF-8 and a plain-ASCII stand-in. */
 function disposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+  // encodeURIComponent leaves ' ( ) * as they are, which an extended header value may not hold.
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 export function storageRoutes(app: FastifyInstance, deps: { files: FileStore; auth: AuthService; adminToken: string; maxUploadBytes: number }): void {
@@ -35,6 +37,11 @@ export function storageRoutes(app: FastifyInstance, deps: { files: FileStore; au
     // The body is the file itself, whatever its type: it is streamed to disk, never parsed.
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    // A file chooser may give no media type, and a client then sends an empty header; taken as none,
+    // rather than refused as a malformed type, so the file is kept as plain bytes.
+    uploads.addHook('onRequest', async (request) => {
+      if (request.headers['content-type']?.trim() === '') delete request.headers['content-type'];
+    });
 
     uploads.put('/storage/o/*', async (request, reply) => {
       const token = bearerToken(request);
