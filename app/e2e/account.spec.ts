@@ -65,6 +65,9 @@ test.describe('language', () => {
     await expect(loginScreen(page).locator('[data-test="start"]')).toHaveText(/Comienzo/);
     await expect(toast).toContainText('Registration done successfully');
     await expect(toast).toContainText('Close');
+    // Its close button takes it down before its time.
+    await toast.getByRole('button', { name: 'Close' }).click();
+    await expect(toast).toHaveCount(0);
   });
 });
 
@@ -201,8 +204,51 @@ test.describe('sign-in and sign-out', () => {
   });
 });
 
+test.describe('a session the server no longer honours', () => {
+  // Where the client keeps its session between starts of the app.
+  const SESSION = 'velmora.backend.session';
+
+  for (const { hash, name } of [
+    { hash: '', name: 'the city screen' },
+    { hash: '#/gov', name: 'the city screen\'s link' },
+    { hash: '#/list-invoice', name: 'a customer screen\'s link' },
+  ]) {
+    test(`kept on the device, opened at ${name}: a login screen ends on top and stays`, async ({ page, accounts, server }) => {
+      const account = await accounts.create();
+      await openApp(page);
+      await signIn(page, account);
+      const kept = await page.evaluate((key) => localStorage.getItem(key), SESSION);
+      expect(kept).not.toBeNull();
+      // Leave the app first, so no open socket hears of the revocation; the device keeps the session.
+      await page.goto('about:blank');
+      const revoked = await fetch(`${server.url}/auth/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${(JSON.parse(kept!) as { token: string }).token}` },
+      });
+      expect(revoked.ok).toBe(true);
+      await page.addInitScript(({ key, value }) => {
+        if (sessionStorage.getItem('velmora-test-session-kept')) return;
+        localStorage.setItem(key, value);
+        sessionStorage.setItem('velmora-test-session-kept', '1');
+      }, { key: SESSION, value: kept! });
+
+      await page.goto(`${server.url}/${hash}`);
+      await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+      await expect(loginScreen(page).locator('[data-test="start"]')).toBeVisible();
+      await page.waitForTimeout(500);
+      await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+      expect(await page.evaluate((key) => localStorage.getItem(key), SESSION)).toBeNull();
+
+      // Signing in again reaches one city screen, above that login screen.
+      await signIn(page, account);
+      await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty('tagName', 'PAGE-GOV');
+    });
+  }
+});
+
 test.describe('registration', () => {
   test('creates the account and one user record, and lands on one city screen with the success toast', async ({ page, backoffice }) => {
+    await page.clock.install();
     await openApp(page);
     await loginScreen(page).locator('[data-test="register"]').click();
     const register = page.locator('ion-nav > page-register');
@@ -216,11 +262,18 @@ test.describe('registration', () => {
     await register.locator('[data-test="submit"]').click();
 
     await expect(shownScreen(page).locator('ion-title')).toHaveText('Choose a city');
-    await expect(page.locator('ion-toast')).toContainText('Registration done successfully');
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('Registration done successfully');
+    await expect(toast).toHaveAttribute('color', 'success');
+    // Up for 5 s from its raising, over the screen pushed after it, then gone by itself.
+    await page.clock.fastForward(4000);
+    await expect(toast).toBeVisible();
     await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
     await page.waitForTimeout(500);
     await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
     await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty('tagName', 'PAGE-GOV');
+    await page.clock.fastForward(1500);
+    await expect(toast).toHaveCount(0);
 
     const users = (await backoffice.get('user')) as Record<string, unknown>;
     expect(Object.values(users)).toEqual([{ phone: 'new.customer@example.com' }]);

@@ -54,6 +54,53 @@ test.describe('start-up language', () => {
   });
 });
 
+test.describe('lookup fallback', () => {
+  test('after a start in Spanish and a switch to English, a key missing in English shows its Spanish text, one missing in both its key; each catalog is fetched once', async ({ page }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => { if (request.url().includes('/assets/i18n/')) fetched.push(new URL(request.url()).pathname); });
+    // Catalogs with keys left out: labelLogin from the English one, buttonStar from both.
+    for (const [code, missing] of [['en', ['labelLogin', 'buttonStar']], ['sp', ['buttonStar']]] as const) {
+      await page.route(`**/assets/i18n/${code}.json`, async (route) => {
+        const response = await route.fetch();
+        const catalog = (await response.json()) as Record<string, string>;
+        for (const key of missing) delete catalog[key];
+        await route.fulfill({ response, json: catalog });
+      });
+    }
+    await openApp(page, { language: 'sp' });
+    const login = shownScreen(page);
+    await expect(login.locator('h1')).toHaveText('Iniciar sesión');
+    await expect(login.locator('[data-test="start"]')).toHaveText('buttonStar');
+
+    await login.locator('[data-test="language"]').click();
+    await expect(login.locator('[data-test="terms"]')).toHaveText('Terms and Conditions');
+    await expect(login.locator('h1')).toHaveText('Iniciar sesión');
+    await expect(login.locator('[data-test="start"]')).toHaveText('buttonStar');
+
+    // Back and forth again: both catalogs are in memory already.
+    await login.locator('[data-test="language"]').click();
+    await expect(login.locator('[data-test="terms"]')).toHaveText('Términos y Condiciones');
+    await login.locator('[data-test="language"]').click();
+    await expect(login.locator('[data-test="terms"]')).toHaveText('Terms and Conditions');
+    expect(fetched).toEqual(['/assets/i18n/sp.json', '/assets/i18n/en.json']);
+  });
+});
+
+test.describe('on an iPhone', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1' });
+
+  test('the back button shows its arrow only, no English word in a Spanish app', async ({ page }) => {
+    await openApp(page, { language: 'sp' });
+    await shownScreen(page).locator('[data-test="terms"]').click();
+    const terms = page.locator('ion-nav > page-term');
+    await expect(terms.locator('ion-title')).toHaveText('Términos y Condiciones');
+    // The toolkit draws the iPhone look here (its "Back" label belongs to that look).
+    await expect(page.locator('html')).toHaveClass(/\bios\b/);
+    await expect(terms.locator('ion-back-button')).toBeVisible();
+    expect(await terms.locator('ion-back-button').evaluate((button) => button.shadowRoot?.textContent?.trim() ?? '')).toBe('');
+  });
+});
+
 test.describe('deep links', () => {
   test('a link opens its screen alone, with nothing to go back to', async ({ page }) => {
     await openApp(page, { hash: '#/term' });
@@ -74,6 +121,40 @@ test.describe('deep links', () => {
   test('an unknown link opens the login screen', async ({ page }) => {
     await openApp(page, { hash: '#/no-such-screen/1' });
     await expect(page.locator('ion-nav > page-home')).toHaveCount(1);
+  });
+
+  // Every row of the deep-link table, and which screens carry the home button.
+  const links: Array<[segment: string, home: boolean]> = [
+    ['form-install', true], ['form-repair', true], ['gov', false], ['form', true], ['invoice-detail', false],
+    ['list-invoice', true], ['notif', true], ['list-quote', true], ['previous', true], ['previous-detail', true],
+    ['quote-detail', false], ['term', false], ['service', true], ['order', true], ['register', false],
+  ];
+
+  test('each of the 15 links opens its screen alone; exactly ten carry the home button along the bottom edge', async ({ page, accounts }) => {
+    const account = await accounts.create();
+    await openApp(page);
+    await signIn(page, account);
+    const base = page.url().replace(/#.*$/, '');
+    const viewport = page.viewportSize()!;
+    for (const [segment, home] of links) {
+      await test.step(segment, async () => {
+        await page.goto(`${base}#/${segment}/12`);
+        await page.reload();
+        await expect(shownScreen(page)).toHaveJSProperty('tagName', `PAGE-${segment.toUpperCase()}`);
+        await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+        const button = shownScreen(page).locator('[data-test="home"]');
+        if (!home) {
+          await expect(button).toHaveCount(0);
+          return;
+        }
+        await expect(button).toBeVisible();
+        const box = (await button.boundingBox())!;
+        expect(Math.round(box.x)).toBe(0);
+        expect(Math.round(box.width)).toBe(viewport.width);
+        expect(Math.round(box.y + box.height)).toBe(viewport.height);
+        await expect(button).toHaveText('');
+      });
+    }
   });
 
   test('a signed-in customer reopening the app at a link gets that screen alone', async ({ page, accounts }) => {

@@ -24,6 +24,7 @@ import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
 import { LanguageService } from './services/language.service';
 import { NavService } from './services/nav.service';
+import { SignInFlowService } from './services/sign-in-flow.service';
 
 /** Every screen but the root, each opened alone at `#/<segment>`; page modules load on first use. */
 export const deepLinks: readonly DeepLink[] = [
@@ -71,6 +72,7 @@ function startUp(): Promise<void> {
   const device = inject(DeviceService);
   const auth = inject(AuthService);
   const nav = inject(NavService);
+  const flow = inject(SignInFlowService);
 
   const catalogReady = language.start();
 
@@ -84,6 +86,8 @@ function startUp(): Promise<void> {
     .catch((error: unknown) => console.info('Status bar and splash screen left as they are:', error));
 
   initializeBackend(backendConfig);
+  // From here on, a session the server no longer honours takes the customer back to a login screen.
+  flow.watchSession();
 
   const target = screenForLink(location.hash, deepLinks, auth.currentEmail !== undefined);
   // Bound texts stay empty until their catalog arrives, so waiting here spares the first screen a blank.
@@ -97,8 +101,9 @@ function startUp(): Promise<void> {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    // Only the title bar's back button pops: no swipe-back, no hardware back button.
-    provideIonicAngular({ swipeBackEnabled: false, hardwareBackButton: false }),
+    // Only the title bar's back button pops: no swipe-back, no hardware back button. The button shows
+    // its arrow alone: the toolkit's own "Back" label on iPhones is no catalog text and stays English.
+    provideIonicAngular({ swipeBackEnabled: false, hardwareBackButton: false, backButtonText: '' }),
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

@@ -16,7 +16,7 @@ export const backendConfig: BackendConfig = {
   measurementId: 'G-VLM0000001',
 };
 
-// The list filters are added below by their owner (see ../orders/list-filters.ts).
+// The list filters live with the order logic they belong to; screens take them from here.
 export {
   snapshotToArray,
   snapshotToArrayConditionQSIS,

@@ -49,6 +49,12 @@ export class NavService {
     await nav.push(component, props);
   }
 
+  /** Whether the screen shown on top of the stack is one of this class. */
+  async isOnTop(screen: ScreenName): Promise<boolean> {
+    const [component, nav] = await Promise.all([this.load(screen), this.nav]);
+    return (await nav.getActive())?.component === component;
+  }
+
   /**
    * Brings a screen that is still in the stack back on top, closing the screens above it. Only for
    * a request that failed after its screen had moved on, so the customer finds the entries again.

@@ -21,9 +21,13 @@ export class NoticeService {
     this.raise().catch((error: unknown) => console.warn('The service notice was not shown', error));
   }
 
-  /** The Android sound on Android, the other one on every other device. */
+  /**
+   * The Android sound on Android, the other one on every other device. The phones' notification
+   * services look a sound up by its bare file name at the top of the app's web files, so the build
+   * puts a copy of both there (see angular.json); a path would not be found and play the default.
+   */
   async setSound(): Promise<string> {
-    return (await this.device.isAndroid()) ? 'assets/sound/android.mp3' : 'assets/sound/iphone.mp3';
+    return (await this.device.isAndroid()) ? 'android.mp3' : 'iphone.mp3';
   }
 
   private async raise(): Promise<void> {

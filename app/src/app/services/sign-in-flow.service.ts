@@ -7,6 +7,7 @@ export type Release = () => void;
 
 /**
  * Moves a signed-in customer from the login screens to the city screen, once per sign-in.
+ * A session that ends by itself (see watchSession) brings a login screen back on top.
  *
  * One sign-in is seen by `login` and by the observer of every login screen in the stack; each of
  * them reports it here and only the first report that finds a login screen above the newest city
@@ -26,6 +27,25 @@ export class SignInFlowService {
   private readonly pending = new Set<Promise<unknown>>();
   private decisions: Promise<void> = Promise.resolve();
   private decisionQueued = false;
+  private signOutQueued = false;
+  private watching = false;
+
+  /**
+   * Follows the sign-in state for the whole run. A session can end without a sign-out on this device:
+   * one kept from an earlier start that the server has since let expire or revoked. The app would
+   * otherwise stay on the city screen, or on the screen a link opened, showing nothing and keeping
+   * what the customer sends until a sign-in nobody asks for; a new login screen goes on top instead.
+   */
+  watchSession(): void {
+    if (this.watching) return;
+    this.watching = true;
+    let signedIn = false;
+    this.auth.onAuthStateChanged((user) => {
+      const ended = signedIn && user === null;
+      signedIn = user !== null;
+      if (ended) this.signedOut();
+    });
+  }
 
   loginScreenCreated(): Release {
     return this.track(this.loginScreens);
@@ -50,6 +70,22 @@ export class SignInFlowService {
         return undefined;
       })
       .catch((error: unknown) => console.error('Could not open the city screen', error));
+  }
+
+  /** Nobody is signed in any more: unless a login screen is on top (a sign-out pushed one), push one. */
+  private signedOut(): void {
+    if (this.signOutQueued) return;
+    this.signOutQueued = true;
+    this.decisions = this.decisions
+      .then(() => this.settled())
+      .then(async () => {
+        this.signOutQueued = false;
+        if (this.auth.currentEmail === undefined && !(await this.nav.isOnTop('HomePage'))) {
+          return this.started(this.nav.push('HomePage'));
+        }
+        return undefined;
+      })
+      .catch((error: unknown) => console.error('Could not open the login screen', error));
   }
 
   /** Pushes a new login screen; decisions wait for it, so it can move on to the city screen itself. */
