@@ -43,6 +43,14 @@ async function controls(form: Locator): Promise<string[]> {
   }));
 }
 
+/** Whether the title bar cuts the form's title short with an ellipsis. */
+function titleCut(form: Locator): Promise<boolean> {
+  return form.locator('ion-title').evaluate((title) => {
+    const box = title.shadowRoot?.querySelector('.toolbar-title');
+    return box !== null && box !== undefined && box.scrollWidth > box.clientWidth;
+  });
+}
+
 async function expectSentToCity(page: Page): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: 'Your request has been registered' })).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()).toHaveJSProperty('tagName', 'PAGE-GOV');
@@ -105,6 +113,12 @@ test.describe('the fields a form shows', () => {
     await expect(form.locator('[data-test="send"]')).toBeVisible();
     await choose(page, form, 'statut', 'Warranty');
     expect(await controls(form)).toEqual(all);
+    // Cancel brings back a fresh record, with the fixed equipment in it again.
+    await form.locator('[data-test="cancel"]').click();
+    await expect(form.locator('ion-select[data-test="statut"]')).toContainText('Select One');
+    await expect(form.locator('ion-input[data-test="equipemenet"] input')).toHaveValue('AIR CONDITIONER');
+    await form.locator('[data-test="terms"]').click();
+    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()).toHaveJSProperty('tagName', 'PAGE-TERM');
   });
 });
 
@@ -218,13 +232,16 @@ test.describe('the order key', () => {
 
 test.describe('texts of the chosen equipment', () => {
   const cases = [
-    { language: 'en' as const, segment: 'form-install' as const, statut: 'No Warranty', equipment: 'WASHING MACHINE' },
-    { language: 'sp' as const, segment: 'form-repair' as const, statut: 'Fuera de garantía', equipment: 'LAVADORA' },
-    { language: 'sp' as const, segment: 'form' as const, statut: undefined, equipment: 'AIRE ACONDICIONADO' },
+    { language: 'en' as const, segment: 'form-install' as const, title: 'Fill in the form: INSTALLATION', statut: 'No Warranty', equipment: 'WASHING MACHINE' },
+    { language: 'sp' as const, segment: 'form-repair' as const, title: 'Rellene el formulario: REPARACIÓN', statut: 'Fuera de garantía', equipment: 'LAVADORA' },
+    { language: 'sp' as const, segment: 'form' as const, title: 'Rellene el formulario: MANTENIMIENTO', statut: undefined, equipment: 'AIRE ACONDICIONADO' },
   ];
-  for (const { language, segment, statut, equipment } of cases) {
+  for (const { language, segment, title, statut, equipment } of cases) {
     test(`${language} ${segment}: stored as "${equipment}"`, async ({ page, accounts, backoffice }) => {
       const form = await customerAtForm(page, await accounts.create(), segment, language);
+      // The whole title, service name included, even where it is longer than the title bar.
+      await expect(form.locator('ion-title')).toHaveText(title);
+      expect(await titleCut(form)).toBe(false);
       if (statut !== undefined) {
         await choose(page, form, 'statut', statut);
         await choose(page, form, 'equipemenet', equipment);

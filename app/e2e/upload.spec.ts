@@ -36,19 +36,21 @@ function toast(page: Page, text: string): Locator {
 }
 
 /** Holds the picture's upload until released, so the test can look at the moment in between. */
-async function holdUpload(page: Page): Promise<{ held: Promise<void>; release: () => void }> {
+async function holdUpload(page: Page): Promise<{ held: Promise<void>; release: () => void; puts: () => number }> {
+  let puts = 0;
   let onHeld!: () => void;
   let release!: () => void;
   const held = new Promise<void>((resolve) => (onHeld = resolve));
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/storage/o/**', async (route: Route) => {
     if (route.request().method() === 'PUT') {
+      puts++;
       onHeld();
       await released;
     }
     await route.continue();
   });
-  return { held, release };
+  return { held, release, puts: () => puts };
 }
 
 /** The ion-nav's own pop: what a device's back button does, since the city screen shows none. */
@@ -123,11 +125,15 @@ test('what is typed on the form while the picture uploads does not leak into the
   await form.locator('[data-test="send"]').click();
   await upload.held;
   await backToForm(page);
+  // A second tap on the unchanged request (a double tap, or the customer unsure) does not send it twice.
+  await form.locator('[data-test="send"]').click();
   await form.locator('ion-input[data-test="name"] input').fill('Changed later');
   await choose(page, form, 'statut', 'No Warranty');
   upload.release();
 
   expect(await order(backoffice, '1')).toMatchObject({ name: 'Ana', statut: '1', service: 'Repair' });
+  expect(upload.puts()).toBe(1);
+  expect(Object.keys((await backoffice.get('forms')) as object)).toEqual(['1']);
   // Entries made since belong to a new request and stay.
   await expect(form.locator('ion-input[data-test="name"] input')).toHaveValue('Changed later');
 });

@@ -17,6 +17,13 @@ function codeOf(error: unknown): string {
   return error instanceof BackendError ? error.code : String(error);
 }
 
+/** A send with a picture: its working record, and the entries and the file as they were at Send. */
+interface PictureSend {
+  readonly record: OrderRecord;
+  readonly entries: OrderRecord;
+  readonly file: File;
+}
+
 /** An order form screen; the shared `order-form` body reaches its screen through this class. */
 @Directive()
 export abstract class OrderFormPage implements OnInit, OnDestroy {
@@ -35,6 +42,8 @@ export abstract class OrderFormPage implements OnInit, OnDestroy {
   readonly fileRequired = signal(false);
 
   private chosenFile: File | null = null;
+  /** The picture send under way, if any. */
+  private pending?: PictureSend;
   private fixedEquipment: string | undefined;
   private equipmentText?: Subscription;
 
@@ -122,25 +131,37 @@ export abstract class OrderFormPage implements OnInit, OnDestroy {
       this.fileRequired.set(true);
       return;
     }
-    const sentAt = Date.now();
     const sent = this.working;
     const asSent = { ...sent };
+    // A second tap on the same, unchanged request while its picture is on its way would store it twice.
+    const pending = this.pending;
+    if (pending && pending.record === sent && pending.file === file && sameEntries(sent, pending.entries)) return;
+    const thisSend: PictureSend = { record: sent, entries: asSent, file };
+    this.pending = thisSend;
+    const sentAt = Date.now();
     const record = recordToSend(sent, this.kind.template, dateStamp(new Date(sentAt)));
     const upload = this.files.upload(invoiceObjectName(sentAt, file.name), file, file.type);
     this.toast.show('message', 'plain');
     const movedOn = this.nav.push('GovPage');
     upload.then(
       (downloadURL) => {
+        this.settled(thisSend);
         this.store({ ...record, file: downloadURL });
         // Entries the customer has changed since, or a Cancel, belong to a new request: left alone.
         if (this.working === sent && sameEntries(sent, asSent)) this.replaceWorking();
       },
       (error: unknown) => {
+        this.settled(thisSend);
         console.warn('The invoice picture was not stored:', codeOf(error));
         this.toast.show('messageNotSent', 'plain');
         void movedOn.finally(() => this.nav.bringBack(this.host.nativeElement));
       },
     );
+  }
+
+  /** That picture send has ended: a Send of the same entries is a new request again. */
+  private settled(send: PictureSend): void {
+    if (this.pending === send) this.pending = undefined;
   }
 
   private store(record: OrderRecord): void {

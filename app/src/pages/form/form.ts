@@ -14,6 +14,7 @@ addIcons({ home });
 @Component({
   selector: 'page-form',
   templateUrl: './form.html',
+  styleUrl: '../../app/order-form/form-title.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, TranslatePipe, OrderFormComponent],
   providers: [{ provide: OrderFormPage, useExisting: forwardRef(() => FormPage) }],
 })
