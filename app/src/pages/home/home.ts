@@ -1,7 +1,8 @@
 import { Component, Input, inject, signal, viewChild, type OnDestroy, type OnInit, type WritableSignal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AccountFields, type AccountModel } from '../../app/account-form/account-fields';
 import { addIcons } from 'ionicons';
 import { addCircle, logIn } from 'ionicons/icons';
 import type { Unsubscribe } from '../../backend/types';
@@ -22,7 +23,7 @@ const NETWORK_FAILURE = 'auth/network-request-failed';
   selector: 'page-home',
   templateUrl: './home.html',
   styleUrl: './home.scss',
-  imports: [FormsModule, IonContent, IonItem, IonLabel, IonInput, IonButton, IonIcon, TranslatePipe],
+  imports: [FormsModule, AccountFields, IonContent, IonButton, IonIcon, TranslatePipe],
 })
 export class HomePage implements OnInit, OnDestroy {
   @Input() data?: string;
@@ -33,7 +34,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly preferences = inject(PreferencesService);
   private readonly flow = inject(SignInFlowService);
 
-  userData = { phone: '', password: '' };
+  userData: AccountModel = { phone: '', password: '' };
   readonly formlogin = viewChild.required<NgForm>('formlogin');
   readonly language = signal<LanguageCode>(this.languages.storedPreference() ?? 'en');
   readonly status = signal(this.language() === 'en');

@@ -1,7 +1,8 @@
 import { ChangeDetectorRef, Component, Input, inject, viewChild, type OnDestroy } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AccountFields, type AccountModel } from '../../app/account-form/account-fields';
 import { addIcons } from 'ionicons';
 import { addCircle, logIn } from 'ionicons/icons';
 import { AuthService } from '../../app/services/auth.service';
@@ -17,7 +18,7 @@ addIcons({ addCircle, logIn });
   selector: 'page-register',
   templateUrl: './register.html',
   styleUrl: './register.scss',
-  imports: [FormsModule, IonContent, IonItem, IonLabel, IonInput, IonButton, IonIcon, TranslatePipe],
+  imports: [FormsModule, AccountFields, IonContent, IonButton, IonIcon, TranslatePipe],
 })
 export class RegisterPage implements OnDestroy {
   @Input() data?: string;
@@ -29,7 +30,7 @@ export class RegisterPage implements OnDestroy {
   private readonly flow = inject(SignInFlowService);
   private readonly changes = inject(ChangeDetectorRef);
 
-  userData = { phone: '', password: '' };
+  userData: AccountModel = { phone: '', password: '' };
   readonly formRegister = viewChild.required<NgForm>('formRegister');
   private readonly holds = new Set<Release>();
 
