@@ -13,8 +13,8 @@ addIcons({ home });
 /** The maintenance order form. */
 @Component({
   selector: 'page-form',
-  templateUrl: './form.html',
-  styleUrl: '../../app/order-form/form-title.scss',
+  templateUrl: '../../app/order-form/order-form-page.html',
+  styleUrl: '../../app/order-form/order-form-page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, TranslatePipe, OrderFormComponent],
   providers: [{ provide: OrderFormPage, useExisting: forwardRef(() => FormPage) }],
 })
