@@ -107,9 +107,11 @@ test.describe('failure banners', () => {
     await pressStart(page);
     await expect(credentialsBanner(page)).toBeVisible();
     await page.clock.fastForward(3000);
+    // Listening before the press, so a quick refusal is not missed.
+    const secondRefusal = page.waitForResponse((response) => response.url().endsWith('/auth/signin'));
     await pressStart(page);
     // The second refusal has come back while the banner is up.
-    await page.waitForResponse((response) => response.url().endsWith('/auth/signin'));
+    await secondRefusal;
     await page.clock.fastForward(1000);
     await expect(credentialsBanner(page)).toBeVisible();
     await page.clock.fastForward(1500);
