@@ -21,6 +21,11 @@ export class NoticeService {
     this.raise().catch((error: unknown) => console.warn('The service notice was not shown', error));
   }
 
+  /** Raises the notice once the device layer reports ready (at once when it already has). */
+  raiseServiceNoticeWhenReady(): void {
+    void this.device.ready().then(() => this.raiseServiceNotice());
+  }
+
   /**
    * The Android sound on Android, the other one on every other device. The phones' notification
    * services look a sound up by its bare file name at the top of the app's web files, so the build

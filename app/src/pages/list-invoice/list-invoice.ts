@@ -10,7 +10,6 @@ import type { Unsubscribe } from '../../backend/types';
 import { snapshotToArrayConditionIS } from '../../orders/list-filters';
 import type { ListItem } from '../../orders/types';
 import { AuthService } from '../../app/services/auth.service';
-import { DeviceService } from '../../app/services/device.service';
 import { NavService } from '../../app/services/nav.service';
 import { NoticeService } from '../../app/services/notice.service';
 import { OrdersService } from '../../app/services/orders.service';
@@ -30,7 +29,6 @@ addIcons({ home });
 export class ListInvoicePage implements OnDestroy {
   private readonly nav = inject(NavService);
   private readonly orders = inject(OrdersService);
-  private readonly device = inject(DeviceService);
   private readonly notice = inject(NoticeService);
 
   readonly items = signal<ListItem[]>([]);
@@ -42,7 +40,7 @@ export class ListInvoicePage implements OnDestroy {
     this.unsubscribe = this.orders.watchUserOrders(email, (snapshot) => {
       const invoices = snapshotToArrayConditionIS(snapshot);
       this.items.set(invoices);
-      if (invoices.length > 0) void this.device.ready().then(() => this.notice.raiseServiceNotice());
+      if (invoices.length > 0) this.notice.raiseServiceNoticeWhenReady();
     });
   }
 

@@ -12,7 +12,6 @@ import {
 } from '../../orders/list-filters';
 import type { ListItem } from '../../orders/types';
 import { AuthService } from '../../app/services/auth.service';
-import { DeviceService } from '../../app/services/device.service';
 import { NavService } from '../../app/services/nav.service';
 import { NoticeService } from '../../app/services/notice.service';
 import { OrdersService } from '../../app/services/orders.service';
@@ -45,7 +44,6 @@ function isSegment(value: unknown): value is QuoteSegment {
 export class ListQuotePage implements OnDestroy {
   private readonly nav = inject(NavService);
   private readonly orders = inject(OrdersService);
-  private readonly device = inject(DeviceService);
   private readonly notice = inject(NoticeService);
   private readonly userEmail = inject(AuthService).currentEmail;
 
@@ -67,7 +65,7 @@ export class ListQuotePage implements OnDestroy {
       const inQuotation = snapshotToArrayConditionQSR(snapshot);
       this.list_count.set(inQuotation);
       this.list_c.set(inQuotation.length);
-      if (this.list().length > 0) void this.device.ready().then(() => this.notice.raiseServiceNotice());
+      if (this.list().length > 0) this.notice.raiseServiceNoticeWhenReady();
     });
     this.unsubscribeSegment = this.watchSegment(this.segment());
   }
