@@ -6,7 +6,7 @@ import { findChromium } from './e2e/chromium';
 const chromium = findChromium();
 // One line from the runner itself, not one per worker.
 if (!chromium && process.env.TEST_WORKER_INDEX === undefined) {
-  console.log('Browser tests skipped: no Chromium found (set CHROMIUM_PATH or install Debian\'s chromium).');
+  console.log("Browser tests skipped: no Chromium found (set CHROMIUM_PATH or install Debian's chromium).");
 }
 
 // Each run writes its traces to its own directory, so runs side by side never delete each other's

@@ -14,12 +14,22 @@ buildAppIfStale();
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const files = initialFiles(appDir);
-const js = initialSizes(appDir, files.filter((file) => file.endsWith('.js')));
-const css = initialSizes(appDir, files.filter((file) => file.endsWith('.css')));
+const js = initialSizes(
+  appDir,
+  files.filter((file) => file.endsWith('.js')),
+);
+const css = initialSizes(
+  appDir,
+  files.filter((file) => file.endsWith('.css')),
+);
 console.log(`Initial files of the production build (${files.length} files loaded before the first screen)`);
 console.log('| kind | raw | gzip | brotli |');
 console.log('|---|---|---|---|');
-for (const [kind, size] of [['JavaScript', js], ['CSS', css], ['total', { raw: js.raw + css.raw, gzip: js.gzip + css.gzip, brotli: js.brotli + css.brotli }]]) {
+for (const [kind, size] of [
+  ['JavaScript', js],
+  ['CSS', css],
+  ['total', { raw: js.raw + css.raw, gzip: js.gzip + css.gzip, brotli: js.brotli + css.brotli }],
+]) {
   console.log(`| ${kind} | ${kB(size.raw)} | ${kB(size.gzip)} | ${kB(size.brotli)} |`);
 }
 
@@ -35,8 +45,14 @@ const server = await spawnServer({ appDir });
 const browser = await chromium.launch({
   executablePath,
   headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const times = [];
 try {
@@ -46,14 +62,20 @@ try {
     const page = await context.newPage();
     await page.goto(server.url, { waitUntil: 'commit' });
     // Checked on every frame in the page; the result is the page's own clock, counted from navigation.
-    const handle = await page.waitForFunction(() => {
-      const start = [...document.querySelectorAll('ion-button')].find((button) =>
-        button.textContent?.trim() === 'Start' && button.classList.contains('hydrated'));
-      if (!start) return false;
-      const box = start.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(start).visibility !== 'hidden'
-        ? performance.now() : false;
-    }, undefined, { polling: 'raf', timeout: 30_000 });
+    const handle = await page.waitForFunction(
+      () => {
+        const start = [...document.querySelectorAll('ion-button')].find(
+          (button) => button.textContent?.trim() === 'Start' && button.classList.contains('hydrated'),
+        );
+        if (!start) return false;
+        const box = start.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(start).visibility !== 'hidden'
+          ? performance.now()
+          : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
     times.push(await handle.jsonValue());
     await context.close();
   }
@@ -63,7 +85,9 @@ try {
 }
 times.sort((a, b) => a - b);
 const median = (times[LOADS / 2 - 1] + times[LOADS / 2]) / 2;
-console.log(`\nLogin screen (Start button visible) after navigation, ${LOADS} cold loads in headless Chromium on loopback`);
+console.log(
+  `\nLogin screen (Start button visible) after navigation, ${LOADS} cold loads in headless Chromium on loopback`,
+);
 console.log('| median | min | max |');
 console.log('|---|---|---|');
 console.log(`| ${median.toFixed(0)} ms | ${times[0].toFixed(0)} ms | ${times[LOADS - 1].toFixed(0)} ms |`);

@@ -19,8 +19,11 @@ const MAX_INITIAL_TRANSFER_BYTES = 300_000;
 export function initialFiles(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const pending = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)]
-    .map(([tag]) => /\bsrc="([^"]+)"/.exec(tag)?.[1]
-      ?? (/\brel="(?:modulepreload|stylesheet)"/.test(tag) ? /\bhref="([^"]+)"/.exec(tag)?.[1] : undefined))
+    .map(
+      ([tag]) =>
+        /\bsrc="([^"]+)"/.exec(tag)?.[1] ??
+        (/\brel="(?:modulepreload|stylesheet)"/.test(tag) ? /\bhref="([^"]+)"/.exec(tag)?.[1] : undefined),
+    )
     .filter((ref) => ref !== undefined && /\.(js|css)$/.test(ref));
   const found = new Set();
   while (pending.length > 0) {

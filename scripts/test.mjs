@@ -40,19 +40,25 @@ function countPlaywright(file) {
 
 for (const workspace of ['server', 'app']) {
   const out = join(reports, `${workspace}-vitest.json`);
-  run(`${workspace}: unit and integration tests`, bin('vitest'),
-    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], join(root, workspace));
+  run(
+    `${workspace}: unit and integration tests`,
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    join(root, workspace),
+  );
   countVitest(out);
 }
 
 const chromium = findChromium();
 if (!chromium) {
-  console.log('\nBrowser suites skipped: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH).');
+  console.log("\nBrowser suites skipped: no Chromium found (install Debian's chromium or set CHROMIUM_PATH).");
 } else {
   buildAppIfStale();
   const out = join(reports, 'playwright.json');
-  run('app: browser suites (Chromium)', bin('playwright'), ['test', '--reporter=list,json'], join(root, 'app'),
-    { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: out });
+  run('app: browser suites (Chromium)', bin('playwright'), ['test', '--reporter=list,json'], join(root, 'app'), {
+    CHROMIUM_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  });
   countPlaywright(out);
 }
 

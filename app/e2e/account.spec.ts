@@ -118,7 +118,10 @@ test.describe('failure banners', () => {
     await expect(credentialsBanner(page)).toHaveCount(0);
   });
 
-  test('a server that cannot be reached raises the connection banner, on a timer of its own', async ({ page, server }) => {
+  test('a server that cannot be reached raises the connection banner, on a timer of its own', async ({
+    page,
+    server,
+  }) => {
     await page.clock.install();
     await openApp(page);
     await typeCredentials(page, account.email, 'wrong-first');
@@ -161,7 +164,10 @@ test.describe('login form', () => {
 });
 
 test.describe('sign-in and sign-out', () => {
-  test('one sign-in seen by every login screen in the stack leaves exactly one city screen on top', async ({ page, accounts }) => {
+  test('one sign-in seen by every login screen in the stack leaves exactly one city screen on top', async ({
+    page,
+    accounts,
+  }) => {
     const account = await accounts.create();
     await openApp(page);
     // A second login screen above the first, by way of the registration screen.
@@ -187,7 +193,10 @@ test.describe('sign-in and sign-out', () => {
     await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
   });
 
-  test('sign-out pushes a new login screen that stays, and keeps the stored e-mail and language', async ({ page, accounts }) => {
+  test('sign-out pushes a new login screen that stays, and keeps the stored e-mail and language', async ({
+    page,
+    accounts,
+  }) => {
     const account = await accounts.create();
     await openApp(page, { language: 'sp' });
     await signIn(page, account);
@@ -212,10 +221,14 @@ test.describe('a session the server no longer honours', () => {
 
   for (const { hash, name } of [
     { hash: '', name: 'the city screen' },
-    { hash: '#/gov', name: 'the city screen\'s link' },
-    { hash: '#/list-invoice', name: 'a customer screen\'s link' },
+    { hash: '#/gov', name: "the city screen's link" },
+    { hash: '#/list-invoice', name: "a customer screen's link" },
   ]) {
-    test(`kept on the device, opened at ${name}: a login screen ends on top and stays`, async ({ page, accounts, server }) => {
+    test(`kept on the device, opened at ${name}: a login screen ends on top and stays`, async ({
+      page,
+      accounts,
+      server,
+    }) => {
       const account = await accounts.create();
       await openApp(page);
       await signIn(page, account);
@@ -228,11 +241,14 @@ test.describe('a session the server no longer honours', () => {
         headers: { authorization: `Bearer ${(JSON.parse(kept!) as { token: string }).token}` },
       });
       expect(revoked.ok).toBe(true);
-      await page.addInitScript(({ key, value }) => {
-        if (sessionStorage.getItem('velmora-test-session-kept')) return;
-        localStorage.setItem(key, value);
-        sessionStorage.setItem('velmora-test-session-kept', '1');
-      }, { key: SESSION, value: kept! });
+      await page.addInitScript(
+        ({ key, value }) => {
+          if (sessionStorage.getItem('velmora-test-session-kept')) return;
+          localStorage.setItem(key, value);
+          sessionStorage.setItem('velmora-test-session-kept', '1');
+        },
+        { key: SESSION, value: kept! },
+      );
 
       await page.goto(`${server.url}/${hash}`);
       await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
@@ -249,7 +265,10 @@ test.describe('a session the server no longer honours', () => {
 });
 
 test.describe('registration', () => {
-  test('creates the account and one user record, and lands on one city screen with the success toast', async ({ page, backoffice }) => {
+  test('creates the account and one user record, and lands on one city screen with the success toast', async ({
+    page,
+    backoffice,
+  }) => {
     await page.clock.install();
     await openApp(page);
     await loginScreen(page).locator('[data-test="register"]').click();
@@ -281,7 +300,11 @@ test.describe('registration', () => {
     expect(Object.values(users)).toEqual([{ phone: 'new.customer@example.com' }]);
   });
 
-  test('an address that already has an account is refused silently, fields kept, no record', async ({ page, accounts, backoffice }) => {
+  test('an address that already has an account is refused silently, fields kept, no record', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const existing = await accounts.create();
     await openApp(page);
     await loginScreen(page).locator('[data-test="register"]').click();
@@ -309,14 +332,19 @@ test.describe('terms', () => {
     await expect(terms.locator('img[src="assets/images/logo2.png"]')).toBeVisible();
     await expect(terms.locator('[data-test="home"]')).toHaveCount(0);
 
-    const shown = await terms.locator('[data-key]').evaluateAll((nodes) => nodes.map((node) => ({
-      key: node.getAttribute('data-key'),
-      tag: node.tagName,
-      text: node.textContent?.trim() ?? '',
-      underlined: getComputedStyle(node).textDecorationLine.includes('underline'),
-      justified: getComputedStyle(node).textAlign === 'justify',
-    })));
-    const catalog = (await (await page.request.get(new URL('assets/i18n/sp.json', page.url()).href)).json()) as Record<string, string>;
+    const shown = await terms.locator('[data-key]').evaluateAll((nodes) =>
+      nodes.map((node) => ({
+        key: node.getAttribute('data-key'),
+        tag: node.tagName,
+        text: node.textContent?.trim() ?? '',
+        underlined: getComputedStyle(node).textDecorationLine.includes('underline'),
+        justified: getComputedStyle(node).textAlign === 'justify',
+      })),
+    );
+    const catalog = (await (await page.request.get(new URL('assets/i18n/sp.json', page.url()).href)).json()) as Record<
+      string,
+      string
+    >;
     const keys = shown.map((entry) => entry.key);
     expect(keys).toHaveLength(61);
     expect(new Set(keys).size).toBe(61);

@@ -11,8 +11,20 @@ function cityScreen(page: Page) {
 /** A stored order as the forms write it, owned by `responsable`. */
 function order(responsable: string, etat: string, service = 'Install', date = '3/5/2026, 9:00:00 AM') {
   return {
-    responsable, gov: 'COCLE', service, name: 'Ana', phone: '5551234', tel: '6661234', adresse: 'Calle 1',
-    statut: '0', equipemenet: 'AIR CONDITIONER', brand: 'LG', etat, notif: '0', tva: 7, date,
+    responsable,
+    gov: 'COCLE',
+    service,
+    name: 'Ana',
+    phone: '5551234',
+    tel: '6661234',
+    adresse: 'Calle 1',
+    statut: '0',
+    equipemenet: 'AIR CONDITIONER',
+    brand: 'LG',
+    etat,
+    notif: '0',
+    tva: 7,
+    date,
   };
 }
 
@@ -34,7 +46,11 @@ test.describe('badge', () => {
     await expect(cityScreen(page).locator('[data-test="reminder"]')).toHaveCount(0);
   });
 
-  test('counts own quotations and invoices and follows the back office live', async ({ page, backoffice, accounts }) => {
+  test('counts own quotations and invoices and follows the back office live', async ({
+    page,
+    backoffice,
+    accounts,
+  }) => {
     const other = await accounts.create();
     await storeOrders(backoffice, [
       ['1', order(account.email, 'Quotation send')],
@@ -62,7 +78,11 @@ test.describe('badge', () => {
     await expect(badge).toHaveText('2');
   });
 
-  test('after a sign-out, the next sign-in counts the orders of the user then signed in', async ({ page, backoffice, accounts }) => {
+  test('after a sign-out, the next sign-in counts the orders of the user then signed in', async ({
+    page,
+    backoffice,
+    accounts,
+  }) => {
     const second = await accounts.create();
     await storeOrders(backoffice, [
       ['1', order(account.email, 'Quotation send')],
@@ -87,7 +107,10 @@ test.describe('maintenance reminder and service notice', () => {
     account = await accounts.create();
   });
 
-  test('shows in the third month after an October installation, in January of the next year, with a notice per delivery', async ({ page, backoffice }) => {
+  test('shows in the third month after an October installation, in January of the next year, with a notice per delivery', async ({
+    page,
+    backoffice,
+  }) => {
     await page.clock.install({ time: new Date(2027, 0, 15, 10) });
     // The tag is the notice's identifier: one and the same, so a new notice replaces the one shown.
     await page.addInitScript(() => {
@@ -96,7 +119,7 @@ test.describe('maintenance reminder and service notice', () => {
       window.Notification = new Proxy(window.Notification, {
         construct(target, args: [string, NotificationOptions?]) {
           tags.push(String(args[1]?.tag));
-          return Reflect.construct(target, args) as object;
+          return Reflect.construct(target, args);
         },
       });
     });
@@ -106,8 +129,9 @@ test.describe('maintenance reminder and service notice', () => {
     ]);
     await openApp(page, { language: 'sp' });
     await signIn(page, account);
-    await expect(cityScreen(page).locator('[data-test="reminder"]'))
-      .toHaveText('Han pasado tres meses, tu aire acondicionado necesita su mantenimiento. Contactanos.');
+    await expect(cityScreen(page).locator('[data-test="reminder"]')).toHaveText(
+      'Han pasado tres meses, tu aire acondicionado necesita su mantenimiento. Contactanos.',
+    );
     // In Spanish the notice keeps its fixed English title and text.
     await expect.poll(() => notices(page)).toEqual([NOTICE]);
 
@@ -123,10 +147,26 @@ test.describe('maintenance reminder and service notice', () => {
 
   test.describe('stays hidden, and raises no notice, when the rule does not apply', () => {
     const cases: Array<{ name: string; now: Date; record: ReturnType<typeof order> }> = [
-      { name: 'a month too early', now: new Date(2026, 11, 15, 10), record: order('', 'Finished', 'Install', '10/5/2026, 3:04:05 PM') },
-      { name: 'a year later', now: new Date(2028, 0, 15, 10), record: order('', 'Finished', 'Install', '10/5/2026, 3:04:05 PM') },
-      { name: 'a finished repair', now: new Date(2027, 0, 15, 10), record: order('', 'Finished', 'Repair', '10/5/2026, 3:04:05 PM') },
-      { name: 'an installation not finished', now: new Date(2027, 0, 15, 10), record: order('', 'Invoice send', 'Install', '10/5/2026, 3:04:05 PM') },
+      {
+        name: 'a month too early',
+        now: new Date(2026, 11, 15, 10),
+        record: order('', 'Finished', 'Install', '10/5/2026, 3:04:05 PM'),
+      },
+      {
+        name: 'a year later',
+        now: new Date(2028, 0, 15, 10),
+        record: order('', 'Finished', 'Install', '10/5/2026, 3:04:05 PM'),
+      },
+      {
+        name: 'a finished repair',
+        now: new Date(2027, 0, 15, 10),
+        record: order('', 'Finished', 'Repair', '10/5/2026, 3:04:05 PM'),
+      },
+      {
+        name: 'an installation not finished',
+        now: new Date(2027, 0, 15, 10),
+        record: order('', 'Invoice send', 'Install', '10/5/2026, 3:04:05 PM'),
+      },
     ];
     for (const { name, now, record } of cases) {
       test(name, async ({ page, backoffice }) => {
@@ -135,7 +175,9 @@ test.describe('maintenance reminder and service notice', () => {
         await openApp(page);
         await signIn(page, account);
         // The badge has drawn the delivery; the reminder subscription runs right after it.
-        await expect(cityScreen(page).locator('[data-test="badge"]')).toHaveText(record.etat === 'Invoice send' ? '1' : '0');
+        await expect(cityScreen(page).locator('[data-test="badge"]')).toHaveText(
+          record.etat === 'Invoice send' ? '1' : '0',
+        );
         await page.waitForTimeout(300);
         await expect(cityScreen(page).locator('[data-test="reminder"]')).toHaveCount(0);
         expect(await notices(page)).toEqual([]);
@@ -143,7 +185,10 @@ test.describe('maintenance reminder and service notice', () => {
     }
   });
 
-  test('an order that becomes a finished installation brings the reminder in at the next delivery', async ({ page, backoffice }) => {
+  test('an order that becomes a finished installation brings the reminder in at the next delivery', async ({
+    page,
+    backoffice,
+  }) => {
     await page.clock.install({ time: new Date(2026, 5, 15, 10) });
     await storeOrders(backoffice, [['1', order(account.email, 'Invoice send', 'Install', '3/5/2026, 9:00:00 AM')]]);
     await openApp(page);
@@ -152,15 +197,19 @@ test.describe('maintenance reminder and service notice', () => {
     await expect(cityScreen(page).locator('[data-test="reminder"]')).toHaveCount(0);
 
     await backoffice.put('forms/1/etat', 'Finished');
-    await expect(cityScreen(page).locator('[data-test="reminder"]'))
-      .toHaveText('Three months have passed, your air conditioning needs maintenance. Contact us.');
+    await expect(cityScreen(page).locator('[data-test="reminder"]')).toHaveText(
+      'Three months have passed, your air conditioning needs maintenance. Contact us.',
+    );
     await expect(cityScreen(page).locator('[data-test="badge"]')).toHaveText('0');
     await expect.poll(() => notices(page)).toEqual([NOTICE]);
   });
 });
 
 test.describe('menu', () => {
-  test('no back button; regions and the orders button in both languages; region word handed on', async ({ page, accounts }) => {
+  test('no back button; regions and the orders button in both languages; region word handed on', async ({
+    page,
+    accounts,
+  }) => {
     const account = await accounts.create();
     await openApp(page);
     await signIn(page, account);
@@ -176,7 +225,11 @@ test.describe('menu', () => {
     await expect(service.locator('ion-back-button')).toBeVisible();
 
     // Each service opens its own form; back returns here and the next press opens a new one.
-    for (const [button, screen] of [['maintenance', 'page-form'], ['install', 'page-form-install'], ['repair', 'page-form-repair']]) {
+    for (const [button, screen] of [
+      ['maintenance', 'page-form'],
+      ['install', 'page-form-install'],
+      ['repair', 'page-form-repair'],
+    ]) {
       await service.locator(`[data-test="${button}"]`).click();
       await expect(shownScreen(page)).toHaveJSProperty('tagName', screen.toUpperCase());
       await shownScreen(page).locator('ion-back-button').click();

@@ -10,8 +10,8 @@ import { findChromium } from './chromium';
 export { expect };
 
 /** The build under test: VELMORA_APP_DIR, or the app's own production build. */
-export const appDir = process.env.VELMORA_APP_DIR
-  ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'www', 'browser');
+export const appDir =
+  process.env.VELMORA_APP_DIR ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'www', 'browser');
 
 export interface Account {
   email: string;
@@ -57,10 +57,13 @@ let accountCounter = 0;
 
 export const test = base.extend<Fixtures>({
   // Set up before the browser is asked for, so a machine without Chromium skips instead of failing.
-  requireChromium: [async ({}, use, testInfo) => {
-    testInfo.skip(findChromium() === undefined, 'no Chromium found');
-    await use();
-  }, { auto: true }],
+  requireChromium: [
+    async ({}, use, testInfo) => {
+      testInfo.skip(findChromium() === undefined, 'no Chromium found');
+      await use();
+    },
+    { auto: true },
+  ],
 
   server: async ({}, use) => {
     const server = await spawnServer({ appDir });
@@ -87,9 +90,15 @@ export const test = base.extend<Fixtures>({
     };
     await use({
       get: (path) => call('GET', path),
-      put: async (path, value) => { await call('PUT', path, value); },
-      patch: async (path, value) => { await call('PATCH', path, value); },
-      delete: async (path) => { await call('DELETE', path); },
+      put: async (path, value) => {
+        await call('PUT', path, value);
+      },
+      patch: async (path, value) => {
+        await call('PATCH', path, value);
+      },
+      delete: async (path) => {
+        await call('DELETE', path);
+      },
     });
   },
 
@@ -120,13 +129,13 @@ export const test = base.extend<Fixtures>({
       const record = (title: unknown, options: unknown): void => {
         const body = (options as { body?: unknown } | undefined)?.body;
         const list = JSON.parse(sessionStorage.getItem(key) ?? '[]') as unknown[];
-        list.push({ title: String(title), body: body === undefined ? '' : String(body) });
+        list.push({ title: String(title), body: typeof body === 'string' ? body : '' });
         sessionStorage.setItem(key, JSON.stringify(list));
       };
       window.Notification = new Proxy(Original, {
         construct(target, args: [string, NotificationOptions?]) {
           record(args[0], args[1]);
-          return Reflect.construct(target, args) as object;
+          return Reflect.construct(target, args);
         },
         get(target, property) {
           const value: unknown = Reflect.get(target, property, target);
@@ -163,8 +172,9 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await login.locator('[data-test="email"] input').fill(account.email);
   await login.locator('[data-test="password"] input').fill(account.password);
   await login.locator('[data-test="start"]').click();
-  await expect(page.locator('ion-nav > page-gov:not(.ion-page-hidden) ion-title').last())
-    .toHaveText(/^(Choose a city|Elige una ciudad)$/);
+  await expect(page.locator('ion-nav > page-gov:not(.ion-page-hidden) ion-title').last()).toHaveText(
+    /^(Choose a city|Elige una ciudad)$/,
+  );
 }
 
 /** The notices the page raised through the browser's Notification, oldest first. */

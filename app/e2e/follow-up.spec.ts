@@ -6,14 +6,28 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, notices, openApp, shownScreen, signIn, test, type Account, type Backoffice } from './fixtures';
 
-type Etat = 'Order create' | 'Quotation send' | 'Quotation accepted' | 'Quotation refused' | 'Invoice send' | 'Finished';
+type Etat =
+  'Order create' | 'Quotation send' | 'Quotation accepted' | 'Quotation refused' | 'Invoice send' | 'Finished';
 
 /** A maintenance order as the form stores it (no `file`, no `issue`), owned by `responsable`. */
 function maintenance(responsable: string, etat: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    responsable, gov: 'COCLE', service: 'Maintenance', name: 'Ana Pérez', phone: '2345678', tel: '61234567',
-    adresse: 'Calle 5, Penonomé', statut: '1', equipemenet: 'AIR CONDITIONER', brand: '', qte: '2', etat,
-    notif: '0', tva: 7, date: '12/23/2026, 3:04:05 PM', ...fields,
+    responsable,
+    gov: 'COCLE',
+    service: 'Maintenance',
+    name: 'Ana Pérez',
+    phone: '2345678',
+    tel: '61234567',
+    adresse: 'Calle 5, Penonomé',
+    statut: '1',
+    equipemenet: 'AIR CONDITIONER',
+    brand: '',
+    qte: '2',
+    etat,
+    notif: '0',
+    tva: 7,
+    date: '12/23/2026, 3:04:05 PM',
+    ...fields,
   };
 }
 
@@ -65,7 +79,11 @@ test.describe('quotation list', () => {
     expect(await notices(page)).toEqual([]);
   });
 
-  test('titles a card with the order key as stored, in the current language', async ({ page, accounts, backoffice }) => {
+  test('titles a card with the order key as stored, in the current language', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, { 12: maintenance(customer.email, 'Quotation accepted') });
     await openScreen(page, customer, '#/list-quote', 'sp');
@@ -73,7 +91,11 @@ test.describe('quotation list', () => {
     await expect(shownScreen(page).locator('ion-segment-button')).toHaveText(['Nuevo', 'Acceptado', 'Cancelado']);
   });
 
-  test('raises the notice on a change while a card is shown, never on entry', async ({ page, accounts, backoffice }) => {
+  test('raises the notice on a change while a card is shown, never on entry', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, {
       1: maintenance(customer.email, 'Quotation send'),
@@ -87,7 +109,9 @@ test.describe('quotation list', () => {
     // The back office answers for the customer: the card leaves, but the list held it before the change.
     await backoffice.put('forms/1/etat', 'Quotation accepted');
     await expect(cards(page, 'quote-card')).toHaveCount(0);
-    await expect.poll(() => notices(page)).toEqual([{ title: 'VELMORA S.A.', body: 'you have new notification from Velmora.' }]);
+    await expect
+      .poll(() => notices(page))
+      .toEqual([{ title: 'VELMORA S.A.', body: 'you have new notification from Velmora.' }]);
 
     // No card on screen now: a change of another order raises nothing, and the count keeps the control up.
     await backoffice.put('forms/2/etat', 'Quotation send');
@@ -99,7 +123,11 @@ test.describe('quotation list', () => {
     await expect.poll(async () => (await notices(page)).length).toBe(2);
   });
 
-  test('hides the control while nothing is in quotation, and comes back on the same segment', async ({ page, accounts, backoffice }) => {
+  test('hides the control while nothing is in quotation, and comes back on the same segment', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, { 1: maintenance(customer.email, 'Quotation accepted') });
     await openScreen(page, customer, '#/list-quote');
@@ -137,8 +165,11 @@ test.describe('quotation detail', () => {
     await expect(cards(page, 'quote-line').nth(1)).toContainText('Labour');
     await expect(cards(page, 'quote-line').nth(1).locator('[data-test="line-total"]')).toHaveText('9.30 $');
     await expect(cards(page, 'quote-line').nth(1).locator('[data-test="unit-line"]')).toHaveText('3.10 x 3');
-    await expect(footer.locator('[data-test="subtotal"], [data-test="tax"], [data-test="total"]'))
-      .toHaveText(['Subtotal : 34.30 $', 'ITBM : 7 %', 'Total : 36.70 $']);
+    await expect(footer.locator('[data-test="subtotal"], [data-test="tax"], [data-test="total"]')).toHaveText([
+      'Subtotal : 34.30 $',
+      'ITBM : 7 %',
+      'Total : 36.70 $',
+    ]);
     await expect(footer.locator('ion-button')).toHaveText(['Refuse', 'Accept']);
     await expect(footer.locator('[data-test="refuse"]')).toHaveAttribute('color', 'danger');
 
@@ -165,7 +196,7 @@ test.describe('quotation detail', () => {
     await expect(page.locator('page-quote-detail ion-footer ion-button')).toHaveCount(0);
   });
 
-  test('a key without an order: its lines, no tax lines, no buttons, no total', async ({ page, accounts, backoffice }) => {
+  test('a key without an order: its lines, no tax lines, no buttons, no total', async ({ page, accounts }) => {
     const customer = await accounts.create();
     await openScreen(page, customer, '#/quote-detail/77');
     const footer = shownScreen(page).locator('ion-footer');
@@ -174,7 +205,11 @@ test.describe('quotation detail', () => {
     await expect(cards(page, 'quote-line')).toHaveCount(0);
   });
 
-  test('writes the figures the US way in Spanish too, with a dash for a price that is no number', async ({ page, accounts, backoffice }) => {
+  test('writes the figures the US way in Spanish too, with a dash for a price that is no number', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, { 2: maintenance(customer.email, 'Quotation accepted', { tva: '07' }) });
     await backoffice.put('quote/2', {
@@ -186,13 +221,20 @@ test.describe('quotation detail', () => {
     await expect(screen.locator('ion-title')).toHaveText('Detalles de cotización');
     await expect(cards(page, 'quote-line').locator('[data-test="line-total"]')).toHaveText(['1,234.50 $', '- $']);
     await expect(cards(page, 'quote-line').locator('[data-test="unit-line"]')).toHaveText(['1,234.50 x 1', '- x 1']);
-    await expect(screen.locator('ion-footer [data-test]:not(ion-button)'))
-      .toHaveText(['Total parcial : - $', 'ITBM : 07 %', 'Total : - $']);
+    await expect(screen.locator('ion-footer [data-test]:not(ion-button)')).toHaveText([
+      'Total parcial : - $',
+      'ITBM : 07 %',
+      'Total : - $',
+    ]);
   });
 });
 
 test.describe('invoices', () => {
-  test('renumbers the list when one of two invoices is finished, announcing what still waits', async ({ page, accounts, backoffice }) => {
+  test('renumbers the list when one of two invoices is finished, announcing what still waits', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, {
       1: maintenance(customer.email, 'Invoice send'),
@@ -225,13 +267,21 @@ test.describe('invoices', () => {
     });
     await openScreen(page, customer, '#/invoice-detail/4');
     const screen = shownScreen(page);
-    await expect(screen.locator('ion-footer [data-test]')).toHaveText(['Subtotal : 34.30 $', 'ITBM : 7 %', 'Total : 36.70 $']);
+    await expect(screen.locator('ion-footer [data-test]')).toHaveText([
+      'Subtotal : 34.30 $',
+      'ITBM : 7 %',
+      'Total : 36.70 $',
+    ]);
     await expect(screen.locator('ion-button')).toHaveCount(0);
   });
 });
 
 test.describe('previous services', () => {
-  test('numbers every order by position with its state label; an unknown state shows none', async ({ page, accounts, backoffice }) => {
+  test('numbers every order by position with its state label; an unknown state shows none', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, {
       2: maintenance(customer.email, 'Order create'),
@@ -241,7 +291,11 @@ test.describe('previous services', () => {
     await openScreen(page, customer, '#/previous');
     const service = cards(page, 'service-card');
     await expect(service.locator('ion-card-title')).toHaveText(['Service N° 1', 'Service N° 2', 'Service N° 3']);
-    await expect(service.locator('[data-test="state"]')).toHaveText(['Order create', 'Invoice send', 'Quotation accepted']);
+    await expect(service.locator('[data-test="state"]')).toHaveText([
+      'Order create',
+      'Invoice send',
+      'Quotation accepted',
+    ]);
     await expect(service.nth(2).locator('[data-test="state"]')).toHaveCSS('color', 'rgb(255, 152, 0)');
 
     await backoffice.put('forms/9/etat', 'invoice send');
@@ -252,7 +306,11 @@ test.describe('previous services', () => {
 
     // "Show more" on an order still being created opens an empty invoice.
     await service.nth(0).getByText('Show more').click();
-    await expect(shownScreen(page).locator('ion-footer [data-test]')).toHaveText(['Subtotal : 0.00 $', 'ITBM : 7 %', 'Total : 0.00 $']);
+    await expect(shownScreen(page).locator('ion-footer [data-test]')).toHaveText([
+      'Subtotal : 0.00 $',
+      'ITBM : 7 %',
+      'Total : 0.00 $',
+    ]);
   });
 
   test.describe('detail rows', () => {
@@ -266,7 +324,17 @@ test.describe('previous services', () => {
       {
         name: 'an installation shows brand, issue and the invoice picture',
         fields: { service: 'Install', brand: 'LG', issue: 'Does not cool', file: 'PICTURE', statut: '0' },
-        rows: ['row-name', 'row-phone', 'row-tel', 'row-adresse', 'row-statut', 'row-equipemenet', 'row-brand', 'row-issue', 'row-file'],
+        rows: [
+          'row-name',
+          'row-phone',
+          'row-tel',
+          'row-adresse',
+          'row-statut',
+          'row-equipemenet',
+          'row-brand',
+          'row-issue',
+          'row-file',
+        ],
         picture: true,
       },
     ];
@@ -274,14 +342,21 @@ test.describe('previous services', () => {
       test(name, async ({ page, accounts, backoffice, server }) => {
         const customer = await accounts.create();
         const file = picture ? await uploadPicture(server.url, customer) : undefined;
-        await storeOrders(backoffice, { 6: maintenance(customer.email, 'Finished', { ...fields, ...(file ? { file } : {}) }) });
+        await storeOrders(backoffice, {
+          6: maintenance(customer.email, 'Finished', { ...fields, ...(file ? { file } : {}) }),
+        });
         await openScreen(page, customer, '#/previous-detail/6');
         const detail = shownScreen(page).locator('[data-test="order-detail"]');
         await expect(detail.locator('[data-test^="row-"]')).toHaveCount(rows.length);
-        expect(await detail.locator('[data-test^="row-"]').evaluateAll((all) => all.map((row) => row.getAttribute('data-test'))))
-          .toEqual(rows);
+        expect(
+          await detail
+            .locator('[data-test^="row-"]')
+            .evaluateAll((all) => all.map((row) => row.getAttribute('data-test'))),
+        ).toEqual(rows);
         await expect(detail.locator('[data-test="row-name"] input')).toHaveValue('Ana Pérez');
-        await expect(detail.locator('[data-test="row-statut"] input')).toHaveValue(fields.statut === '0' ? 'No Warranty' : 'Warranty');
+        await expect(detail.locator('[data-test="row-statut"] input')).toHaveValue(
+          fields.statut === '0' ? 'No Warranty' : 'Warranty',
+        );
         if (file) {
           const img = detail.locator('[data-test="row-file"] img');
           await expect(img).toHaveAttribute('src', file);
@@ -300,11 +375,19 @@ test.describe('previous services', () => {
 });
 
 test.describe('notifications', () => {
-  test('lists waiting quotations and invoices, opens and dismisses them', async ({ page, accounts, backoffice, server }) => {
+  test('lists waiting quotations and invoices, opens and dismisses them', async ({
+    page,
+    accounts,
+    backoffice,
+    server,
+  }) => {
     const customer = await accounts.create();
     const file = await uploadPicture(server.url, customer);
     const quotation = maintenance(customer.email, 'Quotation send', { brand: 'LG' });
-    const { phone: _absent, ...withoutPhone } = maintenance(customer.email, 'Invoice send', { service: 'Install', file });
+    const { phone: _absent, ...withoutPhone } = maintenance(customer.email, 'Invoice send', {
+      service: 'Install',
+      file,
+    });
     await storeOrders(backoffice, {
       1: quotation,
       2: withoutPhone,
@@ -342,15 +425,28 @@ test.describe('notifications', () => {
   });
 });
 
-test('another customer\'s orders never show, whatever their state', async ({ page, accounts, backoffice }) => {
+test("another customer's orders never show, whatever their state", async ({ page, accounts, backoffice }) => {
   const customer = await accounts.create();
   const other = await accounts.create();
-  const states: Etat[] = ['Order create', 'Quotation send', 'Quotation accepted', 'Quotation refused', 'Invoice send', 'Finished'];
-  await storeOrders(backoffice, Object.fromEntries(states.map((etat, i) => [String(i + 1), maintenance(other.email, etat)])));
+  const states: Etat[] = [
+    'Order create',
+    'Quotation send',
+    'Quotation accepted',
+    'Quotation refused',
+    'Invoice send',
+    'Finished',
+  ];
+  await storeOrders(
+    backoffice,
+    Object.fromEntries(states.map((etat, i) => [String(i + 1), maintenance(other.email, etat)])),
+  );
   await backoffice.put('quote/2', { L1: { ref: 'Secret', price: 999, qte: 1, designation: 'Not yours' } });
 
   const empty: Array<[string, string]> = [
-    ['#/previous', 'p.empty'], ['#/list-quote', 'p.empty'], ['#/list-invoice', 'p.empty'], ['#/notif', 'h2.empty'],
+    ['#/previous', 'p.empty'],
+    ['#/list-quote', 'p.empty'],
+    ['#/list-invoice', 'p.empty'],
+    ['#/notif', 'h2.empty'],
   ];
   await openApp(page);
   await signIn(page, customer);
@@ -375,8 +471,10 @@ async function uploadPicture(serverUrl: string, customer: Account): Promise<stri
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(customer),
   });
-  const { token } = await signin.json() as { token: string };
-  const picture = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'images', 'logo2.png'));
+  const { token } = (await signin.json()) as { token: string };
+  const picture = readFileSync(
+    resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'images', 'logo2.png'),
+  );
   const name = `${Date.now()}-invoice photo é.png`;
   const put = await fetch(`${serverUrl}/storage/o/${encodeURIComponent(name)}`, {
     method: 'PUT',
@@ -384,5 +482,5 @@ async function uploadPicture(serverUrl: string, customer: Account): Promise<stri
     body: picture,
   });
   if (!put.ok) throw new Error(`upload: ${put.status} ${await put.text()}`);
-  return (await put.json() as { downloadURL: string }).downloadURL;
+  return ((await put.json()) as { downloadURL: string }).downloadURL;
 }

@@ -3,22 +3,39 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, signIn, test, type Account, type Backoffice } from './fixtures';
 
 type Segment = 'form-install' | 'form' | 'form-repair';
-const SERVICE_BUTTON: Record<Segment, string> = { 'form-install': 'install', form: 'maintenance', 'form-repair': 'repair' };
+const SERVICE_BUTTON: Record<Segment, string> = {
+  'form-install': 'install',
+  form: 'maintenance',
+  'form-repair': 'repair',
+};
 const STAMP = /^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/;
 
 /** From the city screen through a region and a service to the form, as the customer goes. */
 async function openForm(page: Page, segment: Segment, region = 'COCLE'): Promise<Locator> {
   // Retried: a city screen still sliding in may cover the one the click was aimed at.
-  await expect(() => page.locator('ion-nav > page-gov:not(.ion-page-hidden)').last()
-    .locator(`[data-test="region-${region}"]`).click({ timeout: 2_000 })).toPass();
-  await page.locator('ion-nav > page-service:not(.ion-page-hidden)').last()
-    .locator(`[data-test="${SERVICE_BUTTON[segment]}"]`).click();
+  await expect(() =>
+    page
+      .locator('ion-nav > page-gov:not(.ion-page-hidden)')
+      .last()
+      .locator(`[data-test="region-${region}"]`)
+      .click({ timeout: 2_000 }),
+  ).toPass();
+  await page
+    .locator('ion-nav > page-service:not(.ion-page-hidden)')
+    .last()
+    .locator(`[data-test="${SERVICE_BUTTON[segment]}"]`)
+    .click();
   const form = page.locator(`ion-nav > page-${segment}:not(.ion-page-hidden)`).last();
   await expect(form.locator('[data-test="cancel"]')).toBeVisible();
   return form;
 }
 
-async function customerAtForm(page: Page, account: Account, segment: Segment, language?: 'en' | 'sp'): Promise<Locator> {
+async function customerAtForm(
+  page: Page,
+  account: Account,
+  segment: Segment,
+  language?: 'en' | 'sp',
+): Promise<Locator> {
   await openApp(page, { language });
   await signIn(page, account);
   return openForm(page, segment);
@@ -27,7 +44,10 @@ async function customerAtForm(page: Page, account: Account, segment: Segment, la
 /** Picks an option of one of the form's drop-downs through its popover. */
 async function choose(page: Page, form: Locator, field: string, option: string): Promise<void> {
   await form.locator(`ion-select[data-test="${field}"]`).click();
-  await page.locator('ion-popover ion-radio').filter({ hasText: new RegExp(`^${option}$`) }).click();
+  await page
+    .locator('ion-popover ion-radio')
+    .filter({ hasText: new RegExp(`^${option}$`) })
+    .click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
@@ -37,10 +57,12 @@ async function type(form: Locator, field: string, text: string): Promise<void> {
 
 /** The controls of the form in their order: tag, field and label. */
 async function controls(form: Locator): Promise<string[]> {
-  return form.locator('ion-list [data-test]').evaluateAll((elements) => elements.map((el) => {
-    const label = (el as HTMLElement & { label?: string }).label;
-    return `${el.tagName.toLowerCase()} ${el.getAttribute('data-test')}${label === undefined ? '' : ` "${label}"`}`;
-  }));
+  return form.locator('ion-list [data-test]').evaluateAll((elements) =>
+    elements.map((el) => {
+      const label = (el as HTMLElement & { label?: string }).label;
+      return `${el.tagName.toLowerCase()} ${el.getAttribute('data-test')}${label === undefined ? '' : ` "${label}"`}`;
+    }),
+  );
 }
 
 /** Whether the title bar cuts the form's title short with an ellipsis. */
@@ -53,22 +75,32 @@ function titleCut(form: Locator): Promise<boolean> {
 
 async function expectSentToCity(page: Page): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: 'Your request has been registered' })).toBeVisible();
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()).toHaveJSProperty('tagName', 'PAGE-GOV');
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()).toHaveJSProperty(
+    'tagName',
+    'PAGE-GOV',
+  );
 }
 
 async function storedOrders(backoffice: Backoffice, count: number): Promise<Record<string, Record<string, unknown>>> {
-  await expect.poll(async () => Object.keys(((await backoffice.get('forms')) ?? {}) as object).length,
-    { timeout: 20_000 }).toBe(count);
+  await expect
+    .poll(async () => Object.keys((await backoffice.get('forms')) ?? {}).length, { timeout: 20_000 })
+    .toBe(count);
   return (await backoffice.get('forms')) as Record<string, Record<string, unknown>>;
 }
 
-const COMMON = ['ion-input name "Name : "', 'ion-input phone "Phone : "', 'ion-input tel "Cellphone : "',
-  'ion-input adresse "Adresse : "', 'ion-select statut "Statut : "'];
+const COMMON = [
+  'ion-input name "Name : "',
+  'ion-input phone "Phone : "',
+  'ion-input tel "Cellphone : "',
+  'ion-input adresse "Adresse : "',
+  'ion-select statut "Statut : "',
+];
 
 test.describe('the fields a form shows', () => {
   const cases = [
     {
-      segment: 'form-install' as const, title: 'Fill in the form: INSTALLATION',
+      segment: 'form-install' as const,
+      title: 'Fill in the form: INSTALLATION',
       tail: ['ion-input issue "Issue"', 'ion-input qte "Quantity"'],
     },
     { segment: 'form-repair' as const, title: 'Fill in the form: REPAIR', tail: ['ion-input issue "Issue"'] },
@@ -86,14 +118,23 @@ test.describe('the fields a form shows', () => {
       await expect(form.locator('[data-test="send"]')).toHaveCount(0);
 
       await choose(page, form, 'statut', 'Warranty');
-      expect(await controls(form)).toEqual([...COMMON, 'ion-select equipemenet "Equipment : "',
-        'ion-select brand "Brand : "', 'input selectFile', ...tail]);
+      expect(await controls(form)).toEqual([
+        ...COMMON,
+        'ion-select equipemenet "Equipment : "',
+        'ion-select brand "Brand : "',
+        'input selectFile',
+        ...tail,
+      ]);
       await expect(form.locator('.file-control')).toHaveText('Upload invoice: Upload');
       await expect(form.locator('[data-test="send"]')).toHaveText('Send');
 
       await choose(page, form, 'statut', 'No Warranty');
-      expect(await controls(form)).toEqual([...COMMON, 'ion-select equipemenet "Equipment : "',
-        'ion-input brand "Brand : "', ...tail]);
+      expect(await controls(form)).toEqual([
+        ...COMMON,
+        'ion-select equipemenet "Equipment : "',
+        'ion-input brand "Brand : "',
+        ...tail,
+      ]);
       await expect(form.locator('[data-test="send"]')).toBeVisible();
 
       await form.locator('[data-test="cancel"]').click();
@@ -105,8 +146,12 @@ test.describe('the fields a form shows', () => {
   test('maintenance: every field and Send from the start, whatever the warranty state', async ({ page, accounts }) => {
     const form = await customerAtForm(page, await accounts.create(), 'form');
     await expect(form.locator('ion-title')).toHaveText('Fill in the form: MAINTENANCE');
-    const all = [...COMMON, 'ion-input equipemenet "Equipment : "', 'ion-input brand "Brand : "',
-      'ion-input qte "Quantity : "'];
+    const all = [
+      ...COMMON,
+      'ion-input equipemenet "Equipment : "',
+      'ion-input brand "Brand : "',
+      'ion-input qte "Quantity : "',
+    ];
     expect(await controls(form)).toEqual(all);
     await expect(form.locator('ion-input[data-test="equipemenet"] input')).toHaveValue('AIR CONDITIONER');
     await expect(form.locator('ion-input[data-test="equipemenet"] input')).not.toBeEditable();
@@ -118,42 +163,70 @@ test.describe('the fields a form shows', () => {
     await expect(form.locator('ion-select[data-test="statut"]')).toContainText('Select One');
     await expect(form.locator('ion-input[data-test="equipemenet"] input')).toHaveValue('AIR CONDITIONER');
     await form.locator('[data-test="terms"]').click();
-    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()).toHaveJSProperty('tagName', 'PAGE-TERM');
+    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last()).toHaveJSProperty(
+      'tagName',
+      'PAGE-TERM',
+    );
   });
 });
 
 test.describe('the stored record', () => {
   const cases = [
     {
-      segment: 'form-install' as const, statut: '0',
+      segment: 'form-install' as const,
+      statut: '0',
       expected: { service: 'Install', statut: '0', equipemenet: '', file: '', issue: '', qte: '' },
     },
-    { segment: 'form' as const, statut: '', expected: { service: 'Maintenance', statut: '', equipemenet: 'AIR CONDITIONER', qte: '' } },
-    { segment: 'form-repair' as const, statut: '0', expected: { service: 'Repair', statut: '0', equipemenet: '', file: '', issue: '' } },
+    {
+      segment: 'form' as const,
+      statut: '',
+      expected: { service: 'Maintenance', statut: '', equipemenet: 'AIR CONDITIONER', qte: '' },
+    },
+    {
+      segment: 'form-repair' as const,
+      statut: '0',
+      expected: { service: 'Repair', statut: '0', equipemenet: '', file: '', issue: '' },
+    },
   ];
   for (const { segment, statut, expected } of cases) {
-    test(`${segment}: a send with every field empty stores the template and screen values under key 1`,
-      async ({ page, accounts, backoffice }) => {
-        const account = await accounts.create();
-        const form = await customerAtForm(page, account, segment);
-        if (statut === '0') await choose(page, form, 'statut', 'No Warranty');
-        const before = Date.now();
-        await form.locator('[data-test="send"]').click();
-        await expectSentToCity(page);
+    test(`${segment}: a send with every field empty stores the template and screen values under key 1`, async ({
+      page,
+      accounts,
+      backoffice,
+    }) => {
+      const account = await accounts.create();
+      const form = await customerAtForm(page, account, segment);
+      if (statut === '0') await choose(page, form, 'statut', 'No Warranty');
+      const before = Date.now();
+      await form.locator('[data-test="send"]').click();
+      await expectSentToCity(page);
 
-        const orders = await storedOrders(backoffice, 1);
-        expect(Object.keys(orders)).toEqual(['1']);
-        // Field by field: exactly these fields, with these values and types; nothing else.
-        expect(orders['1']).toStrictEqual({
-          responsable: account.email, gov: 'COCLE', name: '', phone: '', tel: '', adresse: '', brand: '',
-          etat: 'Order create', notif: '0', tva: 7, date: expect.stringMatching(STAMP), ...expected,
-        });
-        const stampedAt = new Date(orders['1']!['date'] as string).getTime();
-        expect(Math.abs(stampedAt - before)).toBeLessThan(120_000);
+      const orders = await storedOrders(backoffice, 1);
+      expect(Object.keys(orders)).toEqual(['1']);
+      // Field by field: exactly these fields, with these values and types; nothing else.
+      expect(orders['1']).toStrictEqual({
+        responsable: account.email,
+        gov: 'COCLE',
+        name: '',
+        phone: '',
+        tel: '',
+        adresse: '',
+        brand: '',
+        etat: 'Order create',
+        notif: '0',
+        tva: 7,
+        date: expect.stringMatching(STAMP),
+        ...expected,
       });
+      const stampedAt = new Date(orders['1']['date'] as string).getTime();
+      expect(Math.abs(stampedAt - before)).toBeLessThan(120_000);
+    });
   }
 
-  test('the form left beneath the city screen holds a fresh record with the screen values', async ({ page, accounts }) => {
+  test('the form left beneath the city screen holds a fresh record with the screen values', async ({
+    page,
+    accounts,
+  }) => {
     const account = await accounts.create();
     const form = await customerAtForm(page, account, 'form-install');
     await type(form, 'name', 'Ana');
@@ -169,20 +242,37 @@ test.describe('the stored record', () => {
 test.describe('the date of an order', () => {
   test.use({ locale: 'de-DE', timezoneId: 'America/Panama' });
 
-  test('is the moment of sending, in the US-English form whatever the locale', async ({ page, accounts, backoffice }) => {
+  test('is the moment of sending, in the US-English form whatever the locale', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const form = await customerAtForm(page, await accounts.create(), 'form');
     await page.clock.setFixedTime(new Date('2027-10-20T15:30:07-05:00'));
     await form.locator('[data-test="send"]').click();
     await expectSentToCity(page);
-    expect((await storedOrders(backoffice, 1))['1']!['date']).toBe('10/20/2027, 3:30:07 PM');
+    expect((await storedOrders(backoffice, 1))['1']['date']).toBe('10/20/2027, 3:30:07 PM');
   });
 });
 
 test.describe('the order key', () => {
   const other = (key: number) => ({
-    responsable: 'someone.else@example.com', gov: 'AZUERO', service: 'Repair', name: `Order ${key}`, phone: '', tel: '',
-    adresse: '', statut: '0', equipemenet: 'STOVE', brand: 'LG', file: '', issue: '', etat: 'Finished', notif: '0',
-    tva: 7, date: '1/5/2026, 9:00:00 AM',
+    responsable: 'someone.else@example.com',
+    gov: 'AZUERO',
+    service: 'Repair',
+    name: `Order ${key}`,
+    phone: '',
+    tel: '',
+    adresse: '',
+    statut: '0',
+    equipemenet: 'STOVE',
+    brand: 'LG',
+    file: '',
+    issue: '',
+    etat: 'Finished',
+    notif: '0',
+    tva: 7,
+    date: '1/5/2026, 9:00:00 AM',
   });
   const cases = [
     { name: '41 orders of other customers stored', removed: [] as number[] },
@@ -201,12 +291,18 @@ test.describe('the order key', () => {
       await expectSentToCity(page);
 
       const orders = await storedOrders(backoffice, 42 - removed.length);
-      expect(orders['42']!['name']).toBe('Newest');
+      expect(orders['42']['name']).toBe('Newest');
       expect(orders['41']).toStrictEqual(other(41));
     });
   }
 
-  test('two customers sending at the same moment get two keys', async ({ page, accounts, backoffice, browser, server }) => {
+  test('two customers sending at the same moment get two keys', async ({
+    page,
+    accounts,
+    backoffice,
+    browser,
+    server,
+  }) => {
     const [first, second] = [await accounts.create(), await accounts.create()];
     const otherContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
@@ -218,11 +314,16 @@ test.describe('the order key', () => {
       await type(firstForm, 'name', 'First');
       await type(secondForm, 'name', 'Second');
 
-      await Promise.all([firstForm.locator('[data-test="send"]').click(), secondForm.locator('[data-test="send"]').click()]);
+      await Promise.all([
+        firstForm.locator('[data-test="send"]').click(),
+        secondForm.locator('[data-test="send"]').click(),
+      ]);
 
       const orders = await storedOrders(backoffice, 2);
       expect(Object.keys(orders).sort()).toEqual(['1', '2']);
-      const owners = Object.values(orders).map((order) => `${order['name']} ${order['responsable']}`).sort();
+      const owners = Object.values(orders)
+        .map((order) => `${String(order['name'])} ${String(order['responsable'])}`)
+        .sort();
       expect(owners).toEqual([`First ${first.email}`, `Second ${second.email}`]);
     } finally {
       await otherContext.close();
@@ -232,9 +333,27 @@ test.describe('the order key', () => {
 
 test.describe('texts of the chosen equipment', () => {
   const cases = [
-    { language: 'en' as const, segment: 'form-install' as const, title: 'Fill in the form: INSTALLATION', statut: 'No Warranty', equipment: 'WASHING MACHINE' },
-    { language: 'sp' as const, segment: 'form-repair' as const, title: 'Rellene el formulario: REPARACIÓN', statut: 'Fuera de garantía', equipment: 'LAVADORA' },
-    { language: 'sp' as const, segment: 'form' as const, title: 'Rellene el formulario: MANTENIMIENTO', statut: undefined, equipment: 'AIRE ACONDICIONADO' },
+    {
+      language: 'en' as const,
+      segment: 'form-install' as const,
+      title: 'Fill in the form: INSTALLATION',
+      statut: 'No Warranty',
+      equipment: 'WASHING MACHINE',
+    },
+    {
+      language: 'sp' as const,
+      segment: 'form-repair' as const,
+      title: 'Rellene el formulario: REPARACIÓN',
+      statut: 'Fuera de garantía',
+      equipment: 'LAVADORA',
+    },
+    {
+      language: 'sp' as const,
+      segment: 'form' as const,
+      title: 'Rellene el formulario: MANTENIMIENTO',
+      statut: undefined,
+      equipment: 'AIRE ACONDICIONADO',
+    },
   ];
   for (const { language, segment, title, statut, equipment } of cases) {
     test(`${language} ${segment}: stored as "${equipment}"`, async ({ page, accounts, backoffice }) => {
@@ -249,7 +368,7 @@ test.describe('texts of the chosen equipment', () => {
         await expect(form.locator('ion-input[data-test="equipemenet"] input')).toHaveValue(equipment);
       }
       await form.locator('[data-test="send"]').click();
-      expect((await storedOrders(backoffice, 1))['1']!['equipemenet']).toBe(equipment);
+      expect((await storedOrders(backoffice, 1))['1']['equipemenet']).toBe(equipment);
     });
   }
 });
@@ -261,12 +380,17 @@ test('the maintenance form beneath other screens follows a language switch', asy
   const login = page.locator('ion-nav > page-home:not(.ion-page-hidden)').last();
   await login.locator('[data-test="language"]').click();
   await expect(login.locator('h1')).toHaveText('Iniciar sesión');
-  await expect(page.locator('ion-nav > page-form').last().locator('ion-input[data-test="equipemenet"] input'))
-    .toHaveValue('AIRE ACONDICIONADO');
+  await expect(
+    page.locator('ion-nav > page-form').last().locator('ion-input[data-test="equipemenet"] input'),
+  ).toHaveValue('AIRE ACONDICIONADO');
 });
 
 test.describe('entries across warranty changes and Cancel', () => {
-  test('a typed brand survives a change to Warranty, and Cancel keeps the screen values', async ({ page, accounts, backoffice }) => {
+  test('a typed brand survives a change to Warranty, and Cancel keeps the screen values', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const account = await accounts.create();
     const form = await customerAtForm(page, account, 'form-repair');
     await choose(page, form, 'statut', 'No Warranty');
@@ -279,7 +403,12 @@ test.describe('entries across warranty changes and Cancel', () => {
     await type(form, 'phone', '0612');
     await form.locator('[data-test="send"]').click();
     await expectSentToCity(page);
-    expect((await storedOrders(backoffice, 1))['1']).toMatchObject({ brand: 'ACME 3000', name: 'Luis', phone: '0612', statut: '0' });
+    expect((await storedOrders(backoffice, 1))['1']).toMatchObject({
+      brand: 'ACME 3000',
+      name: 'Luis',
+      phone: '0612',
+      statut: '0',
+    });
 
     // A second order, after a Cancel wiped what was typed: the screen's own values are back.
     const again = await openForm(page, 'form-repair', 'VERAGUAS');
@@ -289,12 +418,21 @@ test.describe('entries across warranty changes and Cancel', () => {
     await choose(page, again, 'statut', 'No Warranty');
     await again.locator('[data-test="send"]').click();
     expect((await storedOrders(backoffice, 2))['2']).toMatchObject({
-      responsable: account.email, gov: 'VERAGUAS', service: 'Repair', name: '', brand: '',
+      responsable: account.email,
+      gov: 'VERAGUAS',
+      service: 'Repair',
+      name: '',
+      brand: '',
     });
   });
 });
 
-test('a send while the server is down reaches forms/ once it is back', async ({ page, accounts, backoffice, server }) => {
+test('a send while the server is down reaches forms/ once it is back', async ({
+  page,
+  accounts,
+  backoffice,
+  server,
+}) => {
   const form = await customerAtForm(page, await accounts.create(), 'form');
   await type(form, 'name', 'Offline');
   await server.stop();

@@ -27,7 +27,12 @@ test('one maintenance order, from the form to the dismissed invoice', async ({ p
   await expect(screen(page, 'page-gov').locator('ion-title')).toHaveText('Choose a city');
   await expect.poll(() => backoffice.get('forms/1/etat')).toBe('Order create');
   expect(await backoffice.get('forms/1')).toMatchObject({
-    responsable: customer.email, gov: 'COCLE', service: 'Maintenance', name: 'Ana Pérez', tva: 7, notif: '0',
+    responsable: customer.email,
+    gov: 'COCLE',
+    service: 'Maintenance',
+    name: 'Ana Pérez',
+    tva: 7,
+    notif: '0',
   });
   const badge = () => screen(page, 'page-gov').locator('[data-test="badge"]');
   await expect(badge()).toHaveText('0');

@@ -24,7 +24,12 @@ test.describe('host page and manifest', () => {
       background_color: '#4e8ef7',
       theme_color: '#4e8ef7',
     });
-    for (const file of ['assets/imgs/logo.png', 'assets/icon/favicon.ico', 'assets/i18n/en.json', 'assets/i18n/sp.json']) {
+    for (const file of [
+      'assets/imgs/logo.png',
+      'assets/icon/favicon.ico',
+      'assets/i18n/en.json',
+      'assets/i18n/sp.json',
+    ]) {
       expect((await request.get(`${server.url}/${file}`)).status(), file).toBe(200);
     }
   });
@@ -42,8 +47,11 @@ test.describe('start-up language', () => {
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { drawnTexts: string[] }).drawnTexts = seen;
-      new MutationObserver(() => seen.push(document.body?.textContent ?? ''))
-        .observe(document, { subtree: true, childList: true, characterData: true });
+      new MutationObserver(() => seen.push(document.body?.textContent ?? '')).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
     });
     await openApp(page, { language: 'sp' });
     await expect(shownScreen(page).getByRole('button', { name: 'Comienzo' })).toBeVisible();
@@ -55,11 +63,18 @@ test.describe('start-up language', () => {
 });
 
 test.describe('lookup fallback', () => {
-  test('after a start in Spanish and a switch to English, a key missing in English shows its Spanish text, one missing in both its key; each catalog is fetched once', async ({ page }) => {
+  test('after a start in Spanish and a switch to English, a key missing in English shows its Spanish text, one missing in both its key; each catalog is fetched once', async ({
+    page,
+  }) => {
     const fetched: string[] = [];
-    page.on('request', (request) => { if (request.url().includes('/assets/i18n/')) fetched.push(new URL(request.url()).pathname); });
+    page.on('request', (request) => {
+      if (request.url().includes('/assets/i18n/')) fetched.push(new URL(request.url()).pathname);
+    });
     // Catalogs with keys left out: labelLogin from the English one, buttonStar from both.
-    for (const [code, missing] of [['en', ['labelLogin', 'buttonStar']], ['sp', ['buttonStar']]] as const) {
+    for (const [code, missing] of [
+      ['en', ['labelLogin', 'buttonStar']],
+      ['sp', ['buttonStar']],
+    ] as const) {
       await page.route(`**/assets/i18n/${code}.json`, async (route) => {
         const response = await route.fetch();
         const catalog = (await response.json()) as Record<string, string>;
@@ -87,7 +102,10 @@ test.describe('lookup fallback', () => {
 });
 
 test.describe('on an iPhone', () => {
-  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1' });
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  });
 
   test('the back button shows its arrow only, no English word in a Spanish app', async ({ page }) => {
     await openApp(page, { language: 'sp' });
@@ -97,7 +115,9 @@ test.describe('on an iPhone', () => {
     // The toolkit draws the iPhone look here (its "Back" label belongs to that look).
     await expect(page.locator('html')).toHaveClass(/\bios\b/);
     await expect(terms.locator('ion-back-button')).toBeVisible();
-    expect(await terms.locator('ion-back-button').evaluate((button) => button.shadowRoot?.textContent?.trim() ?? '')).toBe('');
+    expect(
+      await terms.locator('ion-back-button').evaluate((button) => button.shadowRoot?.textContent?.trim() ?? ''),
+    ).toBe('');
   });
 });
 
@@ -125,12 +145,27 @@ test.describe('deep links', () => {
 
   // Every row of the deep-link table, and which screens carry the home button.
   const links: Array<[segment: string, home: boolean]> = [
-    ['form-install', true], ['form-repair', true], ['gov', false], ['form', true], ['invoice-detail', false],
-    ['list-invoice', true], ['notif', true], ['list-quote', true], ['previous', true], ['previous-detail', true],
-    ['quote-detail', false], ['term', false], ['service', true], ['order', true], ['register', false],
+    ['form-install', true],
+    ['form-repair', true],
+    ['gov', false],
+    ['form', true],
+    ['invoice-detail', false],
+    ['list-invoice', true],
+    ['notif', true],
+    ['list-quote', true],
+    ['previous', true],
+    ['previous-detail', true],
+    ['quote-detail', false],
+    ['term', false],
+    ['service', true],
+    ['order', true],
+    ['register', false],
   ];
 
-  test('each of the 15 links opens its screen alone; exactly ten carry the home button along the bottom edge', async ({ page, accounts }) => {
+  test('each of the 15 links opens its screen alone; exactly ten carry the home button along the bottom edge', async ({
+    page,
+    accounts,
+  }) => {
     const account = await accounts.create();
     await openApp(page);
     await signIn(page, account);
@@ -169,7 +204,10 @@ test.describe('deep links', () => {
 });
 
 test.describe('navigation stack', () => {
-  test('home buttons push new city screens; the city screen never offers back; back pops one', async ({ page, accounts }) => {
+  test('home buttons push new city screens; the city screen never offers back; back pops one', async ({
+    page,
+    accounts,
+  }) => {
     const account = await accounts.create();
     await openApp(page);
     await signIn(page, account);

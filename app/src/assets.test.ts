@@ -7,7 +7,8 @@ function readCatalog(code: 'en' | 'sp'): Record<string, unknown> {
   // fatal: a stray Latin-1 byte must fail here, not show as "�" on a phone.
   const text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(new URL(`i18n/${code}.json`, assetsDir)));
   const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${code}.json is not an object`);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error(`${code}.json is not an object`);
   return parsed as Record<string, unknown>;
 }
 
@@ -28,7 +29,10 @@ describe('translation catalogs', () => {
   });
 
   it('hold plain texts: no markup, no placeholders, no stray spaces, composed accents', () => {
-    for (const [code, catalog] of [['en', en], ['sp', sp]] as const) {
+    for (const [code, catalog] of [
+      ['en', en],
+      ['sp', sp],
+    ] as const) {
       for (const [key, value] of Object.entries(catalog)) {
         const where = `${code}.${key}`;
         expect(typeof value, where).toBe('string');
@@ -54,7 +58,11 @@ describe('translation catalogs', () => {
     ['alertService', 'Services subject to inspection', 'Servicios sujetos a inspección.'],
     ['alertService1', 'Read terms and conditions.', 'Leer terminos y condiciones'],
     ['messageRegisterRequired', 'Phone and password are required !!!', 'Teléfono y contraseña requeridos !!!'],
-    ['messageNotSent', 'Your request could not be sent. Please check the file and try again.', 'No se pudo enviar su solicitud. Revise el archivo e inténtelo de nuevo.'],
+    [
+      'messageNotSent',
+      'Your request could not be sent. Please check the file and try again.',
+      'No se pudo enviar su solicitud. Revise el archivo e inténtelo de nuevo.',
+    ],
   ])('%s reads exactly as the screens expect', (key, english, spanish) => {
     expect(en[key]).toBe(english);
     expect(sp[key]).toBe(spanish);

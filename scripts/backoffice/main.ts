@@ -24,13 +24,19 @@ Settings (environment):
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Order = Record<string, Json>;
 
+/** A stored value as a person reads it: texts as they are, anything else as JSON. */
+function shown(value: Json | undefined): string {
+  return typeof value === 'string' ? value : JSON.stringify(value ?? null);
+}
+
 class UsageError extends Error {}
 
 function adminToken(): string {
   const fromEnv = process.env.VELMORA_ADMIN_TOKEN;
   if (fromEnv) return fromEnv;
   const file = join(resolve(process.env.VELMORA_DATA_DIR || './data'), 'admin-token');
-  if (!existsSync(file)) throw new UsageError(`No admin token: set VELMORA_ADMIN_TOKEN or start the server once so that ${file} exists.`);
+  if (!existsSync(file))
+    throw new UsageError(`No admin token: set VELMORA_ADMIN_TOKEN or start the server once so that ${file} exists.`);
   return readFileSync(file, 'utf8').trim();
 }
 
@@ -41,7 +47,10 @@ async function rest(method: string, path: string[], body?: Json): Promise<Json> 
   try {
     response = await fetch(url, {
       method,
-      headers: { authorization: `Bearer ${adminToken()}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        authorization: `Bearer ${adminToken()}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
@@ -50,7 +59,9 @@ async function rest(method: string, path: string[], body?: Json): Promise<Json> 
   const answer = (await response.json().catch(() => null)) as Json;
   if (!response.ok) {
     const code = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.code : response.status;
-    throw new UsageError(`The server refused: ${String(code)}${response.status === 401 ? ' (wrong admin token?)' : ''}`);
+    throw new UsageError(
+      `The server refused: ${shown(code ?? null)}${response.status === 401 ? ' (wrong admin token?)' : ''}`,
+    );
   }
   return answer;
 }
@@ -62,13 +73,15 @@ function orderKey(raw: string | undefined): string {
 
 function number(raw: string | undefined, what: string): number {
   const value = Number(raw);
-  if (raw === undefined || raw.trim() === '' || !Number.isFinite(value)) throw new UsageError(`The ${what} must be a number.`);
+  if (raw === undefined || raw.trim() === '' || !Number.isFinite(value))
+    throw new UsageError(`The ${what} must be a number.`);
   return value;
 }
 
 async function existingOrder(key: string): Promise<Order> {
   const order = await rest('GET', ['forms', key]);
-  if (order === null || typeof order !== 'object' || Array.isArray(order)) throw new UsageError(`There is no order ${key}.`);
+  if (order === null || typeof order !== 'object' || Array.isArray(order))
+    throw new UsageError(`There is no order ${key}.`);
   return order;
 }
 
@@ -92,7 +105,9 @@ async function run(args: string[]): Promise<void> {
       const entries = Object.entries(forms ?? {});
       if (entries.length === 0) return console.log('No orders.');
       for (const [key, order] of entries) {
-        console.log(`${key.padStart(6)}  ${String(order.etat ?? '').padEnd(20)} ${String(order.service ?? '').padEnd(12)} ${String(order.gov ?? '').padEnd(9)} ${String(order.responsable ?? '')}`);
+        console.log(
+          `${key.padStart(6)}  ${shown(order.etat ?? '').padEnd(20)} ${shown(order.service ?? '').padEnd(12)} ${shown(order.gov ?? '').padEnd(9)} ${shown(order.responsable ?? '')}`,
+        );
       }
       return;
     }
@@ -103,16 +118,24 @@ async function run(args: string[]): Promise<void> {
       const lines = (await rest('GET', ['quote', key])) as Record<string, Order> | null;
       console.log(lines ? '\nQuotation lines:' : '\nNo quotation lines.');
       for (const [lineKey, line] of Object.entries(lines ?? {})) {
-        console.log(`  ${lineKey}: ${String(line.ref)}  ${String(line.qte)} x ${String(line.price)}  ${String(line.designation)}`);
+        console.log(
+          `  ${lineKey}: ${shown(line.ref)}  ${shown(line.qte)} x ${shown(line.price)}  ${shown(line.designation)}`,
+        );
       }
       return;
     }
     case 'add-line': {
       const [rawKey, ref, price, qte, ...designation] = rest_;
       const key = orderKey(rawKey);
-      if (!ref || designation.length === 0) throw new UsageError('Usage: add-line <order key> <ref> <price> <quantity> <designation...>');
+      if (!ref || designation.length === 0)
+        throw new UsageError('Usage: add-line <order key> <ref> <price> <quantity> <designation...>');
       await existingOrder(key);
-      const line = { ref, price: number(price, 'price'), qte: number(qte, 'quantity'), designation: designation.join(' ') };
+      const line = {
+        ref,
+        price: number(price, 'price'),
+        qte: number(qte, 'quantity'),
+        designation: designation.join(' '),
+      };
       const answer = (await rest('POST', ['quote', key], line)) as { name: string };
       console.log(`Added line ${answer.name} to order ${key}.`);
       return;

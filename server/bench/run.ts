@@ -23,9 +23,23 @@ const FIRST_DELIVERY_SAMPLES = 300;
 const emailOf = (i: number) => `customer${i}@bench.example`;
 function order(email: string, i: number): Json {
   return {
-    responsable: email, gov: 'COCLE', service: i % 3 === 0 ? 'Install' : 'Repair', name: `Name ${i}`, phone: '5551234',
-    tel: '6671234', adresse: `Calle ${i}, Aguadulce`, statut: '1', equipemenet: 'AIR CONDITIONER', brand: 'LG', file: '',
-    issue: 'Makes a noise', etat: 'Order create', notif: '0', tva: 7, date: '12/23/2026, 3:04:05 PM', qte: '1',
+    responsable: email,
+    gov: 'COCLE',
+    service: i % 3 === 0 ? 'Install' : 'Repair',
+    name: `Name ${i}`,
+    phone: '5551234',
+    tel: '6671234',
+    adresse: `Calle ${i}, Aguadulce`,
+    statut: '1',
+    equipemenet: 'AIR CONDITIONER',
+    brand: 'LG',
+    file: '',
+    issue: 'Makes a noise',
+    etat: 'Order create',
+    notif: '0',
+    tva: 7,
+    date: '12/23/2026, 3:04:05 PM',
+    qte: '1',
   };
 }
 
@@ -69,7 +83,9 @@ function percentile(sorted: number[], p: number): number {
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 function rssBytes(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!;
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'))!;
   return Number(line.replace(/\D+/g, '')) * 1024;
 }
 
@@ -102,13 +118,17 @@ async function main(): Promise<void> {
     const idleRss = rssBytes(server.pid!);
     const customers: Array<{ socket: TestSocket; subs: number[] }> = [];
     for (let start = 0; start < CONNECTED; start += 100) {
-      customers.push(...(await Promise.all(tokens.slice(start, Math.min(CONNECTED, start + 100)).map(async (token, j) => {
-        const socket = await TestSocket.open(server.url, token);
-        const query = { orderBy: 'child', child: 'responsable', equalTo: emailOf(start + j) } as const;
-        const subs = [socket.subscribe('forms', query), socket.subscribe('forms', query)];
-        for (const sub of subs) await socket.data(sub);
-        return { socket, subs };
-      }))));
+      customers.push(
+        ...(await Promise.all(
+          tokens.slice(start, Math.min(CONNECTED, start + 100)).map(async (token, j) => {
+            const socket = await TestSocket.open(server.url, token);
+            const query = { orderBy: 'child', child: 'responsable', equalTo: emailOf(start + j) } as const;
+            const subs = [socket.subscribe('forms', query), socket.subscribe('forms', query)];
+            for (const sub of subs) await socket.data(sub);
+            return { socket, subs };
+          }),
+        )),
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const perClient = (rssBytes(server.pid!) - idleRss) / CONNECTED;
@@ -119,46 +139,77 @@ async function main(): Promise<void> {
       const key = String(who + 1 + CONNECTED * (i % ORDERS_EACH));
       const { socket, subs } = customers[who]!;
       const started = performance.now();
-      admin.send({ t: 'set', id: randomBytes(16).toString('hex'), path: `forms/${key}/etat`, value: i % 2 ? 'Quotation send' : 'Invoice send' });
+      admin.send({
+        t: 'set',
+        id: randomBytes(16).toString('hex'),
+        path: `forms/${key}/etat`,
+        value: i % 2 ? 'Quotation send' : 'Invoice send',
+      });
       await socket.data(subs[0]!);
       await socket.data(subs[1]!);
       latencies.push(performance.now() - started);
     }
     latencies.sort((a, b) => a - b);
-    rows.push(['delivery latency p50, back-office write -> customer (1,000 customers x 2 queries, 100k orders)', ms(percentile(latencies, 50)), '']);
+    rows.push([
+      'delivery latency p50, back-office write -> customer (1,000 customers x 2 queries, 100k orders)',
+      ms(percentile(latencies, 50)),
+      '',
+    ]);
     rows.push(['delivery latency p99', ms(percentile(latencies, 99)), '< 25 ms']);
-    rows.push(['server memory per connected client (RSS growth / clients)', `${(perClient / 1024).toFixed(1)} KB`, '< 50 KB']);
+    rows.push([
+      'server memory per connected client (RSS growth / clients)',
+      `${(perClient / 1024).toFixed(1)} KB`,
+      '< 50 KB',
+    ]);
     customers.forEach(({ socket }) => socket.close());
 
     // -- durable numbered appends from 100 concurrent clients
-    const appenders = await Promise.all(tokens.slice(CONNECTED, CONNECTED + APPEND_CLIENTS).map((token) => TestSocket.open(server.url, token)));
+    const appenders = await Promise.all(
+      tokens.slice(CONNECTED, CONNECTED + APPEND_CLIENTS).map((token) => TestSocket.open(server.url, token)),
+    );
     const started = performance.now();
-    await Promise.all(appenders.map(async (socket, c) => {
-      for (let i = 0; i < APPENDS_EACH; i++) {
-        const ack = await socket.write('append', 'forms', order(emailOf(CONNECTED + c), i));
-        if (!ack.ok) throw new Error(`append refused: ${ack.code}`);
-      }
-    }));
+    await Promise.all(
+      appenders.map(async (socket, c) => {
+        for (let i = 0; i < APPENDS_EACH; i++) {
+          const ack = await socket.write('append', 'forms', order(emailOf(CONNECTED + c), i));
+          if (!ack.ok) throw new Error(`append refused: ${ack.code}`);
+        }
+      }),
+    );
     const perSecond = (APPEND_CLIENTS * APPENDS_EACH) / ((performance.now() - started) / 1000);
-    rows.push([`acknowledged numbered appends per second (${APPEND_CLIENTS} clients, synchronous=FULL)`, perSecond.toFixed(0), '> 2,000']);
+    rows.push([
+      `acknowledged numbered appends per second (${APPEND_CLIENTS} clients, synchronous=FULL)`,
+      perSecond.toFixed(0),
+      '> 2,000',
+    ]);
     appenders.forEach((socket) => socket.close());
 
     // -- first delivery of a per-user query at 100k, then 1M stored orders
     const at100k = await firstDelivery(server, tokens);
-    rows.push(['first delivery of a per-user query, 100k orders, p50 / p99', `${ms(percentile(at100k, 50))} / ${ms(percentile(at100k, 99))}`, '']);
+    rows.push([
+      'first delivery of a per-user query, 100k orders, p50 / p99',
+      `${ms(percentile(at100k, 50))} / ${ms(percentile(at100k, 99))}`,
+      '',
+    ]);
     admin.close();
     await server.stop();
     console.log('seeding up to 1,000,000 orders ...');
     await seed(dataDir, 100_001 + APPEND_CLIENTS * APPENDS_EACH, 1_000_001, false);
     server = await spawnServer({ dataDir });
     const at1m = await firstDelivery(server, tokens);
-    rows.push(['first delivery of a per-user query, 1M orders, p50 / p99', `${ms(percentile(at1m, 50))} / ${ms(percentile(at1m, 99))}`, '< 5 ms']);
+    rows.push([
+      'first delivery of a per-user query, 1M orders, p50 / p99',
+      `${ms(percentile(at1m, 50))} / ${ms(percentile(at1m, 99))}`,
+      '< 5 ms',
+    ]);
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  console.log(`\nVELMORA server benchmark — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`);
+  console.log(
+    `\nVELMORA server benchmark — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`,
+  );
   const width = Math.max(...rows.map((row) => row[0].length));
   console.log(`| ${'measure'.padEnd(width)} | result | aim |`);
   console.log(`|${'-'.repeat(width + 2)}|--------|-----|`);

@@ -57,7 +57,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   // The phone build runs on its own origin and sends bearer tokens, never cookies.
-  await app.register(cors, { origin: '*', methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'], allowedHeaders: ['authorization', 'content-type'] });
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
+    allowedHeaders: ['authorization', 'content-type'],
+  });
   // The socket closes itself on messages far over the limit; those just over it get an error message.
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
 

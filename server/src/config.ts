@@ -22,7 +22,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 // Labels of letters, digits and inner hyphens, joined by dots.
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
@@ -39,10 +40,11 @@ function wholeNumber(name: string, raw: string | undefined, fallback: number, mi
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = wholeNumber('PORT', env.PORT, 8080, 0, 65535);
   const host = env.HOST && env.HOST.trim() !== '' ? env.HOST.trim() : '0.0.0.0';
-  if (isIP(host) === 0 && !HOST_NAME.test(host)) throw new ConfigError(`HOST must be a host name or an IP address (got "${host}")`);
+  if (isIP(host) === 0 && !HOST_NAME.test(host))
+    throw new ConfigError(`HOST must be a host name or an IP address (got "${host}")`);
   const dataDir = resolve(env.VELMORA_DATA_DIR && env.VELMORA_DATA_DIR !== '' ? env.VELMORA_DATA_DIR : './data');
-  const adminToken = env.VELMORA_ADMIN_TOKEN === undefined || env.VELMORA_ADMIN_TOKEN === ''
-    ? undefined : env.VELMORA_ADMIN_TOKEN;
+  const adminToken =
+    env.VELMORA_ADMIN_TOKEN === undefined || env.VELMORA_ADMIN_TOKEN === '' ? undefined : env.VELMORA_ADMIN_TOKEN;
   // A short admin token could be guessed; the generated ones are 43 characters.
   if (adminToken !== undefined && (adminToken.length < 24 || /\s/.test(adminToken))) {
     throw new ConfigError('VELMORA_ADMIN_TOKEN must be at least 24 characters without spaces');

@@ -19,7 +19,9 @@ async function main(): Promise<void> {
     mkdirSync(config.dataDir, { recursive: true });
     accessSync(config.dataDir, constants.R_OK | constants.W_OK);
   } catch (error) {
-    console.error(`Bad setting: VELMORA_DATA_DIR "${config.dataDir}" cannot be created or written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    console.error(
+      `Bad setting: VELMORA_DATA_DIR "${config.dataDir}" cannot be created or written (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
     process.exit(2);
   }
   const admin = resolveAdminToken(config.dataDir, config.adminToken);
@@ -31,7 +33,10 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));

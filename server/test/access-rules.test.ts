@@ -24,7 +24,8 @@ beforeAll(async () => {
   office = admin(server.url, server.adminToken);
   people.A = await newCustomer(server.url);
   people.B = await newCustomer(server.url);
-  for (const who of ['A', 'B', 'anon', 'admin'] as Who[]) sockets[who] = await TestSocket.open(server.url, tokenOf(who));
+  for (const who of ['A', 'B', 'anon', 'admin'] as Who[])
+    sockets[who] = await TestSocket.open(server.url, tokenOf(who));
   await office.put('forms/1', order(emailOf('A'), { etat: 'Quotation send' }));
   await office.put('forms/2', order(emailOf('B'), { etat: 'Quotation send' }));
   await office.put('quote/1/L1', { ref: 'R', price: 1, qte: 1, designation: 'd' });
@@ -36,29 +37,90 @@ afterAll(async () => {
   await server.stop();
 });
 
-interface ReadCase { name: string; path: string; query?: (e: typeof emailOf) => QuerySpec; expect: Record<Who, string[] | 'null' | 'denied'> }
+interface ReadCase {
+  name: string;
+  path: string;
+  query?: (e: typeof emailOf) => QuerySpec;
+  expect: Record<Who, string[] | 'null' | 'denied'>;
+}
 
 const perUserOfA = (e: typeof emailOf): QuerySpec => ({ orderBy: 'child', child: 'responsable', equalTo: e('A') });
 const readCases: ReadCase[] = [
-  { name: "per-user query for A's address", path: 'forms', query: perUserOfA,
-    expect: { A: ['1'], B: 'denied', anon: 'denied', admin: ['1'] } },
-  { name: 'per-user query on another field', path: 'forms', query: () => ({ orderBy: 'child', child: 'gov', equalTo: 'COCLE' }),
-    expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['1', '2'] } },
-  { name: "by-key query for A's order", path: 'forms', query: () => ({ orderBy: 'key', equalTo: '1' }),
-    expect: { A: ['1'], B: [], anon: 'denied', admin: ['1'] } },
-  { name: 'by-key query for no order', path: 'forms', query: () => ({ orderBy: 'key', equalTo: '77' }),
-    expect: { A: [], B: [], anon: 'denied', admin: [] } },
-  { name: 'whole list of forms', path: 'forms', expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['1', '2'] } },
-  { name: 'one order by path', path: 'forms/1', expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['adresse'] } },
-  { name: "quotation lines of A's order", path: 'quote/1', expect: { A: ['L1'], B: 'denied', anon: 'denied', admin: ['L1'] } },
-  { name: 'quotation lines of no order', path: 'quote/55', expect: { A: 'denied', B: 'denied', anon: 'denied', admin: 'null' } },
+  {
+    name: "per-user query for A's address",
+    path: 'forms',
+    query: perUserOfA,
+    expect: { A: ['1'], B: 'denied', anon: 'denied', admin: ['1'] },
+  },
+  {
+    name: 'per-user query on another field',
+    path: 'forms',
+    query: () => ({ orderBy: 'child', child: 'gov', equalTo: 'COCLE' }),
+    expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['1', '2'] },
+  },
+  {
+    name: "by-key query for A's order",
+    path: 'forms',
+    query: () => ({ orderBy: 'key', equalTo: '1' }),
+    expect: { A: ['1'], B: [], anon: 'denied', admin: ['1'] },
+  },
+  {
+    name: 'by-key query for no order',
+    path: 'forms',
+    query: () => ({ orderBy: 'key', equalTo: '77' }),
+    expect: { A: [], B: [], anon: 'denied', admin: [] },
+  },
+  {
+    name: 'whole list of forms',
+    path: 'forms',
+    expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['1', '2'] },
+  },
+  {
+    name: 'one order by path',
+    path: 'forms/1',
+    expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['adresse'] },
+  },
+  {
+    name: "quotation lines of A's order",
+    path: 'quote/1',
+    expect: { A: ['L1'], B: 'denied', anon: 'denied', admin: ['L1'] },
+  },
+  {
+    name: 'quotation lines of no order',
+    path: 'quote/55',
+    expect: { A: 'denied', B: 'denied', anon: 'denied', admin: 'null' },
+  },
   { name: 'user records', path: 'user', expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['-existing'] } },
-  { name: 'the root', path: '', expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['forms', 'quote', 'user'] } },
+  {
+    name: 'the root',
+    path: '',
+    expect: { A: 'denied', B: 'denied', anon: 'denied', admin: ['forms', 'quote', 'user'] },
+  },
 ];
 
 function shape(value: Json): string[] | 'null' {
   if (value === null) return 'null';
-  return Object.keys(value as object).filter((key) => !['brand', 'date', 'equipemenet', 'etat', 'file', 'gov', 'issue', 'name', 'notif', 'phone', 'qte', 'responsable', 'service', 'statut', 'tel', 'tva'].includes(key));
+  return Object.keys(value as object).filter(
+    (key) =>
+      ![
+        'brand',
+        'date',
+        'equipemenet',
+        'etat',
+        'file',
+        'gov',
+        'issue',
+        'name',
+        'notif',
+        'phone',
+        'qte',
+        'responsable',
+        'service',
+        'statut',
+        'tel',
+        'tva',
+      ].includes(key),
+  );
 }
 
 async function readVia(via: Via, who: Who, c: ReadCase): Promise<string[] | 'null' | 'denied'> {
@@ -75,7 +137,9 @@ async function readVia(via: Via, who: Who, c: ReadCase): Promise<string[] | 'nul
       socket.send({ t: 'unsub', sub });
     }
   }
-  const params = query ? `?orderBy=${encodeURIComponent(JSON.stringify(query.orderBy === 'key' ? '$key' : query.child))}&equalTo=${encodeURIComponent(JSON.stringify(query.equalTo))}` : '';
+  const params = query
+    ? `?orderBy=${encodeURIComponent(JSON.stringify(query.orderBy === 'key' ? '$key' : query.child))}&equalTo=${encodeURIComponent(JSON.stringify(query.equalTo))}`
+    : '';
   const answer = await call(`${server.url}/db/${c.path}.json${params}`, 'GET', { token: tokenOf(who) ?? undefined });
   if (who === 'anon') {
     expect(answer.status).toBe(401);
@@ -94,7 +158,9 @@ describe.each(['socket', 'rest'] as Via[])('reads over %s', (via) => {
     it.each(['A', 'B', 'anon', 'admin'] as Who[])(`${c.name}, by %s`, async (who) => {
       const expected = c.expect[who];
       const got = await readVia(via, who, c);
-      expect(got === 'denied' || got === 'null' ? got : [...got].sort()).toEqual(expected === 'denied' || expected === 'null' ? expected : [...expected].sort());
+      expect(got === 'denied' || got === 'null' ? got : [...got].sort()).toEqual(
+        expected === 'denied' || expected === 'null' ? expected : [...expected].sort(),
+      );
     });
   }
 });
@@ -108,57 +174,309 @@ interface WriteCase {
   path: (key: string) => string;
   value: (e: typeof emailOf, key: string) => Json;
   /** The outcome, or per interface where they answer differently. */
-  expect: 'ok' | string | Record<Via, string>;
+  expect: string | Record<Via, string>;
 }
 
 const newOrder = (e: typeof emailOf, extra: Record<string, Json> = {}) => order(e('A'), extra);
 const writeCases: WriteCase[] = [
-  { name: 'A creates an own order', who: 'A', kind: 'append', path: () => 'forms', value: (e) => newOrder(e), expect: 'ok' },
-  { name: "A creates an order in B's name", who: 'A', kind: 'append', path: () => 'forms', value: (e) => order(e('B')), expect: 'permission-denied' },
-  { name: 'A creates an order already quoted', who: 'A', kind: 'append', path: () => 'forms', value: (e) => newOrder(e, { etat: 'Quotation send' }), expect: 'permission-denied' },
-  { name: 'A creates an order marked read', who: 'A', kind: 'append', path: () => 'forms', value: (e) => newOrder(e, { notif: '1' }), expect: 'permission-denied' },
-  { name: 'A creates an order with an unknown field', who: 'A', kind: 'append', path: () => 'forms', value: (e) => newOrder(e, { price: 1 }), expect: 'invalid-value' },
-  { name: 'A creates an order with a wrong-typed field', who: 'A', kind: 'append', path: () => 'forms', value: (e) => newOrder(e, { tva: '7' }), expect: 'invalid-value' },
+  {
+    name: 'A creates an own order',
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) => newOrder(e),
+    expect: 'ok',
+  },
+  {
+    name: "A creates an order in B's name",
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) => order(e('B')),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A creates an order already quoted',
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) => newOrder(e, { etat: 'Quotation send' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A creates an order marked read',
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) => newOrder(e, { notif: '1' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A creates an order with an unknown field',
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) => newOrder(e, { price: 1 }),
+    expect: 'invalid-value',
+  },
+  {
+    name: 'A creates an order with a wrong-typed field',
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) => newOrder(e, { tva: '7' }),
+    expect: 'invalid-value',
+  },
   // Built by JSON.parse, as the server reads it, so "__proto__" is an ordinary key of the record sent.
-  { name: 'A creates an order whose required fields hide under "__proto__"', who: 'A', kind: 'append', path: () => 'forms',
-    value: (e) => JSON.parse(`{"name":"x","__proto__":{"responsable":"${e('A')}","etat":"Order create","notif":"0"}}`) as Json,
+  {
+    name: 'A creates an order whose required fields hide under "__proto__"',
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) =>
+      JSON.parse(`{"name":"x","__proto__":{"responsable":"${e('A')}","etat":"Order create","notif":"0"}}`) as Json,
     // The REST body parser refuses such a key before it reaches the rules.
-    expect: { socket: 'invalid-value', rest: 'invalid-json' } },
-  { name: 'A writes an order at a chosen key', who: 'A', kind: 'set', path: () => 'forms/900', value: (e) => newOrder(e), expect: 'permission-denied' },
-  { name: 'A appends elsewhere', who: 'A', kind: 'append', path: () => 'quote', value: () => ({ ref: 'x' }), expect: 'permission-denied' },
-  { name: 'A accepts an own quotation', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation accepted', expect: 'ok' },
-  { name: 'A refuses an own quotation', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation refused', expect: 'ok' },
-  { name: "A accepts B's quotation", who: 'A', order: { owner: 'B', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation accepted', expect: 'permission-denied' },
-  { name: 'A accepts a quotation not sent yet', who: 'A', order: { owner: 'A', etat: 'Order create' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation accepted', expect: 'permission-denied' },
-  { name: 'A moves an own order to a state named like an object built-in', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'toString', expect: 'permission-denied' },
-  { name: 'A finishes an own invoiced order', who: 'A', order: { owner: 'A', etat: 'Invoice send' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Finished', expect: 'ok' },
-  { name: 'A finishes an own accepted order', who: 'A', order: { owner: 'A', etat: 'Quotation accepted' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Finished', expect: 'permission-denied' },
-  { name: 'A sends an own invoice', who: 'A', order: { owner: 'A', etat: 'Quotation accepted' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Invoice send', expect: 'permission-denied' },
-  { name: 'A marks an own order read', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/notif`, value: () => '1', expect: 'ok' },
-  { name: 'A marks an own order with another value', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/notif`, value: () => '0', expect: 'permission-denied' },
-  { name: "A marks B's order read", who: 'A', order: { owner: 'B', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/notif`, value: () => '1', expect: 'permission-denied' },
-  { name: 'A changes the name of an own order', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/name`, value: () => 'X', expect: 'permission-denied' },
-  { name: 'A updates state and marker of an own order', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'update', path: (k) => `forms/${k}`, value: () => ({ etat: 'Finished', notif: '1' }), expect: 'ok' },
-  { name: 'A updates state and name of an own order', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'update', path: (k) => `forms/${k}`, value: () => ({ etat: 'Finished', name: 'X' }), expect: 'permission-denied' },
-  { name: 'A removes an own order', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}`, value: () => null, expect: 'permission-denied' },
-  { name: 'A writes a quotation line', who: 'A', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `quote/${k}/L1`, value: () => ({ ref: 'r', price: 0, qte: 1, designation: 'free' }), expect: 'permission-denied' },
-  { name: 'A adds an own user record', who: 'A', kind: 'set', path: (k) => `user/-new${k}`, value: (e) => ({ phone: e('A') }), expect: 'ok' },
-  { name: 'A replaces an existing user record', who: 'A', kind: 'set', path: () => 'user/-existing', value: (e) => ({ phone: e('A') }), expect: 'permission-denied' },
-  { name: "A adds a user record with B's address", who: 'A', kind: 'set', path: (k) => `user/-new${k}`, value: (e) => ({ phone: e('B') }), expect: 'permission-denied' },
-  { name: 'A adds a user record with more fields', who: 'A', kind: 'set', path: (k) => `user/-new${k}`, value: (e) => ({ phone: e('A'), admin: true }), expect: 'permission-denied' },
-  { name: 'signed out creates an order', who: 'anon', kind: 'append', path: () => 'forms', value: (e) => newOrder(e), expect: 'permission-denied' },
-  { name: 'signed out marks an order read', who: 'anon', order: { owner: 'A', etat: 'Quotation send' }, kind: 'set', path: (k) => `forms/${k}/notif`, value: () => '1', expect: 'permission-denied' },
-  { name: 'the back office sends a quotation', who: 'admin', order: { owner: 'A', etat: 'Order create' }, kind: 'set', path: (k) => `forms/${k}/etat`, value: () => 'Quotation send', expect: 'ok' },
-  { name: 'the back office removes an order', who: 'admin', order: { owner: 'B', etat: 'Finished' }, kind: 'set', path: (k) => `forms/${k}`, value: () => null, expect: 'ok' },
+    expect: { socket: 'invalid-value', rest: 'invalid-json' },
+  },
+  {
+    name: 'A writes an order at a chosen key',
+    who: 'A',
+    kind: 'set',
+    path: () => 'forms/900',
+    value: (e) => newOrder(e),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A appends elsewhere',
+    who: 'A',
+    kind: 'append',
+    path: () => 'quote',
+    value: () => ({ ref: 'x' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A accepts an own quotation',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'Quotation accepted',
+    expect: 'ok',
+  },
+  {
+    name: 'A refuses an own quotation',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'Quotation refused',
+    expect: 'ok',
+  },
+  {
+    name: "A accepts B's quotation",
+    who: 'A',
+    order: { owner: 'B', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'Quotation accepted',
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A accepts a quotation not sent yet',
+    who: 'A',
+    order: { owner: 'A', etat: 'Order create' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'Quotation accepted',
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A moves an own order to a state named like an object built-in',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'toString',
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A finishes an own invoiced order',
+    who: 'A',
+    order: { owner: 'A', etat: 'Invoice send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'Finished',
+    expect: 'ok',
+  },
+  {
+    name: 'A finishes an own accepted order',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation accepted' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'Finished',
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A sends an own invoice',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation accepted' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'Invoice send',
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A marks an own order read',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/notif`,
+    value: () => '1',
+    expect: 'ok',
+  },
+  {
+    name: 'A marks an own order with another value',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/notif`,
+    value: () => '0',
+    expect: 'permission-denied',
+  },
+  {
+    name: "A marks B's order read",
+    who: 'A',
+    order: { owner: 'B', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/notif`,
+    value: () => '1',
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A changes the name of an own order',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/name`,
+    value: () => 'X',
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A updates state and marker of an own order',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'update',
+    path: (k) => `forms/${k}`,
+    value: () => ({ etat: 'Finished', notif: '1' }),
+    expect: 'ok',
+  },
+  {
+    name: 'A updates state and name of an own order',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'update',
+    path: (k) => `forms/${k}`,
+    value: () => ({ etat: 'Finished', name: 'X' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A removes an own order',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}`,
+    value: () => null,
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A writes a quotation line',
+    who: 'A',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `quote/${k}/L1`,
+    value: () => ({ ref: 'r', price: 0, qte: 1, designation: 'free' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A adds an own user record',
+    who: 'A',
+    kind: 'set',
+    path: (k) => `user/-new${k}`,
+    value: (e) => ({ phone: e('A') }),
+    expect: 'ok',
+  },
+  {
+    name: 'A replaces an existing user record',
+    who: 'A',
+    kind: 'set',
+    path: () => 'user/-existing',
+    value: (e) => ({ phone: e('A') }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "A adds a user record with B's address",
+    who: 'A',
+    kind: 'set',
+    path: (k) => `user/-new${k}`,
+    value: (e) => ({ phone: e('B') }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'A adds a user record with more fields',
+    who: 'A',
+    kind: 'set',
+    path: (k) => `user/-new${k}`,
+    value: (e) => ({ phone: e('A'), admin: true }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'signed out creates an order',
+    who: 'anon',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) => newOrder(e),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'signed out marks an order read',
+    who: 'anon',
+    order: { owner: 'A', etat: 'Quotation send' },
+    kind: 'set',
+    path: (k) => `forms/${k}/notif`,
+    value: () => '1',
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the back office sends a quotation',
+    who: 'admin',
+    order: { owner: 'A', etat: 'Order create' },
+    kind: 'set',
+    path: (k) => `forms/${k}/etat`,
+    value: () => 'Quotation send',
+    expect: 'ok',
+  },
+  {
+    name: 'the back office removes an order',
+    who: 'admin',
+    order: { owner: 'B', etat: 'Finished' },
+    kind: 'set',
+    path: (k) => `forms/${k}`,
+    value: () => null,
+    expect: 'ok',
+  },
 ];
 
-async function writeVia(via: Via, who: Who, kind: WriteCase['kind'], path: string, value: Json): Promise<'ok' | string> {
+async function writeVia(via: Via, who: Who, kind: WriteCase['kind'], path: string, value: Json): Promise<string> {
   if (via === 'socket') {
     const ack = await sockets[who].write(kind, path, value, writeId());
     return ack.ok ? 'ok' : ack.code;
   }
   const method = kind === 'set' ? (value === null ? 'DELETE' : 'PUT') : kind === 'update' ? 'PATCH' : 'POST';
-  const answer = await call(`${server.url}/db/${path}.json`, method, { token: tokenOf(who) ?? undefined, json: method === 'DELETE' ? undefined : value });
+  const answer = await call(`${server.url}/db/${path}.json`, method, {
+    token: tokenOf(who) ?? undefined,
+    json: method === 'DELETE' ? undefined : value,
+  });
   if (who === 'anon') {
     expect(answer.status).toBe(401);
     return 'permission-denied';

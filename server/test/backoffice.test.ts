@@ -10,13 +10,22 @@ const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 let server: RunningServer;
-beforeAll(async () => { server = await spawnServer(); });
+beforeAll(async () => {
+  server = await spawnServer();
+});
 afterAll(async () => server.stop());
 
 // The token comes from the data directory's file, as on a machine where it was generated.
-const backoffice = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'scripts/backoffice/main.ts', ...args], {
-  cwd: repoRoot, env: { ...process.env, VELMORA_URL: server.url, VELMORA_DATA_DIR: server.dataDir, VELMORA_ADMIN_TOKEN: '' },
-}).then(({ stdout }) => stdout, (error: { stderr: string; code: number }) => { throw new Error(`exit ${error.code}: ${error.stderr}`); });
+const backoffice = (...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', 'scripts/backoffice/main.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, VELMORA_URL: server.url, VELMORA_DATA_DIR: server.dataDir, VELMORA_ADMIN_TOKEN: '' },
+  }).then(
+    ({ stdout }) => stdout,
+    (error: { stderr: string; code: number }) => {
+      throw new Error(`exit ${error.code}: ${error.stderr}`);
+    },
+  );
 
 describe('backoffice', () => {
   it('prices an order, sends the quotation and the invoice, and finishes it', async () => {

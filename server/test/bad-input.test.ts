@@ -45,10 +45,22 @@ const socketCases: Array<[string, string | object, string]> = [
   ['"#" in a path', { t: 'set', id: writeId(), path: 'forms/#1', value: '1' }, 'invalid-path'],
   ['"[" in a path', { t: 'set', id: writeId(), path: 'forms/[1', value: '1' }, 'invalid-path'],
   ['"]" in a path', { t: 'set', id: writeId(), path: 'forms/1]', value: '1' }, 'invalid-path'],
-  ['a control character in a path', { t: 'set', id: writeId(), path: 'forms/1\u0007/notif', value: '1' }, 'invalid-path'],
+  [
+    'a control character in a path',
+    { t: 'set', id: writeId(), path: 'forms/1\u0007/notif', value: '1' },
+    'invalid-path',
+  ],
   ['a path deeper than 32 levels', { t: 'set', id: writeId(), path: deep(33), value: '1' }, 'invalid-path'],
-  ['a forbidden character in a value key', { t: 'append', id: writeId(), path: 'forms', value: { ...order('placeholder'), 'x.y': 1 } }, 'invalid-path'],
-  ['an order field of the wrong type', { t: 'append', id: writeId(), path: 'forms', value: order('placeholder', { phone: [1] }) }, 'invalid-value'],
+  [
+    'a forbidden character in a value key',
+    { t: 'append', id: writeId(), path: 'forms', value: { ...order('placeholder'), 'x.y': 1 } },
+    'invalid-path',
+  ],
+  [
+    'an order field of the wrong type',
+    { t: 'append', id: writeId(), path: 'forms', value: order('placeholder', { phone: [1] }) },
+    'invalid-value',
+  ],
   ['subscription on a bad path', { t: 'sub', sub: 99, path: 'forms/$x' }, 'invalid-path'],
 ];
 
@@ -56,7 +68,9 @@ describe('bad messages on the socket', () => {
   it.each(socketCases)('%s', async (_name, raw, code) => {
     const socket = await TestSocket.open(server.url, customer.token);
     const before = (await office.get('')).body;
-    socket.send(typeof raw === 'string' ? raw : JSON.parse(JSON.stringify(raw).replaceAll('placeholder', customer.email)));
+    socket.send(
+      typeof raw === 'string' ? raw : JSON.parse(JSON.stringify(raw).replaceAll('placeholder', customer.email)),
+    );
     const answer = await socket.next((m) => m.t === 'error' || m.t === 'ack' || m.t === 'cancel');
     expect(answer).toMatchObject(answer.t === 'ack' ? { ok: false, code } : { code });
     expect((await office.get('')).body).toEqual(before);
@@ -81,7 +95,9 @@ describe('bad messages on the socket', () => {
     const socket = await TestSocket.open(server.url);
     expect(await socket.auth(used)).toEqual({ t: 'authed', email: null, code });
     expect(await socket.write('set', 'forms/1/notif', '1')).toMatchObject({ ok: false, code: 'permission-denied' });
-    expect((await call(`${server.url}/db/forms.json?orderBy="$key"&equalTo="1"`, 'GET', { token: used })).status).toBe(401);
+    expect((await call(`${server.url}/db/forms.json?orderBy="$key"&equalTo="1"`, 'GET', { token: used })).status).toBe(
+      401,
+    );
     socket.close();
   });
 
@@ -106,14 +122,28 @@ describe('bad messages on the socket', () => {
 describe('bad requests over REST', () => {
   const url = (path: string) => `${server.url}/db/${path}.json`;
   it.each([
-    ['malformed JSON', 'PUT', 'probe', { body: '{"a":', headers: { 'content-type': 'application/json' } }, 400, 'invalid-json'],
+    [
+      'malformed JSON',
+      'PUT',
+      'probe',
+      { body: '{"a":', headers: { 'content-type': 'application/json' } },
+      400,
+      'invalid-json',
+    ],
     ['empty path segment', 'PUT', 'a//b', { json: 1 }, 400, 'invalid-path'],
     ['"$" in a path', 'PUT', 'a/%24b', { json: 1 }, 400, 'invalid-path'],
     ['"#" in a path', 'PUT', 'a/%23b', { json: 1 }, 400, 'invalid-path'],
     ['a control character in a path', 'PUT', 'a/%01b', { json: 1 }, 400, 'invalid-path'],
     ['bad percent-encoding', 'PUT', 'a/%E0%A4%A', { json: 1 }, 400, 'invalid-path'],
     ['a path deeper than 32 levels', 'PUT', deep(33), { json: 1 }, 400, 'invalid-path'],
-    ['a value nested too deep', 'PUT', 'probe', { json: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) }, 400, 'invalid-value'],
+    [
+      'a value nested too deep',
+      'PUT',
+      'probe',
+      { json: JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40)) },
+      400,
+      'invalid-value',
+    ],
     ['a body over the size limit', 'PUT', 'probe', { json: 'x'.repeat(2 * 1024 * 1024) }, 413, 'too-large'],
     ['a root that is not a tree', 'PUT', '', { json: 5 }, 400, 'invalid-value'],
     ['no token', 'GET', 'forms', { noToken: true }, 401, 'unauthenticated'],

@@ -14,16 +14,25 @@ afterAll(async () => server.stop());
 
 describe('numbered append', () => {
   it('gives concurrent appends from many clients the keys 1..N, each order kept', async () => {
-    const clients = await Promise.all(Array.from({ length: 20 }, async () => {
-      const customer = await newCustomer(server.url);
-      return { customer, socket: await TestSocket.open(server.url, customer.token) };
-    }));
+    const clients = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const customer = await newCustomer(server.url);
+        return { customer, socket: await TestSocket.open(server.url, customer.token) };
+      }),
+    );
     const perClient = 10;
-    const acks = await Promise.all(clients.flatMap(({ customer, socket }) =>
-      Array.from({ length: perClient }, (_, i) => socket.write('append', 'forms', order(customer.email, { name: `n${i}` })))));
+    const acks = await Promise.all(
+      clients.flatMap(({ customer, socket }) =>
+        Array.from({ length: perClient }, (_, i) =>
+          socket.write('append', 'forms', order(customer.email, { name: `n${i}` })),
+        ),
+      ),
+    );
     const keys = acks.map((ack) => (ack.ok ? ack.key : `refused ${ack.code}`));
     const total = clients.length * perClient;
-    expect([...keys].sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: total }, (_, i) => String(i + 1)));
+    expect([...keys].sort((a, b) => Number(a) - Number(b))).toEqual(
+      Array.from({ length: total }, (_, i) => String(i + 1)),
+    );
     const stored = (await office.get('forms')).body as Record<string, { responsable: string }>;
     expect(Object.keys(stored)).toHaveLength(total);
     clients.forEach(({ socket }) => socket.close());
@@ -45,11 +54,20 @@ describe('numbered append', () => {
 
     // Near the end of the whole numbers: each append still takes a key of its own, and then none.
     await office.put('forms/999999999999999', order('x@example.com'));
-    expect(await socket.write('append', 'forms', order('x@example.com', { name: 'a' }))).toMatchObject({ ok: true, key: '1000000000000000' });
-    expect(await socket.write('append', 'forms', order('x@example.com', { name: 'b' }))).toMatchObject({ ok: true, key: '1000000000000001' });
+    expect(await socket.write('append', 'forms', order('x@example.com', { name: 'a' }))).toMatchObject({
+      ok: true,
+      key: '1000000000000000',
+    });
+    expect(await socket.write('append', 'forms', order('x@example.com', { name: 'b' }))).toMatchObject({
+      ok: true,
+      key: '1000000000000001',
+    });
     expect((await office.get('forms/1000000000000000/name')).body).toBe('a');
     await office.put(`forms/${Number.MAX_SAFE_INTEGER}`, order('x@example.com'));
-    expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({ ok: false, code: 'invalid-path' });
+    expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({
+      ok: false,
+      code: 'invalid-path',
+    });
     await office.delete('forms');
     socket.close();
   });
@@ -66,8 +84,9 @@ describe('write ids', () => {
     const second = await TestSocket.open(server.url, a.token);
     expect(await second.write('append', 'forms', order(a.email), id)).toEqual(ack);
     expect(await second.write('append', 'forms', order(a.email), id)).toEqual(ack);
-    const mine = Object.values((await office.get('forms')).body as Record<string, { responsable: string }>)
-      .filter((record) => record.responsable === a.email);
+    const mine = Object.values((await office.get('forms')).body as Record<string, { responsable: string }>).filter(
+      (record) => record.responsable === a.email,
+    );
     expect(mine).toHaveLength(1);
     second.close();
   });

@@ -22,11 +22,16 @@ const storedFiles = () => readdirSync(join(server.dataDir, 'files'));
 
 describe('upload and download', () => {
   it.each([
-    ['a picture named with spaces and non-ASCII letters', '1766454245000-factura café ñandú 2.PNG', 'image/png', 'inline'],
+    [
+      'a picture named with spaces and non-ASCII letters',
+      '1766454245000-factura café ñandú 2.PNG',
+      'image/png',
+      'inline',
+    ],
     ['a name that looks like a path', '1766454245001-../../etc/passwd', 'image/jpeg', 'inline'],
     ['a page, which must not render', '1766454245002-invoice.html', 'text/html', 'attachment'],
     ['a document', '1766454245003-invoice.pdf', 'application/pdf', 'attachment'],
-    ["a name with quotes and brackets", "1766454245004-it's (copy)*.jpg", 'image/jpeg', 'inline'],
+    ['a name with quotes and brackets', "1766454245004-it's (copy)*.jpg", 'image/jpeg', 'inline'],
     ['a file the chooser gave no media type', '1766454245005-scan', '', 'attachment', 'application/octet-stream'],
   ])('%s', async (_name, name, type, disposition, servedAs = type) => {
     const content = new Uint8Array([137, 80, 78, 71, 0, 255, 10, 13]);
@@ -56,26 +61,36 @@ describe('upload and download', () => {
     expect((await fetch(`${server.url}/files/${id}/${'A'.repeat(32)}`)).status).toBe(404);
     expect((await call(objectUrl('1-mine.png'), 'GET', { token: other.token })).status).toBe(404);
     expect((await put('1-mine.png', new Uint8Array([2]), 'image/png', other.token)).status).toBe(403);
-    expect((await call(objectUrl('1-x.png'), 'PUT', { body: new Uint8Array([1]), headers: { 'content-type': 'image/png' } })).status).toBe(401);
-    expect((await call(objectUrl('1-x.png'), 'PUT', { token: server.adminToken, body: new Uint8Array([1]) })).status).toBe(401);
+    expect(
+      (await call(objectUrl('1-x.png'), 'PUT', { body: new Uint8Array([1]), headers: { 'content-type': 'image/png' } }))
+        .status,
+    ).toBe(401);
+    expect(
+      (await call(objectUrl('1-x.png'), 'PUT', { token: server.adminToken, body: new Uint8Array([1]) })).status,
+    ).toBe(401);
     expect((await call(objectUrl('1-mine.png'), 'GET', { token: server.adminToken })).body).toEqual(stored.body);
   });
 });
 
 describe('size limit', () => {
-  it.each(['declared', 'streamed without a declared length'])('refuses a file over the limit (%s) and keeps nothing', async (how) => {
-    const before = storedFiles();
-    const tooBig = new Uint8Array(1024 * 1024 + 1);
-    const body = how === 'declared' ? tooBig : new Blob([tooBig]).stream();
-    const answer = await fetch(objectUrl(`9-${how}.png`), {
-      method: 'PUT', body, headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'image/png' },
-      ...(body instanceof Uint8Array ? {} : { duplex: 'half' }),
-    } as RequestInit);
-    expect(answer.status).toBe(413);
-    expect((await answer.json()).code).toBe('storage/too-large');
-    expect(storedFiles()).toEqual(before);
-    expect((await call(objectUrl(`9-${how}.png`), 'GET', { token: owner.token })).status).toBe(404);
-  });
+  it.each(['declared', 'streamed without a declared length'])(
+    'refuses a file over the limit (%s) and keeps nothing',
+    async (how) => {
+      const before = storedFiles();
+      const tooBig = new Uint8Array(1024 * 1024 + 1);
+      const body = how === 'declared' ? tooBig : new Blob([tooBig]).stream();
+      const answer = await fetch(objectUrl(`9-${how}.png`), {
+        method: 'PUT',
+        body,
+        headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'image/png' },
+        ...(body instanceof Uint8Array ? {} : { duplex: 'half' }),
+      });
+      expect(answer.status).toBe(413);
+      expect((await answer.json()).code).toBe('storage/too-large');
+      expect(storedFiles()).toEqual(before);
+      expect((await call(objectUrl(`9-${how}.png`), 'GET', { token: owner.token })).status).toBe(404);
+    },
+  );
 
   it('takes a file of exactly the limit', async () => {
     expect((await put('9-exact.png', new Uint8Array(1024 * 1024), 'image/png')).status).toBe(200);

@@ -1,9 +1,17 @@
 // Small HTTP helpers over the real server for the tests.
 import type { Json } from '../src/protocol.js';
 
-export interface Answer { status: number; body: any; headers: Headers }
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
 
-export async function call(url: string, method: string, init: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {}): Promise<Answer> {
+export async function call(
+  url: string,
+  method: string,
+  init: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...init.headers };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   let body = init.body;
@@ -14,13 +22,21 @@ export async function call(url: string, method: string, init: { token?: string; 
   const response = await fetch(url, { method, headers, body });
   const text = await response.text();
   let parsed: unknown = text;
-  try { parsed = text === '' ? null : JSON.parse(text); } catch { /* kept as text */ }
+  try {
+    parsed = text === '' ? null : JSON.parse(text);
+  } catch {
+    /* kept as text */
+  }
   return { status: response.status, body: parsed, headers: response.headers };
 }
 
 let counter = 0;
 /** Creates an account and returns its session. */
-export async function newCustomer(base: string, email = `customer${Date.now()}-${counter++}@example.com`, password = 'secret-pass') {
+export async function newCustomer(
+  base: string,
+  email = `customer${Date.now()}-${counter++}@example.com`,
+  password = 'secret-pass',
+) {
   const answer = await call(`${base}/auth/signup`, 'POST', { json: { email, password } });
   if (answer.status !== 200) throw new Error(`signup failed: ${JSON.stringify(answer.body)}`);
   return { email: answer.body.email as string, token: answer.body.token as string, password };
@@ -37,8 +53,23 @@ export function admin(base: string, token: string) {
 
 export function order(email: string, extra: Record<string, Json> = {}): Record<string, Json> {
   return {
-    responsable: email, gov: 'COCLE', service: 'Install', name: 'Ana', phone: '5551234', tel: 6671234,
-    adresse: 'Calle 5', statut: '0', equipemenet: 'AIR CONDITIONER', brand: 'LG', file: '', issue: '',
-    etat: 'Order create', notif: '0', tva: 7, date: '12/23/2026, 3:04:05 PM', qte: '1', ...extra,
+    responsable: email,
+    gov: 'COCLE',
+    service: 'Install',
+    name: 'Ana',
+    phone: '5551234',
+    tel: 6671234,
+    adresse: 'Calle 5',
+    statut: '0',
+    equipemenet: 'AIR CONDITIONER',
+    brand: 'LG',
+    file: '',
+    issue: '',
+    etat: 'Order create',
+    notif: '0',
+    tva: 7,
+    date: '12/23/2026, 3:04:05 PM',
+    qte: '1',
+    ...extra,
   };
 }

@@ -4,8 +4,19 @@ import { compareKeys, normalizeValue, parsePath } from '../src/db/path.js';
 describe('child order', () => {
   it('puts whole-number keys first by value, then the rest as text', () => {
     const keys = ['b', '10', '-Nx3', '9', 'a', '0', '100', '007', '2', '1000000000000000', '9007199254740993'];
-    expect([...keys].sort(compareKeys)).toEqual(
-      ['0', '2', '9', '10', '100', '1000000000000000', '-Nx3', '007', '9007199254740993', 'a', 'b']);
+    expect([...keys].sort(compareKeys)).toEqual([
+      '0',
+      '2',
+      '9',
+      '10',
+      '100',
+      '1000000000000000',
+      '-Nx3',
+      '007',
+      '9007199254740993',
+      'a',
+      'b',
+    ]);
   });
 });
 
@@ -19,9 +30,12 @@ describe('paths', () => {
     expect(parsePath(text)).toEqual(expected);
   });
 
-  it.each(['forms//1', 'forms/.', 'a$b', 'a#b', 'a[0]', 'a]', 'a\u0001b', 'x/'.repeat(33) + 'x'])('refuses %j', (text) => {
-    expect(() => parsePath(text)).toThrow(expect.objectContaining({ code: 'invalid-path' }));
-  });
+  it.each(['forms//1', 'forms/.', 'a$b', 'a#b', 'a[0]', 'a]', 'a\u0001b', 'x/'.repeat(33) + 'x'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parsePath(text)).toThrow(expect.objectContaining({ code: 'invalid-path' }));
+    },
+  );
 });
 
 describe('stored values', () => {

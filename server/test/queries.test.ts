@@ -90,8 +90,11 @@ describe('ordering', () => {
     await office.put('forms/30', order(a.email));
     const socket = await TestSocket.open(server.url, a.token);
     const perUser = { orderBy: 'child', child: 'responsable', equalTo: a.email } as const;
-    const subs = [socket.subscribe('forms', perUser), socket.subscribe('forms', { orderBy: 'key', equalTo: '30' }),
-      socket.subscribe('forms', perUser)];
+    const subs = [
+      socket.subscribe('forms', perUser),
+      socket.subscribe('forms', { orderBy: 'key', equalTo: '30' }),
+      socket.subscribe('forms', perUser),
+    ];
     for (const sub of subs) await socket.data(sub);
 
     await office.put('forms/30/etat', 'Quotation send');
@@ -106,7 +109,9 @@ describe('ordering', () => {
 
   it('gives the back office the tree in key order over REST', async () => {
     for (const key of ['9', '10', 'b', '-a']) await office.put(`ordered/${key}`, key);
-    const text = await (await fetch(`${server.url}/db/ordered.json`, { headers: { authorization: `Bearer ${server.adminToken}` } })).text();
+    const text = await (
+      await fetch(`${server.url}/db/ordered.json`, { headers: { authorization: `Bearer ${server.adminToken}` } })
+    ).text();
     expect(text).toBe('{"9":"9","10":"10","-a":"-a","b":"b"}');
     expect((await office.get('nothing/here')).body).toBeNull();
   });

@@ -24,8 +24,13 @@ describe('settings', () => {
   ])('stops with a clear message on %s=%s', async (name, value) => {
     // On a free port and with a time limit, so that a setting let through wrongly fails the test, not the run.
     const failure = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot, timeout: 20_000, env: { ...process.env, PORT: '0', VELMORA_DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-cfg-')), [name]: value },
-    }).then(() => null, (error: { code: number; stderr: string }) => error);
+      cwd: repoRoot,
+      timeout: 20_000,
+      env: { ...process.env, PORT: '0', VELMORA_DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-cfg-')), [name]: value },
+    }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
     expect(failure?.code).toBe(2);
     expect(failure?.stderr).toContain(name);
   });

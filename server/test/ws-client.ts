@@ -3,7 +3,11 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Json, QuerySpec, ServerMessage } from '../src/protocol.js';
 
-type Waiter = { match: (message: ServerMessage) => boolean; done: (message: ServerMessage) => void; fail: (error: Error) => void };
+type Waiter = {
+  match: (message: ServerMessage) => boolean;
+  done: (message: ServerMessage) => void;
+  fail: (error: Error) => void;
+};
 
 export class TestSocket {
   private readonly inbox: ServerMessage[] = [];
@@ -14,23 +18,28 @@ export class TestSocket {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as ServerMessage;
+      const message = JSON.parse((data as Buffer).toString('utf8')) as ServerMessage;
       const index = this.waiters.findIndex((waiter) => waiter.match(message));
       if (index >= 0) this.waiters.splice(index, 1)[0]!.done(message);
       else this.inbox.push(message);
     });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => {
-      this.closeCode = code;
-      for (const waiter of this.waiters.splice(0)) waiter.fail(new Error(`socket closed (${code})`));
-      resolve(code);
-    }));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code) => {
+        this.closeCode = code;
+        for (const waiter of this.waiters.splice(0)) waiter.fail(new Error(`socket closed (${code})`));
+        resolve(code);
+      }),
+    );
   }
 
   /** Connects and, when a token is given (or null), authenticates first. */
   static async open(baseUrl: string, token?: string | null): Promise<TestSocket> {
     const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/ws');
     const socket = new TestSocket(ws);
-    await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
     if (token !== undefined) await socket.auth(token);
     return socket;
   }
@@ -52,8 +61,14 @@ export class TestSocket {
       const timer = setTimeout(() => reject(new Error('no matching message arrived')), timeoutMs);
       this.waiters.push({
         match,
-        done: (message) => { clearTimeout(timer); resolve(message); },
-        fail: (error) => { clearTimeout(timer); reject(error); },
+        done: (message) => {
+          clearTimeout(timer);
+          resolve(message);
+        },
+        fail: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       });
     });
   }
@@ -77,8 +92,12 @@ export class TestSocket {
     return (message as Extract<ServerMessage, { t: 'data' }>).value;
   }
 
-  async write(t: 'set' | 'update' | 'append', path: string, value: Json, id = randomBytes(16).toString('hex')):
-    Promise<Extract<ServerMessage, { t: 'ack' }>> {
+  async write(
+    t: 'set' | 'update' | 'append',
+    path: string,
+    value: Json,
+    id = randomBytes(16).toString('hex'),
+  ): Promise<Extract<ServerMessage, { t: 'ack' }>> {
     this.send({ t, id, path, value });
     return this.next((m) => m.t === 'ack' && m.id === id) as Promise<Extract<ServerMessage, { t: 'ack' }>>;
   }

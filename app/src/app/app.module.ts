@@ -19,7 +19,14 @@ import { HomePage } from '../pages/home/home';
 import { MyApp } from './app.component';
 import { backendConfig } from './environment';
 import { AppErrorHandler } from './error-handler';
-import { SCREEN_REGISTRY, screenForLink, type DeepLink, type ScreenLoader, type ScreenName, type ScreenRegistry } from './screens';
+import {
+  SCREEN_REGISTRY,
+  screenForLink,
+  type DeepLink,
+  type ScreenLoader,
+  type ScreenName,
+  type ScreenRegistry,
+} from './screens';
 import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
 import { LanguageService } from './services/language.service';
@@ -28,36 +35,113 @@ import { SignInFlowService } from './services/sign-in-flow.service';
 
 /** Every screen but the root, each opened alone at `#/<segment>`; page modules load on first use. */
 export const deepLinks: readonly DeepLink[] = [
-  { name: 'FormInstallPage', segment: 'form-install', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/form-install/form-install.module').then((m) => m.FormInstallPageModule.page) },
-  { name: 'FormRepairPage', segment: 'form-repair', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/form-repair/form-repair.module').then((m) => m.FormRepairPageModule.page) },
-  { name: 'GovPage', segment: 'gov', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/gov/gov.module').then((m) => m.GovPageModule.page) },
-  { name: 'FormPage', segment: 'form', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/form/form.module').then((m) => m.FormPageModule.page) },
-  { name: 'InvoiceDetailPage', segment: 'invoice-detail', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/invoice-detail/invoice-detail.module').then((m) => m.InvoiceDetailPageModule.page) },
-  { name: 'ListInvoicePage', segment: 'list-invoice', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/list-invoice/list-invoice.module').then((m) => m.ListInvoicePageModule.page) },
-  { name: 'NotifPage', segment: 'notif', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/notif/notif.module').then((m) => m.NotifPageModule.page) },
-  { name: 'ListQuotePage', segment: 'list-quote', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/list-quote/list-quote.module').then((m) => m.ListQuotePageModule.page) },
-  { name: 'PreviousPage', segment: 'previous', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/previous/previous.module').then((m) => m.PreviousPageModule.page) },
-  { name: 'PreviousDetailPage', segment: 'previous-detail', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/previous-detail/previous-detail.module').then((m) => m.PreviousDetailPageModule.page) },
-  { name: 'QuoteDetailPage', segment: 'quote-detail', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/quote-detail/quote-detail.module').then((m) => m.QuoteDetailPageModule.page) },
-  { name: 'TermPage', segment: 'term', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/term/term.module').then((m) => m.TermPageModule.page) },
-  { name: 'ServicePage', segment: 'service', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/service/service.module').then((m) => m.ServicePageModule.page) },
-  { name: 'OrderPage', segment: 'order', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/order/order.module').then((m) => m.OrderPageModule.page) },
-  { name: 'RegisterPage', segment: 'register', priority: 'low', defaultHistory: [],
-    loadChildren: () => import('../pages/register/register.module').then((m) => m.RegisterPageModule.page) },
+  {
+    name: 'FormInstallPage',
+    segment: 'form-install',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/form-install/form-install.module').then((m) => m.FormInstallPageModule.page),
+  },
+  {
+    name: 'FormRepairPage',
+    segment: 'form-repair',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/form-repair/form-repair.module').then((m) => m.FormRepairPageModule.page),
+  },
+  {
+    name: 'GovPage',
+    segment: 'gov',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/gov/gov.module').then((m) => m.GovPageModule.page),
+  },
+  {
+    name: 'FormPage',
+    segment: 'form',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/form/form.module').then((m) => m.FormPageModule.page),
+  },
+  {
+    name: 'InvoiceDetailPage',
+    segment: 'invoice-detail',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () =>
+      import('../pages/invoice-detail/invoice-detail.module').then((m) => m.InvoiceDetailPageModule.page),
+  },
+  {
+    name: 'ListInvoicePage',
+    segment: 'list-invoice',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/list-invoice/list-invoice.module').then((m) => m.ListInvoicePageModule.page),
+  },
+  {
+    name: 'NotifPage',
+    segment: 'notif',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/notif/notif.module').then((m) => m.NotifPageModule.page),
+  },
+  {
+    name: 'ListQuotePage',
+    segment: 'list-quote',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/list-quote/list-quote.module').then((m) => m.ListQuotePageModule.page),
+  },
+  {
+    name: 'PreviousPage',
+    segment: 'previous',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/previous/previous.module').then((m) => m.PreviousPageModule.page),
+  },
+  {
+    name: 'PreviousDetailPage',
+    segment: 'previous-detail',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () =>
+      import('../pages/previous-detail/previous-detail.module').then((m) => m.PreviousDetailPageModule.page),
+  },
+  {
+    name: 'QuoteDetailPage',
+    segment: 'quote-detail',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/quote-detail/quote-detail.module').then((m) => m.QuoteDetailPageModule.page),
+  },
+  {
+    name: 'TermPage',
+    segment: 'term',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/term/term.module').then((m) => m.TermPageModule.page),
+  },
+  {
+    name: 'ServicePage',
+    segment: 'service',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/service/service.module').then((m) => m.ServicePageModule.page),
+  },
+  {
+    name: 'OrderPage',
+    segment: 'order',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/order/order.module').then((m) => m.OrderPageModule.page),
+  },
+  {
+    name: 'RegisterPage',
+    segment: 'register',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/register/register.module').then((m) => m.RegisterPageModule.page),
+  },
 ];
 
 function buildRegistry(): ScreenRegistry {

@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { screenForLink, type DeepLink, type ScreenName } from './screens';
 
-const row = (name: ScreenName, segment: string): DeepLink =>
-  ({ name, segment, priority: 'low', defaultHistory: [], loadChildren: () => Promise.reject(new Error('not loaded here')) });
-const links = [row('FormInstallPage', 'form-install'), row('FormPage', 'form'), row('TermPage', 'term'),
-  row('RegisterPage', 'register'), row('QuoteDetailPage', 'quote-detail'), row('GovPage', 'gov')];
+const row = (name: ScreenName, segment: string): DeepLink => ({
+  name,
+  segment,
+  priority: 'low',
+  defaultHistory: [],
+  loadChildren: () => Promise.reject(new Error('not loaded here')),
+});
+const links = [
+  row('FormInstallPage', 'form-install'),
+  row('FormPage', 'form'),
+  row('TermPage', 'term'),
+  row('RegisterPage', 'register'),
+  row('QuoteDetailPage', 'quote-detail'),
+  row('GovPage', 'gov'),
+];
 
 describe('screenForLink', () => {
   it.each([

@@ -6,11 +6,16 @@ import { BackendError, type User } from './types';
 const harness = new Harness();
 let server: RunningServer;
 
-beforeAll(async () => { server = await harness.server(); });
+beforeAll(async () => {
+  server = await harness.server();
+});
 afterAll(() => harness.dispose());
 
 async function codeOf(attempt: Promise<unknown>): Promise<string> {
-  const error = await attempt.then(() => null, (failure: unknown) => failure);
+  const error = await attempt.then(
+    () => null,
+    (failure: unknown) => failure,
+  );
   expect(error).toBeInstanceOf(BackendError);
   return (error as BackendError).code;
 }
@@ -23,7 +28,7 @@ describe('sign-in service', () => {
     expect(client.auth.currentUser?.email).toBe('new.customer@example.com');
   });
 
-  it('passes the server\'s failure codes through', async () => {
+  it("passes the server's failure codes through", async () => {
     const client = harness.client(server.url);
     const email = await signedIn(client, 'codes');
     await client.auth.signOut();
@@ -43,8 +48,12 @@ describe('sign-in service', () => {
     const url = closed.url;
     await closed.stop();
     const client = harness.client(url);
-    expect(await codeOf(client.auth.signIn('someone@example.com', 'secret-password'))).toBe('auth/network-request-failed');
-    expect(await codeOf(client.auth.createAccount('someone@example.com', 'secret-password'))).toBe('auth/network-request-failed');
+    expect(await codeOf(client.auth.signIn('someone@example.com', 'secret-password'))).toBe(
+      'auth/network-request-failed',
+    );
+    expect(await codeOf(client.auth.createAccount('someone@example.com', 'secret-password'))).toBe(
+      'auth/network-request-failed',
+    );
   });
 
   it('tells observers the state soon after they register, then at every change, until they leave', async () => {

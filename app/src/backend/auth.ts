@@ -66,7 +66,9 @@ export class SignInService implements Auth {
     if (token === null) return;
     this.changeSession(null);
     // Revoke on the server too; when it cannot be reached the session simply expires there.
-    void request(this.fetchImpl, `${this.base}/auth/signout`, { method: 'POST', headers: bearer(token) }).catch(() => undefined);
+    void request(this.fetchImpl, `${this.base}/auth/signout`, { method: 'POST', headers: bearer(token) }).catch(
+      () => undefined,
+    );
   }
 
   onAuthStateChanged(notify: (user: User | null) => void): Unsubscribe {
@@ -92,12 +94,15 @@ export class SignInService implements Auth {
         body: JSON.stringify({ email, password }),
       });
     } catch (error) {
-      if (error instanceof Unreachable) throw new BackendError('auth/network-request-failed', 'The server could not be reached.');
+      if (error instanceof Unreachable)
+        throw new BackendError('auth/network-request-failed', 'The server could not be reached.');
       throw error;
     }
     if (!answer.ok) {
       const failure = errorOf(answer.body);
-      throw failure ? new BackendError(failure.code, failure.message) : new BackendError('auth/internal-error', `Sign-in failed (HTTP ${answer.status}).`);
+      throw failure
+        ? new BackendError(failure.code, failure.message)
+        : new BackendError('auth/internal-error', `Sign-in failed (HTTP ${answer.status}).`);
     }
     const session = answer.body as Partial<SessionResponse> | null;
     if (typeof session?.token !== 'string' || typeof session.email !== 'string') {

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => harness.dispose());
 
 describe('per-user query', () => {
-  it('delivers the customer\'s orders in key order as they change, enter and leave', async () => {
+  it("delivers the customer's orders in key order as they change, enter and leave", async () => {
     const client = harness.client(server.url);
     const email = await signedIn(client, 'perUser');
     const other = `someone.else.${Date.now()}@example.com`;
@@ -28,8 +28,12 @@ describe('per-user query', () => {
     await vi.waitFor(() => expect(deliveries.keys()).toEqual(['9', '10']));
 
     const steps: Array<[string, () => Promise<unknown>, string[], (d: Deliveries) => void]> = [
-      ['a record changes', () => admin.put('forms/10/etat', 'Quotation send'), ['9', '10'],
-        (d) => expect(d.last?.[1][1]).toMatchObject({ name: 'ten', etat: 'Quotation send' })],
+      [
+        'a record changes',
+        () => admin.put('forms/10/etat', 'Quotation send'),
+        ['9', '10'],
+        (d) => expect(d.last?.[1][1]).toMatchObject({ name: 'ten', etat: 'Quotation send' }),
+      ],
       ['a record enters', () => admin.put('forms/2', orderOf(email, 'two')), ['2', '9', '10'], () => undefined],
       ['a record leaves', () => admin.put('forms/9/responsable', other), ['2', '10'], () => undefined],
       ['a record is removed', () => admin.delete('forms/2'), ['10'], () => undefined],
@@ -64,7 +68,10 @@ describe('subscriptions', () => {
     const perUser = new Deliveries(log, 'perUser');
     const lines = new Deliveries(log, 'lines');
     const stopByKey = client.db.subscribe({ path: 'forms', orderByKey: true, equalTo: '500' }, byKey.onData);
-    const stopPerUser = client.db.subscribe({ path: 'forms/', orderByChild: 'responsable', equalTo: email }, perUser.onData);
+    const stopPerUser = client.db.subscribe(
+      { path: 'forms/', orderByChild: 'responsable', equalTo: email },
+      perUser.onData,
+    );
     const stopLines = client.db.subscribe('quote/500', lines.onData);
     await vi.waitFor(() => expect(log).toHaveLength(3));
     expect(byKey.keys()).toEqual(['500']);
@@ -84,11 +91,13 @@ describe('subscriptions', () => {
     stopLines();
   });
 
-  it('calls onCancel with the server\'s code for a refused query, and delivers nothing', async () => {
+  it("calls onCancel with the server's code for a refused query, and delivers nothing", async () => {
     const client = harness.client(server.url);
     await signedIn(client, 'refused');
     const deliveries = new Deliveries();
-    const cancelled = await new Promise<BackendError>((resolve) => client.db.subscribe('forms', deliveries.onData, resolve));
+    const cancelled = await new Promise<BackendError>((resolve) =>
+      client.db.subscribe('forms', deliveries.onData, resolve),
+    );
     expect(cancelled.code).toBe('permission-denied');
     expect(deliveries.all).toEqual([]);
   });
@@ -98,7 +107,9 @@ describe('writes', () => {
   it('numbered appends return the keys the server chose, one after another', async () => {
     const client = harness.client(server.url);
     const email = await signedIn(client, 'append');
-    const highest = Object.keys((await admin.get('forms')) ?? {}).map(Number).filter(Number.isInteger);
+    const highest = Object.keys((await admin.get('forms')) ?? {})
+      .map(Number)
+      .filter(Number.isInteger);
     const next = Math.max(0, ...highest) + 1;
     const keys = await Promise.all([1, 2, 3].map(() => client.db.appendNumbered('forms', orderOf(email))));
     expect(keys).toEqual([String(next), String(next + 1), String(next + 2)]);
@@ -114,7 +125,10 @@ describe('writes', () => {
     expect(await admin.get(path)).toEqual({ phone: email });
 
     const orderKey = await client.db.appendNumbered('forms', orderOf(email));
-    const refused = await client.db.set(`forms/${orderKey}/etat`, 'Finished').then(() => null, (error: unknown) => error);
+    const refused = await client.db.set(`forms/${orderKey}/etat`, 'Finished').then(
+      () => null,
+      (error: unknown) => error,
+    );
     expect(refused).toBeInstanceOf(BackendError);
     expect((refused as BackendError).code).toBe('permission-denied');
     expect(await admin.get(`forms/${orderKey}/etat`)).toBe('Order create');

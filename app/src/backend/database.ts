@@ -91,8 +91,11 @@ export class RealtimeDatabase implements Database, LinkEvents {
     return key;
   }
 
-  subscribe(target: string | Query, onData: (snapshot: Snapshot) => void,
-    onCancel?: (error: BackendError) => void): Unsubscribe {
+  subscribe(
+    target: string | Query,
+    onData: (snapshot: Snapshot) => void,
+    onCancel?: (error: BackendError) => void,
+  ): Unsubscribe {
     const path = normalizePath(typeof target === 'string' ? target : target.path);
     const subscription: LiveSubscription = {
       path,
@@ -157,8 +160,11 @@ export class RealtimeDatabase implements Database, LinkEvents {
           this.resendLater(message.id);
           return;
         }
-        this.answered(message.id, message.ok ? null : new BackendError(message.code, message.message),
-          message.ok ? message.key : undefined);
+        this.answered(
+          message.id,
+          message.ok ? null : new BackendError(message.code, message.message),
+          message.ok ? message.key : undefined,
+        );
         return;
       case 'error':
         // A message of ours the server could not take; nothing was applied, and there is no one to tell.
@@ -178,7 +184,9 @@ export class RealtimeDatabase implements Database, LinkEvents {
       return Promise.reject(new BackendError('invalid-value', 'The value cannot be stored (not JSON).'));
     }
     if (size > MAX_MESSAGE_BYTES) {
-      return Promise.reject(new BackendError('message-too-large', `A write may hold at most ${MAX_MESSAGE_BYTES} bytes.`));
+      return Promise.reject(
+        new BackendError('message-too-large', `A write may hold at most ${MAX_MESSAGE_BYTES} bytes.`),
+      );
     }
     return new Promise((resolve, reject) => {
       this.waiters.set(write.id, { resolve, reject });
@@ -230,7 +238,15 @@ export class RealtimeDatabase implements Database, LinkEvents {
 
   private open(subscription: LiveSubscription): void {
     const wire = this.nextWire++;
-    if (!this.link?.send({ t: 'sub', sub: wire, path: subscription.path, ...(subscription.query ? { query: subscription.query } : {}) })) return;
+    if (
+      !this.link?.send({
+        t: 'sub',
+        sub: wire,
+        path: subscription.path,
+        ...(subscription.query ? { query: subscription.query } : {}),
+      })
+    )
+      return;
     subscription.wire = wire;
     this.byWire.set(wire, subscription);
   }

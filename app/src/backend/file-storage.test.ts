@@ -6,11 +6,16 @@ import { BackendError } from './types';
 const harness = new Harness();
 let server: RunningServer;
 
-beforeAll(async () => { server = await harness.server({ env: { VELMORA_MAX_UPLOAD_MB: '1' } }); });
+beforeAll(async () => {
+  server = await harness.server({ env: { VELMORA_MAX_UPLOAD_MB: '1' } });
+});
 afterAll(() => harness.dispose());
 
 async function codeOf(attempt: Promise<unknown>): Promise<string> {
-  const error = await attempt.then(() => null, (failure: unknown) => failure);
+  const error = await attempt.then(
+    () => null,
+    (failure: unknown) => failure,
+  );
   expect(error).toBeInstanceOf(BackendError);
   return (error as BackendError).code;
 }
@@ -35,7 +40,9 @@ describe('file store', () => {
     // A file the chooser gave no media type is stored all the same.
     const untyped = `${Date.now()}-scan`;
     await client.storage.put(untyped, new Blob([picture]), '');
-    expect(new Uint8Array(await (await fetch(await client.storage.getDownloadURL(untyped))).arrayBuffer())).toEqual(picture);
+    expect(new Uint8Array(await (await fetch(await client.storage.getDownloadURL(untyped))).arrayBuffer())).toEqual(
+      picture,
+    );
   });
 
   it('sorts refusals and failures by code', async () => {
@@ -51,7 +58,11 @@ describe('file store', () => {
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       ['too large', () => client.storage.put(`${Date.now()}-big.jpg`, tooLarge, 'image/jpeg'), 'storage/too-large'],
       ['signed out', () => signedOut.storage.put(`${Date.now()}-x.png`, small, 'image/png'), 'storage/unauthorized'],
-      ['server down', () => unreachable.storage.put(`${Date.now()}-x.png`, small, 'image/png'), 'storage/network-request-failed'],
+      [
+        'server down',
+        () => unreachable.storage.put(`${Date.now()}-x.png`, small, 'image/png'),
+        'storage/network-request-failed',
+      ],
       ['never stored', () => client.storage.getDownloadURL('no such object'), 'storage/object-not-found'],
     ];
     for (const [name, attempt, code] of cases) expect(await codeOf(attempt()), name).toBe(code);

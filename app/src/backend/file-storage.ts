@@ -24,7 +24,10 @@ export class ObjectStore implements FileStorage {
     // A file without a type goes without the header rather than with an empty one.
     const answer = await this.send(name, {
       method: 'PUT',
-      headers: { ...bearer(this.sessions.token), ...(contentType.trim() === '' ? {} : { 'content-type': contentType }) },
+      headers: {
+        ...bearer(this.sessions.token),
+        ...(contentType.trim() === '' ? {} : { 'content-type': contentType }),
+      },
       body: content,
     });
     if (!answer.ok) throw failureOf(answer);
@@ -34,7 +37,8 @@ export class ObjectStore implements FileStorage {
     const answer = await this.send(name, { method: 'GET', headers: bearer(this.sessions.token) });
     if (!answer.ok) throw failureOf(answer);
     const downloadURL = (answer.body as Partial<StoredObjectResponse> | null)?.downloadURL;
-    if (typeof downloadURL !== 'string') throw new BackendError('storage/unknown', 'The server sent no download address.');
+    if (typeof downloadURL !== 'string')
+      throw new BackendError('storage/unknown', 'The server sent no download address.');
     // The server answers with a path; an <img src> stored in an order must work from anywhere, so make it absolute.
     return new URL(downloadURL, this.base + '/').href;
   }
@@ -45,7 +49,8 @@ export class ObjectStore implements FileStorage {
     try {
       return await request(this.fetchImpl, url, init);
     } catch (error) {
-      if (error instanceof Unreachable) throw new BackendError('storage/network-request-failed', 'The server could not be reached.');
+      if (error instanceof Unreachable)
+        throw new BackendError('storage/network-request-failed', 'The server could not be reached.');
       throw error;
     }
   }

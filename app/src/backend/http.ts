@@ -25,7 +25,7 @@ export async function request(fetchImpl: FetchLike, url: string, init: RequestIn
   } catch (error) {
     throw new Unreachable(error);
   }
-  let body: unknown = null;
+  let body: unknown;
   try {
     const text = await response.text();
     body = text === '' ? null : JSON.parse(text);

@@ -18,7 +18,9 @@ afterAll(() => harness.dispose());
 /** The stored orders whose `name` is the given marker. */
 async function ordersNamed(name: string): Promise<string[]> {
   const forms = ((await admin.get('forms')) ?? {}) as { [key: string]: { name?: Json } };
-  return Object.entries(forms).filter(([, order]) => order.name === name).map(([key]) => key);
+  return Object.entries(forms)
+    .filter(([, order]) => order.name === name)
+    .map(([key]) => key);
 }
 
 describe('after the server went away', () => {
@@ -37,10 +39,13 @@ describe('after the server went away', () => {
     // Changed while the client was away: the reopened subscriptions must show it without another change.
     await admin.put('forms/701', orderOf(email));
     await admin.put('quote/700/L1', { ref: 'R', price: 1, qte: 1, designation: 'D' });
-    await vi.waitFor(() => {
-      expect(orders.keys()).toEqual(['700', '701']);
-      expect(lines.keys()).toEqual(['L1']);
-    }, { timeout: 15_000 });
+    await vi.waitFor(
+      () => {
+        expect(orders.keys()).toEqual(['700', '701']);
+        expect(lines.keys()).toEqual(['L1']);
+      },
+      { timeout: 15_000 },
+    );
 
     // And the reopened subscriptions keep following changes.
     await admin.put('forms/700/etat', 'Quotation send');
@@ -52,7 +57,10 @@ describe('after the server went away', () => {
     const email = await signedIn(client, 'offline');
     const marker = `offline-${Date.now()}`;
     await server.stop();
-    const sent = Promise.all([client.db.appendNumbered('forms', orderOf(email, marker)), client.db.appendNumbered('forms', orderOf(email, marker))]);
+    const sent = Promise.all([
+      client.db.appendNumbered('forms', orderOf(email, marker)),
+      client.db.appendNumbered('forms', orderOf(email, marker)),
+    ]);
     await server.start();
     const keys = await sent;
     expect(new Set(keys).size).toBe(2);
@@ -84,8 +92,9 @@ describe('when the server cannot store a write', () => {
     const failuresBefore = server.output().split('commit failed').length;
     const sent = client.db.appendNumbered('forms', orderOf(email, marker));
     try {
-      await vi.waitFor(() => expect(server.output().split('commit failed').length).toBeGreaterThan(failuresBefore),
-        { timeout: 20_000 });
+      await vi.waitFor(() => expect(server.output().split('commit failed').length).toBeGreaterThan(failuresBefore), {
+        timeout: 20_000,
+      });
     } finally {
       blocker.exec('ROLLBACK');
       blocker.close();

@@ -9,7 +9,10 @@ function isRecord(value: Json): value is { [key: string]: Json } {
 class DeliveredSnapshot<Key extends string | null> implements Snapshot {
   private readonly value: Json;
 
-  constructor(readonly key: Key, value: Json) {
+  constructor(
+    readonly key: Key,
+    value: Json,
+  ) {
     // A query that matches nothing arrives as an empty object; it reads as "nothing here", like an absent path.
     this.value = isRecord(value) && Object.keys(value).length === 0 ? null : value;
   }

@@ -16,13 +16,18 @@ export interface BackendConfig {
 
 /** A failure with a code the screens can sort on ("auth/network-request-failed", "permission-denied", ...). */
 export class BackendError extends Error {
-  constructor(readonly code: string, message: string = code) {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
     super(message);
     this.name = 'BackendError';
   }
 }
 
-export interface User { readonly email: string }
+export interface User {
+  readonly email: string;
+}
 
 export interface Auth {
   /** The signed-in user, known synchronously from the stored session at start-up; null when nobody. */
@@ -40,7 +45,10 @@ export interface Auth {
 export type Unsubscribe = () => void;
 
 /** One child of a delivered result. */
-export interface ChildSnapshot { readonly key: string; val(): Json }
+export interface ChildSnapshot {
+  readonly key: string;
+  val(): Json;
+}
 
 /** A delivered result: the value, and its children in key order (whole-number keys first, by value). */
 export interface Snapshot {
@@ -52,8 +60,7 @@ export interface Snapshot {
 }
 
 export type Query =
-  | { path: string; orderByChild: string; equalTo: string }
-  | { path: string; orderByKey: true; equalTo: string };
+  { path: string; orderByChild: string; equalTo: string } | { path: string; orderByKey: true; equalTo: string };
 
 export interface Database {
   /** Replaces the value at the path. Resolves when the server has stored it; queued while offline. */
@@ -68,8 +75,11 @@ export interface Database {
    * Delivers the whole current result at once and after every change that touches it. A refused
    * subscription calls onCancel (if given) with a BackendError and delivers nothing.
    */
-  subscribe(target: string | Query, onData: (snapshot: Snapshot) => void,
-    onCancel?: (error: BackendError) => void): Unsubscribe;
+  subscribe(
+    target: string | Query,
+    onData: (snapshot: Snapshot) => void,
+    onCancel?: (error: BackendError) => void,
+  ): Unsubscribe;
 }
 
 export interface FileStorage {

@@ -18,8 +18,13 @@ export interface PendingWrite {
 function isPendingWrite(item: unknown): item is PendingWrite {
   if (typeof item !== 'object' || item === null) return false;
   const { id, t, path, account } = item as Record<string, unknown>;
-  return typeof id === 'string' && typeof path === 'string' && (t === 'set' || t === 'update' || t === 'append')
-    && 'value' in item && (account === null || typeof account === 'string');
+  return (
+    typeof id === 'string' &&
+    typeof path === 'string' &&
+    (t === 'set' || t === 'update' || t === 'append') &&
+    'value' in item &&
+    (account === null || typeof account === 'string')
+  );
 }
 
 /** The writes in the order they were made; every change is mirrored to storage at once. */

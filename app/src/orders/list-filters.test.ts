@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ChildSnapshot, Json, Snapshot } from '../backend/types';
 import {
-  get_list_accepted, get_list_new, get_list_refused, snapshotToArray, snapshotToArrayConditionIS,
-  snapshotToArrayConditionQSIS, snapshotToArrayConditionQSR, snapshotToArrayConditionRD,
+  get_list_accepted,
+  get_list_new,
+  get_list_refused,
+  snapshotToArray,
+  snapshotToArrayConditionIS,
+  snapshotToArrayConditionQSIS,
+  snapshotToArrayConditionQSR,
+  snapshotToArrayConditionRD,
 } from './list-filters';
 import * as environment from '../app/environment';
 
@@ -18,8 +24,15 @@ function delivery(children: Array<[string, Json]>): Snapshot {
   };
 }
 
-const order = (etat: string, extra: Record<string, Json> = {}): Json =>
-  ({ responsable: 'ana@example.com', service: 'Install', etat, notif: '0', tva: 7, date: '3/5/2026, 9:00:00 AM', ...extra });
+const order = (etat: string, extra: Record<string, Json> = {}): Json => ({
+  responsable: 'ana@example.com',
+  service: 'Install',
+  etat,
+  notif: '0',
+  tva: 7,
+  date: '3/5/2026, 9:00:00 AM',
+  ...extra,
+});
 
 // One order in each state, plus a state that differs only in letter case.
 const everyState = delivery([
@@ -51,14 +64,23 @@ describe('state filters', () => {
   });
 
   it('keeps the stored fields as stored, absent ones absent, with the key attached over a stored one', () => {
-    const maintenance = { responsable: 'ana@example.com', service: 'Maintenance', etat: 'Quotation send', qte: '2', tva: 7 };
+    const maintenance = {
+      responsable: 'ana@example.com',
+      service: 'Maintenance',
+      etat: 'Quotation send',
+      qte: '2',
+      tva: 7,
+    };
     const [item] = snapshotToArrayConditionQSIS(delivery([['12', { ...maintenance, key: 'stale' }]]));
     expect(item).toEqual({ ...maintenance, key: '12' });
     expect(item).not.toHaveProperty('file');
   });
 
   it('lists quotation lines, whose keys are no numbers', () => {
-    const lines = delivery([['L1', { ref: 'A', price: 10, qte: 2, designation: 'Pipe' }], ['L2', { ref: 'B', price: '5', qte: '1', designation: 'Gas' }]]);
+    const lines = delivery([
+      ['L1', { ref: 'A', price: 10, qte: 2, designation: 'Pipe' }],
+      ['L2', { ref: 'B', price: '5', qte: '1', designation: 'Gas' }],
+    ]);
     expect(snapshotToArray(lines)).toEqual([
       { key: 'L1', ref: 'A', price: 10, qte: 2, designation: 'Pipe' },
       { key: 'L2', ref: 'B', price: '5', qte: '1', designation: 'Gas' },
@@ -67,7 +89,7 @@ describe('state filters', () => {
 
   it('does not change the delivery it reads', () => {
     const stored = { etat: 'Invoice send', service: 'Repair' };
-    snapshotToArrayConditionQSIS(delivery([['5', stored]]))[0]!['etat'] = 'Finished';
+    snapshotToArrayConditionQSIS(delivery([['5', stored]]))[0]['etat'] = 'Finished';
     expect(stored).toEqual({ etat: 'Invoice send', service: 'Repair' });
   });
 

@@ -67,6 +67,12 @@ export function get_list_refused(snapshot: Snapshot): ListItem[] {
  */
 export function snapshotToArrayConditionRD(snapshot: Snapshot, now: Date = new Date()): ListItem[] {
   const finished = etatIn(OrderState.finished);
-  return collect(snapshot, (item) =>
-    finished(item) && item['service'] === 'Install' && typeof item['date'] === 'string' && isMaintenanceDue(item['date'], now));
+  return collect(
+    snapshot,
+    (item) =>
+      finished(item) &&
+      item['service'] === 'Install' &&
+      typeof item['date'] === 'string' &&
+      isMaintenanceDue(item['date'], now),
+  );
 }

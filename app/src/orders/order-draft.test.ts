@@ -9,12 +9,21 @@ describe('freshDraft', () => {
   it('copies the template with the screen values and leaves the template as it was', () => {
     const before = JSON.stringify(initForm);
     const draft = freshDraft(initForm, {
-      responsable: 'ana@example.com', gov: 'COCLE', service: 'Maintenance', equipemenet: 'AIR CONDITIONER',
+      responsable: 'ana@example.com',
+      gov: 'COCLE',
+      service: 'Maintenance',
+      equipemenet: 'AIR CONDITIONER',
     });
     draft.name = 'Ana';
     expect(draft).toMatchObject({
-      responsable: 'ana@example.com', gov: 'COCLE', service: 'Maintenance', equipemenet: 'AIR CONDITIONER',
-      name: 'Ana', etat: 'Order create', notif: '0', tva: 7,
+      responsable: 'ana@example.com',
+      gov: 'COCLE',
+      service: 'Maintenance',
+      equipemenet: 'AIR CONDITIONER',
+      name: 'Ana',
+      etat: 'Order create',
+      notif: '0',
+      tva: 7,
     });
     expect(JSON.stringify(initForm)).toBe(before);
   });

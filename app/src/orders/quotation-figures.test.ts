@@ -1,31 +1,78 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../backend/types';
 import {
-  asStored, getSum, getSumTva, integerRate, lineTotal, numericValue, showsTaxLines, unitPrice,
+  asStored,
+  getSum,
+  getSumTva,
+  integerRate,
+  lineTotal,
+  numericValue,
+  showsTaxLines,
+  unitPrice,
   type QuotationLine,
 } from './quotation-figures';
 import { formatDollars, formatMoney } from './money-format';
 
 describe('readings of stored values', () => {
   it.each<[Json | undefined, number]>([
-    [7, 7], ['7', 7], [' 7 ', 7], ['07', 7], ['7.9', 7.9], ['-3.5', -3.5], ['.5', 0.5], ['1e2', 100],
-    ['', 0], ['   ', 0],
-    ['abc', NaN], ['7x', NaN], ['1,5', NaN], ['0x10', NaN], ['Infinity', NaN], ['7 7', NaN],
-    [undefined, NaN], [null, NaN], [true, NaN],
+    [7, 7],
+    ['7', 7],
+    [' 7 ', 7],
+    ['07', 7],
+    ['7.9', 7.9],
+    ['-3.5', -3.5],
+    ['.5', 0.5],
+    ['1e2', 100],
+    ['', 0],
+    ['   ', 0],
+    ['abc', NaN],
+    ['7x', NaN],
+    ['1,5', NaN],
+    ['0x10', NaN],
+    ['Infinity', NaN],
+    ['7 7', NaN],
+    [undefined, NaN],
+    [null, NaN],
+    [true, NaN],
   ])('numeric value of %j is %d', (value, expected) => {
     expect(numericValue(value)).toBe(expected);
   });
 
   it.each<[Json | undefined, number]>([
-    [7, 7], ['7', 7], ['07', 7], ['7.9', 7], [7.9, 7], ['  7', 7], ['7 %', 7], [10, 10], [0, 0], ['0', 0],
-    ['-3x', -3], [5e-7, 0], [-7.9, -7], [1e21, 1e21], ['x7', NaN], ['', NaN], ['.7', NaN], [undefined, NaN], [null, NaN],
+    [7, 7],
+    ['7', 7],
+    ['07', 7],
+    ['7.9', 7],
+    [7.9, 7],
+    ['  7', 7],
+    ['7 %', 7],
+    [10, 10],
+    [0, 0],
+    ['0', 0],
+    ['-3x', -3],
+    [5e-7, 0],
+    [-7.9, -7],
+    [1e21, 1e21],
+    ['x7', NaN],
+    ['', NaN],
+    ['.7', NaN],
+    [undefined, NaN],
+    [null, NaN],
   ])('integer rate of %j is %d', (value, expected) => {
     expect(integerRate(value)).toBe(expected);
   });
 
   it.each<[Json | undefined, boolean]>([
-    [7, true], ['7', true], ['07', true], [' 7 ', true], ['7.0', true],
-    ['7.9', false], [0, false], [10, false], ['', false], [undefined, false],
+    [7, true],
+    ['7', true],
+    ['07', true],
+    [' 7 ', true],
+    ['7.0', true],
+    ['7.9', false],
+    [0, false],
+    [10, false],
+    ['', false],
+    [undefined, false],
   ])('tax lines shown for tva %j: %s', (tva, shown) => {
     expect(showsTaxLines(tva)).toBe(shown);
   });

@@ -9,13 +9,25 @@ const MAX_PASSWORD_LENGTH = 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export class AuthFailure extends Error {
-  constructor(readonly code: string, readonly status: number, message: string) {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
 
-export interface Session { token: string; email: string; expiresAt: number }
-export interface SessionInfo { email: string; sessionHash: string; expiresAt: number }
+export interface Session {
+  token: string;
+  email: string;
+  expiresAt: number;
+}
+export interface SessionInfo {
+  email: string;
+  sessionHash: string;
+  expiresAt: number;
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -59,11 +71,14 @@ export class AuthService {
     this.stmt = {
       account: db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM accounts WHERE email = ?'),
       addAccount: db.prepare<[string, string, number]>(
-        'INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+        'INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
       addSession: db.prepare<[string, string, number]>(
-        'INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)'),
+        'INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)',
+      ),
       session: db.prepare<[string], { email: string; expires_at: number }>(
-        'SELECT email, expires_at FROM sessions WHERE token_hash = ?'),
+        'SELECT email, expires_at FROM sessions WHERE token_hash = ?',
+      ),
       revoke: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     };
   }
@@ -119,7 +134,8 @@ export class AuthService {
   signOut(token: string): void {
     if (typeof token !== 'string' || token.length === 0 || token.length > 512) return;
     const sessionHash = hashToken(token);
-    if (this.stmt.revoke.run(sessionHash).changes > 0) for (const listener of this.revokeListeners) listener(sessionHash);
+    if (this.stmt.revoke.run(sessionHash).changes > 0)
+      for (const listener of this.revokeListeners) listener(sessionHash);
   }
 
   /** Tells open sockets that a session ended, so they stop acting for it. */

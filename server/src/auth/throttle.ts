@@ -1,5 +1,9 @@
 // Failed sign-ins counted in a sliding window, per account and per client address.
-export interface ThrottleLimits { perAccount: number; perAddress: number; windowMs: number }
+export interface ThrottleLimits {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
 
 export const DEFAULT_LIMITS: ThrottleLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
 // Bounds the memory an attacker can make us spend by trying many addresses.

@@ -4,7 +4,7 @@ import type { Json, QuerySpec } from '../protocol.js';
 import { checkOrderRecord } from './order-record.js';
 import { InvalidInput, ownChild, type Path } from './path.js';
 import type { Principal } from './principal.js';
-import type { PendingWrite, Precondition, TreeStore, WriteOp } from './store.js';
+import type { PendingWrite, Precondition, TreeStore } from './store.js';
 
 export class AccessDenied extends InvalidInput {
   constructor(message = 'this operation is not allowed') {
@@ -12,18 +12,23 @@ export class AccessDenied extends InvalidInput {
   }
 }
 
-export interface ReadTarget { path: Path; query?: QuerySpec }
+export interface ReadTarget {
+  path: Path;
+  query?: QuerySpec;
+}
 
 /** The state moves a customer makes, each with the states it may start from. */
 const CUSTOMER_STATE_MOVES: Readonly<Record<string, readonly string[]>> = {
   'Quotation accepted': ['Quotation send'],
   'Quotation refused': ['Quotation send'],
-  'Finished': ['Quotation send', 'Invoice send'],
+  Finished: ['Quotation send', 'Invoice send'],
 };
 
 /** The states a customer may move an order from into `target`; none for any other text. */
 function statesBefore(target: Json): readonly string[] | undefined {
-  return typeof target === 'string' && Object.hasOwn(CUSTOMER_STATE_MOVES, target) ? CUSTOMER_STATE_MOVES[target] : undefined;
+  return typeof target === 'string' && Object.hasOwn(CUSTOMER_STATE_MOVES, target)
+    ? CUSTOMER_STATE_MOVES[target]
+    : undefined;
 }
 
 function isOwnOrder(order: Json, email: string): boolean {
@@ -76,23 +81,25 @@ export function authorizeWrite(principal: Principal, request: WriteRequest, id?:
     if (request.kind === 'append' && request.path.length === 0) {
       throw new InvalidInput('invalid-path', 'numbered append needs a list path');
     }
-    return { ...base, op: request as WriteOp };
+    return { ...base, op: request };
   }
   if (principal.kind !== 'customer') throw new AccessDenied('sign in first');
   const { email } = principal;
 
   if (request.kind === 'append') {
-    if (request.path.length !== 1 || request.path[0] !== 'forms') throw new AccessDenied('customers append to forms only');
+    if (request.path.length !== 1 || request.path[0] !== 'forms')
+      throw new AccessDenied('customers append to forms only');
     const order = checkOrderRecord(request.value);
-    if (order.responsable !== email) throw new AccessDenied('an order is made in its owner\'s own name');
+    if (order.responsable !== email) throw new AccessDenied("an order is made in its owner's own name");
     if (order.etat !== 'Order create' || order.notif !== '0') {
       throw new AccessDenied('a new order starts as "Order create" and unread');
     }
     return { ...base, op: request };
   }
-  const sets = request.kind === 'set'
-    ? [{ path: request.path, value: request.value }]
-    : request.children.map((child) => ({ path: [...request.path, ...child.path], value: child.value }));
+  const sets =
+    request.kind === 'set'
+      ? [{ path: request.path, value: request.value }]
+      : request.children.map((child) => ({ path: [...request.path, ...child.path], value: child.value }));
   if (sets.length === 0) throw new InvalidInput('invalid-value', 'an update needs at least one child');
   const preconditions = sets.flatMap((set) => customerSetConditions(email, set.path, set.value));
   return { ...base, op: request, preconditions };
@@ -107,8 +114,12 @@ function customerSetConditions(email: string, path: Path, value: Json): Precondi
     if (field === 'notif' && value === '1') return [owner];
   }
   if (list === 'user' && key !== undefined && field === undefined) {
-    const own = value !== null && typeof value === 'object' && !Array.isArray(value)
-      && Object.keys(value).length === 1 && value.phone === email;
+    const own =
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      Object.keys(value).length === 1 &&
+      value.phone === email;
     if (!own) throw new AccessDenied('a user record holds exactly the field phone with the own address');
     // Only new records: an existing one is never replaced.
     return [{ path: ['user', key], oneOf: [null] }];

@@ -5,19 +5,36 @@ import { InvalidInput } from './path.js';
 type FieldType = 'text' | 'digits' | 'number';
 
 const ORDER_FIELDS: Readonly<Record<string, FieldType>> = {
-  responsable: 'text', gov: 'text', service: 'text', name: 'text', phone: 'digits', tel: 'digits',
-  adresse: 'text', statut: 'text', equipemenet: 'text', brand: 'text', file: 'text', issue: 'text',
-  etat: 'text', notif: 'text', tva: 'number', date: 'text', qte: 'digits',
+  responsable: 'text',
+  gov: 'text',
+  service: 'text',
+  name: 'text',
+  phone: 'digits',
+  tel: 'digits',
+  adresse: 'text',
+  statut: 'text',
+  equipemenet: 'text',
+  brand: 'text',
+  file: 'text',
+  issue: 'text',
+  etat: 'text',
+  notif: 'text',
+  tva: 'number',
+  date: 'text',
+  qte: 'digits',
 };
 
 const REQUIRED = ['responsable', 'etat', 'notif'];
 
 function fits(type: FieldType, value: Json): boolean {
   switch (type) {
-    case 'text': return typeof value === 'string';
-    case 'number': return typeof value === 'number';
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number';
     // Numeric inputs may hand over either the typed text or the number.
-    case 'digits': return typeof value === 'string' || typeof value === 'number';
+    case 'digits':
+      return typeof value === 'string' || typeof value === 'number';
   }
 }
 
@@ -29,7 +46,10 @@ export function checkOrderRecord(value: Json): { [field: string]: Json } {
     const type = Object.hasOwn(ORDER_FIELDS, field) ? ORDER_FIELDS[field] : undefined;
     if (type === undefined) throw new InvalidInput('invalid-value', `"${field}" is not a field of an order`);
     if (!fits(type, fieldValue)) {
-      throw new InvalidInput('invalid-value', `the order field "${field}" must be ${type === 'digits' ? 'text or a number' : type}`);
+      throw new InvalidInput(
+        'invalid-value',
+        `the order field "${field}" must be ${type === 'digits' ? 'text or a number' : type}`,
+      );
     }
   }
   for (const field of REQUIRED) {

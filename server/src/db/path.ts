@@ -6,10 +6,14 @@ export type Path = readonly string[];
 export const MAX_DEPTH = 32;
 const MAX_KEY_LENGTH = 768;
 // Characters that have a meaning in paths or queries, and control characters, never appear in a key.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 const FORBIDDEN_IN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 export class InvalidInput extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }

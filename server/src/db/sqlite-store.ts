@@ -2,7 +2,16 @@
 // row holding its JSON; whole-number keys carry their value in `num` (for the numbered append), and an
 // expression index on `responsable` serves the per-user query without reading other customers' orders.
 import type { Json } from '../protocol.js';
-import { InvalidInput, childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from './path.js';
+import {
+  InvalidInput,
+  childAt,
+  compareKeys,
+  ownChild,
+  putChild,
+  wholeNumberKey,
+  withChild,
+  type Path,
+} from './path.js';
 import type { SqliteDatabase } from './sqlite.js';
 import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from './store.js';
 
@@ -15,7 +24,10 @@ const SCALAR_KEY = '';
 const INDEXED_CHILDREN = new Set(['responsable']);
 
 class Refused extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -56,15 +68,18 @@ export class SqliteStore implements TreeStore {
       list: db.prepare<[string], Row>('SELECT key, value FROM records WHERE list = ?'),
       lists: db.prepare<[], { list: string }>('SELECT DISTINCT list FROM records'),
       byResponsable: db.prepare<[string, string], Row>(
-        "SELECT key, value FROM records WHERE list = ? AND json_extract(value, '$.responsable') = ?"),
+        "SELECT key, value FROM records WHERE list = ? AND json_extract(value, '$.responsable') = ?",
+      ),
       put: db.prepare<[string, string, number | null, string]>(
         'INSERT INTO records (list, key, num, value) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (list, key) DO UPDATE SET value = excluded.value'),
+          'ON CONFLICT (list, key) DO UPDATE SET value = excluded.value',
+      ),
       delete: db.prepare<[string, string]>('DELETE FROM records WHERE list = ? AND key = ?'),
       deleteList: db.prepare<[string]>('DELETE FROM records WHERE list = ?'),
       deleteAll: db.prepare('DELETE FROM records'),
       maxNum: db.prepare<[string], { max: number | null }>(
-        'SELECT MAX(num) AS max FROM records WHERE list = ? AND num IS NOT NULL'),
+        'SELECT MAX(num) AS max FROM records WHERE list = ? AND num IS NOT NULL',
+      ),
       applied: db.prepare<[string], { answer: string }>('SELECT answer FROM applied_writes WHERE id = ?'),
       remember: db.prepare<[string, string, number]>('INSERT INTO applied_writes (id, answer, at) VALUES (?, ?, ?)'),
       forget: db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?'),
@@ -197,7 +212,8 @@ export class SqliteStore implements TreeStore {
       case 'append': {
         const key = this.nextNumberedKey(op.path);
         // Past the whole numbers that keep their order the next key would name a stored record again.
-        if (wholeNumberKey(key) === undefined) throw new Refused('invalid-path', 'this list has no whole-number key left');
+        if (wholeNumberKey(key) === undefined)
+          throw new Refused('invalid-path', 'this list has no whole-number key left');
         this.setNow([...op.path, key], op.value, changes);
         return { ok: true, key };
       }

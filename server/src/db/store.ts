@@ -12,7 +12,10 @@ export type WriteOp =
   | { kind: 'append'; path: Path; value: Json };
 
 /** A condition checked inside the write's transaction: the value stored at `path` is one of `oneOf`. */
-export interface Precondition { path: Path; oneOf: readonly Json[] }
+export interface Precondition {
+  path: Path;
+  oneOf: readonly Json[];
+}
 
 export interface PendingWrite {
   /** A client-made id: a write with an id already applied is not applied again and gets the first answer. */
@@ -27,7 +30,11 @@ export type WriteOutcome = { ok: true; key?: string } | { ok: false; code: strin
  * What a commit changed. A change of one record (a child of a top-level list, `path` of length 2) comes with
  * its value before and after; a change of a whole list (length 1) or of the root (length 0) comes without.
  */
-export interface Change { path: Path; before?: Json; after?: Json }
+export interface Change {
+  path: Path;
+  before?: Json;
+  after?: Json;
+}
 
 export interface TreeStore {
   read(path: Path): Promise<Json>;

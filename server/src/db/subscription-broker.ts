@@ -36,16 +36,25 @@ export class SubscriptionBroker {
   private tail: Promise<void> = Promise.resolve();
   private readonly stopListening: () => void;
 
-  constructor(private readonly store: TreeStore, private readonly onError: (error: unknown) => void) {
+  constructor(
+    private readonly store: TreeStore,
+    private readonly onError: (error: unknown) => void,
+  ) {
     this.stopListening = store.onChange((changes) => this.enqueue(() => this.deliverChanges(changes)));
   }
 
   /** Opens subscription `sub` and delivers its current result (or a cancel when refused). */
   register(subscriber: Subscriber, sub: number, target: ReadTarget): void {
     let subs = this.bySubscriber.get(subscriber);
-    if (!subs) this.bySubscriber.set(subscriber, (subs = new Map()));
+    if (!subs) this.bySubscriber.set(subscriber, (subs = new Map<number, Subscription>()));
     this.unregister(subscriber, sub);
-    const subscription: Subscription = { subscriber, sub, target, indexKeys: this.indexKeysOf(target), lastHash: undefined };
+    const subscription: Subscription = {
+      subscriber,
+      sub,
+      target,
+      indexKeys: this.indexKeysOf(target),
+      lastHash: undefined,
+    };
     subs.set(sub, subscription);
     for (const key of subscription.indexKeys) {
       let set = this.index.get(key);
@@ -134,9 +143,10 @@ export class SubscriptionBroker {
         for (const [indexKey, set] of this.index) {
           if (indexKey.split('\u0000')[1] === list) set.forEach((subscription) => affected.add(subscription));
         }
-        if (list === 'forms') for (const [indexKey, set] of this.index) {
-          if (indexKey.startsWith('owner\u0000')) set.forEach((subscription) => affected.add(subscription));
-        }
+        if (list === 'forms')
+          for (const [indexKey, set] of this.index) {
+            if (indexKey.startsWith('owner\u0000')) set.forEach((subscription) => affected.add(subscription));
+          }
         continue;
       }
       add(`record\u0000${list}\u0000${key}`);
@@ -183,4 +193,3 @@ export class SubscriptionBroker {
     }
   }
 }
-

@@ -4,14 +4,20 @@ import type { PendingWrite, TreeStore, WriteOutcome } from './store.js';
 
 const MAX_BATCH = 2000;
 
-interface Waiting { write: PendingWrite; done: (outcome: WriteOutcome) => void }
+interface Waiting {
+  write: PendingWrite;
+  done: (outcome: WriteOutcome) => void;
+}
 
 export class WriteQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
   private running = false;
 
-  constructor(private readonly store: TreeStore, private readonly onError: (error: unknown) => void) {}
+  constructor(
+    private readonly store: TreeStore,
+    private readonly onError: (error: unknown) => void,
+  ) {}
 
   submit(write: PendingWrite): Promise<WriteOutcome> {
     return new Promise((done) => {
@@ -40,7 +46,8 @@ export class WriteQueue {
     } catch (error) {
       this.onError(error);
       // Nothing of the batch is stored, so each may be sent again.
-      for (const item of batch) item.done({ ok: false, code: 'unavailable', message: 'the write could not be stored; send it again' });
+      for (const item of batch)
+        item.done({ ok: false, code: 'unavailable', message: 'the write could not be stored; send it again' });
     } finally {
       this.running = false;
       if (this.waiting.length > 0) this.schedule();

@@ -11,7 +11,13 @@ import type { SqliteDatabase } from '../db/sqlite.js';
 export class FileTooLarge extends Error {}
 export class NotYours extends Error {}
 
-export interface StoredFile { id: string; name: string; contentType: string; size: number; diskPath: string }
+export interface StoredFile {
+  id: string;
+  name: string;
+  contentType: string;
+  size: number;
+  diskPath: string;
+}
 
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 
@@ -28,7 +34,11 @@ export function downloadPath(id: string, token: string): string {
 export class FileStore {
   private readonly stmt;
 
-  constructor(db: SqliteDatabase, private readonly dir: string, private readonly maxBytes: number) {
+  constructor(
+    db: SqliteDatabase,
+    private readonly dir: string,
+    private readonly maxBytes: number,
+  ) {
     mkdirSync(dir, { recursive: true });
     db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
@@ -43,13 +53,16 @@ export class FileStore {
     `);
     this.stmt = {
       byName: db.prepare<[string], { id: string; token: string; owner: string }>(
-        'SELECT id, token, owner FROM objects WHERE name = ?'),
+        'SELECT id, token, owner FROM objects WHERE name = ?',
+      ),
       byId: db.prepare<[string], { name: string; token: string; content_type: string; size: number }>(
-        'SELECT name, token, content_type, size FROM objects WHERE id = ?'),
+        'SELECT name, token, content_type, size FROM objects WHERE id = ?',
+      ),
       upsert: db.prepare<[string, string, string, string, string, number, number]>(
         'INSERT INTO objects (name, id, token, owner, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (name) DO UPDATE SET id = excluded.id, token = excluded.token, ' +
-        'content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at'),
+          'ON CONFLICT (name) DO UPDATE SET id = excluded.id, token = excluded.token, ' +
+          'content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at',
+      ),
     };
   }
 

@@ -11,11 +11,17 @@ const credentials = {
 } as const;
 
 export function authRoutes(app: FastifyInstance, auth: AuthService): void {
-  app.post<{ Body: { email: string; password: string } }>('/auth/signup', { schema: { body: credentials }, bodyLimit: 8192 },
-    async (request) => auth.createAccount(request.body.email, request.body.password));
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/signup',
+    { schema: { body: credentials }, bodyLimit: 8192 },
+    async (request) => auth.createAccount(request.body.email, request.body.password),
+  );
 
-  app.post<{ Body: { email: string; password: string } }>('/auth/signin', { schema: { body: credentials }, bodyLimit: 8192 },
-    async (request) => auth.signIn(request.body.email, request.body.password, request.ip));
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/signin',
+    { schema: { body: credentials }, bodyLimit: 8192 },
+    async (request) => auth.signIn(request.body.email, request.body.password, request.ip),
+  );
 
   app.post('/auth/signout', async (request, reply) => {
     const token = bearerToken(request);

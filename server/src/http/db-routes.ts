@@ -34,7 +34,9 @@ function queryOf(query: Record<string, string | undefined>): QuerySpec | undefin
     try {
       const value: unknown = JSON.parse(text);
       if (typeof value === 'string') return value;
-    } catch { /* falls through */ }
+    } catch {
+      /* falls through */
+    }
     throw new InvalidInput('invalid-query', `${name} must be a JSON text`);
   };
   const orderBy = unquote(query.orderBy, 'orderBy');
@@ -48,10 +50,14 @@ const querystring = {
   additionalProperties: false,
 } as const;
 
-export function dbRoutes(app: FastifyInstance, deps: { store: TreeStore; writes: WriteQueue; auth: AuthService; adminToken: string }): void {
+export function dbRoutes(
+  app: FastifyInstance,
+  deps: { store: TreeStore; writes: WriteQueue; auth: AuthService; adminToken: string },
+): void {
   const principalOf = (request: FastifyRequest) => {
     const principal = principalOfToken(bearerToken(request), deps.adminToken, deps.auth);
-    if (principal.kind === 'anonymous') throw new HttpFailure(401, 'unauthenticated', 'send Authorization: Bearer <token>');
+    if (principal.kind === 'anonymous')
+      throw new HttpFailure(401, 'unauthenticated', 'send Authorization: Bearer <token>');
     return principal;
   };
 
@@ -61,11 +67,15 @@ export function dbRoutes(app: FastifyInstance, deps: { store: TreeStore; writes:
     return outcome.key === undefined ? {} : { key: outcome.key };
   }
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/db/*', { schema: { querystring } }, async (request, reply) => {
-    const path = pathOfUrl(request.url);
-    const value = await readFor(deps.store, principalOf(request), { path, query: queryOf(request.query) });
-    return reply.type('application/json').send(JSON.stringify(orderedValue(value)));
-  });
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    '/db/*',
+    { schema: { querystring } },
+    async (request, reply) => {
+      const path = pathOfUrl(request.url);
+      const value = await readFor(deps.store, principalOf(request), { path, query: queryOf(request.query) });
+      return reply.type('application/json').send(JSON.stringify(orderedValue(value)));
+    },
+  );
 
   app.put('/db/*', { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
     const path = pathOfUrl(request.url);

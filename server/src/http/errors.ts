@@ -4,7 +4,11 @@ import { InvalidInput } from '../db/path.js';
 import { AuthFailure } from '../auth/auth-service.js';
 
 export class HttpFailure extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -25,13 +29,21 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const status = fastifyError.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ code: 'too-large', message: 'the request body is too large' });
-    if (status === 415) return reply.status(415).send({ code: 'unsupported-media-type', message: 'send JSON (Content-Type: application/json)' });
+    if (status === 415)
+      return reply
+        .status(415)
+        .send({ code: 'unsupported-media-type', message: 'send JSON (Content-Type: application/json)' });
     if (status >= 400 && status < 500) {
-      const code = fastifyError.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError ? 'invalid-json' : 'invalid-request';
+      const code =
+        fastifyError.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'invalid-json'
+          : 'invalid-request';
       return reply.status(status).send({ code, message: fastifyError.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ code: 'internal', message: 'the server could not handle this request' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not-found', message: 'no such address' }));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send({ code: 'not-found', message: 'no such address' }),
+  );
 }

@@ -32,7 +32,10 @@ function disposition(kind: 'inline' | 'attachment', name: string): string {
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
-export function storageRoutes(app: FastifyInstance, deps: { files: FileStore; auth: AuthService; adminToken: string; maxUploadBytes: number }): void {
+export function storageRoutes(
+  app: FastifyInstance,
+  deps: { files: FileStore; auth: AuthService; adminToken: string; maxUploadBytes: number },
+): void {
   app.register(async (uploads) => {
     // The body is the file itself, whatever its type: it is streamed to disk, never parsed.
     uploads.removeAllContentTypeParsers();
@@ -49,8 +52,12 @@ export function storageRoutes(app: FastifyInstance, deps: { files: FileStore; au
       if (!session) throw new HttpFailure(401, 'storage/unauthenticated', 'sign in to upload');
       const name = objectName(request);
       const declared = Number(request.headers['content-length'] ?? NaN);
-      const tooLarge = () => new HttpFailure(413, 'storage/too-large',
-        `files may be at most ${Math.round(deps.maxUploadBytes / 1024 / 1024)} MB`);
+      const tooLarge = () =>
+        new HttpFailure(
+          413,
+          'storage/too-large',
+          `files may be at most ${Math.round(deps.maxUploadBytes / 1024 / 1024)} MB`,
+        );
       if (declared > deps.maxUploadBytes) {
         // Not read any further: say so and close, rather than drain megabytes we will not keep.
         reply.header('connection', 'close');
@@ -65,7 +72,8 @@ export function storageRoutes(app: FastifyInstance, deps: { files: FileStore; au
           reply.header('connection', 'close');
           throw tooLarge();
         }
-        if (error instanceof NotYours) throw new HttpFailure(403, 'storage/unauthorized', 'another customer holds this name');
+        if (error instanceof NotYours)
+          throw new HttpFailure(403, 'storage/unauthorized', 'another customer holds this name');
         throw error;
       }
     });
@@ -83,18 +91,27 @@ export function storageRoutes(app: FastifyInstance, deps: { files: FileStore; au
   });
 
   // Anyone with the address may read the file: the token in it is the permission, as for an <img src>.
-  app.get<{ Params: { id: string; token: string } }>('/files/:id/:token', {
-    schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 }, token: { type: 'string', maxLength: 128 } } } },
-  }, async (request, reply) => {
-    const file = deps.files.open(request.params.id, request.params.token);
-    if (!file) throw new HttpFailure(404, 'storage/object-not-found', 'no such file');
-    const inline = RASTER_IMAGES.has(file.contentType);
-    return reply
-      .header('content-type', file.contentType)
-      .header('content-length', String(file.size))
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', disposition(inline ? 'inline' : 'attachment', file.name))
-      .header('cache-control', 'private, max-age=86400')
-      .send(createReadStream(file.diskPath));
-  });
+  app.get<{ Params: { id: string; token: string } }>(
+    '/files/:id/:token',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', maxLength: 64 }, token: { type: 'string', maxLength: 128 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const file = deps.files.open(request.params.id, request.params.token);
+      if (!file) throw new HttpFailure(404, 'storage/object-not-found', 'no such file');
+      const inline = RASTER_IMAGES.has(file.contentType);
+      return reply
+        .header('content-type', file.contentType)
+        .header('content-length', String(file.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', disposition(inline ? 'inline' : 'attachment', file.name))
+        .header('cache-control', 'private, max-age=86400')
+        .send(createReadStream(file.diskPath));
+    },
+  );
 }

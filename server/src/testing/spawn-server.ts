@@ -80,8 +80,10 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
     child = proc;
     await new Promise<void>((ready, fail) => {
       let pending = '';
-      const timer = setTimeout(() => fail(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)),
-        START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => fail(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
       const onLine = (line: string) => {
         try {
           const entry = JSON.parse(line) as { msg?: string; port?: number };
@@ -94,7 +96,7 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
           // not a log line
         }
       };
-      proc.stdout!.on('data', (chunk: Buffer) => {
+      proc.stdout.on('data', (chunk: Buffer) => {
         const text = chunk.toString('utf8');
         output += text;
         pending += text;
@@ -102,7 +104,9 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
         pending = lines.pop() ?? '';
         lines.forEach(onLine);
       });
-      proc.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+      proc.stderr.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+      });
       proc.once('exit', (code, signal) => {
         clearTimeout(timer);
         fail(new Error(`server exited before it was ready (code ${code}, signal ${signal}):\n${output}`));
@@ -124,11 +128,19 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
 
   await start();
   return {
-    get url() { return `http://127.0.0.1:${port}`; },
-    get port() { return port; },
-    get adminToken() { return adminToken; },
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    get adminToken() {
+      return adminToken;
+    },
     dataDir,
-    get pid() { return child?.pid; },
+    get pid() {
+      return child?.pid;
+    },
     stop: () => stopWith('SIGTERM'),
     kill: () => stopWith('SIGKILL'),
     start,

@@ -9,43 +9,67 @@ const text = { type: 'string', maxLength: 4096 } as const;
 
 const schemas: Record<ClientMessage['t'], object> = {
   auth: {
-    type: 'object', required: ['t', 'token'], additionalProperties: false,
+    type: 'object',
+    required: ['t', 'token'],
+    additionalProperties: false,
     properties: { t: { const: 'auth' }, token: { anyOf: [{ type: 'string', maxLength: 512 }, { type: 'null' }] } },
   },
   sub: {
-    type: 'object', required: ['t', 'sub', 'path'], additionalProperties: false,
+    type: 'object',
+    required: ['t', 'sub', 'path'],
+    additionalProperties: false,
     properties: {
-      t: { const: 'sub' }, sub, path,
+      t: { const: 'sub' },
+      sub,
+      path,
       query: {
         oneOf: [
-          { type: 'object', required: ['orderBy', 'child', 'equalTo'], additionalProperties: false,
-            properties: { orderBy: { const: 'child' }, child: text, equalTo: text } },
-          { type: 'object', required: ['orderBy', 'equalTo'], additionalProperties: false,
-            properties: { orderBy: { const: 'key' }, equalTo: text } },
+          {
+            type: 'object',
+            required: ['orderBy', 'child', 'equalTo'],
+            additionalProperties: false,
+            properties: { orderBy: { const: 'child' }, child: text, equalTo: text },
+          },
+          {
+            type: 'object',
+            required: ['orderBy', 'equalTo'],
+            additionalProperties: false,
+            properties: { orderBy: { const: 'key' }, equalTo: text },
+          },
         ],
       },
     },
   },
   unsub: {
-    type: 'object', required: ['t', 'sub'], additionalProperties: false, properties: { t: { const: 'unsub' }, sub },
+    type: 'object',
+    required: ['t', 'sub'],
+    additionalProperties: false,
+    properties: { t: { const: 'unsub' }, sub },
   },
   set: {
-    type: 'object', required: ['t', 'id', 'path', 'value'], additionalProperties: false,
+    type: 'object',
+    required: ['t', 'id', 'path', 'value'],
+    additionalProperties: false,
     properties: { t: { const: 'set' }, id: writeId, path, value: {} },
   },
   update: {
-    type: 'object', required: ['t', 'id', 'path', 'value'], additionalProperties: false,
+    type: 'object',
+    required: ['t', 'id', 'path', 'value'],
+    additionalProperties: false,
     properties: { t: { const: 'update' }, id: writeId, path, value: { type: 'object', minProperties: 1 } },
   },
   append: {
-    type: 'object', required: ['t', 'id', 'path', 'value'], additionalProperties: false,
+    type: 'object',
+    required: ['t', 'id', 'path', 'value'],
+    additionalProperties: false,
     properties: { t: { const: 'append' }, id: writeId, path, value: {} },
   },
 };
 
 const ajv = new Ajv({ allErrors: false });
 const validators = new Map<string, ValidateFunction>(
-  Object.entries(schemas).map(([type, schema]) => [type, ajv.compile(schema)]));
+  Object.entries(schemas).map(([type, schema]) => [type, ajv.compile(schema)]),
+);
 
 export type Checked = { ok: true; message: ClientMessage } | { ok: false; code: string; message: string };
 
@@ -58,7 +82,11 @@ export function checkClientMessage(parsed: unknown): Checked {
   if (!validate) return { ok: false, code: 'unknown-type', message: `unknown message type "${type.slice(0, 40)}"` };
   if (!validate(parsed)) {
     const first = validate.errors?.[0];
-    return { ok: false, code: 'invalid-message', message: `"${type}" message: ${first?.instancePath || '/'} ${first?.message ?? 'is malformed'}` };
+    return {
+      ok: false,
+      code: 'invalid-message',
+      message: `"${type}" message: ${first?.instancePath || '/'} ${first?.message ?? 'is malformed'}`,
+    };
   }
   return { ok: true, message: parsed as ClientMessage };
 }

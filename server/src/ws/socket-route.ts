@@ -10,11 +10,14 @@ export function socketRoute(app: FastifyInstance, deps: Omit<SocketDeps, 'log'>)
   app.addHook('onClose', async () => stopListening());
 
   app.get('/ws', { websocket: true }, (socket, request) => {
-    const session = new SocketSession({
-      send: (text) => socket.send(text),
-      close: (code, reason) => socket.close(code, reason),
-      bufferedAmount: () => socket.bufferedAmount,
-    }, { ...deps, log: request.log });
+    const session = new SocketSession(
+      {
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+        bufferedAmount: () => socket.bufferedAmount,
+      },
+      { ...deps, log: request.log },
+    );
     sessions.add(session);
     socket.on('message', (data: Buffer, isBinary: boolean) => session.receive(data, isBinary));
     socket.on('close', () => {

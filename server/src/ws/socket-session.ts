@@ -45,7 +45,10 @@ export class SocketSession implements Subscriber {
   private strikes = 0;
   private closed = false;
 
-  constructor(private readonly transport: Transport, private readonly deps: SocketDeps) {}
+  constructor(
+    private readonly transport: Transport,
+    private readonly deps: SocketDeps,
+  ) {}
 
   send(text: string): void {
     if (this.closed) return;
@@ -67,7 +70,8 @@ export class SocketSession implements Subscriber {
       return;
     }
     if (isBinary) return this.refuse('invalid-message', 'messages are JSON text');
-    if (data.length > MAX_MESSAGE_BYTES) return this.refuse('message-too-large', `messages are at most ${MAX_MESSAGE_BYTES} bytes`);
+    if (data.length > MAX_MESSAGE_BYTES)
+      return this.refuse('message-too-large', `messages are at most ${MAX_MESSAGE_BYTES} bytes`);
     let parsed: unknown;
     try {
       parsed = JSON.parse(data.toString('utf8'));
@@ -77,9 +81,11 @@ export class SocketSession implements Subscriber {
     const checked = checkClientMessage(parsed);
     if (!checked.ok) return this.refuse(checked.code, checked.message);
     const message = checked.message;
-    this.chain = this.chain.then(() => this.handle(message)).catch((error: unknown) => {
-      this.deps.log.error({ err: error }, 'socket message failed');
-    });
+    this.chain = this.chain
+      .then(() => this.handle(message))
+      .catch((error: unknown) => {
+        this.deps.log.error({ err: error }, 'socket message failed');
+      });
   }
 
   /** The session behind this socket was ended elsewhere (sign-out): it is signed out from now on. */
@@ -127,7 +133,12 @@ export class SocketSession implements Subscriber {
         return this.authenticate(message.token);
       case 'sub': {
         if (this.deps.broker.countOf(this) >= MAX_SUBSCRIPTIONS) {
-          this.reply({ t: 'cancel', sub: message.sub, code: 'too-many-subscriptions', message: `at most ${MAX_SUBSCRIPTIONS} at once` });
+          this.reply({
+            t: 'cancel',
+            sub: message.sub,
+            code: 'too-many-subscriptions',
+            message: `at most ${MAX_SUBSCRIPTIONS} at once`,
+          });
           return;
         }
         let path;
@@ -171,10 +182,13 @@ export class SocketSession implements Subscriber {
 
   private armExpiry(expiresAt: number): void {
     const wait = expiresAt - Date.now();
-    this.expiryTimer = setTimeout(() => {
-      if (Date.now() >= expiresAt) this.becomeSignedOut('auth/session-expired');
-      else this.armExpiry(expiresAt);
-    }, Math.min(Math.max(wait, 0), MAX_TIMER_MS));
+    this.expiryTimer = setTimeout(
+      () => {
+        if (Date.now() >= expiresAt) this.becomeSignedOut('auth/session-expired');
+        else this.armExpiry(expiresAt);
+      },
+      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
+    );
     this.expiryTimer.unref();
   }
 
@@ -211,9 +225,13 @@ export class SocketSession implements Subscriber {
       return;
     }
     void this.deps.writes.submit(pending).then((outcome) => {
-      this.reply(outcome.ok
-        ? (outcome.key === undefined ? { t: 'ack', id: message.id, ok: true } : { t: 'ack', id: message.id, ok: true, key: outcome.key })
-        : { t: 'ack', id: message.id, ok: false, code: outcome.code, message: outcome.message });
+      this.reply(
+        outcome.ok
+          ? outcome.key === undefined
+            ? { t: 'ack', id: message.id, ok: true }
+            : { t: 'ack', id: message.id, ok: true, key: outcome.key }
+          : { t: 'ack', id: message.id, ok: false, code: outcome.code, message: outcome.message },
+      );
     });
   }
 }

@@ -20,7 +20,7 @@ export interface AccountModel {
   imports: [FormsModule, IonItem, IonLabel, IonInput, TranslatePipe],
   viewProviders: [{ provide: ControlContainer, useExisting: NgForm }],
 })
-export class AccountFields {
+export class AccountFieldsComponent {
   @Input({ required: true }) model!: AccountModel;
   /** The login screen offers the e-mail keyboard; registration a plain text entry. */
   @Input() emailType: 'email' | 'text' = 'email';

@@ -1,10 +1,26 @@
 // What the installation, maintenance and repair forms share: the working record, the two sends and Cancel.
-import { ChangeDetectorRef, Directive, ElementRef, Input, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Directive,
+  ElementRef,
+  Input,
+  inject,
+  signal,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { BackendError } from '../../backend/types';
 import { dateStamp } from '../../orders/date-stamp';
-import { freshDraft, invoiceObjectName, recordToSend, sameEntries, sendKindFor, type SendKind } from '../../orders/order-draft';
+import {
+  freshDraft,
+  invoiceObjectName,
+  recordToSend,
+  sameEntries,
+  sendKindFor,
+  type SendKind,
+} from '../../orders/order-draft';
 import type { OrderFormKind } from '../../orders/order-kinds';
 import type { OrderRecord } from '../../orders/types';
 import { AuthService } from '../services/auth.service';

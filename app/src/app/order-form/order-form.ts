@@ -17,7 +17,18 @@ addIcons({ cloudUploadOutline });
   selector: 'order-form',
   templateUrl: './order-form.html',
   styleUrl: './order-form.scss',
-  imports: [FormsModule, IonButton, IonIcon, IonInput, IonItem, IonList, IonNote, IonSelect, IonSelectOption, TranslatePipe],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonNote,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
 })
 export class OrderFormComponent {
   readonly page = inject(OrderFormPage);

@@ -14,8 +14,12 @@ export class OrdersService {
   watchUserOrders(email: string | undefined, onDelivery: (snapshot: Snapshot) => void): Unsubscribe {
     if (email === undefined) {
       let open = true;
-      queueMicrotask(() => { if (open) onDelivery(emptySnapshot()); });
-      return () => { open = false; };
+      queueMicrotask(() => {
+        if (open) onDelivery(emptySnapshot());
+      });
+      return () => {
+        open = false;
+      };
     }
     return getBackend().db.subscribe({ path: 'forms', orderByChild: 'responsable', equalTo: email }, onDelivery);
   }

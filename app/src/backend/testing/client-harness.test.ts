@@ -57,7 +57,10 @@ export function backOffice(server: RunningServer) {
   const call = async (method: string, path: string, value?: Json): Promise<Json> => {
     const response = await fetch(`${server.url}/db/${path}.json`, {
       method,
-      headers: { authorization: `Bearer ${server.adminToken}`, ...(value === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        authorization: `Bearer ${server.adminToken}`,
+        ...(value === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: value === undefined ? undefined : JSON.stringify(value),
     });
     if (!response.ok) throw new Error(`${method} /db/${path}.json: HTTP ${response.status} ${await response.text()}`);
@@ -74,9 +77,21 @@ export function backOffice(server: RunningServer) {
 /** A maintenance order as a customer's app writes it. */
 export function orderOf(email: string, name = 'Ana'): { [field: string]: Json } {
   return {
-    responsable: email, gov: 'COCLE', service: 'Maintenance', name, phone: '5551234', tel: '5555678',
-    adresse: 'Calle 1', statut: '0', equipemenet: 'AIR CONDITIONER', brand: 'LG', qte: '1',
-    etat: 'Order create', notif: '0', tva: 7, date: '12/23/2026, 3:04:05 PM',
+    responsable: email,
+    gov: 'COCLE',
+    service: 'Maintenance',
+    name,
+    phone: '5551234',
+    tel: '5555678',
+    adresse: 'Calle 1',
+    statut: '0',
+    equipemenet: 'AIR CONDITIONER',
+    brand: 'LG',
+    qte: '1',
+    etat: 'Order create',
+    notif: '0',
+    tva: 7,
+    date: '12/23/2026, 3:04:05 PM',
   };
 }
 
@@ -95,7 +110,10 @@ export function childrenOf(snapshot: Snapshot): Delivery {
 export class Deliveries {
   readonly all: Delivery[] = [];
 
-  constructor(private readonly log?: string[], private readonly name?: string) {}
+  constructor(
+    private readonly log?: string[],
+    private readonly name?: string,
+  ) {}
 
   readonly onData = (snapshot: Snapshot): void => {
     this.all.push(childrenOf(snapshot));

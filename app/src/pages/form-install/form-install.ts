@@ -1,5 +1,15 @@
 import { Component, forwardRef } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
@@ -15,7 +25,19 @@ addIcons({ home });
   selector: 'page-form-install',
   templateUrl: '../../app/order-form/order-form-page.html',
   styleUrl: '../../app/order-form/order-form-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, TranslatePipe, OrderFormComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    OrderFormComponent,
+  ],
   providers: [{ provide: OrderFormPage, useExisting: forwardRef(() => FormInstallPage) }],
 })
 export class FormInstallPage extends OrderFormPage {

@@ -3,4 +3,6 @@ import { HomePage } from './home';
 
 /** Registers the login screen; it is also the root of the stack. */
 @NgModule({ imports: [HomePage], exports: [HomePage] })
-export class HomePageModule { static readonly page = HomePage; }
+export class HomePageModule {
+  static readonly page = HomePage;
+}

@@ -1,8 +1,17 @@
-import { Component, Input, inject, signal, viewChild, type OnDestroy, type OnInit, type WritableSignal } from '@angular/core';
+import {
+  Component,
+  Input,
+  inject,
+  signal,
+  viewChild,
+  type OnDestroy,
+  type OnInit,
+  type WritableSignal,
+} from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AccountFields, type AccountModel } from '../../app/account-form/account-fields';
+import { AccountFieldsComponent, type AccountModel } from '../../app/account-form/account-fields';
 import { addIcons } from 'ionicons';
 import { addCircle, logIn } from 'ionicons/icons';
 import type { Unsubscribe } from '../../backend/types';
@@ -23,7 +32,7 @@ const NETWORK_FAILURE = 'auth/network-request-failed';
   selector: 'page-home',
   templateUrl: './home.html',
   styleUrl: './home.scss',
-  imports: [FormsModule, AccountFields, IonContent, IonButton, IonIcon, TranslatePipe],
+  imports: [FormsModule, AccountFieldsComponent, IonContent, IonButton, IonIcon, TranslatePipe],
 })
 export class HomePage implements OnInit, OnDestroy {
   @Input() data?: string;
@@ -96,9 +105,12 @@ export class HomePage implements OnInit, OnDestroy {
   private raiseBanner(flag: WritableSignal<boolean>): void {
     if (this.bannerTimers.has(flag)) return;
     flag.set(true);
-    this.bannerTimers.set(flag, setTimeout(() => {
-      this.bannerTimers.delete(flag);
-      flag.set(false);
-    }, BANNER_MS));
+    this.bannerTimers.set(
+      flag,
+      setTimeout(() => {
+        this.bannerTimers.delete(flag);
+        flag.set(false);
+      }, BANNER_MS),
+    );
   }
 }

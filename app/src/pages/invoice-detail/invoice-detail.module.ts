@@ -3,4 +3,6 @@ import { InvoiceDetailPage } from './invoice-detail';
 
 /** Registers the invoice detail for its deep link; loaded on first use. */
 @NgModule({ imports: [InvoiceDetailPage], exports: [InvoiceDetailPage] })
-export class InvoiceDetailPageModule { static readonly page = InvoiceDetailPage; }
+export class InvoiceDetailPageModule {
+  static readonly page = InvoiceDetailPage;
+}

@@ -11,8 +11,16 @@ import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
   templateUrl: './invoice-detail.html',
   styleUrl: './invoice-detail.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, TranslatePipe,
-    QuotationCardsComponent, QuotationTotalsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    TranslatePipe,
+    QuotationCardsComponent,
+    QuotationTotalsComponent,
   ],
 })
 export class InvoiceDetailPage extends QuotationScreen {}

@@ -3,4 +3,6 @@ import { ListInvoicePage } from './list-invoice';
 
 /** Registers the invoice list for its deep link; loaded on first use. */
 @NgModule({ imports: [ListInvoicePage], exports: [ListInvoicePage] })
-export class ListInvoicePageModule { static readonly page = ListInvoicePage; }
+export class ListInvoicePageModule {
+  static readonly page = ListInvoicePage;
+}

@@ -3,4 +3,6 @@ import { ListQuotePage } from './list-quote';
 
 /** Registers the quotation list for its deep link; loaded on first use. */
 @NgModule({ imports: [ListQuotePage], exports: [ListQuotePage] })
-export class ListQuotePageModule { static readonly page = ListQuotePage; }
+export class ListQuotePageModule {
+  static readonly page = ListQuotePage;
+}

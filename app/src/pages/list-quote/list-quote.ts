@@ -1,14 +1,31 @@
 import { Component, inject, signal, type OnDestroy } from '@angular/core';
 import {
-  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonFooter,
-  IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import type { Snapshot, Unsubscribe } from '../../backend/types';
 import {
-  get_list_accepted, get_list_new, get_list_refused, snapshotToArrayConditionQSR,
+  get_list_accepted,
+  get_list_new,
+  get_list_refused,
+  snapshotToArrayConditionQSR,
 } from '../../orders/list-filters';
 import type { ListItem } from '../../orders/types';
 import { AuthService } from '../../app/services/auth.service';
@@ -37,8 +54,23 @@ function isSegment(value: unknown): value is QuoteSegment {
   templateUrl: './list-quote.html',
   styleUrl: './list-quote.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel,
-    IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonFooter, IonIcon, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonFooter,
+    IonIcon,
+    TranslatePipe,
   ],
 })
 export class ListQuotePage implements OnDestroy {

@@ -1,6 +1,15 @@
 import { Component, inject, signal, type OnDestroy } from '@angular/core';
 import {
-  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonFooter, IonHeader, IonIcon, IonTitle,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -34,8 +43,18 @@ export function entryPicture(file: Json | undefined): string {
   templateUrl: './notif.html',
   styleUrl: './notif.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton,
-    IonFooter, IonIcon, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonFooter,
+    IonIcon,
+    TranslatePipe,
   ],
 })
 export class NotifPage implements OnDestroy {
@@ -52,7 +71,9 @@ export class NotifPage implements OnDestroy {
   constructor() {
     const email = inject(AuthService).currentEmail;
     // A dismissed order leaves through the next delivery; the screen removes nothing by itself.
-    this.unsubscribe = this.orders.watchUserOrders(email, (snapshot) => this.list.set(snapshotToArrayConditionQSIS(snapshot)));
+    this.unsubscribe = this.orders.watchUserOrders(email, (snapshot) =>
+      this.list.set(snapshotToArrayConditionQSIS(snapshot)),
+    );
   }
 
   ngOnDestroy(): void {
@@ -61,7 +82,9 @@ export class NotifPage implements OnDestroy {
 
   /** Closes the order: no question and no toast. */
   deleteNotif(key: string): void {
-    this.orders.setState(key, OrderState.finished).catch((error: unknown) => console.error('The order was not closed', error));
+    this.orders
+      .setState(key, OrderState.finished)
+      .catch((error: unknown) => console.error('The order was not closed', error));
   }
 
   goToQuoteDetail(key: string): void {

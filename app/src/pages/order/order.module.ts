@@ -3,4 +3,6 @@ import { OrderPage } from './order';
 
 /** Registers the My orders menu for its deep link; loaded on first use. */
 @NgModule({ imports: [OrderPage], exports: [OrderPage] })
-export class OrderPageModule { static readonly page = OrderPage; }
+export class OrderPageModule {
+  static readonly page = OrderPage;
+}

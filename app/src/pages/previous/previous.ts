@@ -1,7 +1,18 @@
 import { Component, inject, signal, type OnDestroy } from '@angular/core';
 import {
-  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonFooter,
-  IonHeader, IonIcon, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -38,8 +49,20 @@ interface ServiceCard {
   templateUrl: './previous.html',
   styleUrl: './previous.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonButton, IonFooter, IonIcon, TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonFooter,
+    IonIcon,
+    TranslatePipe,
   ],
 })
 export class PreviousPage implements OnDestroy {
@@ -52,7 +75,9 @@ export class PreviousPage implements OnDestroy {
   private readonly unsubscribe: Unsubscribe;
 
   constructor() {
-    this.unsubscribe = this.orders.watchUserOrders(this.userEmail, (snapshot) => this.list.set(snapshotToArray(snapshot)));
+    this.unsubscribe = this.orders.watchUserOrders(this.userEmail, (snapshot) =>
+      this.list.set(snapshotToArray(snapshot)),
+    );
   }
 
   ngOnDestroy(): void {

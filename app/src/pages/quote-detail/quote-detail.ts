@@ -1,6 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Json } from '../../backend/types';
@@ -17,8 +24,17 @@ import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
   templateUrl: './quote-detail.html',
   styleUrl: './quote-detail.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton, TranslatePipe,
-    QuotationCardsComponent, QuotationTotalsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    TranslatePipe,
+    QuotationCardsComponent,
+    QuotationTotalsComponent,
   ],
 })
 export class QuoteDetailPage extends QuotationScreen {
@@ -49,7 +65,9 @@ export class QuoteDetailPage extends QuotationScreen {
     const key = this.data;
     if (key === undefined) return;
     // Not awaited: the write waits in the client's queue while offline, and the screen moves on at once.
-    this.orders.setState(key, etat).catch((error: unknown) => console.error('The answer to the quotation was not stored', error));
+    this.orders
+      .setState(key, etat)
+      .catch((error: unknown) => console.error('The answer to the quotation was not stored', error));
     this.toast.show('message', 'success');
     void this.nav.push('GovPage');
   }

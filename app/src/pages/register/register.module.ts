@@ -3,4 +3,6 @@ import { RegisterPage } from './register';
 
 /** Registers the registration screen for its deep link; loaded on first use. */
 @NgModule({ imports: [RegisterPage], exports: [RegisterPage] })
-export class RegisterPageModule { static readonly page = RegisterPage; }
+export class RegisterPageModule {
+  static readonly page = RegisterPage;
+}

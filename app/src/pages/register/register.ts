@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Component, Input, inject, viewChild, type OnDestroy 
 import { FormsModule, type NgForm } from '@angular/forms';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AccountFields, type AccountModel } from '../../app/account-form/account-fields';
+import { AccountFieldsComponent, type AccountModel } from '../../app/account-form/account-fields';
 import { addIcons } from 'ionicons';
 import { addCircle, logIn } from 'ionicons/icons';
 import { AuthService } from '../../app/services/auth.service';
@@ -18,7 +18,7 @@ addIcons({ addCircle, logIn });
   selector: 'page-register',
   templateUrl: './register.html',
   styleUrl: './register.scss',
-  imports: [FormsModule, AccountFields, IonContent, IonButton, IonIcon, TranslatePipe],
+  imports: [FormsModule, AccountFieldsComponent, IonContent, IonButton, IonIcon, TranslatePipe],
 })
 export class RegisterPage implements OnDestroy {
   @Input() data?: string;
