@@ -9,6 +9,8 @@ import { buildAppIfStale } from './build-app.mjs';
 import { findChromium } from './find-chromium.mjs';
 
 ensureDependencies();
+// The server's tests start `npm start` too, which serves the build: make it current before any suite runs.
+buildAppIfStale();
 
 const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -53,7 +55,6 @@ const chromium = findChromium();
 if (!chromium) {
   console.log("\nBrowser suites skipped: no Chromium found (install Debian's chromium or set CHROMIUM_PATH).");
 } else {
-  buildAppIfStale();
   const out = join(reports, 'playwright.json');
   run('app: browser suites (Chromium)', bin('playwright'), ['test', '--reporter=list,json'], join(root, 'app'), {
     CHROMIUM_PATH: chromium,
