@@ -441,3 +441,36 @@ test('a send while the server is down reaches forms/ once it is back', async ({
   await server.start();
   expect((await storedOrders(backoffice, 1))['1']).toMatchObject({ name: 'Offline', service: 'Maintenance' });
 });
+
+test('two tabs sending while the server is down: both orders are stored once, though the first tab was closed', async ({
+  page,
+  accounts,
+  backoffice,
+  server,
+}) => {
+  const account = await accounts.create();
+  const first = await customerAtForm(page, account, 'form');
+  const tab = await page.context().newPage();
+  // The session the first tab stored signs the second one in.
+  await tab.goto(`${server.url}/`);
+  await expect(tab.locator('ion-nav > page-gov:not(.ion-page-hidden)')).toBeVisible();
+  const second = await openForm(tab, 'form-repair');
+  await type(first, 'name', 'First tab');
+  await type(second, 'name', 'Second tab');
+  await choose(tab, second, 'statut', 'No Warranty');
+
+  await server.stop();
+  await first.locator('[data-test="send"]').click();
+  await expectSentToCity(page);
+  await second.locator('[data-test="send"]').click();
+  await expectSentToCity(tab);
+  await page.close();
+  await server.start();
+
+  const orders = await storedOrders(backoffice, 2);
+  expect(
+    Object.values(orders)
+      .map((order) => `${String(order['name'])} ${String(order['service'])}`)
+      .sort(),
+  ).toEqual(['First tab Maintenance', 'Second tab Repair']);
+});

@@ -135,6 +135,12 @@ export class RealtimeDatabase implements Database, LinkEvents {
     this.sent.clear();
   }
 
+  /** Another tab of this browser changed the stored writes: send what it left, if this tab is connected. */
+  queueChangedElsewhere(): void {
+    this.queue.reload();
+    if (this.link?.isReady) this.sendUnsent(this.sessions.email);
+  }
+
   sessionRejected(token: string): void {
     this.onSessionRejected(token);
   }

@@ -8,7 +8,7 @@ import { MemoryStore, type KeyValueStore } from './key-value-store';
 import { SessionStore } from './session';
 import { SocketLink, type SocketConstructor } from './socket-link';
 import type { Backend, BackendConfig } from './types';
-import { WriteQueue } from './write-queue';
+import { QUEUE_KEY, WriteQueue } from './write-queue';
 
 export type { KeyValueStore } from './key-value-store';
 export type { SocketConstructor, SocketLike } from './socket-link';
@@ -36,6 +36,22 @@ function defaultStorage(): KeyValueStore {
   return new MemoryStore();
 }
 
+/** The browser tells each tab when another changes the shared storage; only the web view's own storage has tabs. */
+function watchOtherTabs(storage: KeyValueStore, changed: () => void): () => void {
+  let shared = false;
+  try {
+    shared = storage === (globalThis as { localStorage?: unknown }).localStorage;
+  } catch {
+    // Storage access refused: this tab keeps its writes in memory and shares nothing.
+  }
+  if (!shared || typeof globalThis.addEventListener !== 'function') return () => undefined;
+  const listener = (event: StorageEvent) => {
+    if (event.key === QUEUE_KEY || event.key === null) changed();
+  };
+  globalThis.addEventListener('storage', listener);
+  return () => globalThis.removeEventListener('storage', listener);
+}
+
 /** Builds a client on its own: the app uses initializeBackend, tests use this to start several. */
 export function createBackend(config: BackendConfig, options: BackendOptions = {}): BackendClient {
   const base = baseAddress(config.databaseURL);
@@ -47,6 +63,7 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
   const sessions = new SessionStore(storage);
   const auth = new SignInService(base, sessions, fetchImpl);
   const db = new RealtimeDatabase(sessions, new WriteQueue(storage), (token) => auth.dropSession(token));
+  const stopWatchingTabs = watchOtherTabs(storage, () => db.queueChangedElsewhere());
   const link = new SocketLink(socketAddress(base), Socket, sessions, db);
   db.attach(link);
   auth.onSessionChange(() => link.reauthenticate());
@@ -54,7 +71,15 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
 
   link.start();
   void auth.checkStoredSession();
-  return { auth, db, storage: storageService, close: () => link.close() };
+  return {
+    auth,
+    db,
+    storage: storageService,
+    close: () => {
+      stopWatchingTabs();
+      link.close();
+    },
+  };
 }
 
 let instance: BackendClient | null = null;

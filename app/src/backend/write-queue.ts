@@ -1,8 +1,11 @@
 // Writes the server has not acknowledged yet, kept in device storage so a reload of the app still sends them.
+// Several tabs of one browser share that storage: each change is merged into what is stored (never a tab's
+// whole copy written over the others'), one tab at a time, so no tab's write is lost when another saves.
 import type { Json } from './types';
 import { readJson, writeJson, type KeyValueStore } from './key-value-store';
+import { tabsLock, type TabsLock } from './tabs-lock';
 
-const QUEUE_KEY = 'velmora.backend.pendingWrites';
+export const QUEUE_KEY = 'velmora.backend.pendingWrites';
 
 export type WriteKind = 'set' | 'update' | 'append';
 
@@ -27,34 +30,72 @@ function isPendingWrite(item: unknown): item is PendingWrite {
   );
 }
 
-/** The writes in the order they were made; every change is mirrored to storage at once. */
-export class WriteQueue {
-  private readonly writes: PendingWrite[];
+type Change = { add: PendingWrite } | { remove: string };
 
-  constructor(private readonly store: KeyValueStore) {
-    const stored = readJson(store, QUEUE_KEY);
-    this.writes = Array.isArray(stored) ? stored.filter(isPendingWrite) : [];
+/** The writes in the order they were made, this tab's and those other tabs left in storage. */
+export class WriteQueue {
+  /** What storage held when this tab last read or wrote it. */
+  private stored: PendingWrite[];
+  /** Made here and not yet answered here: kept even if another tab sent them and took them out of storage. */
+  private readonly own = new Map<string, PendingWrite>();
+  private readonly unsaved: Change[] = [];
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly lock: TabsLock = tabsLock(),
+  ) {
+    this.stored = this.read();
   }
 
   get all(): readonly PendingWrite[] {
-    return this.writes;
+    const storedIds = new Set(this.stored.map((write) => write.id));
+    return [...this.stored, ...[...this.own.values()].filter((write) => !storedIds.has(write.id))];
   }
 
   add(write: PendingWrite): void {
-    this.writes.push(write);
-    this.save();
+    this.own.set(write.id, write);
+    this.save({ add: write });
   }
 
   /** Takes the write out once the server has answered it; false when it was not (or no longer) queued. */
   remove(id: string): boolean {
-    const index = this.writes.findIndex((write) => write.id === id);
-    if (index < 0) return false;
-    this.writes.splice(index, 1);
-    this.save();
-    return true;
+    const queued = this.own.delete(id) || this.stored.some((write) => write.id === id);
+    if (queued) this.save({ remove: id });
+    return queued;
   }
 
-  private save(): void {
-    writeJson(this.store, QUEUE_KEY, this.writes.length === 0 ? null : this.writes);
+  /** Another tab changed the stored writes: take its version, so this tab can send what that tab left. */
+  reload(): void {
+    this.stored = this.read();
+  }
+
+  private read(): PendingWrite[] {
+    const stored = readJson(this.store, QUEUE_KEY);
+    return Array.isArray(stored) ? stored.filter(isPendingWrite) : [];
+  }
+
+  /**
+   * Merges the change into storage at once, so a tab closed right after a send keeps it, and again under the
+   * tabs' lock, so that another tab saving at the same moment cannot write over it.
+   */
+  private save(change: Change): void {
+    this.merge([change]);
+    this.unsaved.push(change);
+    this.lock.exclusive(() => this.merge(this.unsaved.splice(0)));
+  }
+
+  private merge(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    const writes = this.read();
+    for (const change of changes) {
+      if ('add' in change) {
+        if (!writes.some((write) => write.id === change.add.id)) writes.push(change.add);
+      } else {
+        const index = writes.findIndex((write) => write.id === change.remove);
+        if (index >= 0) writes.splice(index, 1);
+      }
+    }
+    writeJson(this.store, QUEUE_KEY, writes.length === 0 ? null : writes);
+    this.stored = writes;
   }
 }
