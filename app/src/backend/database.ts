@@ -6,6 +6,7 @@ import type { SessionStore } from './session';
 import { snapshotOf } from './snapshot';
 import type { LinkEvents, SocketLink } from './socket-link';
 import { BackendError, type Database, type Json, type Query, type Snapshot, type Unsubscribe } from './types';
+import type { ResultCache } from './result-cache';
 import type { PendingWrite, WriteKind, WriteQueue } from './write-queue';
 
 // The server takes socket messages up to this size and drops the connection well above it; a larger write
@@ -24,6 +25,10 @@ interface LiveSubscription {
   readonly onCancel?: (error: BackendError) => void;
   /** The number it is open under on the current socket; null while it waits to be (re)opened. */
   wire: number | null;
+  /** Names it in the device's copy of last results. */
+  readonly cacheKey: string;
+  /** Whether anything (from the server or the device) has been delivered to it yet. */
+  delivered: boolean;
 }
 
 interface WriteWaiter {
@@ -58,10 +63,14 @@ export class RealtimeDatabase implements Database, LinkEvents {
   private readonly pushKeys = new PushKeyMaker();
   private resendTimer: ReturnType<typeof setTimeout> | null = null;
   private resendDelay = RESEND_FIRST_MS;
+  /** Set once a connection failed or dropped, cleared when the server accepts us again. */
+  private unreachable = false;
+  private readonly connectionObservers = new Set<(online: boolean) => void>();
 
   constructor(
     private readonly sessions: SessionStore,
     private readonly queue: WriteQueue,
+    private readonly lastResults: ResultCache,
     private readonly onSessionRejected: (token: string) => void,
   ) {}
 
@@ -104,15 +113,36 @@ export class RealtimeDatabase implements Database, LinkEvents {
       onData,
       onCancel,
       wire: null,
+      cacheKey: JSON.stringify([path, typeof target === 'string' ? null : querySpecOf(target)]),
+      delivered: false,
     };
     this.subscriptions.add(subscription);
     if (this.link?.isReady) this.open(subscription);
+    else if (this.unreachable) queueMicrotask(() => this.deliverLastKnown(subscription));
     return () => this.close(subscription);
+  }
+
+  onConnectionChange(observer: (online: boolean) => void): Unsubscribe {
+    this.connectionObservers.add(observer);
+    const online = !this.unreachable;
+    queueMicrotask(() => {
+      if (this.connectionObservers.has(observer)) this.call(() => observer(online));
+    });
+    return () => this.connectionObservers.delete(observer);
+  }
+
+  pendingAppends(path: string): Json[] {
+    const list = normalizePath(path);
+    const account = this.sessions.email;
+    return this.queue.all
+      .filter((write) => write.t === 'append' && write.path === list && write.account === account)
+      .map((write) => structuredClone(write.value));
   }
 
   // ---- socket events ---------------------------------------------------------------------------
 
   ready(account: string | null): void {
+    this.setReachable(true);
     for (const subscription of this.subscriptions) {
       if (subscription.wire === null) this.open(subscription);
     }
@@ -133,6 +163,12 @@ export class RealtimeDatabase implements Database, LinkEvents {
     this.byWire.clear();
     for (const subscription of this.subscriptions) subscription.wire = null;
     this.sent.clear();
+    this.setReachable(false);
+  }
+
+  /** The account changed: another account's last results are neither shown nor kept. */
+  accountChanged(): void {
+    this.lastResults.keepOnly(this.sessions.email);
   }
 
   /** Another tab of this browser changed the stored writes: send what it left, if this tab is connected. */
@@ -149,7 +185,11 @@ export class RealtimeDatabase implements Database, LinkEvents {
     switch (message.t) {
       case 'data': {
         const subscription = this.byWire.get(message.sub);
-        if (subscription) this.call(() => subscription.onData(snapshotOf(subscription.key, message.value)));
+        if (!subscription) return;
+        subscription.delivered = true;
+        const account = this.sessions.email;
+        if (account !== null) this.lastResults.remember(account, subscription.cacheKey, message.value);
+        this.call(() => subscription.onData(snapshotOf(subscription.key, message.value)));
         return;
       }
       case 'cancel': {
@@ -180,6 +220,23 @@ export class RealtimeDatabase implements Database, LinkEvents {
   }
 
   // ---- internals -------------------------------------------------------------------------------
+
+  private setReachable(online: boolean): void {
+    if (this.unreachable === !online) return;
+    this.unreachable = !online;
+    for (const observer of [...this.connectionObservers]) this.call(() => observer(online));
+    if (online) return;
+    // Screens opened before the server went away and never answered show what this device last received.
+    for (const subscription of this.subscriptions) this.deliverLastKnown(subscription);
+  }
+
+  private deliverLastKnown(subscription: LiveSubscription): void {
+    if (subscription.delivered || !this.subscriptions.has(subscription) || !this.unreachable) return;
+    const value = this.lastResults.recall(this.sessions.email, subscription.cacheKey);
+    if (value === undefined) return;
+    subscription.delivered = true;
+    this.call(() => subscription.onData(snapshotOf(subscription.key, value, true)));
+  }
 
   private write(t: WriteKind, path: string, value: Json): Promise<string | undefined> {
     const write: PendingWrite = { id: newWriteId(), t, path: normalizePath(path), value, account: this.sessions.email };

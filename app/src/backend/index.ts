@@ -8,6 +8,7 @@ import { MemoryStore, type KeyValueStore } from './key-value-store';
 import { SessionStore } from './session';
 import { SocketLink, type SocketConstructor } from './socket-link';
 import type { Backend, BackendConfig } from './types';
+import { ResultCache } from './result-cache';
 import { QUEUE_KEY, WriteQueue } from './write-queue';
 
 export type { KeyValueStore } from './key-value-store';
@@ -62,11 +63,16 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
 
   const sessions = new SessionStore(storage);
   const auth = new SignInService(base, sessions, fetchImpl);
-  const db = new RealtimeDatabase(sessions, new WriteQueue(storage), (token) => auth.dropSession(token));
+  const db = new RealtimeDatabase(sessions, new WriteQueue(storage), new ResultCache(storage), (token) =>
+    auth.dropSession(token),
+  );
   const stopWatchingTabs = watchOtherTabs(storage, () => db.queueChangedElsewhere());
   const link = new SocketLink(socketAddress(base), Socket, sessions, db);
   db.attach(link);
-  auth.onSessionChange(() => link.reauthenticate());
+  auth.onSessionChange(() => {
+    db.accountChanged();
+    link.reauthenticate();
+  });
   const storageService = new ObjectStore(base, sessions, fetchImpl);
 
   link.start();

@@ -12,6 +12,7 @@ class DeliveredSnapshot<Key extends string | null> implements Snapshot {
   constructor(
     readonly key: Key,
     value: Json,
+    readonly fromDevice = false,
   ) {
     // A query that matches nothing arrives as an empty object; it reads as "nothing here", like an absent path.
     this.value = isRecord(value) && Object.keys(value).length === 0 ? null : value;
@@ -35,14 +36,14 @@ class DeliveredSnapshot<Key extends string | null> implements Snapshot {
     entries.sort(([a], [b]) => compareKeys(a, b));
     for (const [key, child] of entries) {
       if (child === null) continue;
-      if (visit(new DeliveredSnapshot(key, child)) === true) return;
+      if (visit(new DeliveredSnapshot(key, child, this.fromDevice)) === true) return;
     }
   }
 }
 
-/** The snapshot of one delivery for the list or value under `key`. */
-export function snapshotOf(key: string | null, value: Json): Snapshot {
-  return new DeliveredSnapshot(key, value);
+/** The snapshot of one delivery for the list or value under `key`; `fromDevice` when it is the last known one. */
+export function snapshotOf(key: string | null, value: Json, fromDevice = false): Snapshot {
+  return new DeliveredSnapshot(key, value, fromDevice);
 }
 
 /** An empty result: no value, no children. */

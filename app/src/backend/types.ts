@@ -53,6 +53,8 @@ export interface ChildSnapshot {
 /** A delivered result: the value, and its children in key order (whole-number keys first, by value). */
 export interface Snapshot {
   readonly key: string | null;
+  /** True when the server could not be reached and this is the last result this device received. */
+  readonly fromDevice: boolean;
   exists(): boolean;
   val(): Json;
   /** Walks the children in key order; returning true stops the walk. */
@@ -80,6 +82,10 @@ export interface Database {
     onData: (snapshot: Snapshot) => void,
     onCancel?: (error: BackendError) => void,
   ): Unsubscribe;
+  /** Called at once with whether the server can be reached now, then at every change. */
+  onConnectionChange(observer: (online: boolean) => void): Unsubscribe;
+  /** The values of numbered appends to the list that wait to be sent by this device, oldest first. */
+  pendingAppends(path: string): Json[];
 }
 
 export interface FileStorage {

@@ -16,6 +16,7 @@ import * as environment from '../app/environment';
 function delivery(children: Array<[string, Json]>): Snapshot {
   return {
     key: 'forms',
+    fromDevice: false,
     exists: () => children.length > 0,
     val: () => (children.length ? Object.fromEntries(children) : null),
     forEach(visit: (child: ChildSnapshot) => boolean | void) {
