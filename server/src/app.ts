@@ -17,6 +17,13 @@ import { socketRoute } from './ws/socket-route.js';
 
 export type AppConfig = Omit<Config, 'adminToken'> & { adminToken: string };
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The core the routes adapt, for tests that speak to it without a socket. */
+    readonly core: Core;
+  }
+}
+
 /** The stores the settings name: today the SQLite file in the data directory. */
 export async function openStores(config: AppConfig): Promise<Stores> {
   return openSqliteStores(config.dataDir);
@@ -45,6 +52,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     onError: (error, what) => app.log.error({ err: error }, what),
   });
   void decoyHash();
+  app.decorate('core', core);
   app.addHook('onClose', async () => core.close());
 
   // The phone build runs on its own origin and sends bearer tokens, never cookies.

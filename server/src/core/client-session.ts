@@ -39,6 +39,7 @@ export class ClientSession implements Subscriber {
     private readonly transport: Transport,
     private readonly core: Core,
     private readonly log: ClientSessionLog,
+    private readonly onEnded: () => void = () => {},
   ) {}
 
   send(text: string): void {
@@ -94,6 +95,7 @@ export class ClientSession implements Subscriber {
     this.closed = true;
     clearTimeout(this.expiryTimer);
     this.core.broker.unregisterAll(this);
+    this.onEnded();
   }
 
   private close(code: number, reason: string): void {

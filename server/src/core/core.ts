@@ -6,6 +6,7 @@ import type { Stores } from '../stores/stores.js';
 import type { WriteOp, WriteOutcome } from '../stores/tree-store.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
 import { AuthService } from './auth-service.js';
+import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
 import { FileService } from './file-service.js';
 import { parseWrite, type WriteInput } from './parse-write.js';
 import { PrincipalResolver, type Principal } from './principal.js';
@@ -27,6 +28,8 @@ export class Core {
   readonly principals: PrincipalResolver;
   readonly broker: SubscriptionBroker;
   private readonly writes: WriteQueue;
+  private readonly clients = new Set<ClientSession>();
+  private readonly stopHearingRevokes: () => void;
 
   constructor(
     readonly stores: Stores,
@@ -41,6 +44,17 @@ export class Core {
     this.principals = new PrincipalResolver(options.adminToken, this.auth);
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
     this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
+    // A session ended anywhere (a sign-out here or, on a shared store, on another instance) signs out its sockets.
+    this.stopHearingRevokes = this.auth.onRevoke((sessionHash) => {
+      for (const client of this.clients) client.sessionRevoked(sessionHash);
+    });
+  }
+
+  /** A new client connection (a socket); it is forgotten when it ends. */
+  connect(transport: Transport, log: ClientSessionLog): ClientSession {
+    const client = new ClientSession(transport, this, log, () => this.clients.delete(client));
+    this.clients.add(client);
+    return client;
   }
 
   /** The current result of a read for this principal; throws a Failure when it is not allowed. */
@@ -63,6 +77,7 @@ export class Core {
   }
 
   async close(): Promise<void> {
+    this.stopHearingRevokes();
     this.broker.close();
     await this.stores.close();
   }
