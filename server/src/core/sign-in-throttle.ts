@@ -10,7 +10,12 @@ export interface ThrottleLimits {
 
 export const DEFAULT_LIMITS: ThrottleLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
 
+// Old failures are swept out at most this often: each sweep is a write of its own.
+const PRUNE_EVERY_MS = 60_000;
+
 export class SignInThrottle {
+  private lastPrune = 0;
+
   constructor(
     private readonly store: ThrottleStore,
     private readonly limits: ThrottleLimits = DEFAULT_LIMITS,
@@ -24,7 +29,10 @@ export class SignInThrottle {
     const now = Date.now();
     const since = now - this.limits.windowMs;
     // Failures outside every window count for nothing; forgetting them bounds what an attacker can make us keep.
-    await this.store.prune(since);
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      this.lastPrune = now;
+      await this.store.prune(since);
+    }
     return this.store.tryCount(
       [
         { key: accountKey(email), limit: this.limits.perAccount },
