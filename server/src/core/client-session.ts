@@ -2,12 +2,14 @@
 // writes. Messages are taken in the order they arrive (an auth is settled before the next message is read);
 // writes are not awaited here, so many can share one commit.
 import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '@velmora/protocol';
+import { hashToken } from './auth-service.js';
 import { checkClientMessage } from './client-message.js';
 import type { Core } from './core.js';
 import { Failure, ruleOf } from './errors.js';
 import { parsePath } from './path.js';
 import { ANONYMOUS, type Principal } from './principal.js';
 import type { Subscriber } from './subscription-broker.js';
+
 // A client may send bursts (a reconnect resends its queue), but not an endless stream.
 const BURST = 1000;
 const REFILL_PER_SECOND = 500;
@@ -34,6 +36,9 @@ export class ClientSession implements Subscriber {
   private lastRefill = Date.now();
   private strikes = 0;
   private closed = false;
+  // The session an auth is being checked for, and whether it ended meanwhile (on a shared store a sign-out
+  // elsewhere can land while the lookup is under way).
+  private authenticating: { sessionHash: string; revoked: boolean } | undefined;
 
   constructor(
     private readonly transport: Transport,
@@ -82,6 +87,7 @@ export class ClientSession implements Subscriber {
 
   /** The session behind this socket was ended elsewhere (sign-out): it is signed out from now on. */
   sessionRevoked(sessionHash: string): void {
+    if (this.authenticating?.sessionHash === sessionHash) this.authenticating.revoked = true;
     if (this.principal.kind === 'customer' && this.principal.sessionHash === sessionHash) {
       this.becomeSignedOut('auth/session-revoked');
     }
@@ -158,8 +164,16 @@ export class ClientSession implements Subscriber {
   private async authenticate(token: string | null): Promise<void> {
     clearTimeout(this.expiryTimer);
     if (token === null) return this.becomeSignedOut();
-    const principal = await this.core.principals.resolve(token);
+    const authenticating = { sessionHash: hashToken(token), revoked: false };
+    this.authenticating = authenticating;
+    let principal: Principal;
+    try {
+      principal = await this.core.principals.resolve(token);
+    } finally {
+      this.authenticating = undefined;
+    }
     if (this.closed) return;
+    if (authenticating.revoked) return this.becomeSignedOut('auth/session-revoked');
     if (principal.kind === 'anonymous') return this.becomeSignedOut('auth/invalid-session');
     this.principal = principal;
     if (principal.kind === 'customer') this.armExpiry(principal.expiresAt);
