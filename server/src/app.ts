@@ -1,30 +1,35 @@
-// Builds the server (no listen): store, sign-in, file store, broker and the HTTP and socket routes.
-import { join } from 'node:path';
+// Builds the server (no listen): the stores, the core over them, and the HTTP and socket plugins over the core.
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { AuthService } from './auth/auth-service.js';
-import { decoyHash } from './auth/passwords.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db/sqlite.js';
-import { SqliteStore } from './db/sqlite-store.js';
-import { SubscriptionBroker } from './db/subscription-broker.js';
-import { WriteQueue } from './db/write-queue.js';
-import { FileStore } from './files/file-store.js';
+import { Core } from './core/core.js';
+import { decoyHash } from './core/passwords.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
+import { installPrincipalHook } from './http/principal-hook.js';
 import { storageRoutes } from './http/storage-routes.js';
-import { MAX_MESSAGE_BYTES } from './ws/socket-session.js';
+import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
+import type { Stores } from './stores/stores.js';
 import { socketRoute } from './ws/socket-route.js';
 
 export type AppConfig = Omit<Config, 'adminToken'> & { adminToken: string };
 
-const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The core the routes adapt, for tests that speak to it without a socket. */
+    readonly core: Core;
+  }
+}
 
-export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+/** The stores the settings name: today the SQLite file in the data directory. */
+export async function openStores(config: AppConfig): Promise<Stores> {
+  return openSqliteStores(config.dataDir);
+}
+
+export async function buildApp(config: AppConfig, stores?: Stores): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -41,20 +46,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   installErrorHandler(app);
 
-  const db = openDatabase(config.dataDir);
-  const store = new SqliteStore(db);
-  store.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
-  const auth = new AuthService(db);
-  const files = new FileStore(db, join(config.dataDir, 'files'), config.maxUploadBytes);
-  const writes = new WriteQueue(store, (error) => app.log.error({ err: error }, 'commit failed'));
-  const broker = new SubscriptionBroker(store, (error) => app.log.error({ err: error }, 'delivery failed'));
-  void decoyHash();
-
-  app.addHook('onClose', async () => {
-    broker.close();
-    await store.close();
-    db.close();
+  const core = new Core(stores ?? (await openStores(config)), {
+    adminToken: config.adminToken,
+    maxUploadBytes: config.maxUploadBytes,
+    onError: (error, what) => app.log.error({ err: error }, what),
   });
+  void decoyHash();
+  app.decorate('core', core);
+  app.addHook('onClose', async () => core.close());
 
   // The phone build runs on its own origin and sends bearer tokens, never cookies.
   await app.register(cors, {
@@ -62,14 +61,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
-  // The socket closes itself on messages far over the limit; those just over it get an error message.
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
+  installPrincipalHook(app, core);
 
   app.get('/healthz', async () => ({ ok: true }));
-  authRoutes(app, auth);
-  dbRoutes(app, { store, writes, auth, adminToken: config.adminToken });
-  storageRoutes(app, { files, auth, adminToken: config.adminToken, maxUploadBytes: config.maxUploadBytes });
-  socketRoute(app, { auth, broker, writes, adminToken: config.adminToken });
+  await authRoutes(app, core);
+  await dbRoutes(app, core);
+  await storageRoutes(app, core);
+  await socketRoute(app, core);
 
   if (config.appDir) await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
   return app;

@@ -1,0 +1,125 @@
+// The wire protocol between the app's backend client and this server. One WebSocket per app
+// (path /ws) carries authentication, subscriptions, deliveries and writes; sign-in, account
+// creation and file upload go over HTTP.
+import type { Json } from './json.js';
+
+/** A query on a list: children whose field `child` equals `equalTo`, or the child whose key equals it. */
+export type QuerySpec = { orderBy: 'child'; child: string; equalTo: string } | { orderBy: 'key'; equalTo: string };
+
+// ---- client -> server ------------------------------------------------------------------------
+
+/** Sent first on every (re)connection, and again after each sign-in or sign-out. token null = signed out. */
+export interface AuthMessage {
+  t: 'auth';
+  token: string | null;
+}
+/** Opens subscription `sub` (a number the client picks, increasing in opening order). */
+export interface SubscribeMessage {
+  t: 'sub';
+  sub: number;
+  path: string;
+  query?: QuerySpec;
+}
+export interface UnsubscribeMessage {
+  t: 'unsub';
+  sub: number;
+}
+/**
+ * Writes. `id` is a client-made unique id (at least 16 random bytes, hex or base64url): the server applies
+ * a write id at most once and answers a repeated id with the first answer, so a resend after a
+ * reconnect or a reload is harmless.
+ */
+export interface SetMessage {
+  t: 'set';
+  id: string;
+  path: string;
+  value: Json;
+}
+export interface UpdateMessage {
+  t: 'update';
+  id: string;
+  path: string;
+  value: { [child: string]: Json };
+}
+/** Numbered append: stores `value` under the highest whole-number key of `path` plus 1 ("1" for the first). */
+export interface AppendMessage {
+  t: 'append';
+  id: string;
+  path: string;
+  value: Json;
+}
+
+export type ClientMessage =
+  AuthMessage | SubscribeMessage | UnsubscribeMessage | SetMessage | UpdateMessage | AppendMessage;
+
+// ---- server -> client ------------------------------------------------------------------------
+
+/** Answer to `auth`: the e-mail of the session, or null when signed out or the token is not valid. */
+export interface AuthedMessage {
+  t: 'authed';
+  email: string | null;
+  code?: string;
+}
+/**
+ * The whole current result of subscription `sub`. For a path: the value at the path (null when absent).
+ * For a query: an object of the matching children (empty object when none). The client orders children.
+ */
+export interface DataMessage {
+  t: 'data';
+  sub: number;
+  value: Json;
+}
+/** A subscription the server refused or ended (for instance "permission-denied"). Nothing more comes for it. */
+export interface CancelMessage {
+  t: 'cancel';
+  sub: number;
+  code: string;
+  message: string;
+}
+/** Answer to a write. `key` is the key a numbered append chose. */
+export interface AckMessage {
+  t: 'ack';
+  id: string;
+  ok: true;
+  key?: string;
+}
+export interface NackMessage {
+  t: 'ack';
+  id: string;
+  ok: false;
+  code: string;
+  message: string;
+}
+/** A message the server could not take (malformed, unknown type, too large). */
+export interface ErrorMessage {
+  t: 'error';
+  code: string;
+  message: string;
+}
+
+export type ServerMessage = AuthedMessage | DataMessage | CancelMessage | AckMessage | NackMessage | ErrorMessage;
+
+// ---- HTTP ------------------------------------------------------------------------------------
+// POST /auth/signup  {email, password} -> 200 SessionResponse | 4xx ErrorResponse
+// POST /auth/signin  {email, password} -> 200 SessionResponse | 4xx ErrorResponse
+// POST /auth/signout (Authorization: Bearer <session token>) -> 204
+// GET  /auth/session (Authorization: Bearer <session token>) -> 200 {email} | 401 ErrorResponse
+// PUT  /storage/o/<encodeURIComponent(object name)> (Bearer session token, Content-Type, raw body)
+//      -> 200 {name, downloadURL} | 401/413/400 ErrorResponse
+// GET  /storage/o/<encodeURIComponent(object name)> (Bearer) -> 200 {name, downloadURL} | 404
+// GET  <downloadURL> (no header needed: the address carries an unguessable token) -> the file
+// GET/PUT/PATCH/DELETE /db/<path>.json (Authorization: Bearer <VELMORA_ADMIN_TOKEN>): back office
+
+export interface SessionResponse {
+  token: string;
+  email: string;
+  expiresAt: number;
+}
+export interface ErrorResponse {
+  code: string;
+  message: string;
+}
+export interface StoredObjectResponse {
+  name: string;
+  downloadURL: string;
+}

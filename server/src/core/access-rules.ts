@@ -1,0 +1,107 @@
+// Who may read and write what. Every read, subscription delivery and write, over REST and the socket alike,
+// goes through here: the back office everything, a customer only their own orders, nobody else anything.
+import { CUSTOMER_STATE_MOVES, NEW_ORDER, statesBefore, type Json, type QuerySpec } from '@velmora/protocol';
+import { checkOrderRecord } from './order-record.js';
+import { Failure } from './errors.js';
+import { ownChild, type Path } from './path.js';
+import type { Principal } from './principal.js';
+import type { PendingWrite, Precondition, TreeStore, WriteOp } from '../stores/tree-store.js';
+
+function denied(message = 'this operation is not allowed'): Failure {
+  return new Failure('permission-denied', message);
+}
+
+export interface ReadTarget {
+  path: Path;
+  query?: QuerySpec;
+}
+
+function isOwnOrder(order: Json, email: string): boolean {
+  return order !== null && typeof order === 'object' && !Array.isArray(order) && order.responsable === email;
+}
+
+/**
+ * The current result of a read for this principal, or a Failure ("permission-denied" when not allowed).
+ * Subscriptions call it at every delivery, so a change of ownership or of the session is seen at once.
+ */
+export async function readFor(store: TreeStore, principal: Principal, target: ReadTarget): Promise<Json> {
+  const { path, query } = target;
+  if (principal.kind === 'admin') {
+    if (!query) return store.read(path);
+    if (path.length === 0) throw new Failure('invalid-query', 'queries are made on a list, not on the root');
+    return query.orderBy === 'child'
+      ? store.queryByChild(path, query.child, query.equalTo)
+      : store.queryByKey(path, query.equalTo);
+  }
+  if (principal.kind !== 'customer') throw denied('sign in first');
+  const { email } = principal;
+  if (path.length === 1 && path[0] === 'forms' && query) {
+    if (query.orderBy === 'child') {
+      if (query.child !== 'responsable' || query.equalTo !== email) {
+        throw denied('a customer reads only the orders whose responsable is their own address');
+      }
+      return store.queryByChild(path, 'responsable', email);
+    }
+    // Someone else's order, or none at all, looks the same: an empty result.
+    const result = await store.queryByKey(path, query.equalTo);
+    return isOwnOrder(ownChild(result, query.equalTo) ?? null, email) ? result : {};
+  }
+  if (path.length >= 2 && path[0] === 'quote' && !query) {
+    const order = await store.read(['forms', path[1]!]);
+    if (!isOwnOrder(order, email)) throw denied('these quotation lines belong to another order');
+    return store.read(path);
+  }
+  throw denied();
+}
+
+/** Turns a checked request into a write with the conditions the store checks in the same transaction. */
+export function authorizeWrite(principal: Principal, request: WriteOp, id?: string): PendingWrite {
+  const base = id === undefined ? {} : { id };
+  if (principal.kind === 'admin') {
+    if (request.kind === 'append' && request.path.length === 0) {
+      throw new Failure('invalid-path', 'numbered append needs a list path');
+    }
+    return { ...base, op: request };
+  }
+  if (principal.kind !== 'customer') throw denied('sign in first');
+  const { email } = principal;
+
+  if (request.kind === 'append') {
+    if (request.path.length !== 1 || request.path[0] !== 'forms') throw denied('customers append to forms only');
+    const order = checkOrderRecord(request.value);
+    if (order.responsable !== email) throw denied("an order is made in its owner's own name");
+    if (order.etat !== NEW_ORDER.etat || order.notif !== NEW_ORDER.notif) {
+      throw denied('a new order starts as "Order create" and unread');
+    }
+    return { ...base, op: request };
+  }
+  const sets =
+    request.kind === 'set'
+      ? [{ path: request.path, value: request.value }]
+      : request.children.map((child) => ({ path: [...request.path, ...child.path], value: child.value }));
+  if (sets.length === 0) throw new Failure('invalid-value', 'an update needs at least one child');
+  const preconditions = sets.flatMap((set) => customerSetConditions(email, set.path, set.value));
+  return { ...base, op: request, preconditions };
+}
+
+function customerSetConditions(email: string, path: Path, value: Json): Precondition[] {
+  const [list, key, field, ...deeper] = path;
+  if (list === 'forms' && key !== undefined && deeper.length === 0) {
+    const owner: Precondition = { path: ['forms', key, 'responsable'], oneOf: [email] };
+    const from = field === 'etat' ? statesBefore(CUSTOMER_STATE_MOVES, value) : undefined;
+    if (from) return [owner, { path: ['forms', key, 'etat'], oneOf: from }];
+    if (field === 'notif' && value === '1') return [owner];
+  }
+  if (list === 'user' && key !== undefined && field === undefined) {
+    const own =
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      Object.keys(value).length === 1 &&
+      value.phone === email;
+    if (!own) throw denied('a user record holds exactly the field phone with the own address');
+    // Only new records: an existing one is never replaced.
+    return [{ path: ['user', key], oneOf: [null] }];
+  }
+  throw denied();
+}

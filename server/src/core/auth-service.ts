@@ -1,0 +1,112 @@
+// Accounts and sessions. Session tokens are handed to the client once and kept only as SHA-256 hashes.
+import { createHash, randomBytes } from 'node:crypto';
+import type { AccountStore } from '../stores/account-store.js';
+import type { SessionStore } from '../stores/session-store.js';
+import { Failure } from './errors.js';
+import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import type { SignInThrottle } from './sign-in-throttle.js';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_TOKEN_LENGTH = 512;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface Session {
+  token: string;
+  email: string;
+  expiresAt: number;
+}
+export interface SessionInfo {
+  email: string;
+  sessionHash: string;
+  expiresAt: number;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function normalizeEmail(raw: unknown): string {
+  const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (email.length === 0 || email.length > 254 || !EMAIL.test(email)) {
+    throw new Failure('auth/invalid-email', 'The e-mail address is not valid.');
+  }
+  return email;
+}
+
+function checkPasswordShape(raw: unknown): string {
+  if (typeof raw !== 'string' || raw.length > MAX_PASSWORD_LENGTH) {
+    throw new Failure('auth/invalid-credential', 'The password is not valid.');
+  }
+  return raw;
+}
+
+function emailTaken(): Failure {
+  return new Failure('auth/email-already-in-use', 'An account with this e-mail address exists already.');
+}
+
+export class AuthService {
+  constructor(
+    private readonly accounts: AccountStore,
+    private readonly sessions: SessionStore,
+    private readonly throttle: SignInThrottle,
+  ) {}
+
+  async createAccount(rawEmail: unknown, rawPassword: unknown): Promise<Session> {
+    const email = normalizeEmail(rawEmail);
+    if (typeof rawPassword !== 'string' || rawPassword.length < 6) {
+      throw new Failure('auth/weak-password', 'The password needs at least 6 characters.');
+    }
+    const password = checkPasswordShape(rawPassword);
+    if (await this.accounts.find(email)) throw emailTaken();
+    const passwordHash = await hashPassword(password);
+    // Two sign-ups racing for one address: the second insert does nothing and is told so.
+    if (!(await this.accounts.create({ email, passwordHash, createdAt: Date.now() }))) throw emailTaken();
+    return this.openSession(email);
+  }
+
+  async signIn(rawEmail: unknown, rawPassword: unknown, clientAddress: string): Promise<Session> {
+    const email = normalizeEmail(rawEmail);
+    const password = checkPasswordShape(rawPassword);
+    if (!(await this.throttle.admit(email, clientAddress))) {
+      throw new Failure('auth/too-many-requests', 'Too many failed sign-ins. Try again later.');
+    }
+    const account = await this.accounts.find(email);
+    // The same work for an unknown address as for a wrong password, so timing does not reveal accounts.
+    const ok = await verifyPassword(account?.passwordHash ?? (await decoyHash()), password);
+    if (!account || !ok) throw new Failure('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    await this.throttle.succeeded(email, clientAddress);
+    return this.openSession(email);
+  }
+
+  /** The live session of a token, or null (unknown, forged, revoked or expired). */
+  async session(token: string): Promise<SessionInfo | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+    const sessionHash = hashToken(token);
+    const found = await this.sessions.find(sessionHash);
+    if (!found) return null;
+    const now = Date.now();
+    if (found.expiresAt <= now) {
+      await this.sessions.pruneExpired(now);
+      return null;
+    }
+    return { email: found.email, sessionHash, expiresAt: found.expiresAt };
+  }
+
+  /** Ends the session with this hash; every socket acting for it hears of it through `onRevoke`. */
+  async signOut(sessionHash: string): Promise<void> {
+    await this.sessions.revoke(sessionHash);
+  }
+
+  /** Tells open sockets that a session ended, so they stop acting for it. */
+  onRevoke(listener: (sessionHash: string) => void): () => void {
+    return this.sessions.onRevoke(listener);
+  }
+
+  private async openSession(email: string): Promise<Session> {
+    const token = randomBytes(32).toString('base64url');
+    const expiresAt = Date.now() + SESSION_LIFETIME_MS;
+    await this.sessions.create({ tokenHash: hashToken(token), email, expiresAt });
+    return { token, email, expiresAt };
+  }
+}

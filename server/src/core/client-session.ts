@@ -1,0 +1,227 @@
+// One client's connection, apart from the socket that carries it: who it speaks for, its subscriptions and its
+// writes. Messages are taken in the order they arrive (an auth is settled before the next message is read);
+// writes are not awaited here, so many can share one commit.
+import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '@velmora/protocol';
+import { hashToken } from './auth-service.js';
+import { checkClientMessage } from './client-message.js';
+import type { Core } from './core.js';
+import { Failure, ruleOf } from './errors.js';
+import { parsePath } from './path.js';
+import { ANONYMOUS, type Principal } from './principal.js';
+import type { Subscriber } from './subscription-broker.js';
+
+// A client may send bursts (a reconnect resends its queue), but not an endless stream.
+const BURST = 1000;
+const REFILL_PER_SECOND = 500;
+const MAX_STRIKES = 20;
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const MAX_SUBSCRIPTIONS = 1000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface Transport {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  bufferedAmount(): number;
+}
+
+export interface ClientSessionLog {
+  error(details: { err: unknown }, message: string): void;
+}
+
+export class ClientSession implements Subscriber {
+  principal: Principal = ANONYMOUS;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private tokens = BURST;
+  private lastRefill = Date.now();
+  private strikes = 0;
+  private closed = false;
+  // The session an auth is being checked for, and whether it ended meanwhile (on a shared store a sign-out
+  // elsewhere can land while the lookup is under way).
+  private authenticating: { sessionHash: string; revoked: boolean } | undefined;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly core: Core,
+    private readonly log: ClientSessionLog,
+    private readonly onEnded: () => void = () => {},
+  ) {}
+
+  send(text: string): void {
+    if (this.closed) return;
+    if (this.transport.bufferedAmount() > MAX_BUFFERED_BYTES) {
+      this.close(1008, 'not reading its messages');
+      return;
+    }
+    this.transport.send(text);
+  }
+
+  private reply(message: ServerMessage): void {
+    this.send(JSON.stringify(message));
+  }
+
+  receive(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (!this.takeToken()) {
+      this.close(1008, 'too many messages');
+      return;
+    }
+    if (isBinary) return this.refuse('invalid-message', 'messages are JSON text');
+    if (data.length > MAX_MESSAGE_BYTES)
+      return this.refuse('message-too-large', `messages are at most ${MAX_MESSAGE_BYTES} bytes`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.refuse('invalid-json', 'the message is not valid JSON');
+    }
+    const checked = checkClientMessage(parsed);
+    if (!checked.ok) return this.refuse(checked.code, checked.message);
+    const message = checked.message;
+    this.chain = this.chain
+      .then(() => this.handle(message))
+      .catch((error: unknown) => {
+        this.log.error({ err: error }, 'socket message failed');
+      });
+  }
+
+  /** The session behind this socket was ended elsewhere (sign-out): it is signed out from now on. */
+  sessionRevoked(sessionHash: string): void {
+    if (this.authenticating?.sessionHash === sessionHash) this.authenticating.revoked = true;
+    if (this.principal.kind === 'customer' && this.principal.sessionHash === sessionHash) {
+      this.becomeSignedOut('auth/session-revoked');
+    }
+  }
+
+  get sessionHash(): string | undefined {
+    return this.principal.kind === 'customer' ? this.principal.sessionHash : undefined;
+  }
+
+  ended(): void {
+    this.closed = true;
+    clearTimeout(this.expiryTimer);
+    this.core.broker.unregisterAll(this);
+    this.onEnded();
+  }
+
+  private close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.transport.close(code, reason);
+    this.ended();
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(BURST, this.tokens + ((now - this.lastRefill) / 1000) * REFILL_PER_SECOND);
+    this.lastRefill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private refuse(code: string, message: string): void {
+    this.reply({ t: 'error', code, message });
+    this.strike(code);
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    if (this.closed) return;
+    switch (message.t) {
+      case 'auth':
+        return this.authenticate(message.token);
+      case 'sub': {
+        if (this.core.broker.countOf(this) >= MAX_SUBSCRIPTIONS) {
+          this.reply({
+            t: 'cancel',
+            sub: message.sub,
+            code: 'too-many-subscriptions',
+            message: `at most ${MAX_SUBSCRIPTIONS} at once`,
+          });
+          return;
+        }
+        let path;
+        try {
+          path = parsePath(message.path);
+        } catch (error) {
+          if (!(error instanceof Failure)) throw error;
+          this.strike(error.code);
+          this.reply({ t: 'cancel', sub: message.sub, code: error.code, message: error.message });
+          return;
+        }
+        this.core.broker.register(this, message.sub, { path, query: message.query });
+        return;
+      }
+      case 'unsub':
+        this.core.broker.unregister(this, message.sub);
+        return;
+      case 'set':
+      case 'update':
+      case 'append':
+        return this.write(message);
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<void> {
+    clearTimeout(this.expiryTimer);
+    if (token === null) return this.becomeSignedOut();
+    const authenticating = { sessionHash: hashToken(token), revoked: false };
+    this.authenticating = authenticating;
+    let principal: Principal;
+    try {
+      principal = await this.core.principals.resolve(token);
+    } finally {
+      this.authenticating = undefined;
+    }
+    if (this.closed) return;
+    if (authenticating.revoked) return this.becomeSignedOut('auth/session-revoked');
+    if (principal.kind === 'anonymous') return this.becomeSignedOut('auth/invalid-session');
+    this.principal = principal;
+    if (principal.kind === 'customer') this.armExpiry(principal.expiresAt);
+    this.reply({ t: 'authed', email: principal.kind === 'customer' ? principal.email : null });
+    this.core.broker.recheck(this);
+  }
+
+  private armExpiry(expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    this.expiryTimer = setTimeout(
+      () => {
+        if (Date.now() >= expiresAt) this.becomeSignedOut('auth/session-expired');
+        else this.armExpiry(expiresAt);
+      },
+      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
+    );
+    this.expiryTimer.unref();
+  }
+
+  private becomeSignedOut(code?: string): void {
+    clearTimeout(this.expiryTimer);
+    this.principal = ANONYMOUS;
+    this.reply(code === undefined ? { t: 'authed', email: null } : { t: 'authed', email: null, code });
+    this.core.broker.recheck(this);
+  }
+
+  private write(message: Extract<ClientMessage, { t: 'set' | 'update' | 'append' }>): void {
+    const { id } = message;
+    const nack = (code: string, text: string) => this.reply({ t: 'ack', id, ok: false, code, message: text });
+    this.core.write(this.principal, { kind: message.t, path: message.path, value: message.value }, id).then(
+      (outcome) => {
+        if (!outcome.ok) return nack(outcome.code, outcome.message);
+        this.reply(
+          outcome.key === undefined ? { t: 'ack', id, ok: true } : { t: 'ack', id, ok: true, key: outcome.key },
+        );
+      },
+      (error: unknown) => {
+        if (!(error instanceof Failure)) return this.log.error({ err: error }, 'socket write failed');
+        nack(error.code, error.message);
+        this.strike(error.code);
+      },
+    );
+  }
+
+  /** A malformed request counts toward closing the socket; a refused one does not. */
+  private strike(code: string): void {
+    if (!ruleOf(code).malformed) return;
+    this.strikes += 1;
+    if (this.strikes >= MAX_STRIKES) this.close(1008, 'too many malformed messages');
+  }
+}

@@ -1,0 +1,196 @@
+// Subscriptions, apart from any transport: register, unregister, deliver. After every commit it finds the
+// subscriptions the change may touch, reads their result again with the subscriber's current rights, and
+// sends it only when it differs from the last one sent. Work runs one task at a time, in commit order.
+import { createHash } from 'node:crypto';
+import type { Json } from '@velmora/protocol';
+import { readFor, type ReadTarget } from './access-rules.js';
+import { Failure } from './errors.js';
+import { pathText } from './path.js';
+import type { Principal } from './principal.js';
+import type { Change, TreeStore } from '../stores/tree-store.js';
+
+export interface Subscriber {
+  readonly principal: Principal;
+  send(text: string): void;
+}
+
+interface Subscription {
+  readonly subscriber: Subscriber;
+  readonly sub: number;
+  readonly target: ReadTarget;
+  readonly indexKeys: string[];
+  lastHash: string | undefined;
+}
+
+function digest(text: string): string {
+  return createHash('sha1').update(text).digest('base64');
+}
+
+function fieldsOf(value: Json | undefined): Array<[string, string]> {
+  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value)) return [];
+  return Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+}
+
+export class SubscriptionBroker {
+  private readonly bySubscriber = new Map<Subscriber, Map<number, Subscription>>();
+  private readonly index = new Map<string, Set<Subscription>>();
+  private tail: Promise<void> = Promise.resolve();
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.stopListening = store.onChange((changes) => this.enqueue(() => this.deliverChanges(changes)));
+  }
+
+  /** Opens subscription `sub` and delivers its current result (or a cancel when refused). */
+  register(subscriber: Subscriber, sub: number, target: ReadTarget): void {
+    let subs = this.bySubscriber.get(subscriber);
+    if (!subs) this.bySubscriber.set(subscriber, (subs = new Map<number, Subscription>()));
+    this.unregister(subscriber, sub);
+    const subscription: Subscription = {
+      subscriber,
+      sub,
+      target,
+      indexKeys: this.indexKeysOf(target),
+      lastHash: undefined,
+    };
+    subs.set(sub, subscription);
+    for (const key of subscription.indexKeys) {
+      let set = this.index.get(key);
+      if (!set) this.index.set(key, (set = new Set()));
+      set.add(subscription);
+    }
+    this.enqueue(() => this.evaluate([subscription], new Map()));
+  }
+
+  unregister(subscriber: Subscriber, sub: number): void {
+    const subscription = this.bySubscriber.get(subscriber)?.get(sub);
+    if (subscription) this.drop(subscription);
+  }
+
+  unregisterAll(subscriber: Subscriber): void {
+    for (const subscription of [...(this.bySubscriber.get(subscriber)?.values() ?? [])]) this.drop(subscription);
+    this.bySubscriber.delete(subscriber);
+  }
+
+  /** The subscriber's rights changed (signed in, out, or the session ended): check every subscription again. */
+  recheck(subscriber: Subscriber): void {
+    this.enqueue(() => this.evaluate([...(this.bySubscriber.get(subscriber)?.values() ?? [])], new Map()));
+  }
+
+  /** Resolves when everything queued so far has been delivered. */
+  idle(): Promise<void> {
+    return this.tail;
+  }
+
+  close(): void {
+    this.stopListening();
+  }
+
+  /** Live subscriptions of one subscriber (those the broker cancelled are gone). */
+  countOf(subscriber: Subscriber): number {
+    return this.bySubscriber.get(subscriber)?.size ?? 0;
+  }
+
+  // ---- internals ---------------------------------------------------------------------------------
+
+  private enqueue(task: () => Promise<void>): void {
+    this.tail = this.tail.then(task).catch(this.onError);
+  }
+
+  private drop(subscription: Subscription): void {
+    const subs = this.bySubscriber.get(subscription.subscriber);
+    if (subs?.get(subscription.sub) === subscription) subs.delete(subscription.sub);
+    for (const key of subscription.indexKeys) {
+      const set = this.index.get(key);
+      set?.delete(subscription);
+      if (set?.size === 0) this.index.delete(key);
+    }
+  }
+
+  /**
+   * Where a subscription is filed, so a change of one record finds it without a scan: queries on a
+   * top-level list by the field and value they match, or by key; paths by their first two segments; and
+   * quotation lines also by the order that decides who may read them.
+   */
+  private indexKeysOf(target: ReadTarget): string[] {
+    const { path, query } = target;
+    if (path.length === 0) return ['root'];
+    if (path.length === 1) {
+      if (query?.orderBy === 'child') return [`child\u0000${path[0]}\u0000${query.child}\u0000${query.equalTo}`];
+      if (query?.orderBy === 'key') return [`key\u0000${path[0]}\u0000${query.equalTo}`];
+      return [`list\u0000${path[0]}`];
+    }
+    const keys = [`record\u0000${path[0]}\u0000${path[1]}`];
+    if (path[0] === 'quote') keys.push(`owner\u0000${path[1]}`);
+    return keys;
+  }
+
+  private affectedBy(changes: readonly Change[]): Set<Subscription> {
+    const affected = new Set<Subscription>();
+    const add = (key: string) => this.index.get(key)?.forEach((subscription) => affected.add(subscription));
+    for (const change of changes) {
+      const [list, key] = change.path;
+      if (list === undefined) {
+        for (const subs of this.bySubscriber.values()) subs.forEach((subscription) => affected.add(subscription));
+        return affected;
+      }
+      add('root');
+      add(`list\u0000${list}`);
+      if (key === undefined) {
+        // A whole list was replaced: everything filed under it.
+        for (const [indexKey, set] of this.index) {
+          if (indexKey.split('\u0000')[1] === list) set.forEach((subscription) => affected.add(subscription));
+        }
+        if (list === 'forms')
+          for (const [indexKey, set] of this.index) {
+            if (indexKey.startsWith('owner\u0000')) set.forEach((subscription) => affected.add(subscription));
+          }
+        continue;
+      }
+      add(`record\u0000${list}\u0000${key}`);
+      add(`key\u0000${list}\u0000${key}`);
+      for (const [field, value] of [...fieldsOf(change.before), ...fieldsOf(change.after)]) {
+        add(`child\u0000${list}\u0000${field}\u0000${value}`);
+      }
+      if (list === 'forms') add(`owner\u0000${key}`);
+    }
+    return affected;
+  }
+
+  private async deliverChanges(changes: readonly Change[]): Promise<void> {
+    const affected = this.affectedBy(changes);
+    if (affected.size > 0) await this.evaluate([...affected], new Map());
+  }
+
+  /** Sends each subscriber its changed results in ascending subscription number (= opening order). */
+  private async evaluate(subscriptions: Subscription[], cache: Map<string, Promise<Json>>): Promise<void> {
+    subscriptions.sort((a, b) => a.sub - b.sub);
+    for (const subscription of subscriptions) {
+      const { subscriber, sub, target } = subscription;
+      // Dropped while waiting in the queue.
+      if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription) continue;
+      const principal = subscriber.principal;
+      const who = principal.kind === 'customer' ? `c:${principal.email}` : principal.kind;
+      const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;
+      let result = cache.get(cacheKey);
+      if (!result) cache.set(cacheKey, (result = readFor(this.store, principal, target)));
+      let value: Json;
+      try {
+        value = await result;
+      } catch (error) {
+        if (!(error instanceof Failure)) throw error;
+        this.drop(subscription);
+        subscriber.send(JSON.stringify({ t: 'cancel', sub, code: error.code, message: error.message }));
+        continue;
+      }
+      const json = JSON.stringify(value);
+      const hash = digest(json);
+      if (hash === subscription.lastHash) continue;
+      subscription.lastHash = hash;
+      subscriber.send(`{"t":"data","sub":${sub},"value":${json}}`);
+    }
+  }
+}
