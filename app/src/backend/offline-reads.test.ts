@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/src/testing/spawn-server';
+import type { RunningServer } from '@velmora/server/testing';
 import type { BackendClient } from './index';
 import type { Snapshot } from './types';
 import { backOffice, Harness, MemoryStore, orderOf, signedIn } from './testing/client-harness.test';
