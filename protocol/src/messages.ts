@@ -49,8 +49,16 @@ export interface AppendMessage {
   value: Json;
 }
 
+/**
+ * Asks for a `pong`. A browser cannot see the socket's own ping frames, so the app asks with a message when the
+ * link has been quiet for a while: no answer means the link is dead although no one closed it.
+ */
+export interface PingMessage {
+  t: 'ping';
+}
+
 export type ClientMessage =
-  AuthMessage | SubscribeMessage | UnsubscribeMessage | SetMessage | UpdateMessage | AppendMessage;
+  AuthMessage | SubscribeMessage | UnsubscribeMessage | SetMessage | UpdateMessage | AppendMessage | PingMessage;
 
 // ---- server -> client ------------------------------------------------------------------------
 
@@ -97,7 +105,13 @@ export interface ErrorMessage {
   message: string;
 }
 
-export type ServerMessage = AuthedMessage | DataMessage | CancelMessage | AckMessage | NackMessage | ErrorMessage;
+/** Answer to `ping`. */
+export interface PongMessage {
+  t: 'pong';
+}
+
+export type ServerMessage =
+  AuthedMessage | DataMessage | CancelMessage | AckMessage | NackMessage | ErrorMessage | PongMessage;
 
 // ---- HTTP ------------------------------------------------------------------------------------
 // POST /auth/signup  {email, password} -> 200 SessionResponse | 4xx ErrorResponse

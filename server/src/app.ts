@@ -67,7 +67,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await authRoutes(app, core);
   await dbRoutes(app, core);
   await storageRoutes(app, core);
-  await socketRoute(app, core);
+  await socketRoute(app, core, { pingIntervalMs: config.socketPingMs });
 
   if (config.appDir) await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
   return app;

@@ -14,6 +14,8 @@ export interface Config {
   /** The built app to serve at "/", or undefined when that directory does not exist. */
   appDir: string | undefined;
   logLevel: string;
+  /** How often each socket is pinged; one that misses two pings in a row is dropped. */
+  socketPingMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -58,7 +60,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const logLevel = env.LOG_LEVEL && env.LOG_LEVEL !== '' ? env.LOG_LEVEL : 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const socketPingMs = wholeNumber('VELMORA_SOCKET_PING_MS', env.VELMORA_SOCKET_PING_MS, 30_000, 100, 600_000);
   return {
+    socketPingMs,
     port,
     host,
     dataDir,

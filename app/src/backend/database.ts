@@ -56,7 +56,7 @@ export class RealtimeDatabase implements Database, LinkEvents {
   private nextWire = 1;
   private readonly waiters = new Map<string, WriteWaiter>();
   /** Writes sent on the current socket; a new socket sends the rest (and these again, harmlessly). */
-  private readonly sent = new Set<string>();
+  private readonly sent = new Map<string, number>();
   private readonly pushKeys = new PushKeyMaker();
   private resendTimer: ReturnType<typeof setTimeout> | null = null;
   private resendDelay = RESEND_FIRST_MS;
@@ -168,6 +168,12 @@ export class RealtimeDatabase implements Database, LinkEvents {
     this.lastResults.keepOnly(this.sessions.email);
   }
 
+  oldestUnansweredSince(): number | undefined {
+    let oldest: number | undefined;
+    for (const sentAt of this.sent.values()) if (oldest === undefined || sentAt < oldest) oldest = sentAt;
+    return oldest;
+  }
+
   /** Another tab of this browser changed the stored writes: send what it left, if this tab is connected. */
   queueChangedElsewhere(): void {
     this.queue.reload();
@@ -262,7 +268,7 @@ export class RealtimeDatabase implements Database, LinkEvents {
   }
 
   private transmit(write: PendingWrite): void {
-    if (this.link?.send(this.messageOf(write))) this.sent.add(write.id);
+    if (this.link?.send(this.messageOf(write))) this.sent.set(write.id, Date.now());
   }
 
   private sendUnsent(account: string | null): void {

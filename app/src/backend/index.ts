@@ -6,7 +6,7 @@ import { ObjectStore } from './file-storage';
 import type { FetchLike } from './http';
 import { MemoryStore, type KeyValueStore } from './key-value-store';
 import { SessionStore } from './session';
-import { SocketLink, type SocketConstructor } from './socket-link';
+import { SocketLink, type LinkTiming, type SocketConstructor } from './socket-link';
 import type { Backend, BackendConfig } from './types';
 import { ResultCache } from './result-cache';
 import { QUEUE_KEY, WriteQueue } from './write-queue';
@@ -20,6 +20,8 @@ export interface BackendOptions {
   /** The WebSocket class; the platform's by default (tests pass the 'ws' package's). */
   WebSocket?: SocketConstructor;
   fetch?: FetchLike;
+  /** How soon a dead link is noticed; tests shorten it. */
+  linkTiming?: LinkTiming;
 }
 
 /** A backend with an end, so a test can take one down as a reload of the app would. */
@@ -67,7 +69,7 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
     auth.dropSession(token),
   );
   const stopWatchingTabs = watchOtherTabs(storage, () => db.queueChangedElsewhere());
-  const link = new SocketLink(socketAddress(base), Socket, sessions, db);
+  const link = new SocketLink(socketAddress(base), Socket, sessions, db, options.linkTiming);
   db.attach(link);
   auth.onSessionChange(() => {
     db.accountChanged();

@@ -16,6 +16,16 @@ const OPEN = 1;
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 5000;
 
+/** How soon a dead link is noticed. */
+export interface LinkTiming {
+  /** Quiet this long, the link is asked for a pong; quiet as long again, it counts as dead. */
+  heartbeatMs: number;
+  /** A write sent and not answered for this long means the link is dead: it goes out again on a new one. */
+  writeAnswerMs: number;
+}
+
+export const DEFAULT_LINK_TIMING: LinkTiming = { heartbeatMs: 10_000, writeAnswerMs: 20_000 };
+
 export interface LinkEvents {
   /** The server has accepted the latest authentication: subscriptions and writes may go out. */
   ready(account: string | null): void;
@@ -26,6 +36,8 @@ export interface LinkEvents {
   message(message: ServerMessage): void;
   /** The server refused the session the socket offered. */
   sessionRejected(token: string): void;
+  /** When the oldest write sent on this socket and not yet answered went out (undefined: none waits). */
+  oldestUnansweredSince(): number | undefined;
 }
 
 export class SocketLink {
@@ -37,6 +49,10 @@ export class SocketLink {
   private acceptedToken: string | null | undefined;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the current socket was made, and when anything last came from it. */
+  private lastHeard = 0;
+  private pinged = false;
   private closed = false;
 
   constructor(
@@ -44,6 +60,7 @@ export class SocketLink {
     private readonly Socket: SocketConstructor,
     private readonly sessions: SessionStore,
     private readonly events: LinkEvents,
+    private readonly timing: LinkTiming = DEFAULT_LINK_TIMING,
   ) {}
 
   get isReady(): boolean {
@@ -52,6 +69,8 @@ export class SocketLink {
 
   start(): void {
     this.connect();
+    this.heartbeatTimer = setInterval(() => this.checkAlive(), this.timing.heartbeatMs / 2);
+    (this.heartbeatTimer as { unref?: () => void }).unref?.();
     const host = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
     // Coming back online is the best moment to retry, rather than waiting out the backoff.
     host.addEventListener?.('online', () => {
@@ -79,6 +98,8 @@ export class SocketLink {
     this.closed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
@@ -97,21 +118,59 @@ export class SocketLink {
     this.socket = socket;
     this.authsInFlight = [];
     this.acceptedToken = undefined;
+    this.lastHeard = Date.now();
+    this.pinged = false;
     socket.addEventListener('open', () => {
       if (this.socket === socket) this.sendAuth();
     });
     socket.addEventListener('message', (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      this.pinged = false;
+      this.receive(event.data);
     });
     socket.addEventListener('close', () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
-      this.events.down();
-      this.scheduleRetry();
+      if (this.socket === socket) this.lost();
     });
     // Errors are always followed by 'close', which does the work.
     socket.addEventListener('error', () => undefined);
+  }
+
+  /** The current socket is gone (closed, or given up on): what was sent on it goes again on the next one. */
+  private lost(): void {
+    this.socket = null;
+    this.ready = false;
+    this.events.down();
+    this.scheduleRetry();
+  }
+
+  /**
+   * A link can die without a close (a phone leaving its network): silence past the heartbeat, a socket that
+   * never opens, or a write without an answer all mean it is gone, and a new one is made.
+   */
+  private checkAlive(): void {
+    const socket = this.socket;
+    if (this.closed || socket === null) return;
+    const now = Date.now();
+    const quiet = now - this.lastHeard;
+    const sentAt = this.events.oldestUnansweredSince();
+    const dead =
+      (quiet >= this.timing.heartbeatMs && (this.pinged || socket.readyState !== OPEN)) ||
+      (sentAt !== undefined && now - sentAt >= this.timing.writeAnswerMs);
+    if (dead) {
+      this.lost();
+      try {
+        socket.close(4000, 'no answer');
+      } catch {
+        // Already closing: its events are ignored from now on.
+      }
+      return;
+    }
+    if (quiet >= this.timing.heartbeatMs && socket.readyState === OPEN) {
+      this.pinged = true;
+      this.lastHeard = now;
+      this.send({ t: 'ping' });
+    }
   }
 
   private sendAuth(): void {
@@ -128,6 +187,7 @@ export class SocketLink {
       return; // Not ours to understand; the next message may still be.
     }
     if (typeof message !== 'object' || message === null) return;
+    if (message.t === 'pong') return;
     if (message.t === 'authed') {
       this.authenticated(message.email);
       return;

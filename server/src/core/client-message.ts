@@ -64,6 +64,7 @@ const schemas: Record<ClientMessage['t'], object> = {
     additionalProperties: false,
     properties: { t: { const: 'append' }, id: writeId, path, value: {} },
   },
+  ping: { type: 'object', required: ['t'], additionalProperties: false, properties: { t: { const: 'ping' } } },
 };
 
 const ajv = new Ajv({ allErrors: false });

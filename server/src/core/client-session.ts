@@ -154,6 +154,8 @@ export class ClientSession implements Subscriber {
       case 'unsub':
         this.core.broker.unregister(this, message.sub);
         return;
+      case 'ping':
+        return this.reply({ t: 'pong' });
       case 'set':
       case 'update':
       case 'append':

@@ -1,13 +1,34 @@
 // The WebSocket endpoint /ws: carries each socket's messages to a ClientSession of the core and its answers
-// back.
+// back, and drops sockets whose link died without a close (no pong to two pings in a row).
 import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Core } from '../core/core.js';
 
-export async function socketRoute(app: FastifyInstance, core: Core): Promise<void> {
+export interface SocketRouteOptions {
+  pingIntervalMs: number;
+}
+
+export async function socketRoute(app: FastifyInstance, core: Core, options: SocketRouteOptions): Promise<void> {
   // The socket closes itself on messages far over the limit; those just over it get an error message.
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
+
+  // Pings unanswered per socket; one timer for all of them.
+  const unanswered = new Map<WebSocket, number>();
+  const heartbeat = setInterval(() => {
+    for (const [socket, missed] of unanswered) {
+      if (missed >= 2) {
+        unanswered.delete(socket);
+        socket.terminate();
+        continue;
+      }
+      unanswered.set(socket, missed + 1);
+      socket.ping();
+    }
+  }, options.pingIntervalMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
 
   app.get('/ws', { websocket: true }, (socket, request) => {
     const session = core.connect(
@@ -18,8 +39,19 @@ export async function socketRoute(app: FastifyInstance, core: Core): Promise<voi
       },
       request.log,
     );
-    socket.on('message', (data: Buffer, isBinary: boolean) => session.receive(data, isBinary));
-    socket.on('close', () => session.ended());
+    unanswered.set(socket, 0);
+    const heard = () => {
+      if (unanswered.has(socket)) unanswered.set(socket, 0);
+    };
+    socket.on('pong', heard);
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      heard();
+      session.receive(data, isBinary);
+    });
+    socket.on('close', () => {
+      unanswered.delete(socket);
+      session.ended();
+    });
     socket.on('error', () => socket.terminate());
   });
 }

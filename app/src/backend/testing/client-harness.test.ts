@@ -2,7 +2,7 @@
 // Shared set-up of the client tests: real server processes, real sockets ('ws'), device storage in memory.
 import WebSocket from 'ws';
 import { spawnServer, type RunningServer, type SpawnServerOptions } from '@velmora/server/testing';
-import { createBackend, type BackendClient, type SocketConstructor } from '../index';
+import { createBackend, type BackendClient, type BackendOptions, type SocketConstructor } from '../index';
 import { MemoryStore, type KeyValueStore } from '../key-value-store';
 import type { BackendConfig, Json, Snapshot } from '../types';
 
@@ -33,8 +33,12 @@ export class Harness {
   }
 
   /** A client as a fresh start of the app over `storage` (a reload when the storage is reused). */
-  client(url: string, storage: KeyValueStore = new MemoryStore()): BackendClient {
-    const client = createBackend(configFor(url), { storage, WebSocket: WebSocket as unknown as SocketConstructor });
+  client(url: string, storage: KeyValueStore = new MemoryStore(), options: BackendOptions = {}): BackendClient {
+    const client = createBackend(configFor(url), {
+      storage,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      ...options,
+    });
     this.clients.push(client);
     return client;
   }
