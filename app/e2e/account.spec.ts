@@ -71,6 +71,67 @@ test.describe('language', () => {
   });
 });
 
+test.describe('the look of the account screens', () => {
+  const screens = [
+    { name: 'login', tag: 'page-home', heading: 'Login', open: async (_page: Page) => undefined },
+    {
+      name: 'registration',
+      tag: 'page-register',
+      heading: 'Register',
+      open: (page: Page) => loginScreen(page).locator('[data-test="register"]').click(),
+    },
+  ];
+  for (const { name, tag, heading, open } of screens) {
+    test(`${name}: a visible rule runs right under the heading`, async ({ page }) => {
+      await openApp(page);
+      await open(page);
+      const screen = page.locator(`ion-nav > ${tag}:not(.ion-page-hidden)`).last();
+      await expect(screen.locator('h1')).toHaveText(heading);
+      const rule = screen.locator('h1 + hr');
+      await expect(rule).toBeVisible();
+      // Measured in one frame, so the screen sliding in moves both alike.
+      const look = await screen.evaluate((el) => {
+        const h1 = el.querySelector('h1')!.getBoundingClientRect();
+        const hr = el.querySelector('h1 + hr')!;
+        const box = hr.getBoundingClientRect();
+        const style = getComputedStyle(hr);
+        const opaque = (colour: string) => colour !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(colour);
+        return {
+          gap: box.top - h1.bottom,
+          height: box.height,
+          width: box.width,
+          // Something is drawn: a colour that is not see-through, as a background or a border.
+          drawn:
+            opaque(style.backgroundColor) || (parseFloat(style.borderTopWidth) > 0 && opaque(style.borderTopColor)),
+        };
+      });
+      expect(look.height).toBeGreaterThanOrEqual(1);
+      expect(look.width).toBeGreaterThan(200);
+      expect(look.gap).toBeGreaterThanOrEqual(0);
+      expect(look.gap).toBeLessThan(40);
+      expect(look.drawn).toBe(true);
+    });
+  }
+
+  for (const [language, close] of [
+    ['en', 'Close'],
+    ['sp', 'Cerrar'],
+  ] as const) {
+    test(`a toast's close button reads "${close}" as the catalog writes it (${language})`, async ({ page }) => {
+      await openApp(page, { language });
+      await loginScreen(page).locator('[data-test="register"]').click();
+      const register = shownScreen(page);
+      await register.locator('[data-test="email"] input').fill(`toast-${language}@example.com`);
+      await register.locator('[data-test="password"] input').fill('a-long-password');
+      await register.locator('[data-test="submit"]').click();
+      const button = page.locator('ion-toast').getByRole('button', { name: close });
+      await expect(button).toBeVisible();
+      // innerText is the text as drawn, capitals from the style sheet included.
+      expect(await button.evaluate((el) => (el as HTMLElement).innerText.trim())).toBe(close);
+    });
+  }
+});
+
 test.describe('failure banners', () => {
   let account: Account;
   test.beforeEach(async ({ accounts }) => {

@@ -46,6 +46,30 @@ test.describe('badge', () => {
     await expect(cityScreen(page).locator('[data-test="reminder"]')).toHaveCount(0);
   });
 
+  test('sits beside the bell, large enough to read', async ({ page, backoffice }) => {
+    await storeOrders(backoffice, [
+      ['1', order(account.email, 'Quotation send')],
+      ['2', order(account.email, 'Invoice send')],
+    ]);
+    await openApp(page);
+    await signIn(page, account);
+    await expect(cityScreen(page).locator('[data-test="bell"] [data-test="badge"]')).toHaveText('2');
+    // Measured in one frame, so the screen sliding in moves everything alike.
+    const look = await cityScreen(page).evaluate((screen) => {
+      const badge = screen.querySelector('[data-test="badge"]')!;
+      const icon = screen.querySelector('[data-test="bell"] ion-icon')!.getBoundingClientRect();
+      const count = badge.getBoundingClientRect();
+      const bar = screen.querySelector('ion-toolbar')!.getBoundingClientRect();
+      return {
+        fontSize: parseFloat(getComputedStyle(badge).fontSize),
+        besideBell: count.left >= icon.right - 0.5,
+        inBar: count.top >= bar.top && count.bottom <= bar.bottom,
+      };
+    });
+    expect(look).toEqual({ fontSize: expect.any(Number), besideBell: true, inBar: true });
+    expect(look.fontSize).toBeGreaterThanOrEqual(12);
+  });
+
   test('counts own quotations and invoices and follows the back office live', async ({
     page,
     backoffice,

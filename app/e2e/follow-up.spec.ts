@@ -405,6 +405,16 @@ test.describe('notifications', () => {
     await expect(entries.nth(0).locator('img')).toHaveAttribute('src', 'assets/images/logo1.png');
     await expect(entries.nth(1).locator('.texts p').nth(0)).toHaveText('Ana Pérez,');
     await expect(entries.nth(1).locator('img')).toHaveAttribute('src', file);
+    // The wide invoice picture is shown whole within its frame, not cut to a square.
+    await expect(entries.nth(1).locator('img')).toHaveCSS('object-fit', 'contain');
+    await expect
+      .poll(() =>
+        entries
+          .nth(1)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await expect(entries.nth(1).getByText('Show more')).toHaveCount(0);
     await expect(entries.nth(1).getByText('Finished', { exact: true })).toHaveCSS('color', 'rgb(0, 0, 255)');
 

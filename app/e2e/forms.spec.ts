@@ -427,6 +427,33 @@ test.describe('entries across warranty changes and Cancel', () => {
   });
 });
 
+test.describe('phone numbers', () => {
+  test('are stored exactly as typed through telephone entries; one without a digit counts as empty', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
+    const form = await customerAtForm(page, await accounts.create(), 'form');
+    for (const field of ['phone', 'tel']) {
+      // A telephone entry: the phones show their dial pad, and nothing is turned into a number.
+      await expect(form.locator(`ion-input[data-test="${field}"] input`)).toHaveAttribute('type', 'tel');
+      await expect(form.locator(`ion-input[data-test="${field}"] input`)).toHaveAttribute('inputmode', 'tel');
+    }
+    await type(form, 'phone', '6600-1122');
+    await type(form, 'tel', '+507 6600 1122');
+    await expect(form.locator('ion-input[data-test="phone"] input')).toHaveValue('6600-1122');
+    await form.locator('[data-test="send"]').click();
+    await expectSentToCity(page);
+    expect((await storedOrders(backoffice, 1))['1']).toMatchObject({ phone: '6600-1122', tel: '+507 6600 1122' });
+
+    const again = await openForm(page, 'form');
+    await type(again, 'phone', 'ask for Ana');
+    await type(again, 'tel', ' - ');
+    await again.locator('[data-test="send"]').click();
+    expect((await storedOrders(backoffice, 2))['2']).toMatchObject({ phone: '', tel: '' });
+  });
+});
+
 test('a send while the server is down reaches forms/ once it is back', async ({
   page,
   accounts,

@@ -21,15 +21,17 @@ export type ServiceWord = 'Install' | 'Maintenance' | 'Repair';
 
 /**
  * An order record under forms/<order key>. A template lacks some fields (maintenance: `file`,
- * `issue`; repair: `qte`), and a field a template lacks is never stored.
+ * `issue`; repair: `qte`), and a field a template lacks is never stored. A type rather than an
+ * interface, so that a record is a plain JSON object to the database client as it stands.
  */
-export interface OrderRecord {
+export type OrderRecord = {
   responsable: string;
   gov: string;
   service: string;
   name: string;
-  phone: string | number;
-  tel: string | number;
+  /** The numbers exactly as typed, blanks, dashes and "+" included. */
+  phone: string;
+  tel: string;
   adresse: string;
   statut: string;
   equipemenet: string;
@@ -40,8 +42,8 @@ export interface OrderRecord {
   notif: string;
   tva: number;
   date: string;
-  qte?: string | number;
-}
+  qte?: string;
+};
 
 /** A quotation line under quote/<order key>/<line key>, written by the back office. */
 export interface QuoteLine {
