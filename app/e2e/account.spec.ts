@@ -3,9 +3,22 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn, shownScreen, type Account } from './fixtures';
 
 const LAST_LOGIN = 'CapacitorStorage.loggedInVelmora_userData';
+// Where the client keeps its session between starts of the app.
+const SESSION = 'velmora.backend.session';
 
 function loginScreen(page: Page) {
   return page.locator('ion-nav > page-home:not(.ion-page-hidden)').last();
+}
+
+/**
+ * A barrier for screens that must not come: the bell pushes the notifications screen, and the
+ * navigation runs its pushes in the order they were asked for, so any push asked for earlier has
+ * landed once that screen is on top. Resolves with the stack's screens, bottom first.
+ */
+async function stackAfterALaterPush(page: Page): Promise<string[]> {
+  await page.locator('ion-nav > page-gov:not(.ion-page-hidden)').last().locator('[data-test="bell"]').click();
+  await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-NOTIF');
+  return page.locator('ion-nav > .ion-page').evaluateAll((screens) => screens.map((screen) => screen.tagName));
 }
 
 async function typeCredentials(page: Page, email: string, password: string): Promise<void> {
@@ -241,8 +254,13 @@ test.describe('sign-in and sign-out', () => {
     await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty('tagName', 'PAGE-GOV');
     expect(await page.evaluate((key) => localStorage.getItem(key), LAST_LOGIN)).toBe(account.email);
     // Nothing more arrives later either.
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
+    expect(await stackAfterALaterPush(page)).toEqual([
+      'PAGE-HOME',
+      'PAGE-REGISTER',
+      'PAGE-HOME',
+      'PAGE-GOV',
+      'PAGE-NOTIF',
+    ]);
   });
 
   test('a restored session moves the login screen on to the city screen by itself', async ({ page, accounts }) => {
@@ -268,18 +286,15 @@ test.describe('sign-in and sign-out', () => {
     await expect(loginScreen(page).locator('[data-test="start"]')).toHaveText(/Comienzo/);
     expect(await page.evaluate((key) => localStorage.getItem(key), LAST_LOGIN)).toBe(account.email);
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('sp');
-    // Signed out for good: a reload stays on the login screen.
+    // Signed out for good: the device holds no session to restore, so a reload stays on the login screen.
+    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION)).toBeNull();
     await page.reload();
     await expect(loginScreen(page).locator('[data-test="start"]')).toBeVisible();
-    await page.waitForTimeout(500);
     await expect(page.locator('ion-nav > page-gov')).toHaveCount(0);
   });
 });
 
 test.describe('a session the server no longer honours', () => {
-  // Where the client keeps its session between starts of the app.
-  const SESSION = 'velmora.backend.session';
-
   for (const { hash, name } of [
     { hash: '', name: 'the city screen' },
     { hash: '#/gov', name: "the city screen's link" },
@@ -314,9 +329,9 @@ test.describe('a session the server no longer honours', () => {
       await page.goto(`${server.url}/${hash}`);
       await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
       await expect(loginScreen(page).locator('[data-test="start"]')).toBeVisible();
-      await page.waitForTimeout(500);
+      // The client has heard the refusal once it drops the session it kept; the login screen stays.
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SESSION)).toBeNull();
       await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
-      expect(await page.evaluate((key) => localStorage.getItem(key), SESSION)).toBeNull();
 
       // Signing in again reaches one city screen, above that login screen.
       await signIn(page, account);
@@ -351,11 +366,17 @@ test.describe('registration', () => {
     await page.clock.fastForward(4000);
     await expect(toast).toBeVisible();
     await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
     await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty('tagName', 'PAGE-GOV');
     await page.clock.fastForward(1500);
     await expect(toast).toHaveCount(0);
+    // One city screen, and no other comes later.
+    expect(await stackAfterALaterPush(page)).toEqual([
+      'PAGE-HOME',
+      'PAGE-REGISTER',
+      'PAGE-HOME',
+      'PAGE-GOV',
+      'PAGE-NOTIF',
+    ]);
 
     const users = (await backoffice.get('user')) as Record<string, unknown>;
     expect(Object.values(users)).toEqual([{ phone: 'new.customer@example.com' }]);
@@ -373,10 +394,12 @@ test.describe('registration', () => {
     await register.locator('[data-test="email"] input').fill(existing.email);
     await register.locator('[data-test="password"] input').fill('another-password');
     const answer = page.waitForResponse((response) => response.url().endsWith('/auth/signup'));
+    // The refusal ends at the application-wide error handler: once it has logged it, the screen is done.
+    const handled = page.waitForEvent('console', (message) => message.text().startsWith('Unhandled error'));
     await register.locator('[data-test="submit"]').click();
     expect((await answer).status()).toBeGreaterThanOrEqual(400);
+    await handled;
 
-    await page.waitForTimeout(300);
     await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-REGISTER');
     await expect(register.locator('[data-test="email"] input')).toHaveValue(existing.email);
     await expect(page.locator('ion-toast')).toHaveCount(0);
