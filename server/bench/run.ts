@@ -10,6 +10,7 @@ import { openDatabase } from '../src/db/sqlite.js';
 import { SqliteStore } from '../src/db/sqlite-store.js';
 import type { PendingWrite } from '../src/db/store.js';
 import type { Json } from '../src/protocol.js';
+import { order as storedOrder } from '../src/testing/orders.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
 
@@ -22,25 +23,14 @@ const FIRST_DELIVERY_SAMPLES = 300;
 
 const emailOf = (i: number) => `customer${i}@bench.example`;
 function order(email: string, i: number): Json {
-  return {
+  return storedOrder({
     responsable: email,
-    gov: 'COCLE',
     service: i % 3 === 0 ? 'Install' : 'Repair',
     name: `Name ${i}`,
-    phone: '5551234',
-    tel: '6671234',
     adresse: `Calle ${i}, Aguadulce`,
     statut: '1',
-    equipemenet: 'AIR CONDITIONER',
-    brand: 'LG',
-    file: '',
     issue: 'Makes a noise',
-    etat: 'Order create',
-    notif: '0',
-    tva: 7,
-    date: '12/23/2026, 3:04:05 PM',
-    qte: '1',
-  };
+  });
 }
 
 /**
