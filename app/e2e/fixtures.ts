@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backOffice, spawnServer, type BackOffice, type RunningServer } from '@velmora/server/testing';
-import { findChromium } from './chromium';
+import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export { expect };
 export { order } from '@velmora/server/testing';
