@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './e2e/chromium';
+import { findChromium } from '../scripts/find-chromium.mjs';
 
 const chromium = findChromium();
 // One line from the runner itself, not one per worker.

@@ -68,12 +68,25 @@ function sourcesMtime() {
 }
 
 export function buildAppIfStale() {
-  if (existsSync(builtIndex) && statSync(builtIndex).mtimeMs >= sourcesMtime()) {
+  const built = existsSync(builtIndex);
+  if (built && statSync(builtIndex).mtimeMs >= sourcesMtime()) {
     console.log('App build is up to date (app/www).');
     return;
   }
+  const ng = join(root, 'node_modules', '.bin', 'ng');
+  // An install without dev dependencies (a server that only serves) has no build tools: it serves the
+  // build it was given, and says so once.
+  if (!existsSync(ng)) {
+    if (built) {
+      console.log('Serving the app build in app/www as it is (the build tools are dev dependencies, not installed).');
+      return;
+    }
+    console.error('There is no app build in app/www, and the build tools (dev dependencies) are not installed:');
+    console.error('run `npm ci` with dev dependencies, or copy a build made elsewhere into app/www.');
+    process.exit(1);
+  }
   console.log('Building the app for production (app/www)...');
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build'], { cwd: appRoot, stdio: 'inherit' });
+  const result = spawnSync(ng, ['build'], { cwd: appRoot, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('The app build failed.');
     process.exit(result.status ?? 1);

@@ -3,9 +3,22 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn, shownScreen, type Account } from './fixtures';
 
 const LAST_LOGIN = 'CapacitorStorage.loggedInVelmora_userData';
+// Where the client keeps its session between starts of the app.
+const SESSION = 'velmora.backend.session';
 
 function loginScreen(page: Page) {
   return page.locator('ion-nav > page-home:not(.ion-page-hidden)').last();
+}
+
+/**
+ * A barrier for screens that must not come: the bell pushes the notifications screen, and the
+ * navigation runs its pushes in the order they were asked for, so any push asked for earlier has
+ * landed once that screen is on top. Resolves with the stack's screens, bottom first.
+ */
+async function stackAfterALaterPush(page: Page): Promise<string[]> {
+  await page.locator('ion-nav > page-gov:not(.ion-page-hidden)').last().locator('[data-test="bell"]').click();
+  await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-NOTIF');
+  return page.locator('ion-nav > .ion-page').evaluateAll((screens) => screens.map((screen) => screen.tagName));
 }
 
 async function typeCredentials(page: Page, email: string, password: string): Promise<void> {
@@ -69,6 +82,67 @@ test.describe('language', () => {
     await toast.getByRole('button', { name: 'Close' }).click();
     await expect(toast).toHaveCount(0);
   });
+});
+
+test.describe('the look of the account screens', () => {
+  const screens = [
+    { name: 'login', tag: 'page-home', heading: 'Login', open: async (_page: Page) => undefined },
+    {
+      name: 'registration',
+      tag: 'page-register',
+      heading: 'Register',
+      open: (page: Page) => loginScreen(page).locator('[data-test="register"]').click(),
+    },
+  ];
+  for (const { name, tag, heading, open } of screens) {
+    test(`${name}: a visible rule runs right under the heading`, async ({ page }) => {
+      await openApp(page);
+      await open(page);
+      const screen = page.locator(`ion-nav > ${tag}:not(.ion-page-hidden)`).last();
+      await expect(screen.locator('h1')).toHaveText(heading);
+      const rule = screen.locator('h1 + hr');
+      await expect(rule).toBeVisible();
+      // Measured in one frame, so the screen sliding in moves both alike.
+      const look = await screen.evaluate((el) => {
+        const h1 = el.querySelector('h1')!.getBoundingClientRect();
+        const hr = el.querySelector('h1 + hr')!;
+        const box = hr.getBoundingClientRect();
+        const style = getComputedStyle(hr);
+        const opaque = (colour: string) => colour !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(colour);
+        return {
+          gap: box.top - h1.bottom,
+          height: box.height,
+          width: box.width,
+          // Something is drawn: a colour that is not see-through, as a background or a border.
+          drawn:
+            opaque(style.backgroundColor) || (parseFloat(style.borderTopWidth) > 0 && opaque(style.borderTopColor)),
+        };
+      });
+      expect(look.height).toBeGreaterThanOrEqual(1);
+      expect(look.width).toBeGreaterThan(200);
+      expect(look.gap).toBeGreaterThanOrEqual(0);
+      expect(look.gap).toBeLessThan(40);
+      expect(look.drawn).toBe(true);
+    });
+  }
+
+  for (const [language, close] of [
+    ['en', 'Close'],
+    ['sp', 'Cerrar'],
+  ] as const) {
+    test(`a toast's close button reads "${close}" as the catalog writes it (${language})`, async ({ page }) => {
+      await openApp(page, { language });
+      await loginScreen(page).locator('[data-test="register"]').click();
+      const register = shownScreen(page);
+      await register.locator('[data-test="email"] input').fill(`toast-${language}@example.com`);
+      await register.locator('[data-test="password"] input').fill('a-long-password');
+      await register.locator('[data-test="submit"]').click();
+      const button = page.locator('ion-toast').getByRole('button', { name: close });
+      await expect(button).toBeVisible();
+      // innerText is the text as drawn, capitals from the style sheet included.
+      expect(await button.evaluate((el) => (el as HTMLElement).innerText.trim())).toBe(close);
+    });
+  }
 });
 
 test.describe('failure banners', () => {
@@ -180,8 +254,13 @@ test.describe('sign-in and sign-out', () => {
     await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty('tagName', 'PAGE-GOV');
     expect(await page.evaluate((key) => localStorage.getItem(key), LAST_LOGIN)).toBe(account.email);
     // Nothing more arrives later either.
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
+    expect(await stackAfterALaterPush(page)).toEqual([
+      'PAGE-HOME',
+      'PAGE-REGISTER',
+      'PAGE-HOME',
+      'PAGE-GOV',
+      'PAGE-NOTIF',
+    ]);
   });
 
   test('a restored session moves the login screen on to the city screen by itself', async ({ page, accounts }) => {
@@ -207,18 +286,15 @@ test.describe('sign-in and sign-out', () => {
     await expect(loginScreen(page).locator('[data-test="start"]')).toHaveText(/Comienzo/);
     expect(await page.evaluate((key) => localStorage.getItem(key), LAST_LOGIN)).toBe(account.email);
     expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('sp');
-    // Signed out for good: a reload stays on the login screen.
+    // Signed out for good: the device holds no session to restore, so a reload stays on the login screen.
+    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION)).toBeNull();
     await page.reload();
     await expect(loginScreen(page).locator('[data-test="start"]')).toBeVisible();
-    await page.waitForTimeout(500);
     await expect(page.locator('ion-nav > page-gov')).toHaveCount(0);
   });
 });
 
 test.describe('a session the server no longer honours', () => {
-  // Where the client keeps its session between starts of the app.
-  const SESSION = 'velmora.backend.session';
-
   for (const { hash, name } of [
     { hash: '', name: 'the city screen' },
     { hash: '#/gov', name: "the city screen's link" },
@@ -253,9 +329,9 @@ test.describe('a session the server no longer honours', () => {
       await page.goto(`${server.url}/${hash}`);
       await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
       await expect(loginScreen(page).locator('[data-test="start"]')).toBeVisible();
-      await page.waitForTimeout(500);
+      // The client has heard the refusal once it drops the session it kept; the login screen stays.
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), SESSION)).toBeNull();
       await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
-      expect(await page.evaluate((key) => localStorage.getItem(key), SESSION)).toBeNull();
 
       // Signing in again reaches one city screen, above that login screen.
       await signIn(page, account);
@@ -290,11 +366,17 @@ test.describe('registration', () => {
     await page.clock.fastForward(4000);
     await expect(toast).toBeVisible();
     await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-nav > page-gov')).toHaveCount(1);
     await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty('tagName', 'PAGE-GOV');
     await page.clock.fastForward(1500);
     await expect(toast).toHaveCount(0);
+    // One city screen, and no other comes later.
+    expect(await stackAfterALaterPush(page)).toEqual([
+      'PAGE-HOME',
+      'PAGE-REGISTER',
+      'PAGE-HOME',
+      'PAGE-GOV',
+      'PAGE-NOTIF',
+    ]);
 
     const users = (await backoffice.get('user')) as Record<string, unknown>;
     expect(Object.values(users)).toEqual([{ phone: 'new.customer@example.com' }]);
@@ -312,10 +394,12 @@ test.describe('registration', () => {
     await register.locator('[data-test="email"] input').fill(existing.email);
     await register.locator('[data-test="password"] input').fill('another-password');
     const answer = page.waitForResponse((response) => response.url().endsWith('/auth/signup'));
+    // The refusal ends at the application-wide error handler: once it has logged it, the screen is done.
+    const handled = page.waitForEvent('console', (message) => message.text().startsWith('Unhandled error'));
     await register.locator('[data-test="submit"]').click();
     expect((await answer).status()).toBeGreaterThanOrEqual(400);
+    await handled;
 
-    await page.waitForTimeout(300);
     await expect(shownScreen(page)).toHaveJSProperty('tagName', 'PAGE-REGISTER');
     await expect(register.locator('[data-test="email"] input')).toHaveValue(existing.email);
     await expect(page.locator('ion-toast')).toHaveCount(0);

@@ -1,6 +1,7 @@
 // The city screen (badge, reminder, service notice, sign-out) and the service choice screen.
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, signIn, shownScreen, notices, type Account, type Backoffice } from './fixtures';
+import type { JsonObject, ServiceWord } from '@velmora/server/testing';
+import { test, expect, openApp, order, signIn, shownScreen, notices, type Account, type Backoffice } from './fixtures';
 
 const NOTICE = { title: 'VELMORA S.A.', body: 'you have new notification from Velmora.' };
 
@@ -9,26 +10,11 @@ function cityScreen(page: Page) {
 }
 
 /** A stored order as the forms write it, owned by `responsable`. */
-function order(responsable: string, etat: string, service = 'Install', date = '3/5/2026, 9:00:00 AM') {
-  return {
-    responsable,
-    gov: 'COCLE',
-    service,
-    name: 'Ana',
-    phone: '5551234',
-    tel: '6661234',
-    adresse: 'Calle 1',
-    statut: '0',
-    equipemenet: 'AIR CONDITIONER',
-    brand: 'LG',
-    etat,
-    notif: '0',
-    tva: 7,
-    date,
-  };
+function cityOrder(responsable: string, etat: string, service: ServiceWord = 'Install', date = '3/5/2026, 9:00:00 AM') {
+  return order({ responsable, etat, service, date });
 }
 
-async function storeOrders(backoffice: Backoffice, orders: Array<[string, ReturnType<typeof order>]>): Promise<void> {
+async function storeOrders(backoffice: Backoffice, orders: Array<[string, JsonObject]>): Promise<void> {
   for (const [key, record] of orders) await backoffice.put(`forms/${key}`, record);
 }
 
@@ -39,11 +25,35 @@ test.describe('badge', () => {
   });
 
   test('starts at 0 for a customer with nothing waiting', async ({ page, backoffice }) => {
-    await storeOrders(backoffice, [['1', order(account.email, 'Order create')]]);
+    await storeOrders(backoffice, [['1', cityOrder(account.email, 'Order create')]]);
     await openApp(page);
     await signIn(page, account);
     await expect(cityScreen(page).locator('[data-test="badge"]')).toHaveText('0');
     await expect(cityScreen(page).locator('[data-test="reminder"]')).toHaveCount(0);
+  });
+
+  test('sits beside the bell, large enough to read', async ({ page, backoffice }) => {
+    await storeOrders(backoffice, [
+      ['1', cityOrder(account.email, 'Quotation send')],
+      ['2', cityOrder(account.email, 'Invoice send')],
+    ]);
+    await openApp(page);
+    await signIn(page, account);
+    await expect(cityScreen(page).locator('[data-test="bell"] [data-test="badge"]')).toHaveText('2');
+    // Measured in one frame, so the screen sliding in moves everything alike.
+    const look = await cityScreen(page).evaluate((screen) => {
+      const badge = screen.querySelector('[data-test="badge"]')!;
+      const icon = screen.querySelector('[data-test="bell"] ion-icon')!.getBoundingClientRect();
+      const count = badge.getBoundingClientRect();
+      const bar = screen.querySelector('ion-toolbar')!.getBoundingClientRect();
+      return {
+        fontSize: parseFloat(getComputedStyle(badge).fontSize),
+        besideBell: count.left >= icon.right - 0.5,
+        inBar: count.top >= bar.top && count.bottom <= bar.bottom,
+      };
+    });
+    expect(look).toEqual({ fontSize: expect.any(Number), besideBell: true, inBar: true });
+    expect(look.fontSize).toBeGreaterThanOrEqual(12);
   });
 
   test('counts own quotations and invoices and follows the back office live', async ({
@@ -53,12 +63,12 @@ test.describe('badge', () => {
   }) => {
     const other = await accounts.create();
     await storeOrders(backoffice, [
-      ['1', order(account.email, 'Quotation send')],
-      ['2', order(account.email, 'Invoice send')],
-      ['3', order(account.email, 'Order create')],
-      ['4', order(account.email, 'Quotation accepted')],
-      ['5', order(other.email, 'Quotation send')],
-      ['6', order(account.email, 'quotation send')],
+      ['1', cityOrder(account.email, 'Quotation send')],
+      ['2', cityOrder(account.email, 'Invoice send')],
+      ['3', cityOrder(account.email, 'Order create')],
+      ['4', cityOrder(account.email, 'Quotation accepted')],
+      ['5', cityOrder(other.email, 'Quotation send')],
+      ['6', cityOrder(account.email, 'quotation send')],
     ]);
     await openApp(page);
     await signIn(page, account);
@@ -69,10 +79,10 @@ test.describe('badge', () => {
     await expect(badge).toHaveText('3');
     await backoffice.put('forms/1/etat', 'Finished');
     await expect(badge).toHaveText('2');
-    await backoffice.put('forms/7', order(account.email, 'Invoice send'));
+    await backoffice.put('forms/7', cityOrder(account.email, 'Invoice send'));
     await expect(badge).toHaveText('3');
     // Another customer's change is not this customer's.
-    await backoffice.put('forms/8', order(other.email, 'Invoice send'));
+    await backoffice.put('forms/8', cityOrder(other.email, 'Invoice send'));
     await backoffice.put('forms/5/etat', 'Invoice send');
     await backoffice.put('forms/2/etat', 'Finished');
     await expect(badge).toHaveText('2');
@@ -85,10 +95,10 @@ test.describe('badge', () => {
   }) => {
     const second = await accounts.create();
     await storeOrders(backoffice, [
-      ['1', order(account.email, 'Quotation send')],
-      ['2', order(second.email, 'Quotation send')],
-      ['3', order(second.email, 'Invoice send')],
-      ['4', order(second.email, 'Invoice send')],
+      ['1', cityOrder(account.email, 'Quotation send')],
+      ['2', cityOrder(second.email, 'Quotation send')],
+      ['3', cityOrder(second.email, 'Invoice send')],
+      ['4', cityOrder(second.email, 'Invoice send')],
     ]);
     await openApp(page);
     await signIn(page, account);
@@ -124,8 +134,8 @@ test.describe('maintenance reminder and service notice', () => {
       });
     });
     await storeOrders(backoffice, [
-      ['1', order(account.email, 'Finished', 'Install', '10/5/2026, 3:04:05 PM')],
-      ['2', order(account.email, 'Quotation send')],
+      ['1', cityOrder(account.email, 'Finished', 'Install', '10/5/2026, 3:04:05 PM')],
+      ['2', cityOrder(account.email, 'Quotation send')],
     ]);
     await openApp(page, { language: 'sp' });
     await signIn(page, account);
@@ -146,26 +156,26 @@ test.describe('maintenance reminder and service notice', () => {
   });
 
   test.describe('stays hidden, and raises no notice, when the rule does not apply', () => {
-    const cases: Array<{ name: string; now: Date; record: ReturnType<typeof order> }> = [
+    const cases: Array<{ name: string; now: Date; record: JsonObject }> = [
       {
         name: 'a month too early',
         now: new Date(2026, 11, 15, 10),
-        record: order('', 'Finished', 'Install', '10/5/2026, 3:04:05 PM'),
+        record: cityOrder('', 'Finished', 'Install', '10/5/2026, 3:04:05 PM'),
       },
       {
         name: 'a year later',
         now: new Date(2028, 0, 15, 10),
-        record: order('', 'Finished', 'Install', '10/5/2026, 3:04:05 PM'),
+        record: cityOrder('', 'Finished', 'Install', '10/5/2026, 3:04:05 PM'),
       },
       {
         name: 'a finished repair',
         now: new Date(2027, 0, 15, 10),
-        record: order('', 'Finished', 'Repair', '10/5/2026, 3:04:05 PM'),
+        record: cityOrder('', 'Finished', 'Repair', '10/5/2026, 3:04:05 PM'),
       },
       {
         name: 'an installation not finished',
         now: new Date(2027, 0, 15, 10),
-        record: order('', 'Invoice send', 'Install', '10/5/2026, 3:04:05 PM'),
+        record: cityOrder('', 'Invoice send', 'Install', '10/5/2026, 3:04:05 PM'),
       },
     ];
     for (const { name, now, record } of cases) {
@@ -174,11 +184,12 @@ test.describe('maintenance reminder and service notice', () => {
         await backoffice.put('forms/1', { ...record, responsable: account.email });
         await openApp(page);
         await signIn(page, account);
-        // The badge has drawn the delivery; the reminder subscription runs right after it.
-        await expect(cityScreen(page).locator('[data-test="badge"]')).toHaveText(
-          record.etat === 'Invoice send' ? '1' : '0',
-        );
-        await page.waitForTimeout(300);
+        const waiting = record.etat === 'Invoice send' ? 1 : 0;
+        await expect(cityScreen(page).locator('[data-test="badge"]')).toHaveText(String(waiting));
+        // A later change the badge counts: deliveries come in order, so once the badge has it, the
+        // reminder has been worked out on the first delivery.
+        await backoffice.put('forms/2', cityOrder(account.email, 'Quotation send'));
+        await expect(cityScreen(page).locator('[data-test="badge"]')).toHaveText(String(waiting + 1));
         await expect(cityScreen(page).locator('[data-test="reminder"]')).toHaveCount(0);
         expect(await notices(page)).toEqual([]);
       });
@@ -190,7 +201,7 @@ test.describe('maintenance reminder and service notice', () => {
     backoffice,
   }) => {
     await page.clock.install({ time: new Date(2026, 5, 15, 10) });
-    await storeOrders(backoffice, [['1', order(account.email, 'Invoice send', 'Install', '3/5/2026, 9:00:00 AM')]]);
+    await storeOrders(backoffice, [['1', cityOrder(account.email, 'Invoice send', 'Install', '3/5/2026, 9:00:00 AM')]]);
     await openApp(page);
     await signIn(page, account);
     await expect(cityScreen(page).locator('[data-test="badge"]')).toHaveText('1');

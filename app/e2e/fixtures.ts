@@ -4,10 +4,11 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnServer, type RunningServer } from '@velmora/server/testing';
-import { findChromium } from './chromium';
+import { backOffice, spawnServer, type BackOffice, type RunningServer } from '@velmora/server/testing';
+import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export { expect };
+export { order } from '@velmora/server/testing';
 
 /** The build under test: VELMORA_APP_DIR, or the app's own production build. */
 export const appDir =
@@ -19,12 +20,7 @@ export interface Account {
 }
 
 /** The company's side, over /db/<path>.json with the admin token. Paths have no leading slash. */
-export interface Backoffice {
-  get(path: string): Promise<unknown>;
-  put(path: string, value: unknown): Promise<void>;
-  patch(path: string, value: { [child: string]: unknown }): Promise<void>;
-  delete(path: string): Promise<void>;
-}
+export type Backoffice = BackOffice;
 
 export interface Accounts {
   /** Signs up over HTTP; a fresh address and a random password when none are given. */
@@ -75,31 +71,7 @@ export const test = base.extend<Fixtures>({
   },
 
   backoffice: async ({ server }, use) => {
-    const call = async (method: string, path: string, value?: unknown): Promise<unknown> => {
-      const response = await fetch(`${server.url}/db/${path}.json`, {
-        method,
-        headers: {
-          authorization: `Bearer ${server.adminToken}`,
-          ...(value === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: value === undefined ? undefined : JSON.stringify(value),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`${method} /db/${path}.json: ${response.status} ${text}`);
-      return text === '' ? null : JSON.parse(text);
-    };
-    await use({
-      get: (path) => call('GET', path),
-      put: async (path, value) => {
-        await call('PUT', path, value);
-      },
-      patch: async (path, value) => {
-        await call('PATCH', path, value);
-      },
-      delete: async (path) => {
-        await call('DELETE', path);
-      },
-    });
+    await use(backOffice(server));
   },
 
   accounts: async ({ server }, use) => {

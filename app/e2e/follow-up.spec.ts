@@ -4,35 +4,31 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, notices, openApp, shownScreen, signIn, test, type Account, type Backoffice } from './fixtures';
+import type { JsonObject } from '@velmora/server/testing';
+import { expect, notices, openApp, order, shownScreen, signIn, test, type Account, type Backoffice } from './fixtures';
 
 type Etat =
   'Order create' | 'Quotation send' | 'Quotation accepted' | 'Quotation refused' | 'Invoice send' | 'Finished';
 
 /** A maintenance order as the form stores it (no `file`, no `issue`), owned by `responsable`. */
-function maintenance(responsable: string, etat: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+function maintenance(responsable: string, etat: string, fields: JsonObject = {}): JsonObject {
+  return order({
     responsable,
-    gov: 'COCLE',
     service: 'Maintenance',
     name: 'Ana Pérez',
     phone: '2345678',
     tel: '61234567',
     adresse: 'Calle 5, Penonomé',
     statut: '1',
-    equipemenet: 'AIR CONDITIONER',
     brand: '',
     qte: '2',
     etat,
-    notif: '0',
-    tva: 7,
-    date: '12/23/2026, 3:04:05 PM',
     ...fields,
-  };
+  });
 }
 
 /** Stores orders under the given keys as the back office finds them. */
-async function storeOrders(backoffice: Backoffice, orders: Record<string, Record<string, unknown>>): Promise<void> {
+async function storeOrders(backoffice: Backoffice, orders: Record<string, JsonObject>): Promise<void> {
   for (const [key, record] of Object.entries(orders)) await backoffice.put(`forms/${key}`, record);
 }
 
@@ -314,7 +310,7 @@ test.describe('previous services', () => {
   });
 
   test.describe('detail rows', () => {
-    const cases: Array<{ name: string; fields: Record<string, unknown>; rows: string[]; picture: boolean }> = [
+    const cases: Array<{ name: string; fields: JsonObject; rows: string[]; picture: boolean }> = [
       {
         name: 'a maintenance order has neither Issue row nor picture, and no Brand row while brand is empty',
         fields: {},
@@ -405,6 +401,16 @@ test.describe('notifications', () => {
     await expect(entries.nth(0).locator('img')).toHaveAttribute('src', 'assets/images/logo1.png');
     await expect(entries.nth(1).locator('.texts p').nth(0)).toHaveText('Ana Pérez,');
     await expect(entries.nth(1).locator('img')).toHaveAttribute('src', file);
+    // The wide invoice picture is shown whole within its frame, not cut to a square.
+    await expect(entries.nth(1).locator('img')).toHaveCSS('object-fit', 'contain');
+    await expect
+      .poll(() =>
+        entries
+          .nth(1)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await expect(entries.nth(1).getByText('Show more')).toHaveCount(0);
     await expect(entries.nth(1).getByText('Finished', { exact: true })).toHaveCSS('color', 'rgb(0, 0, 255)');
 

@@ -1,6 +1,7 @@
 // The three order forms: what they show, and the records they store under forms/.
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, signIn, test, type Account, type Backoffice } from './fixtures';
+import type { JsonObject } from '@velmora/server/testing';
+import { expect, openApp, order, signIn, test, type Account, type Backoffice } from './fixtures';
 
 type Segment = 'form-install' | 'form' | 'form-repair';
 const SERVICE_BUTTON: Record<Segment, string> = {
@@ -256,31 +257,26 @@ test.describe('the date of an order', () => {
 });
 
 test.describe('the order key', () => {
-  const other = (key: number) => ({
-    responsable: 'someone.else@example.com',
-    gov: 'AZUERO',
-    service: 'Repair',
-    name: `Order ${key}`,
-    phone: '',
-    tel: '',
-    adresse: '',
-    statut: '0',
-    equipemenet: 'STOVE',
-    brand: 'LG',
-    file: '',
-    issue: '',
-    etat: 'Finished',
-    notif: '0',
-    tva: 7,
-    date: '1/5/2026, 9:00:00 AM',
-  });
+  const other = (key: number) =>
+    order({
+      responsable: 'someone.else@example.com',
+      gov: 'AZUERO',
+      service: 'Repair',
+      name: `Order ${key}`,
+      phone: '',
+      tel: '',
+      adresse: '',
+      equipemenet: 'STOVE',
+      etat: 'Finished',
+      date: '1/5/2026, 9:00:00 AM',
+    });
   const cases = [
     { name: '41 orders of other customers stored', removed: [] as number[] },
     { name: 'orders 1..41 stored, then two of them removed', removed: [7, 20] },
   ];
   for (const { name, removed } of cases) {
     test(`${name}: the next order is 42 and replaces nothing`, async ({ page, accounts, backoffice }) => {
-      const seeded: Record<string, unknown> = {};
+      const seeded: JsonObject = {};
       for (let key = 1; key <= 41; key++) seeded[String(key)] = other(key);
       await backoffice.put('forms', seeded);
       for (const key of removed) await backoffice.delete(`forms/${key}`);
@@ -424,6 +420,33 @@ test.describe('entries across warranty changes and Cancel', () => {
       name: '',
       brand: '',
     });
+  });
+});
+
+test.describe('phone numbers', () => {
+  test('are stored exactly as typed through telephone entries; one without a digit counts as empty', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
+    const form = await customerAtForm(page, await accounts.create(), 'form');
+    for (const field of ['phone', 'tel']) {
+      // A telephone entry: the phones show their dial pad, and nothing is turned into a number.
+      await expect(form.locator(`ion-input[data-test="${field}"] input`)).toHaveAttribute('type', 'tel');
+      await expect(form.locator(`ion-input[data-test="${field}"] input`)).toHaveAttribute('inputmode', 'tel');
+    }
+    await type(form, 'phone', '6600-1122');
+    await type(form, 'tel', '+507 6600 1122');
+    await expect(form.locator('ion-input[data-test="phone"] input')).toHaveValue('6600-1122');
+    await form.locator('[data-test="send"]').click();
+    await expectSentToCity(page);
+    expect((await storedOrders(backoffice, 1))['1']).toMatchObject({ phone: '6600-1122', tel: '+507 6600 1122' });
+
+    const again = await openForm(page, 'form');
+    await type(again, 'phone', 'ask for Ana');
+    await type(again, 'tel', ' - ');
+    await again.locator('[data-test="send"]').click();
+    expect((await storedOrders(backoffice, 2))['2']).toMatchObject({ phone: '', tel: '' });
   });
 });
 

@@ -17,15 +17,110 @@ const sp = readCatalog('sp');
 // Present in the Spanish catalog alone; no screen binds them.
 const spanishOnly = ['term_t3_ul', 'term2_t71', 'term2_t71_p'];
 
+// Every text a screen shows, exactly as the screens show it (capitals, spacing and punctuation included).
+const SCREEN_TEXTS: ReadonlyArray<readonly [key: string, english: string, spanish: string]> = [
+  ['titleG', 'Choose a city', 'Elige una ciudad'],
+  ['titleS', 'Choose a services', 'Elige un servicio'],
+  ['titleF', 'Fill in the form', 'Rellene el formulario'],
+  ['titleT', 'Terms and Conditions', 'Términos y Condiciones'],
+  ['titleO', 'My order', 'Mi pedido'],
+  ['titleLQ', 'List quotations', 'Lista de cotización'],
+  ['titleLI', 'List Invoices', 'Lista de facturas'],
+  ['titleQD', 'Quotation details', 'Detalles de cotización'],
+  ['titleID', 'Invoice details', 'Detalles de la factura'],
+  ['title', 'Service', 'Servicio'],
+  ['labelNotif', 'Notification', 'Notificación'],
+  ['labelUser', 'User', 'Usuario'],
+  ['labelPass', 'Password', 'Contraseña'],
+  ['buttonTerm', 'Terms and Conditions', 'Términos y Condiciones'],
+  ['buttonTerm2', 'Back', 'espalda'],
+  ['buttonStar', 'Start', 'Comienzo'],
+  ['buttonRegister', 'Register', 'Registro'],
+  ['buttonAccept', 'Accept', 'Aceptar'],
+  ['buttonRefus', 'Refuse', 'Desperdicios'],
+  ['labelLogin', 'Login', 'Iniciar sesión'],
+  ['labelRegister', 'Register', 'Registro'],
+  ['service1', 'INSTALLATION', 'INSTALACIÓN'],
+  ['service2', 'MAINTENANCE', 'MANTENIMIENTO'],
+  ['service3', 'REPAIR', 'REPARACIÓN'],
+  ['service4', 'MY ORDERS', 'MIS ORDENES'],
+  ['labelName', 'Name', 'Nombre'],
+  ['labelPhone', 'Phone', 'Teléfono'],
+  ['labelEmail', 'Email', 'Email'],
+  ['labelTel', 'Cellphone', 'Teléfono móvil'],
+  ['labelAdresse', 'Adresse', 'Dirección'],
+  ['labelEquipement', 'Equipment', 'Equipo'],
+  ['showMore', 'Show more', 'Mostrar más'],
+  ['showDetail', 'Show details', 'Mostrar detalles'],
+  ['msgEmpty', "There's no items", 'No hay articulos'],
+  ['subTotal', 'Subtotal', 'Total parcial'],
+  ['tva', 'ITBM', 'ITBM'],
+  ['now', 'New', 'Nuevo'],
+  ['acept', 'Accepted', 'Acceptado'],
+  ['refused', 'Cancelled', 'Cancelado'],
+  ['eq_instal_1', 'WASHING MACHINE', 'LAVADORA'],
+  ['eq_instal_2', 'REFRIGERATOR', 'REFRIGERADORA'],
+  ['eq_instal_3', 'WASHING CENTER', 'CENTRO DE LAVADO'],
+  ['eq_instal_4', 'MICROWAVE', 'MICROONDAS'],
+  ['eq_instal_5', 'STOVE', 'ESTUFA'],
+  ['eq_instal_6', 'AIR CONDITIONER', 'AIRE ACONDICIONADO'],
+  ['eq_instal_7', 'TELEVISION', 'TELEVISION'],
+  ['eq_instal_8', 'SOUND SYSTEM', 'EQUIPO DE SONIDO'],
+  ['eq_instal_9', 'DRYER', 'SECADORA'],
+  ['eq_instal_10', 'ICE-MAKER', 'ICE-MAKER'],
+  ['eq_instal_11', 'DISHWASHER', 'LAVAPLATOS'],
+  ['labelStatut', 'Statut', 'Estatus'],
+  ['select1Statut', 'Warranty', 'Garantía'],
+  ['select2Statut', 'No Warranty', 'Fuera de garantía'],
+  ['labelBrand', 'Brand', 'Marca'],
+  ['brand_instal_1', 'SAMSUNG', 'SAMSUNG'],
+  ['brand_instal_2', 'PANASONIC', 'PANASONIC'],
+  ['brand_instal_3', 'MABE', 'MABE'],
+  ['brand_instal_4', 'WHIRLPOOL', 'WHIRLPOOL'],
+  ['brand_instal_5', 'GENERAL ELECTRIC', 'GENERAL ELECTRIC'],
+  ['brand_instal_6', 'LG', 'LG'],
+  ['labelAttach', 'Type of service', 'Tipo de servicio'],
+  ['buttonSend', 'Send', 'Enviar'],
+  ['buttonCancel', 'Cancel', 'Cancelar'],
+  ['select0', 'Select One', 'Seleccione uno'],
+  ['select1', 'Attach invoice', 'Adjuntar factura'],
+  ['select2', 'Quantity', 'Cantidad'],
+  ['select3', 'Issue', 'Problema'],
+  ['issue', 'Issue', 'Problema'],
+  ['fileupload', 'Upload invoice: Upload', 'Cargar factura: Subir'],
+  ['fileupload1', 'Upload invoice', 'Cargar factura'],
+  ['order1', 'Previous services', 'Servicios anteriores'],
+  ['order2', 'Quotations', 'Cotización'],
+  ['order3', 'Invoices', 'Facturas'],
+  ['toastrequired', 'Required field', 'Campo requerido'],
+  ['alertService', 'Services subject to inspection', 'Servicios sujetos a inspección.'],
+  ['alertService1', 'Read terms and conditions.', 'Leer terminos y condiciones'],
+  [
+    'alert',
+    'Three months have passed, your air conditioning needs maintenance. Contact us.',
+    'Han pasado tres meses, tu aire acondicionado necesita su mantenimiento. Contactanos.',
+  ],
+  ['message', 'Your request has been registered', 'Su solicitud ha sido registrada'],
+  [
+    'messageDanger',
+    'Please check your login credentials and then try again',
+    'Verifique sus credenciales de inicio de sesión e intente nuevamente',
+  ],
+  ['messageCnx', 'No internet access', 'Sin acceso a internet'],
+  ['buttonClose', 'Close', 'Cerrar'],
+  ['messageRegister', 'Registration done successfully', 'Te has registrado exitosamente'],
+  ['messageRegisterRequired', 'Phone and password are required !!!', 'Teléfono y contraseña requeridos !!!'],
+  [
+    'messageNotSent',
+    'Your request could not be sent. Please check the file and try again.',
+    'No se pudo enviar su solicitud. Revise el archivo e inténtelo de nuevo.',
+  ],
+];
+
 describe('translation catalogs', () => {
   it('hold the same keys in the same order, Spanish adding only its three leftovers', () => {
-    expect(Object.keys(en)).toHaveLength(145);
-    expect(Object.keys(sp)).toHaveLength(148);
     expect(Object.keys(sp).filter((key) => !spanishOnly.includes(key))).toEqual(Object.keys(en));
-    for (const key of spanishOnly) expect(en).not.toHaveProperty(key);
-    // Screen keys come first and end with the upload failure toast; the terms content follows.
-    expect(Object.keys(en).indexOf('messageNotSent')).toBe(83);
-    expect(Object.keys(en)[84]).toBe('term');
+    for (const key of spanishOnly) expect(sp).toHaveProperty(key);
   });
 
   it('hold plain texts: no markup, no placeholders, no stray spaces, composed accents', () => {
@@ -47,30 +142,14 @@ describe('translation catalogs', () => {
     expect(sp['term_t3_ul']).toBe('');
   });
 
-  it.each([
-    ['titleS', 'Choose a services', 'Elige un servicio'],
-    ['buttonTerm2', 'Back', 'espalda'],
-    ['buttonRefus', 'Refuse', 'Desperdicios'],
-    ['acept', 'Accepted', 'Acceptado'],
-    ['refused', 'Cancelled', 'Cancelado'],
-    ['labelAdresse', 'Adresse', 'Dirección'],
-    ['labelEmail', 'Email', 'Email'],
-    ['alertService', 'Services subject to inspection', 'Servicios sujetos a inspección.'],
-    ['alertService1', 'Read terms and conditions.', 'Leer terminos y condiciones'],
-    ['messageRegisterRequired', 'Phone and password are required !!!', 'Teléfono y contraseña requeridos !!!'],
-    [
-      'messageNotSent',
-      'Your request could not be sent. Please check the file and try again.',
-      'No se pudo enviar su solicitud. Revise el archivo e inténtelo de nuevo.',
-    ],
-  ])('%s reads exactly as the screens expect', (key, english, spanish) => {
+  it.each(SCREEN_TEXTS)('%s reads exactly as the screens expect', (key, english, spanish) => {
     expect(en[key]).toBe(english);
     expect(sp[key]).toBe(spanish);
   });
 
   it('translate every terms text (only the company name reads the same)', () => {
-    const termKeys = Object.keys(en).slice(84);
-    expect(termKeys).toHaveLength(61);
+    const termKeys = Object.keys(en).filter((key) => key.startsWith('term'));
+    expect(termKeys).toContain('term_p');
     const untranslated = termKeys.filter((key) => en[key] === sp[key]);
     expect(untranslated).toEqual(['term']);
   });

@@ -11,6 +11,7 @@ import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
 import type { PendingWrite } from '../src/stores/tree-store.js';
 import type { Json } from '@velmora/protocol';
+import { order as storedOrder } from '../src/testing/orders.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
 
@@ -23,25 +24,14 @@ const FIRST_DELIVERY_SAMPLES = 300;
 
 const emailOf = (i: number) => `customer${i}@bench.example`;
 function order(email: string, i: number): Json {
-  return {
+  return storedOrder({
     responsable: email,
-    gov: 'COCLE',
     service: i % 3 === 0 ? 'Install' : 'Repair',
     name: `Name ${i}`,
-    phone: '5551234',
-    tel: '6671234',
     adresse: `Calle ${i}, Aguadulce`,
     statut: '1',
-    equipemenet: 'AIR CONDITIONER',
-    brand: 'LG',
-    file: '',
     issue: 'Makes a noise',
-    etat: 'Order create',
-    notif: '0',
-    tva: 7,
-    date: '12/23/2026, 3:04:05 PM',
-    qte: '1',
-  };
+  });
 }
 
 /**

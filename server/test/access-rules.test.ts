@@ -3,14 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json, QuerySpec } from '@velmora/protocol';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
-import { admin, call, newCustomer, order } from './http-helpers.js';
+import { backOffice, order, type BackOffice } from '../src/testing/index.js';
+import { call, newCustomer } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';
 
 type Who = 'A' | 'B' | 'anon' | 'admin';
 type Via = 'socket' | 'rest';
 
 let server: RunningServer;
-let office: ReturnType<typeof admin>;
+let office: BackOffice;
 const people: Record<'A' | 'B', { email: string; token: string }> = {} as never;
 const sockets = {} as Record<Who, TestSocket>;
 let nextKey = 100;
@@ -21,13 +22,13 @@ const emailOf = (who: 'A' | 'B') => people[who].email;
 
 beforeAll(async () => {
   server = await spawnServer();
-  office = admin(server.url, server.adminToken);
+  office = backOffice(server);
   people.A = await newCustomer(server.url);
   people.B = await newCustomer(server.url);
   for (const who of ['A', 'B', 'anon', 'admin'] as Who[])
     sockets[who] = await TestSocket.open(server.url, tokenOf(who));
-  await office.put('forms/1', order(emailOf('A'), { etat: 'Quotation send' }));
-  await office.put('forms/2', order(emailOf('B'), { etat: 'Quotation send' }));
+  await office.put('forms/1', order({ responsable: emailOf('A'), etat: 'Quotation send' }));
+  await office.put('forms/2', order({ responsable: emailOf('B'), etat: 'Quotation send' }));
   await office.put('quote/1/L1', { ref: 'R', price: 1, qte: 1, designation: 'd' });
   await office.put('quote/2/L1', { ref: 'R', price: 2, qte: 1, designation: 'd' });
   await office.put('user/-existing', { phone: emailOf('B') });
@@ -177,7 +178,7 @@ interface WriteCase {
   expect: string | Record<Via, string>;
 }
 
-const newOrder = (e: typeof emailOf, extra: Record<string, Json> = {}) => order(e('A'), extra);
+const newOrder = (e: typeof emailOf, extra: Record<string, Json> = {}) => order({ responsable: e('A'), ...extra });
 const writeCases: WriteCase[] = [
   {
     name: 'A creates an own order',
@@ -192,7 +193,7 @@ const writeCases: WriteCase[] = [
     who: 'A',
     kind: 'append',
     path: () => 'forms',
-    value: (e) => order(e('B')),
+    value: (e) => order({ responsable: e('B') }),
     expect: 'permission-denied',
   },
   {
@@ -487,12 +488,12 @@ async function writeVia(via: Via, who: Who, kind: WriteCase['kind'], path: strin
 describe.each(['socket', 'rest'] as Via[])('writes over %s', (via) => {
   it.each(writeCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const key = String(nextKey++);
-    if (c.order) await office.put(`forms/${key}`, order(emailOf(c.order.owner), { etat: c.order.etat }));
-    const before = (await office.get('')).body;
+    if (c.order) await office.put(`forms/${key}`, order({ responsable: emailOf(c.order.owner), etat: c.order.etat }));
+    const before = await office.get('');
     const outcome = await writeVia(via, c.who, c.kind, c.path(key), c.value(emailOf, key));
     const expected = typeof c.expect === 'string' ? c.expect : c.expect[via];
     expect(outcome).toBe(expected);
-    const after = (await office.get('')).body;
+    const after = await office.get('');
     if (expected === 'ok') expect(after).not.toEqual(before);
     else expect(after).toEqual(before);
   });

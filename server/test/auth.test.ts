@@ -2,7 +2,8 @@
 // that never hold a password or a token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
-import { admin, call, order } from './http-helpers.js';
+import { backOffice, order } from '../src/testing/index.js';
+import { call } from './http-helpers.js';
 import { TestSocket } from './ws-client.js';
 
 let server: RunningServer;
@@ -81,7 +82,7 @@ describe('sessions', () => {
   it('sign-out ends the session over HTTP and on every socket that used it', async () => {
     const created = await signup('leaving@example.com', 'abcdef');
     const { token, email } = created.body as { token: string; email: string };
-    await admin(server.url, server.adminToken).put('forms/1', order(email));
+    await backOffice(server).put('forms/1', order({ responsable: email }));
     const socket = await TestSocket.open(server.url, token);
     const sub = socket.subscribe('forms', { orderBy: 'child', child: 'responsable', equalTo: email });
     expect(Object.keys((await socket.data(sub)) as object)).toEqual(['1']);

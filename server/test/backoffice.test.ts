@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
-import { admin, order } from './http-helpers.js';
+import { backOffice, order } from '../src/testing/index.js';
 
 const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -29,9 +29,9 @@ const backoffice = (...args: string[]) =>
 
 describe('backoffice', () => {
   it('prices an order, sends the quotation and the invoice, and finishes it', async () => {
-    const office = admin(server.url, server.adminToken);
-    await office.put('forms/9', order('ana@example.com'));
-    await office.put('forms/10', order('ben@example.com', { etat: 'Quotation accepted' }));
+    const office = backOffice(server);
+    await office.put('forms/9', order({ responsable: 'ana@example.com' }));
+    await office.put('forms/10', order({ responsable: 'ben@example.com', etat: 'Quotation accepted' }));
     const listing = await backoffice('list');
     expect(listing.indexOf('9')).toBeLessThan(listing.indexOf('10'));
     expect(listing).toContain('Quotation accepted');
@@ -39,16 +39,16 @@ describe('backoffice', () => {
     await backoffice('add-line', '9', 'R-1', '120.5', '2', 'Split', 'unit');
     await backoffice('add-line', '9', 'R-2', '30', '1', 'Installation');
     await backoffice('send-quote', '9');
-    expect((await office.get('quote/9')).body).toEqual({
+    expect(await office.get('quote/9')).toEqual({
       1: { ref: 'R-1', price: 120.5, qte: 2, designation: 'Split unit' },
       2: { ref: 'R-2', price: 30, qte: 1, designation: 'Installation' },
     });
-    expect((await office.get('forms/9/etat')).body).toBe('Quotation send');
+    expect(await office.get('forms/9/etat')).toBe('Quotation send');
     expect(await backoffice('show', '9')).toContain('R-2');
     await backoffice('send-invoice', '9');
-    expect((await office.get('forms/9/etat')).body).toBe('Invoice send');
+    expect(await office.get('forms/9/etat')).toBe('Invoice send');
     await backoffice('finish', '9');
-    expect((await office.get('forms/9/etat')).body).toBe('Finished');
+    expect(await office.get('forms/9/etat')).toBe('Finished');
   });
 
   it.each([

@@ -4,17 +4,18 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
-import { admin, call, newCustomer, order } from './http-helpers.js';
+import { backOffice, order, type BackOffice } from '../src/testing/index.js';
+import { call, newCustomer } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';
 
 let server: RunningServer;
-let office: ReturnType<typeof admin>;
+let office: BackOffice;
 let customer: { email: string; token: string };
 beforeAll(async () => {
   server = await spawnServer();
-  office = admin(server.url, server.adminToken);
+  office = backOffice(server);
   customer = await newCustomer(server.url);
-  await office.put('forms/1', order(customer.email, { etat: 'Quotation send' }));
+  await office.put('forms/1', order({ responsable: customer.email, etat: 'Quotation send' }));
 });
 afterAll(async () => server.stop());
 
@@ -53,12 +54,12 @@ const socketCases: Array<[string, string | object, string]> = [
   ['a path deeper than 32 levels', { t: 'set', id: writeId(), path: deep(33), value: '1' }, 'invalid-path'],
   [
     'a forbidden character in a value key',
-    { t: 'append', id: writeId(), path: 'forms', value: { ...order('placeholder'), 'x.y': 1 } },
+    { t: 'append', id: writeId(), path: 'forms', value: { ...order({ responsable: 'placeholder' }), 'x.y': 1 } },
     'invalid-path',
   ],
   [
     'an order field of the wrong type',
-    { t: 'append', id: writeId(), path: 'forms', value: order('placeholder', { phone: [1] }) },
+    { t: 'append', id: writeId(), path: 'forms', value: order({ responsable: 'placeholder', phone: [1] }) },
     'invalid-value',
   ],
   ['subscription on a bad path', { t: 'sub', sub: 99, path: 'forms/$x' }, 'invalid-path'],
@@ -67,13 +68,13 @@ const socketCases: Array<[string, string | object, string]> = [
 describe('bad messages on the socket', () => {
   it.each(socketCases)('%s', async (_name, raw, code) => {
     const socket = await TestSocket.open(server.url, customer.token);
-    const before = (await office.get('')).body;
+    const before = await office.get('');
     socket.send(
       typeof raw === 'string' ? raw : JSON.parse(JSON.stringify(raw).replaceAll('placeholder', customer.email)),
     );
     const answer = await socket.next((m) => m.t === 'error' || m.t === 'ack' || m.t === 'cancel');
     expect(answer).toMatchObject(answer.t === 'ack' ? { ok: false, code } : { code });
-    expect((await office.get('')).body).toEqual(before);
+    expect(await office.get('')).toEqual(before);
     // Still answering on the same socket.
     const sub = socket.subscribe('forms', { orderBy: 'key', equalTo: '1' });
     expect(Object.keys((await socket.data(sub)) as object)).toEqual(['1']);
@@ -149,11 +150,11 @@ describe('bad requests over REST', () => {
     ['no token', 'GET', 'forms', { noToken: true }, 401, 'unauthenticated'],
     ['a forged token', 'GET', 'forms', { token: randomBytes(32).toString('base64url') }, 401, 'unauthenticated'],
   ] as const)('%s', async (_name, method, path, init, status, code) => {
-    const before = (await office.get('')).body;
+    const before = await office.get('');
     const token = 'noToken' in init ? undefined : 'token' in init ? init.token : server.adminToken;
     const answer = await call(url(path), method, { ...init, token });
     expect({ status: answer.status, code: answer.body?.code }).toEqual({ status, code });
-    expect((await office.get('')).body).toEqual(before);
+    expect(await office.get('')).toEqual(before);
   });
 
   it('answers sign-in with a bad body clearly', async () => {

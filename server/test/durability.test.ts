@@ -1,14 +1,15 @@
 // Numbered appends under concurrency, write ids applied once, and acknowledged data surviving a crash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
-import { admin, newCustomer, order } from './http-helpers.js';
+import { backOffice, order, type BackOffice } from '../src/testing/index.js';
+import { newCustomer } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';
 
 let server: RunningServer;
-let office: ReturnType<typeof admin>;
+let office: BackOffice;
 beforeAll(async () => {
   server = await spawnServer();
-  office = admin(server.url, server.adminToken);
+  office = backOffice(server);
 });
 afterAll(async () => server.stop());
 
@@ -24,7 +25,7 @@ describe('numbered append', () => {
     const acks = await Promise.all(
       clients.flatMap(({ customer, socket }) =>
         Array.from({ length: perClient }, (_, i) =>
-          socket.write('append', 'forms', order(customer.email, { name: `n${i}` })),
+          socket.write('append', 'forms', order({ responsable: customer.email, name: `n${i}` })),
         ),
       ),
     );
@@ -33,38 +34,47 @@ describe('numbered append', () => {
     expect([...keys].sort((a, b) => Number(a) - Number(b))).toEqual(
       Array.from({ length: total }, (_, i) => String(i + 1)),
     );
-    const stored = (await office.get('forms')).body as Record<string, { responsable: string }>;
+    const stored = (await office.get('forms')) as Record<string, { responsable: string }>;
     expect(Object.keys(stored)).toHaveLength(total);
     clients.forEach(({ socket }) => socket.close());
   });
 
   it('continues after the highest key, also when orders were removed, and ignores other keys', async () => {
     await office.delete('forms');
-    await office.put('forms/7', order('x@example.com'));
-    await office.put('forms/3', order('x@example.com'));
-    await office.put('forms/-abc', order('x@example.com'));
-    await office.put('forms/0099', order('x@example.com'));
+    await office.put('forms/7', order({ responsable: 'x@example.com' }));
+    await office.put('forms/3', order({ responsable: 'x@example.com' }));
+    await office.put('forms/-abc', order({ responsable: 'x@example.com' }));
+    await office.put('forms/0099', order({ responsable: 'x@example.com' }));
     const socket = await TestSocket.open(server.url, server.adminToken);
-    expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({ ok: true, key: '8' });
+    expect(await socket.write('append', 'forms', order({ responsable: 'x@example.com' }))).toMatchObject({
+      ok: true,
+      key: '8',
+    });
     await office.delete('forms/8');
     await office.delete('forms/7');
-    expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({ ok: true, key: '4' });
+    expect(await socket.write('append', 'forms', order({ responsable: 'x@example.com' }))).toMatchObject({
+      ok: true,
+      key: '4',
+    });
     await office.delete('forms');
-    expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({ ok: true, key: '1' });
+    expect(await socket.write('append', 'forms', order({ responsable: 'x@example.com' }))).toMatchObject({
+      ok: true,
+      key: '1',
+    });
 
     // Near the end of the whole numbers: each append still takes a key of its own, and then none.
-    await office.put('forms/999999999999999', order('x@example.com'));
-    expect(await socket.write('append', 'forms', order('x@example.com', { name: 'a' }))).toMatchObject({
+    await office.put('forms/999999999999999', order({ responsable: 'x@example.com' }));
+    expect(await socket.write('append', 'forms', order({ responsable: 'x@example.com', name: 'a' }))).toMatchObject({
       ok: true,
       key: '1000000000000000',
     });
-    expect(await socket.write('append', 'forms', order('x@example.com', { name: 'b' }))).toMatchObject({
+    expect(await socket.write('append', 'forms', order({ responsable: 'x@example.com', name: 'b' }))).toMatchObject({
       ok: true,
       key: '1000000000000001',
     });
-    expect((await office.get('forms/1000000000000000/name')).body).toBe('a');
-    await office.put(`forms/${Number.MAX_SAFE_INTEGER}`, order('x@example.com'));
-    expect(await socket.write('append', 'forms', order('x@example.com'))).toMatchObject({
+    expect(await office.get('forms/1000000000000000/name')).toBe('a');
+    await office.put(`forms/${Number.MAX_SAFE_INTEGER}`, order({ responsable: 'x@example.com' }));
+    expect(await socket.write('append', 'forms', order({ responsable: 'x@example.com' }))).toMatchObject({
       ok: false,
       code: 'invalid-path',
     });
@@ -78,13 +88,13 @@ describe('write ids', () => {
     const a = await newCustomer(server.url);
     const id = writeId();
     const first = await TestSocket.open(server.url, a.token);
-    const ack = await first.write('append', 'forms', order(a.email), id);
+    const ack = await first.write('append', 'forms', order({ responsable: a.email }), id);
     expect(ack.ok).toBe(true);
     first.close();
     const second = await TestSocket.open(server.url, a.token);
-    expect(await second.write('append', 'forms', order(a.email), id)).toEqual(ack);
-    expect(await second.write('append', 'forms', order(a.email), id)).toEqual(ack);
-    const mine = Object.values((await office.get('forms')).body as Record<string, { responsable: string }>).filter(
+    expect(await second.write('append', 'forms', order({ responsable: a.email }), id)).toEqual(ack);
+    expect(await second.write('append', 'forms', order({ responsable: a.email }), id)).toEqual(ack);
+    const mine = Object.values((await office.get('forms')) as Record<string, { responsable: string }>).filter(
       (record) => record.responsable === a.email,
     );
     expect(mine).toHaveLength(1);
@@ -99,17 +109,19 @@ describe('crash and restart', () => {
       const a = await newCustomer(crashing.url);
       const socket = await TestSocket.open(crashing.url, a.token);
       const ids = Array.from({ length: 50 }, () => writeId());
-      const acks = await Promise.all(ids.map((id) => socket.write('append', 'forms', order(a.email), id)));
+      const acks = await Promise.all(
+        ids.map((id) => socket.write('append', 'forms', order({ responsable: a.email }), id)),
+      );
       expect(acks.every((ack) => ack.ok)).toBe(true);
       await crashing.kill();
       await crashing.start();
 
-      const after = admin(crashing.url, crashing.adminToken);
-      expect(Object.keys((await after.get('forms')).body as object)).toHaveLength(50);
+      const after = backOffice(crashing);
+      expect(Object.keys((await after.get('forms')) as object)).toHaveLength(50);
       // The session survives too, and a resend after the restart changes nothing.
       const again = await TestSocket.open(crashing.url, a.token);
-      expect(await again.write('append', 'forms', order(a.email), ids[0])).toEqual(acks[0]);
-      expect(Object.keys((await after.get('forms')).body as object)).toHaveLength(50);
+      expect(await again.write('append', 'forms', order({ responsable: a.email }), ids[0])).toEqual(acks[0]);
+      expect(Object.keys((await after.get('forms')) as object)).toHaveLength(50);
       again.close();
     } finally {
       await crashing.stop();

@@ -1,5 +1,4 @@
 // Small HTTP helpers over the real server for the tests.
-import type { Json } from '@velmora/protocol';
 
 export interface Answer {
   status: number;
@@ -40,36 +39,4 @@ export async function newCustomer(
   const answer = await call(`${base}/auth/signup`, 'POST', { json: { email, password } });
   if (answer.status !== 200) throw new Error(`signup failed: ${JSON.stringify(answer.body)}`);
   return { email: answer.body.email as string, token: answer.body.token as string, password };
-}
-
-export function admin(base: string, token: string) {
-  return {
-    get: (path: string) => call(`${base}/db/${path}.json`, 'GET', { token }),
-    put: (path: string, value: Json) => call(`${base}/db/${path}.json`, 'PUT', { token, json: value }),
-    patch: (path: string, value: Json) => call(`${base}/db/${path}.json`, 'PATCH', { token, json: value }),
-    delete: (path: string) => call(`${base}/db/${path}.json`, 'DELETE', { token }),
-  };
-}
-
-export function order(email: string, extra: Record<string, Json> = {}): Record<string, Json> {
-  return {
-    responsable: email,
-    gov: 'COCLE',
-    service: 'Install',
-    name: 'Ana',
-    phone: '5551234',
-    tel: 6671234,
-    adresse: 'Calle 5',
-    statut: '0',
-    equipemenet: 'AIR CONDITIONER',
-    brand: 'LG',
-    file: '',
-    issue: '',
-    etat: 'Order create',
-    notif: '0',
-    tva: 7,
-    date: '12/23/2026, 3:04:05 PM',
-    qte: '1',
-    ...extra,
-  };
 }

@@ -1,14 +1,15 @@
 // Subscriptions and their deliveries over a real socket: per-user, by-key, quotation lines, ordering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
-import { admin, newCustomer, order } from './http-helpers.js';
+import { backOffice, order, type BackOffice } from '../src/testing/index.js';
+import { newCustomer } from './http-helpers.js';
 import { TestSocket } from './ws-client.js';
 
 let server: RunningServer;
-let office: ReturnType<typeof admin>;
+let office: BackOffice;
 beforeAll(async () => {
   server = await spawnServer();
-  office = admin(server.url, server.adminToken);
+  office = backOffice(server);
 });
 afterAll(async () => server.stop());
 
@@ -16,9 +17,9 @@ describe('per-user query', () => {
   it('delivers the whole result when it opens and whenever an own order changes, enters or leaves it', async () => {
     const a = await newCustomer(server.url);
     const b = await newCustomer(server.url);
-    await office.put('forms/1', order(a.email));
-    await office.put('forms/2', order(b.email));
-    await office.put('forms/10', order(a.email, { etat: 'Quotation send' }));
+    await office.put('forms/1', order({ responsable: a.email }));
+    await office.put('forms/2', order({ responsable: b.email }));
+    await office.put('forms/10', order({ responsable: a.email, etat: 'Quotation send' }));
     const socket = await TestSocket.open(server.url, a.token);
     const sub = socket.subscribe('forms', { orderBy: 'child', child: 'responsable', equalTo: a.email });
     expect(Object.keys((await socket.data(sub)) as object).sort()).toEqual(['1', '10']);
@@ -42,8 +43,8 @@ describe('per-user query', () => {
     await office.delete('forms/2');
     expect(await socket.data(sub)).toEqual({});
     // Another customer's new order, and a write that stores what is there already, deliver nothing.
-    await office.put('forms/3', order(b.email));
-    await office.put('forms/4', order(a.email));
+    await office.put('forms/3', order({ responsable: b.email }));
+    await office.put('forms/4', order({ responsable: a.email }));
     expect(Object.keys((await socket.data(sub)) as object)).toEqual(['4']);
     await office.put('forms/4/etat', 'Order create');
     await office.put('forms/4/etat', 'Quotation send');
@@ -56,7 +57,7 @@ describe('per-user query', () => {
 describe('by-key query and quotation lines', () => {
   it('follows one order and its lines', async () => {
     const a = await newCustomer(server.url);
-    await office.put('forms/20', order(a.email, { etat: 'Quotation send' }));
+    await office.put('forms/20', order({ responsable: a.email, etat: 'Quotation send' }));
     const socket = await TestSocket.open(server.url, a.token);
     const byKey = socket.subscribe('forms', { orderBy: 'key', equalTo: '20' });
     const lines = socket.subscribe('quote/20');
@@ -87,7 +88,7 @@ describe('by-key query and quotation lines', () => {
 describe('ordering', () => {
   it('delivers one change to several subscriptions of a client in opening order', async () => {
     const a = await newCustomer(server.url);
-    await office.put('forms/30', order(a.email));
+    await office.put('forms/30', order({ responsable: a.email }));
     const socket = await TestSocket.open(server.url, a.token);
     const perUser = { orderBy: 'child', child: 'responsable', equalTo: a.email } as const;
     const subs = [
@@ -113,6 +114,6 @@ describe('ordering', () => {
       await fetch(`${server.url}/db/ordered.json`, { headers: { authorization: `Bearer ${server.adminToken}` } })
     ).text();
     expect(text).toBe('{"9":"9","10":"10","-a":"-a","b":"b"}');
-    expect((await office.get('nothing/here')).body).toBeNull();
+    expect(await office.get('nothing/here')).toBeNull();
   });
 });

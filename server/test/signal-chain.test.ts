@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { spawnServer } from '../src/testing/spawn-server.js';
-import { admin } from './http-helpers.js';
+import { backOffice } from '../src/testing/back-office.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const adminToken = 'signal-chain-test-admin-token-0123456789';
@@ -73,10 +73,9 @@ describe('npm start under a supervisor', () => {
       // The first start may have to build the app.
       await healthy(url, Date.now() + 170_000);
 
-      const backoffice = admin(url, adminToken);
       const keys = Array.from({ length: 20 }, (_, index) => String(index + 1));
-      const answers = await Promise.all(keys.map((key) => backoffice.put(`quote/${key}/L1`, { ref: key })));
-      expect(answers.map((answer) => answer.status)).toEqual(keys.map(() => 200));
+      // Each put resolves only once the server answered it (and throws on a refusal).
+      await Promise.all(keys.map((key) => backOffice({ url, adminToken }).put(`quote/${key}/L1`, { ref: key })));
 
       npm.kill(signal);
       const [code] = await exited;
@@ -85,7 +84,7 @@ describe('npm start under a supervisor', () => {
 
       const again = await spawnServer({ dataDir, adminToken });
       try {
-        const stored = (await admin(again.url, adminToken).get('quote')).body as Record<string, unknown>;
+        const stored = (await backOffice(again).get('quote')) as Record<string, unknown>;
         expect(Object.keys(stored).sort()).toEqual([...keys].sort());
       } finally {
         await again.stop();

@@ -14,10 +14,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { initializeBackend } from '../backend';
 import { HomePage } from '../pages/home/home';
 import { MyApp } from './app.component';
-import { backendConfig } from './environment';
 import { AppErrorHandler } from './error-handler';
 import {
   SCREEN_REGISTRY,
@@ -169,7 +167,6 @@ function startUp(): Promise<void> {
     })
     .catch((error: unknown) => console.info('Status bar and splash screen left as they are:', error));
 
-  initializeBackend(backendConfig);
   // From here on, a session the server no longer honours takes the customer back to a login screen.
   flow.watchSession();
 

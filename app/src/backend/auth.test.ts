@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '@velmora/server/testing';
-import { Harness, MemoryStore, orderOf, signedIn } from './testing/client-harness.test';
+import { Harness, MemoryStore, order, signedIn } from './testing/client-harness';
 import { BackendError, type User } from './types';
 
 const harness = new Harness();
@@ -82,7 +82,9 @@ describe('stored session', () => {
     const first = await new Promise<User | null>((resolve) => next.auth.onAuthStateChanged(resolve));
     expect(first?.email).toBe(email);
     // The stored session still opens the account's data on the new start.
-    await expect(next.db.appendNumbered('forms', orderOf(email))).resolves.toMatch(/^\d+$/);
+    await expect(
+      next.db.appendNumbered('forms', order({ responsable: email, service: 'Maintenance' })),
+    ).resolves.toMatch(/^\d+$/);
   });
 
   it('signs out, telling observers, when the server no longer knows it', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '@velmora/server/testing';
-import { backOffice, Deliveries, Harness, orderOf, signedIn, sleep } from './testing/client-harness.test';
+import { backOffice, Deliveries, Harness, order, signedIn } from './testing/client-harness';
 import { BackendError } from './types';
 
 const harness = new Harness();
@@ -19,9 +19,9 @@ describe('per-user query', () => {
     const email = await signedIn(client, 'perUser');
     const other = `someone.else.${Date.now()}@example.com`;
     // Keys chosen so that text order and number order differ.
-    await admin.put('forms/9', orderOf(email, 'nine'));
-    await admin.put('forms/10', orderOf(email, 'ten'));
-    await admin.put('forms/100', orderOf(other, 'not mine'));
+    await admin.put('forms/9', order({ responsable: email, service: 'Maintenance', name: 'nine' }));
+    await admin.put('forms/10', order({ responsable: email, service: 'Maintenance', name: 'ten' }));
+    await admin.put('forms/100', order({ responsable: other, service: 'Maintenance', name: 'not mine' }));
 
     const deliveries = new Deliveries();
     const stop = client.db.subscribe({ path: 'forms', orderByChild: 'responsable', equalTo: email }, deliveries.onData);
@@ -34,7 +34,12 @@ describe('per-user query', () => {
         ['9', '10'],
         (d) => expect(d.last?.[1][1]).toMatchObject({ name: 'ten', etat: 'Quotation send' }),
       ],
-      ['a record enters', () => admin.put('forms/2', orderOf(email, 'two')), ['2', '9', '10'], () => undefined],
+      [
+        'a record enters',
+        () => admin.put('forms/2', order({ responsable: email, service: 'Maintenance', name: 'two' })),
+        ['2', '9', '10'],
+        () => undefined,
+      ],
       ['a record leaves', () => admin.put('forms/9/responsable', other), ['2', '10'], () => undefined],
       ['a record is removed', () => admin.delete('forms/2'), ['10'], () => undefined],
     ];
@@ -60,7 +65,7 @@ describe('subscriptions', () => {
   it('run the callbacks of one change in the order they were opened, and stop after unsubscribing', async () => {
     const client = harness.client(server.url);
     const email = await signedIn(client, 'order');
-    await admin.put('forms/500', orderOf(email));
+    await admin.put('forms/500', order({ responsable: email, service: 'Maintenance' }));
     await admin.put('quote/500/L1', { ref: 'R1', price: 12.5, qte: 2, designation: 'Gas' });
 
     const log: string[] = [];
@@ -85,8 +90,9 @@ describe('subscriptions', () => {
     log.length = 0;
     await admin.put('forms/500/etat', 'Invoice send');
     await vi.waitFor(() => expect(log).toEqual(['perUser']));
-    await sleep(200);
-    expect(log).toEqual(['perUser']);
+    // A later change reaches the open query; one for the closed query would have come before it.
+    await admin.put('forms/500/notif', '1');
+    await vi.waitFor(() => expect(log).toEqual(['perUser', 'perUser']));
     stopPerUser();
     stopLines();
   });
@@ -111,7 +117,9 @@ describe('writes', () => {
       .map(Number)
       .filter(Number.isInteger);
     const next = Math.max(0, ...highest) + 1;
-    const keys = await Promise.all([1, 2, 3].map(() => client.db.appendNumbered('forms', orderOf(email))));
+    const keys = await Promise.all(
+      [1, 2, 3].map(() => client.db.appendNumbered('forms', order({ responsable: email, service: 'Maintenance' }))),
+    );
     expect(keys).toEqual([String(next), String(next + 1), String(next + 2)]);
     expect(await admin.get(`forms/${next + 1}/responsable`)).toBe(email);
   });
@@ -124,7 +132,7 @@ describe('writes', () => {
     await client.db.set(path, { phone: email });
     expect(await admin.get(path)).toEqual({ phone: email });
 
-    const orderKey = await client.db.appendNumbered('forms', orderOf(email));
+    const orderKey = await client.db.appendNumbered('forms', order({ responsable: email, service: 'Maintenance' }));
     const refused = await client.db.set(`forms/${orderKey}/etat`, 'Finished').then(
       () => null,
       (error: unknown) => error,

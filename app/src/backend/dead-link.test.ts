@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '@velmora/server/testing';
 import type { BackendClient } from './index';
 import type { Json, Snapshot } from './types';
-import { backOffice, Harness, MemoryStore, orderOf, signedIn } from './testing/client-harness.test';
+import { backOffice, Harness, MemoryStore, order, signedIn } from './testing/client-harness';
 import { stallingProxy, type StallingProxy } from './testing/stalling-proxy';
 
 const harness = new Harness();
@@ -46,11 +46,11 @@ describe('a link that goes silent without closing', () => {
       seen.push(snapshot),
     );
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
-    await client.db.appendNumbered('forms', orderOf(email, 'Before the outage'));
+    await client.db.appendNumbered('forms', order({ responsable: email, name: 'Before the outage' }));
 
     proxy.stall();
     const noticed = nextConnectionChange(client, false);
-    const during = client.db.appendNumbered('forms', orderOf(email, 'During the outage'));
+    const during = client.db.appendNumbered('forms', order({ responsable: email, name: 'During the outage' }));
     await noticed;
     // Nothing of it could reach the server, though the client keeps it.
     expect(await ordersNamed('During the outage')).toEqual([]);
@@ -64,7 +64,7 @@ describe('a link that goes silent without closing', () => {
     expect(await ordersNamed('During the outage')).toHaveLength(1);
 
     // The subscription follows again: a change made by the back office arrives.
-    await admin.put('forms/950', orderOf(email, 'After the outage'));
+    await admin.put('forms/950', order({ responsable: email, name: 'After the outage' }));
     await vi.waitFor(() => expect(Object.keys((seen.at(-1)?.val() ?? {}) as object)).toContain('950'));
   });
 });

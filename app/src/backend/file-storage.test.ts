@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '@velmora/server/testing';
-import { Harness, signedIn } from './testing/client-harness.test';
+import { Harness, signedIn } from './testing/client-harness';
 import { BackendError } from './types';
 
 const harness = new Harness();

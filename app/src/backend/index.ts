@@ -1,4 +1,4 @@
-// The backend client: one instance per app, made at start-up and shared by every service.
+// The backend client: the app makes one and provides it to every service; tests make several.
 import { SignInService } from './auth';
 import { RealtimeDatabase } from './database';
 import { baseAddress, socketAddress } from './endpoints';
@@ -55,7 +55,7 @@ function watchOtherTabs(storage: KeyValueStore, changed: () => void): () => void
   return () => globalThis.removeEventListener('storage', listener);
 }
 
-/** Builds a client on its own: the app uses initializeBackend, tests use this to start several. */
+/** Builds a client: the app makes one (its BACKEND injection token), tests start several. */
 export function createBackend(config: BackendConfig, options: BackendOptions = {}): BackendClient {
   const base = baseAddress(config.databaseURL);
   const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
@@ -88,18 +88,4 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
       link.close();
     },
   };
-}
-
-let instance: BackendClient | null = null;
-
-/** Sets the backend up once, at start-up; later calls return the same one. */
-export function initializeBackend(config: BackendConfig, options?: BackendOptions): Backend {
-  instance ??= createBackend(config, options);
-  return instance;
-}
-
-/** The backend made by initializeBackend. */
-export function getBackend(): Backend {
-  if (instance === null) throw new Error('backend: initializeBackend must be called first');
-  return instance;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '@velmora/server/testing';
 import type { BackendClient } from './index';
 import type { Snapshot } from './types';
-import { backOffice, Harness, MemoryStore, orderOf, signedIn } from './testing/client-harness.test';
+import { backOffice, Harness, MemoryStore, order, signedIn } from './testing/client-harness';
 
 const harness = new Harness();
 let server: RunningServer;
@@ -37,7 +37,7 @@ describe('reads while the server cannot be reached', () => {
     const storage = new MemoryStore();
     const before = harness.client(server.url, storage);
     const email = await signedIn(before, 'offline');
-    await admin.put('forms/900', orderOf(email, 'Stored'));
+    await admin.put('forms/900', order({ responsable: email, name: 'Stored' }));
     const fresh: Snapshot[] = [];
     ownOrders(before, email, fresh);
     await vi.waitFor(() => expect(fresh.at(-1)?.exists()).toBe(true));
@@ -50,12 +50,12 @@ describe('reads while the server cannot be reached', () => {
       const wentOffline = offline(after);
       const seen: Snapshot[] = [];
       ownOrders(after, email, seen);
-      const waiting = after.db.appendNumbered('forms', orderOf(email, 'Waiting'));
+      const waiting = after.db.appendNumbered('forms', order({ responsable: email, name: 'Waiting' }));
       await wentOffline;
       expect(seen).toHaveLength(1);
       expect(seen[0]?.fromDevice).toBe(true);
       expect(Object.keys(seen[0]?.val() as object)).toEqual(['900']);
-      expect(after.db.pendingAppends('/forms/')).toEqual([orderOf(email, 'Waiting')]);
+      expect(after.db.pendingAppends('/forms/')).toEqual([order({ responsable: email, name: 'Waiting' })]);
 
       await server.start();
       await waiting;
@@ -73,7 +73,7 @@ describe('reads while the server cannot be reached', () => {
     const storage = new MemoryStore();
     const before = harness.client(server.url, storage);
     const email = await signedIn(before, 'leaving');
-    await admin.put('forms/901', orderOf(email));
+    await admin.put('forms/901', order({ responsable: email }));
     const fresh: Snapshot[] = [];
     ownOrders(before, email, fresh);
     await vi.waitFor(() => expect(fresh.at(-1)?.exists()).toBe(true));

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '@velmora/server/testing';
 import type { Json } from './types';
-import { backOffice, Deliveries, Harness, MemoryStore, orderOf, signedIn } from './testing/client-harness.test';
+import { WriteQueue } from './write-queue';
+import { backOffice, Deliveries, Harness, MemoryStore, order, signedIn } from './testing/client-harness';
 
 const harness = new Harness();
 let server: RunningServer;
@@ -27,7 +28,7 @@ describe('after the server went away', () => {
   it('opens every live subscription again, each delivering the current result', async () => {
     const client = harness.client(server.url);
     const email = await signedIn(client, 'reconnect');
-    await admin.put('forms/700', orderOf(email));
+    await admin.put('forms/700', order({ responsable: email, service: 'Maintenance' }));
     const orders = new Deliveries();
     const lines = new Deliveries();
     client.db.subscribe({ path: 'forms', orderByChild: 'responsable', equalTo: email }, orders.onData);
@@ -37,7 +38,7 @@ describe('after the server went away', () => {
     await server.kill();
     await server.start();
     // Changed while the client was away: the reopened subscriptions must show it without another change.
-    await admin.put('forms/701', orderOf(email));
+    await admin.put('forms/701', order({ responsable: email, service: 'Maintenance' }));
     await admin.put('quote/700/L1', { ref: 'R', price: 1, qte: 1, designation: 'D' });
     await vi.waitFor(
       () => {
@@ -58,8 +59,8 @@ describe('after the server went away', () => {
     const marker = `offline-${Date.now()}`;
     await server.stop();
     const sent = Promise.all([
-      client.db.appendNumbered('forms', orderOf(email, marker)),
-      client.db.appendNumbered('forms', orderOf(email, marker)),
+      client.db.appendNumbered('forms', order({ responsable: email, service: 'Maintenance', name: marker })),
+      client.db.appendNumbered('forms', order({ responsable: email, service: 'Maintenance', name: marker })),
     ]);
     await server.start();
     const keys = await sent;
@@ -72,7 +73,7 @@ describe('after the server went away', () => {
     const email = await signedIn(client, 'unanswered');
     const marker = `unanswered-${Date.now()}`;
     // Whether the server stored it before dying or not, the resend after the restart must leave one order.
-    const sent = client.db.appendNumbered('forms', orderOf(email, marker));
+    const sent = client.db.appendNumbered('forms', order({ responsable: email, service: 'Maintenance', name: marker }));
     await server.kill();
     await server.start();
     const key = await sent;
@@ -90,7 +91,7 @@ describe('when the server cannot store a write', () => {
     const blocker = new Database(join(server.dataDir, 'velmora.sqlite'));
     blocker.exec('BEGIN IMMEDIATE');
     const failuresBefore = server.output().split('commit failed').length;
-    const sent = client.db.appendNumbered('forms', orderOf(email, marker));
+    const sent = client.db.appendNumbered('forms', order({ responsable: email, service: 'Maintenance', name: marker }));
     try {
       await vi.waitFor(() => expect(server.output().split('commit failed').length).toBeGreaterThan(failuresBefore), {
         timeout: 20_000,
@@ -111,7 +112,9 @@ describe('after a reload of the app', () => {
     const email = await signedIn(first, 'reload');
     const marker = `reload-${Date.now()}`;
     await server.stop();
-    void first.db.appendNumbered('forms', orderOf(email, marker)).catch(() => undefined);
+    void first.db
+      .appendNumbered('forms', order({ responsable: email, service: 'Maintenance', name: marker }))
+      .catch(() => undefined);
     void first.db.set(first.db.push('user').path, { phone: email }).catch(() => undefined);
     first.close(); // the app is closed before the server came back
 
@@ -121,10 +124,16 @@ describe('after a reload of the app', () => {
     const users = Object.values(((await admin.get('user')) ?? {}) as { [key: string]: { phone: string } });
     expect(users.filter((user) => user.phone === email)).toHaveLength(1);
 
-    // A third start over the same storage finds nothing left to send.
+    // Nothing is left in device storage, and a third start over it sends nothing again: its own later
+    // write is answered, and queued writes go out in the order they were made.
+    await vi.waitFor(() => expect(new WriteQueue(storage).all).toEqual([]));
     second.close();
-    harness.client(server.url, storage);
-    await new Promise((done) => setTimeout(done, 1000));
+    const third = harness.client(server.url, storage);
+    await vi.waitFor(() => expect(third.auth.currentUser?.email).toBe(email));
+    await third.db.appendNumbered(
+      'forms',
+      order({ responsable: email, service: 'Maintenance', name: `${marker}-later` }),
+    );
     expect(await ordersNamed(marker)).toHaveLength(1);
   });
 
@@ -134,14 +143,18 @@ describe('after a reload of the app', () => {
     const owner = await signedIn(first, 'owner');
     const marker = `owner-${Date.now()}`;
     await server.stop();
-    void first.db.appendNumbered('forms', orderOf(owner, marker)).catch(() => undefined);
+    void first.db
+      .appendNumbered('forms', order({ responsable: owner, service: 'Maintenance', name: marker }))
+      .catch(() => undefined);
     first.close();
     await server.start();
 
     const second = harness.client(server.url, storage);
     await second.auth.signOut();
-    await signedIn(second, 'intruder');
-    await new Promise((done) => setTimeout(done, 1000));
+    const intruder = await signedIn(second, 'intruder');
+    // The intruder's own write is answered while the owner's stays queued under the owner's name.
+    await second.db.appendNumbered('forms', order({ responsable: intruder, service: 'Maintenance', name: 'intruder' }));
+    expect(new WriteQueue(storage).all.map((write) => [write.account, write.path])).toEqual([[owner, 'forms']]);
     expect(await ordersNamed(marker)).toEqual([]);
 
     await second.auth.signIn(owner, 'secret-password');

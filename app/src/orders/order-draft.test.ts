@@ -55,6 +55,20 @@ describe('recordToSend', () => {
     const record = recordToSend(draft, initForm, stamp);
     expect([record.phone, record.qte]).toEqual(['', '']);
   });
+
+  it.each([
+    ['6600-1122', '6600-1122'],
+    ['+507 6600 1122', '+507 6600 1122'],
+    ['0612', '0612'],
+    [' 6600 1122 ', ' 6600 1122 '],
+    ['', ''],
+    ['   ', ''],
+    ['call me', ''],
+    ['+-', ''],
+  ])('keeps the phone numbers %j as typed (stored %j); one without a digit counts as empty', (typed, stored) => {
+    const record = recordToSend({ ...initInstall, phone: typed, tel: typed }, initInstall, stamp);
+    expect([record.phone, record.tel]).toEqual([stored, stored]);
+  });
 });
 
 describe('sendKindFor', () => {

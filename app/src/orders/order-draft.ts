@@ -27,13 +27,21 @@ export function freshDraft(template: Readonly<OrderRecord>, values: ScreenValues
  * delivered nothing) keeps the template's value, so the record always has the stored types.
  */
 export function recordToSend(draft: Readonly<OrderRecord>, template: Readonly<OrderRecord>, date: string): OrderRecord {
-  const entries = draft as unknown as Readonly<Record<string, unknown>>;
-  const defaults = template as unknown as Readonly<Record<string, unknown>>;
-  const record: Record<string, unknown> = {};
-  for (const field of Object.keys(template)) {
-    record[field] = field === 'date' ? date : (entries[field] ?? defaults[field]);
+  const record: OrderRecord = { ...template, date };
+  for (const field of Object.keys(template) as Array<keyof OrderRecord>) {
+    if (field !== 'date') takeEntry(record, draft, field);
   }
-  return record as unknown as OrderRecord;
+  return record;
+}
+
+/** The phone fields: a number that holds no digit at all is no number to call back, so it is left empty. */
+const PHONE_FIELDS: ReadonlySet<keyof OrderRecord> = new Set(['phone', 'tel']);
+
+function takeEntry<F extends keyof OrderRecord>(record: OrderRecord, draft: Readonly<OrderRecord>, field: F): void {
+  const entry = draft[field];
+  if (entry === undefined || entry === null) return;
+  if (PHONE_FIELDS.has(field) && !/\d/.test(String(entry))) return;
+  record[field] = entry;
 }
 
 /** The file store's object name of an invoice picture: the milliseconds at Send, "-", the file's own name. */
@@ -56,8 +64,8 @@ export function sendKindFor(statut: string, warrantyDecides: boolean): SendKind 
 
 /** Whether the working record still holds exactly what it held when it was sent. */
 export function sameEntries(current: Readonly<OrderRecord>, asSent: Readonly<OrderRecord>): boolean {
-  const a = current as unknown as Readonly<Record<string, unknown>>;
-  const b = asSent as unknown as Readonly<Record<string, unknown>>;
+  const a: Readonly<Record<string, unknown>> = current;
+  const b: Readonly<Record<string, unknown>> = asSent;
   const fields = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const field of fields) if (a[field] !== b[field]) return false;
   return true;

@@ -5,13 +5,14 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { BRAND_KEYS, EQUIPMENT_KEYS } from '../../orders/order-kinds';
-import { OrderFormPage } from './order-form-page';
+import { OrderSend } from '../../orders/order-send';
+import { NavService } from '../services/nav.service';
 
 addIcons({ cloudUploadOutline });
 
 /**
  * The body of the three order forms, below the title bar: logo, fields, Cancel and Send, and the
- * notice band. It works on the working record of the screen that holds it.
+ * notice band. It works on the OrderSend of the screen that holds it.
  */
 @Component({
   selector: 'order-form',
@@ -31,7 +32,8 @@ addIcons({ cloudUploadOutline });
   ],
 })
 export class OrderFormComponent {
-  readonly page = inject(OrderFormPage);
+  readonly order = inject(OrderSend);
+  private readonly nav = inject(NavService);
   readonly equipmentKeys = EQUIPMENT_KEYS;
   readonly brandKeys = BRAND_KEYS;
 
@@ -39,5 +41,13 @@ export class OrderFormComponent {
   typed(event: Event): string {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
     return value ?? '';
+  }
+
+  chooseFile(event: Event): void {
+    this.order.chooseFile((event.target as HTMLInputElement).files?.[0] ?? null);
+  }
+
+  goToTerm(): void {
+    void this.nav.push('TermPage');
   }
 }

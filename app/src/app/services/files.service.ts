@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { getBackend } from '../../backend';
+import { Injectable, inject } from '@angular/core';
+import { BACKEND } from '../backend.token';
 import { BackendError } from '../../backend/types';
 
 const NETWORK_RETRIES = 3;
@@ -8,12 +8,14 @@ const RETRY_DELAY_MS = 1000;
 /** The file store, for invoice pictures. */
 @Injectable({ providedIn: 'root' })
 export class FilesService {
+  private readonly backend = inject(BACKEND);
+
   /**
    * Stores the content under the object name and resolves with its download address. A passing
    * network fault is tried again a few times; a refusal (too large, not allowed) fails at once.
    */
   async upload(name: string, content: Blob, contentType: string): Promise<string> {
-    const storage = getBackend().storage;
+    const storage = this.backend.storage;
     for (let attempt = 0; ; attempt++) {
       try {
         await storage.put(name, content, contentType);

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { getBackend } from '../../backend';
+import { Injectable, inject } from '@angular/core';
+import { BACKEND } from '../backend.token';
 import type { Snapshot, Unsubscribe } from '../../backend/types';
 import { emptySnapshot } from '../../backend/snapshot';
 import type { OrderRecord, OrderStateText } from '../../orders/types';
@@ -7,6 +7,8 @@ import type { OrderRecord, OrderStateText } from '../../orders/types';
 /** The order tree as the screens read and write it: forms/ and quote/. */
 @Injectable({ providedIn: 'root' })
 export class OrdersService {
+  private readonly backend = inject(BACKEND);
+
   /**
    * The per-user query: the orders whose `responsable` equals the address. With nobody signed in
    * there is nothing to ask for, so the screen gets one empty delivery and shows its empty state.
@@ -21,30 +23,30 @@ export class OrdersService {
         open = false;
       };
     }
-    return getBackend().db.subscribe({ path: 'forms', orderByChild: 'responsable', equalTo: email }, onDelivery);
+    return this.backend.db.subscribe({ path: 'forms', orderByChild: 'responsable', equalTo: email }, onDelivery);
   }
 
   /** The by-key query: none or one order. */
   watchOrder(key: string, onDelivery: (snapshot: Snapshot) => void): Unsubscribe {
-    return getBackend().db.subscribe({ path: 'forms', orderByKey: true, equalTo: key }, onDelivery);
+    return this.backend.db.subscribe({ path: 'forms', orderByKey: true, equalTo: key }, onDelivery);
   }
 
   /** The quotation lines of one order. */
   watchQuoteLines(orderKey: string, onDelivery: (snapshot: Snapshot) => void): Unsubscribe {
-    return getBackend().db.subscribe(`quote/${orderKey}`, onDelivery);
+    return this.backend.db.subscribe(`quote/${orderKey}`, onDelivery);
   }
 
   /** Stores a new order under the next order key, taken by the server; resolves with the key. */
   createOrder(record: OrderRecord): Promise<string> {
-    return getBackend().db.appendNumbered('forms', record);
+    return this.backend.db.appendNumbered('forms', record);
   }
 
   setState(orderKey: string, etat: OrderStateText): Promise<void> {
-    return getBackend().db.set(`forms/${orderKey}/etat`, etat);
+    return this.backend.db.set(`forms/${orderKey}/etat`, etat);
   }
 
   /** The read marker: the customer has opened the order's quotation. */
   markRead(orderKey: string): Promise<void> {
-    return getBackend().db.set(`forms/${orderKey}/notif`, '1');
+    return this.backend.db.set(`forms/${orderKey}/notif`, '1');
   }
 }

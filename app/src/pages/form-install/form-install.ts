@@ -1,4 +1,4 @@
-import { Component, forwardRef } from '@angular/core';
+import { Component } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,8 +15,8 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { OrderFormComponent } from '../../app/order-form/order-form';
 import { OrderFormPage } from '../../app/order-form/order-form-page';
+import { provideOrderSend } from '../../app/order-form/order-send.provider';
 import { INSTALL_FORM } from '../../orders/order-kinds';
-import type { OrderRecord } from '../../orders/types';
 
 addIcons({ home });
 
@@ -38,28 +38,8 @@ addIcons({ home });
     TranslatePipe,
     OrderFormComponent,
   ],
-  providers: [{ provide: OrderFormPage, useExisting: forwardRef(() => FormInstallPage) }],
+  providers: [provideOrderSend(INSTALL_FORM)],
 })
 export class FormInstallPage extends OrderFormPage {
   readonly kind = INSTALL_FORM;
-
-  /** The installation order being filled in. */
-  get install(): OrderRecord {
-    return this.working;
-  }
-
-  send(): void {
-    if (this.sendKind === 'picture') this.addInstallFile();
-    else if (this.sendKind === 'plain') this.addInstall();
-  }
-
-  /** Send without a picture. */
-  addInstall(): void {
-    this.sendWithoutPicture();
-  }
-
-  /** Send under Warranty, with the invoice picture. */
-  addInstallFile(): void {
-    this.sendWithPicture();
-  }
 }

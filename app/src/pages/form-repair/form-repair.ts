@@ -1,4 +1,4 @@
-import { Component, forwardRef } from '@angular/core';
+import { Component } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,8 +15,8 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { OrderFormComponent } from '../../app/order-form/order-form';
 import { OrderFormPage } from '../../app/order-form/order-form-page';
+import { provideOrderSend } from '../../app/order-form/order-send.provider';
 import { REPAIR_FORM } from '../../orders/order-kinds';
-import type { OrderRecord } from '../../orders/types';
 
 addIcons({ home });
 
@@ -38,28 +38,8 @@ addIcons({ home });
     TranslatePipe,
     OrderFormComponent,
   ],
-  providers: [{ provide: OrderFormPage, useExisting: forwardRef(() => FormRepairPage) }],
+  providers: [provideOrderSend(REPAIR_FORM)],
 })
 export class FormRepairPage extends OrderFormPage {
   readonly kind = REPAIR_FORM;
-
-  /** The repair order being filled in. */
-  get repair(): OrderRecord {
-    return this.working;
-  }
-
-  send(): void {
-    if (this.sendKind === 'picture') this.addRepairFile();
-    else if (this.sendKind === 'plain') this.addRepair();
-  }
-
-  /** Send without a picture. */
-  addRepair(): void {
-    this.sendWithoutPicture();
-  }
-
-  /** Send under Warranty, with the invoice picture. */
-  addRepairFile(): void {
-    this.sendWithPicture();
-  }
 }

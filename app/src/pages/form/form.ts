@@ -1,4 +1,4 @@
-import { Component, forwardRef } from '@angular/core';
+import { Component } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -15,8 +15,8 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { OrderFormComponent } from '../../app/order-form/order-form';
 import { OrderFormPage } from '../../app/order-form/order-form-page';
+import { provideOrderSend } from '../../app/order-form/order-send.provider';
 import { MAINTENANCE_FORM } from '../../orders/order-kinds';
-import type { OrderRecord } from '../../orders/types';
 
 addIcons({ home });
 
@@ -38,22 +38,8 @@ addIcons({ home });
     TranslatePipe,
     OrderFormComponent,
   ],
-  providers: [{ provide: OrderFormPage, useExisting: forwardRef(() => FormPage) }],
+  providers: [provideOrderSend(MAINTENANCE_FORM)],
 })
 export class FormPage extends OrderFormPage {
   readonly kind = MAINTENANCE_FORM;
-
-  /** The maintenance order being filled in. */
-  get form(): OrderRecord {
-    return this.working;
-  }
-
-  send(): void {
-    this.addItem();
-  }
-
-  /** Send without a picture. */
-  addItem(): void {
-    this.sendWithoutPicture();
-  }
 }

@@ -1,5 +1,5 @@
-// Named like a test so the app build leaves it out (it needs Node); vitest.config.ts skips it as a suite.
-// Shared set-up of the client tests: real server processes, real sockets ('ws'), device storage in memory.
+// Shared set-up of the client tests (not a suite itself): real server processes, real sockets ('ws'),
+// device storage in memory. The app build leaves testing/ out: this needs Node.
 import WebSocket from 'ws';
 import { spawnServer, type RunningServer, type SpawnServerOptions } from '@velmora/server/testing';
 import { createBackend, type BackendClient, type BackendOptions, type SocketConstructor } from '../index';
@@ -7,6 +7,7 @@ import { MemoryStore, type KeyValueStore } from '../key-value-store';
 import type { BackendConfig, Json, Snapshot } from '../types';
 
 export { MemoryStore };
+export { backOffice, order } from '@velmora/server/testing';
 
 export function configFor(url: string): BackendConfig {
   return {
@@ -56,49 +57,6 @@ export async function signedIn(client: BackendClient, name = 'customer'): Promis
   return user.email;
 }
 
-/** The back office's way in: the REST interface with the admin token. */
-export function backOffice(server: RunningServer) {
-  const call = async (method: string, path: string, value?: Json): Promise<Json> => {
-    const response = await fetch(`${server.url}/db/${path}.json`, {
-      method,
-      headers: {
-        authorization: `Bearer ${server.adminToken}`,
-        ...(value === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: value === undefined ? undefined : JSON.stringify(value),
-    });
-    if (!response.ok) throw new Error(`${method} /db/${path}.json: HTTP ${response.status} ${await response.text()}`);
-    const text = await response.text();
-    return text === '' ? null : (JSON.parse(text) as Json);
-  };
-  return {
-    get: (path: string) => call('GET', path),
-    put: (path: string, value: Json) => call('PUT', path, value),
-    delete: (path: string) => call('DELETE', path),
-  };
-}
-
-/** A maintenance order as a customer's app writes it. */
-export function orderOf(email: string, name = 'Ana'): { [field: string]: Json } {
-  return {
-    responsable: email,
-    gov: 'COCLE',
-    service: 'Maintenance',
-    name,
-    phone: '5551234',
-    tel: '5555678',
-    adresse: 'Calle 1',
-    statut: '0',
-    equipemenet: 'AIR CONDITIONER',
-    brand: 'LG',
-    qte: '1',
-    etat: 'Order create',
-    notif: '0',
-    tva: 7,
-    date: '12/23/2026, 3:04:05 PM',
-  };
-}
-
 /** What one delivery held: its children in the order the snapshot walks them. */
 export type Delivery = Array<[string, Json]>;
 
@@ -132,5 +90,3 @@ export class Deliveries {
     return (delivery ?? []).map(([key]) => key);
   }
 }
-
-export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
