@@ -16,6 +16,8 @@ export interface Config {
   logLevel: string;
   /** How often each socket is pinged; one that misses two pings in a row is dropped. */
   socketPingMs: number;
+  /** How long a shutdown waits for sockets and requests to finish before it ends them. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -61,8 +63,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = env.LOG_LEVEL && env.LOG_LEVEL !== '' ? env.LOG_LEVEL : 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const socketPingMs = wholeNumber('VELMORA_SOCKET_PING_MS', env.VELMORA_SOCKET_PING_MS, 30_000, 100, 600_000);
+  const shutdownGraceMs = wholeNumber('VELMORA_SHUTDOWN_GRACE_MS', env.VELMORA_SHUTDOWN_GRACE_MS, 10_000, 0, 300_000);
   return {
     socketPingMs,
+    shutdownGraceMs,
     port,
     host,
     dataDir,

@@ -30,11 +30,23 @@ async function main(): Promise<void> {
 
   let closing = false;
   const shutdown = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      // A second signal: the operator does not want to wait for the drain.
+      app.log.warn({ signal }, 'stopping at once');
+      process.exit(1);
+    }
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'shutting down: draining sockets and requests');
+    // Requests still running past the grace time are cut off; what they committed is on disk already.
+    setTimeout(() => {
+      app.log.warn('the grace time ran out before every request finished');
+      process.exit(1);
+    }, config.shutdownGraceMs).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('shut down');
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

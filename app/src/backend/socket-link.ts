@@ -7,12 +7,14 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
 const OPEN = 1;
+const GOING_AWAY = 1001;
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 5000;
 
@@ -129,8 +131,11 @@ export class SocketLink {
       this.pinged = false;
       this.receive(event.data);
     });
-    socket.addEventListener('close', () => {
-      if (this.socket === socket) this.lost();
+    socket.addEventListener('close', (event) => {
+      if (this.socket !== socket) return;
+      // "Going away": the server is shutting down on purpose, and another (or it, restarted) takes us at once.
+      if (event.code === GOING_AWAY) this.failures = 0;
+      this.lost();
     });
     // Errors are always followed by 'close', which does the work.
     socket.addEventListener('error', () => undefined);

@@ -36,6 +36,9 @@ export class ClientSession implements Subscriber {
   private lastRefill = Date.now();
   private strikes = 0;
   private closed = false;
+  /** Set when the server shuts down: messages from then on are left unread, and the client sends them again. */
+  private draining = false;
+  private readonly writesInFlight = new Set<Promise<void>>();
   // The session an auth is being checked for, and whether it ended meanwhile (on a shared store a sign-out
   // elsewhere can land while the lookup is under way).
   private authenticating: { sessionHash: string; revoked: boolean } | undefined;
@@ -61,7 +64,7 @@ export class ClientSession implements Subscriber {
   }
 
   receive(data: Buffer, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.draining) return;
     if (!this.takeToken()) {
       this.close(1008, 'too many messages');
       return;
@@ -95,6 +98,17 @@ export class ClientSession implements Subscriber {
 
   get sessionHash(): string | undefined {
     return this.principal.kind === 'customer' ? this.principal.sessionHash : undefined;
+  }
+
+  /**
+   * Shutting down: takes no more messages, answers every write it took (so nothing committed goes without
+   * its answer), then closes with "going away", which tells the client to reconnect at once.
+   */
+  async drain(): Promise<void> {
+    this.draining = true;
+    await this.chain;
+    await Promise.all([...this.writesInFlight]);
+    this.close(1001, 'going away');
   }
 
   ended(): void {
@@ -205,19 +219,23 @@ export class ClientSession implements Subscriber {
   private write(message: Extract<ClientMessage, { t: 'set' | 'update' | 'append' }>): void {
     const { id } = message;
     const nack = (code: string, text: string) => this.reply({ t: 'ack', id, ok: false, code, message: text });
-    this.core.write(this.principal, { kind: message.t, path: message.path, value: message.value }, id).then(
-      (outcome) => {
-        if (!outcome.ok) return nack(outcome.code, outcome.message);
-        this.reply(
-          outcome.key === undefined ? { t: 'ack', id, ok: true } : { t: 'ack', id, ok: true, key: outcome.key },
-        );
-      },
-      (error: unknown) => {
-        if (!(error instanceof Failure)) return this.log.error({ err: error }, 'socket write failed');
-        nack(error.code, error.message);
-        this.strike(error.code);
-      },
-    );
+    const answered = this.core
+      .write(this.principal, { kind: message.t, path: message.path, value: message.value }, id)
+      .then(
+        (outcome) => {
+          if (!outcome.ok) return nack(outcome.code, outcome.message);
+          this.reply(
+            outcome.key === undefined ? { t: 'ack', id, ok: true } : { t: 'ack', id, ok: true, key: outcome.key },
+          );
+        },
+        (error: unknown) => {
+          if (!(error instanceof Failure)) return this.log.error({ err: error }, 'socket write failed');
+          nack(error.code, error.message);
+          this.strike(error.code);
+        },
+      );
+    this.writesInFlight.add(answered);
+    void answered.finally(() => this.writesInFlight.delete(answered));
   }
 
   /** A malformed request counts toward closing the socket; a refused one does not. */

@@ -76,6 +76,11 @@ export class Core {
     return this.writes.submit(authorizeWrite(principal, op, id));
   }
 
+  /** Shutting down: every client connection answers what it took and closes with "going away". */
+  async drain(): Promise<void> {
+    await Promise.all([...this.clients].map((client) => client.drain()));
+  }
+
   async close(): Promise<void> {
     this.stopHearingRevokes();
     this.broker.close();

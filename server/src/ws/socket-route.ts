@@ -12,7 +12,14 @@ export interface SocketRouteOptions {
 
 export async function socketRoute(app: FastifyInstance, core: Core, options: SocketRouteOptions): Promise<void> {
   // The socket closes itself on messages far over the limit; those just over it get an error message.
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES * 2 },
+    // On shutdown the sockets are drained (writes taken are answered) and closed with 1001 "going away".
+    preClose: async () => {
+      await core.drain();
+      await new Promise<void>((done) => app.websocketServer.close(() => done()));
+    },
+  });
 
   // Pings unanswered per socket; one timer for all of them.
   const unanswered = new Map<WebSocket, number>();
