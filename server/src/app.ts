@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { Core } from './core/core.js';
 import { decoyHash } from './core/passwords.js';
+import { storageTroubleOf } from './core/storage-trouble.js';
+import { TroubleLog } from './core/trouble-log.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { installErrorHandler } from './http/errors.js';
@@ -44,12 +46,17 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       void reply.status(400).send({ code: badUrl ? 'invalid-path' : 'invalid-request', message: error.message });
     },
   });
-  installErrorHandler(app);
+  const troubles = new TroubleLog(app.log);
+  installErrorHandler(app, troubles);
 
   const core = new Core(stores ?? (await openStores(config)), {
     adminToken: config.adminToken,
     maxUploadBytes: config.maxUploadBytes,
-    onError: (error, what) => app.log.error({ err: error }, what),
+    onError: (error, what) => {
+      const trouble = storageTroubleOf(error);
+      if (trouble) troubles.note(trouble, what);
+      else app.log.error({ err: error }, what);
+    },
   });
   void decoyHash();
   app.decorate('core', core);

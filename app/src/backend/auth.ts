@@ -98,6 +98,9 @@ export class SignInService implements Auth {
         throw new BackendError('auth/network-request-failed', 'The server could not be reached.');
       throw error;
     }
+    // The server cannot store now (a full disk, its database away): for the customer, as if unreachable.
+    if (answer.status === 503)
+      throw new BackendError('auth/network-request-failed', 'The server cannot take this now.');
     if (!answer.ok) {
       const failure = errorOf(answer.body);
       throw failure

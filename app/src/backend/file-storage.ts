@@ -9,6 +9,8 @@ function failureOf(answer: HttpAnswer): BackendError {
   if (answer.status === 413) return new BackendError('storage/too-large', message);
   if (answer.status === 401 || answer.status === 403) return new BackendError('storage/unauthorized', message);
   if (answer.status === 404) return new BackendError('storage/object-not-found', message);
+  // The server is there but cannot store now (a full disk, its database away): a passing fault, sent again.
+  if (answer.status === 503) return new BackendError('storage/network-request-failed', message);
   return new BackendError('storage/unknown', message);
 }
 

@@ -140,6 +140,22 @@ describe('a send with the invoice picture', () => {
     expect(seen.written.map((record) => record.name)).toEqual(['too large']);
   });
 
+  it('a picture that cannot reach the server brings the form back with the network message, not the file one', async () => {
+    const { send, seen } = formScreen(INSTALL_FORM);
+    send.chooseWarranty('1');
+    send.draft().name = 'no network';
+    send.chooseFile(picture('fine.png', 512));
+    await server.stop();
+    try {
+      await send.sendWithPicture();
+      await vi.waitFor(() => expect(seen.broughtBack).toBe(1), { timeout: 15_000 });
+    } finally {
+      await server.start();
+    }
+    expect(seen).toMatchObject({ toasts: ['message', 'messageCnx'], written: [] });
+    expect(send.draft().name).toBe('no network');
+  });
+
   it('asks for a file when there is none, and forgets the chosen one when the warranty state changes', async () => {
     const { send, seen } = formScreen(INSTALL_FORM);
     send.chooseWarranty('1');

@@ -15,7 +15,7 @@ export interface OrderSendPorts {
   /** Stores the picture and resolves with its download address. */
   upload(name: string, content: Blob, contentType: string): Promise<string>;
   /** Raises a toast with the catalog text. */
-  toast(textKey: 'message' | 'messageNotSent'): void;
+  toast(textKey: 'message' | 'messageNotSent' | 'messageCnx'): void;
   /** Leaves the form for the city screen; settles once that screen is shown. */
   moveOn(): Promise<unknown>;
   /** Puts the form's own screen back on top of the stack. */
@@ -154,7 +154,8 @@ export class OrderSend {
       (error: unknown) => {
         this.settled(thisSend);
         console.warn('The invoice picture was not stored:', codeOf(error));
-        this.ports.toast('messageNotSent');
+        // A network fault, or a server that cannot store now, is not the file's fault.
+        this.ports.toast(codeOf(error) === 'storage/network-request-failed' ? 'messageCnx' : 'messageNotSent');
         void movedOn.finally(() => this.ports.bringBack());
       },
     );

@@ -2,7 +2,7 @@
 // and the table of names live in the file object store.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import type { FileObject, FileObjectStore } from '../stores/file-object-store.js';
 import { Failure } from './errors.js';
 import type { Principal } from './principal.js';
@@ -26,6 +26,22 @@ export interface OpenedFile {
   contentType: string;
   size: number;
   content: Readable;
+}
+
+/**
+ * Streams the upload into the store's side. A failure there stops the feeding but leaves the upload itself
+ * whole (unlike a pipeline, which would destroy it), so its rest can be read off and the connection answered.
+ */
+async function feed(content: Readable, into: Transform): Promise<void> {
+  const failed = (error: Error) => into.destroy(error);
+  content.once('error', failed);
+  content.pipe(into);
+  try {
+    await finished(into, { readable: false });
+  } finally {
+    content.unpipe(into);
+    content.off('error', failed);
+  }
 }
 
 export class FileService {
@@ -70,9 +86,8 @@ export class FileService {
         callback(size > limit ? tooLarge() : null, chunk);
       },
     });
-    // A pipeline, so that a failure on either side ends both; it keeps the request's socket for the answer.
     // Both settled before answering, so the store has removed what it had begun to keep.
-    const settled = await Promise.allSettled([pipeline(content, counter), this.store.writeContent(id, counter)]);
+    const settled = await Promise.allSettled([feed(content, counter), this.store.writeContent(id, counter)]);
     const failed = settled.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     const object: FileObject = { name, id, token, owner, contentType, size, createdAt: Date.now() };

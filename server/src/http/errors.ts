@@ -1,6 +1,8 @@
 // Every failure leaves as {code, message}, with the status the core's table gives its code.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Failure, httpStatusOf } from '../core/errors.js';
+import { storageTroubleOf } from '../core/storage-trouble.js';
+import type { TroubleLog } from '../core/trouble-log.js';
 
 /** The code of an error Fastify itself raised (a body it could not read or parse, a schema it failed). */
 function codeOfFrameworkError(error: FastifyError): { status: number; code: string; message: string } | undefined {
@@ -16,13 +18,20 @@ function codeOfFrameworkError(error: FastifyError): { status: number; code: stri
   return undefined;
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, troubles: TroubleLog): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     if (error instanceof Failure) {
       return reply.status(httpStatusOf(error.code)).send({ code: error.code, message: error.message });
     }
     const known = codeOfFrameworkError(error as FastifyError);
     if (known) return reply.status(known.status).send({ code: known.code, message: known.message });
+    const trouble = storageTroubleOf(error);
+    if (trouble) {
+      troubles.note(trouble, `${request.method} ${request.routeOptions.url ?? 'request'}`);
+      return reply
+        .status(httpStatusOf('unavailable'))
+        .send({ code: 'unavailable', message: 'the server cannot store this now; try again later' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ code: 'internal', message: 'the server could not handle this request' });
   });

@@ -1,6 +1,7 @@
 // The file store over HTTP: upload (customers), the download address of an object, and the download itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { Core } from '../core/core.js';
 import { Failure } from '../core/errors.js';
 import { cleanMediaType } from '../core/file-service.js';
@@ -22,6 +23,12 @@ function disposition(kind: 'inline' | 'attachment', name: string): string {
   // encodeURIComponent leaves ' ( ) * as they are, which an extended header value may not hold.
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+async function discardRest(content: Readable): Promise<void> {
+  if (content.readableEnded || content.destroyed) return;
+  content.resume();
+  await finished(content).catch(() => undefined);
 }
 
 export async function storageRoutes(app: FastifyInstance, core: Core): Promise<void> {
@@ -51,6 +58,9 @@ export async function storageRoutes(app: FastifyInstance, core: Core): Promise<v
       } catch (error) {
         // Not read any further: say so and close, rather than drain megabytes we will not keep.
         if (error instanceof Failure && error.code === 'storage/too-large') reply.header('connection', 'close');
+        // Any other refusal reads the rest of the body (within the upload limit), so that the connection
+        // stays in step and the client's next request on it is answered.
+        else await discardRest((request.body as Readable | undefined) ?? request.raw);
         throw error;
       }
     });
