@@ -1,16 +1,20 @@
 import { Component, inject, viewChild, type AfterViewInit } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { HomePage } from '../pages/home/home';
+import { ConnectionService } from './services/connection.service';
 import { NavService, type RootScreen } from './services/nav.service';
 
-/** The root component: its only content is the navigation stack. */
+/** The root component: the navigation stack, and the line that says when the server cannot be reached. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, IonNav],
+  styleUrl: './app.component.scss',
+  imports: [IonApp, IonNav, TranslatePipe],
 })
 export class MyApp implements AfterViewInit {
   private readonly navService = inject(NavService);
+  readonly connection = inject(ConnectionService);
   /** The screen at the bottom of the stack; a deep link opens its own screen alone instead. */
   readonly rootPage = HomePage;
   readonly root: RootScreen = this.navService.root;

@@ -63,6 +63,7 @@ export class RealtimeDatabase implements Database, LinkEvents {
   /** Set once a connection failed or dropped, cleared when the server accepts us again. */
   private unreachable = false;
   private readonly connectionObservers = new Set<(online: boolean) => void>();
+  private readonly pendingObservers = new Set<() => void>();
 
   constructor(
     private readonly sessions: SessionStore,
@@ -128,6 +129,11 @@ export class RealtimeDatabase implements Database, LinkEvents {
     return () => this.connectionObservers.delete(observer);
   }
 
+  onPendingChange(observer: () => void): Unsubscribe {
+    this.pendingObservers.add(observer);
+    return () => this.pendingObservers.delete(observer);
+  }
+
   pendingAppends(path: string): Json[] {
     const list = normalizePath(path);
     const account = this.sessions.email;
@@ -177,6 +183,7 @@ export class RealtimeDatabase implements Database, LinkEvents {
   /** Another tab of this browser changed the stored writes: send what it left, if this tab is connected. */
   queueChangedElsewhere(): void {
     this.queue.reload();
+    this.pendingChanged();
     if (this.link?.isReady) this.sendUnsent(this.sessions.email);
   }
 
@@ -224,6 +231,10 @@ export class RealtimeDatabase implements Database, LinkEvents {
 
   // ---- internals -------------------------------------------------------------------------------
 
+  private pendingChanged(): void {
+    for (const observer of [...this.pendingObservers]) this.call(observer);
+  }
+
   private setReachable(online: boolean): void {
     if (this.unreachable === !online) return;
     this.unreachable = !online;
@@ -257,6 +268,7 @@ export class RealtimeDatabase implements Database, LinkEvents {
     return new Promise((resolve, reject) => {
       this.waiters.set(write.id, { resolve, reject });
       this.queue.add(write);
+      this.pendingChanged();
       if (this.link?.isReady) this.transmit(write);
     });
   }
@@ -293,7 +305,7 @@ export class RealtimeDatabase implements Database, LinkEvents {
 
   private answered(id: string, failure: BackendError | null, key: string | undefined): void {
     if (failure === null) this.resendDelay = RESEND_FIRST_MS;
-    this.queue.remove(id);
+    if (this.queue.remove(id)) this.pendingChanged();
     this.sent.delete(id);
     const waiter = this.waiters.get(id);
     if (!waiter) return; // A write from before a reload: nobody waits for it any more.

@@ -88,6 +88,8 @@ export interface Database {
   onConnectionChange(observer: (online: boolean) => void): Unsubscribe;
   /** The values of numbered appends to the list that wait to be sent by this device, oldest first. */
   pendingAppends(path: string): Json[];
+  /** Called whenever a write is queued or leaves the queue (answered, or sent by another tab). */
+  onPendingChange(observer: () => void): Unsubscribe;
 }
 
 export interface FileStorage {

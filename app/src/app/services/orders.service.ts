@@ -26,6 +26,17 @@ export class OrdersService {
     return this.backend.db.subscribe({ path: 'forms', orderByChild: 'responsable', equalTo: email }, onDelivery);
   }
 
+  /**
+   * The orders this device made that wait to be sent (the server could not be reached), oldest first:
+   * called at once and whenever one is queued or leaves the queue.
+   */
+  watchWaitingOrders(onChange: (orders: OrderRecord[]) => void): Unsubscribe {
+    const db = this.backend.db;
+    const tell = () => onChange(db.pendingAppends('forms') as OrderRecord[]);
+    tell();
+    return db.onPendingChange(tell);
+  }
+
   /** The by-key query: none or one order. */
   watchOrder(key: string, onDelivery: (snapshot: Snapshot) => void): Unsubscribe {
     return this.backend.db.subscribe({ path: 'forms', orderByKey: true, equalTo: key }, onDelivery);

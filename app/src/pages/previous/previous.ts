@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import type { Unsubscribe } from '../../backend/types';
 import { snapshotToArray } from '../../orders/list-filters';
-import { OrderState, type ListItem } from '../../orders/types';
+import { OrderState, type ListItem, type OrderRecord } from '../../orders/types';
 import { AuthService } from '../../app/services/auth.service';
 import { NavService } from '../../app/services/nav.service';
 import { OrdersService } from '../../app/services/orders.service';
@@ -72,16 +72,21 @@ export class PreviousPage implements OnDestroy {
   /** Taken once: a later change of user does not change what this screen follows. */
   readonly userEmail = inject(AuthService).currentEmail;
   readonly list = signal<ListItem[]>([]);
-  private readonly unsubscribe: Unsubscribe;
+  /** Orders this device sent while the server could not be reached, listed after the stored ones. */
+  readonly waiting = signal<OrderRecord[]>([]);
+  private readonly unsubscribe: Unsubscribe[];
 
   constructor() {
-    this.unsubscribe = this.orders.watchUserOrders(this.userEmail, (snapshot) =>
-      this.list.set(snapshotToArray(snapshot)),
-    );
+    this.unsubscribe = [
+      this.orders.watchUserOrders(this.userEmail, (snapshot) => this.list.set(snapshotToArray(snapshot))),
+      this.orders.watchWaitingOrders((orders) =>
+        this.waiting.set(orders.filter((order) => order.responsable === this.userEmail)),
+      ),
+    ];
   }
 
   ngOnDestroy(): void {
-    this.unsubscribe();
+    this.unsubscribe.forEach((stop) => stop());
   }
 
   card(item: ListItem): ServiceCard {
