@@ -9,7 +9,6 @@ import {
 import { BrowserModule } from '@angular/platform-browser';
 import { provideHttpClient } from '@angular/common/http';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
-import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -17,6 +16,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { initializeBackend } from '../backend';
 import { HomePage } from '../pages/home/home';
 import { MyApp } from './app.component';
+import { provideIonic } from './ionic-setup';
 import { backendConfig } from './environment';
 import { AppErrorHandler } from './error-handler';
 import {
@@ -187,7 +187,7 @@ function startUp(): Promise<void> {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // Only the title bar's back button pops: no swipe-back, no hardware back button. The button shows
     // its arrow alone: the toolkit's own "Back" label on iPhones is no catalog text and stays English.
-    provideIonicAngular({ swipeBackEnabled: false, hardwareBackButton: false, backButtonText: '' }),
+    provideIonic({ swipeBackEnabled: false, hardwareBackButton: false, backButtonText: '' }),
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
