@@ -1,6 +1,6 @@
 // Builds the app for production when app/www is missing or older than anything it is built from.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,63 @@ export function initialSizes(dir, files) {
   return total;
 }
 
+/**
+ * Angular announces at most ten of the initial chunks with modulepreload; the others would be found only
+ * once the chunk importing them has arrived, a network round trip each on a phone. Every one of them is
+ * announced here, so the browser fetches them all at once.
+ */
+export function announceInitialChunks(dir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const announced = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map(([, href]) => href));
+  const missing = initialFiles(dir).filter(
+    (file) => file.endsWith('.js') && !file.startsWith('main-') && !announced.has(file),
+  );
+  if (missing.length === 0) return;
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const main = /<script src="main-[^"]+" type="module"><\/script>/.exec(html);
+  if (!main) throw new Error('index.html: the main script tag was not found');
+  writeFileSync(indexFile, html.replace(main[0], links + main[0]));
+}
+
+// Text formats gain from compression; pictures and sounds are compressed already.
+const COMPRESSIBLE = /\.(?:js|css|html|json|webmanifest|svg|txt|ico|map)$/;
+
+function compressedCopies(content) {
+  return {
+    br: brotliCompressSync(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    }),
+    gz: gzipSync(content, { level: 9 }),
+  };
+}
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text file of the build, once, so the server sends
+ * them as they are instead of compressing each response. A copy that would not be smaller is left out
+ * (the server then sends the file itself).
+ */
+export function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const mtime = statSync(path).mtimeMs;
+    if (['br', 'gz'].every((suffix) => newestMtime(`${path}.${suffix}`) >= mtime)) continue;
+    const content = readFileSync(path);
+    for (const [suffix, copy] of Object.entries(compressedCopies(content))) {
+      if (copy.length < content.length) writeFileSync(`${path}.${suffix}`, copy);
+    }
+  }
+}
+
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
@@ -68,6 +125,7 @@ function sourcesMtime() {
 export function buildAppIfStale() {
   if (existsSync(builtIndex) && statSync(builtIndex).mtimeMs >= sourcesMtime()) {
     console.log('App build is up to date (app/www).');
+    precompress(builtDir);
     return;
   }
   console.log('Building the app for production (app/www)...');
@@ -76,11 +134,13 @@ export function buildAppIfStale() {
     console.error('The app build failed.');
     process.exit(result.status ?? 1);
   }
+  announceInitialChunks(builtDir);
   const transfer = initialSizes(builtDir, initialFiles(builtDir)).brotli;
   if (transfer > MAX_INITIAL_TRANSFER_BYTES) {
     console.error(`The app's initial transfer is ${transfer} bytes (brotli), above ${MAX_INITIAL_TRANSFER_BYTES}.`);
     process.exit(1);
   }
+  precompress(builtDir);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildAppIfStale();

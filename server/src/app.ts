@@ -1,7 +1,6 @@
 // Builds the server (no listen): store, sign-in, file store, broker and the HTTP and socket routes.
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { AuthService } from './auth/auth-service.js';
@@ -12,6 +11,7 @@ import { SqliteStore } from './db/sqlite-store.js';
 import { SubscriptionBroker } from './db/subscription-broker.js';
 import { WriteQueue } from './db/write-queue.js';
 import { FileStore } from './files/file-store.js';
+import { appFiles } from './http/app-files.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { installErrorHandler } from './http/errors.js';
@@ -71,6 +71,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   storageRoutes(app, { files, auth, adminToken: config.adminToken, maxUploadBytes: config.maxUploadBytes });
   socketRoute(app, { auth, broker, writes, adminToken: config.adminToken });
 
-  if (config.appDir) await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+  if (config.appDir) await app.register(appFiles, { root: config.appDir });
   return app;
 }
