@@ -129,7 +129,13 @@ export function buildAppIfStale() {
     return;
   }
   console.log('Building the app for production (app/www)...');
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build'], { cwd: appRoot, stdio: 'inherit' });
+  const result = spawnSync(join(root, 'node_modules', '.bin', 'ng'), ['build'], {
+    cwd: appRoot,
+    stdio: 'inherit',
+    // Angular's chunk optimizer merges the thirty-odd small chunks esbuild splits the start-up code into:
+    // a phone on HTTP/1.1 fetches six files at a time, so each further wave of files costs a round trip.
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   if (result.status !== 0) {
     console.error('The app build failed.');
     process.exit(result.status ?? 1);

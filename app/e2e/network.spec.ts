@@ -74,7 +74,8 @@ test.describe('serving the app', () => {
     await loginDrawn(page);
 
     const hashed = responses.filter((response) => HASHED.test(response.path));
-    expect(hashed.filter((response) => response.path.endsWith('.js')).length).toBeGreaterThan(10);
+    // The main script and the stylesheet at least.
+    expect(hashed.map((response) => response.path.replace(/^.*\./, ''))).toEqual(expect.arrayContaining(['js', 'css']));
     for (const response of hashed) {
       expect(response, response.path).toMatchObject({
         encoding: expect.stringMatching(/^(br|gzip)$/),
@@ -128,7 +129,6 @@ test.describe('serving the app', () => {
         statically.add(`/${chunk}`);
       }
     }
-    expect(statically.size).toBeGreaterThan(10);
     expect(new Set(announced)).toEqual(statically);
     const fetched = new Set(served.map((entry) => entry.url));
     for (const chunk of announced) expect(fetched, chunk).toContain(chunk);
@@ -142,7 +142,7 @@ test.describe('serving the app', () => {
     await openApp(page);
     await loginDrawn(page);
     const first = await barrier(page, server, from);
-    expect(first.filter((entry) => HASHED.test(entry.url)).length).toBeGreaterThan(10);
+    expect(first.filter((entry) => HASHED.test(entry.url)).length).toBeGreaterThanOrEqual(2);
 
     await page.goto('about:blank');
     from = server.output().length;
