@@ -19,13 +19,13 @@ const spanishOnly = ['term_t3_ul', 'term2_t71', 'term2_t71_p'];
 
 describe('translation catalogs', () => {
   it('hold the same keys in the same order, Spanish adding only its three leftovers', () => {
-    expect(Object.keys(en)).toHaveLength(145);
-    expect(Object.keys(sp)).toHaveLength(148);
+    expect(Object.keys(en)).toHaveLength(147);
+    expect(Object.keys(sp)).toHaveLength(150);
     expect(Object.keys(sp).filter((key) => !spanishOnly.includes(key))).toEqual(Object.keys(en));
     for (const key of spanishOnly) expect(en).not.toHaveProperty(key);
     // Screen keys come first and end with the upload failure toast; the terms content follows.
-    expect(Object.keys(en).indexOf('messageNotSent')).toBe(83);
-    expect(Object.keys(en)[84]).toBe('term');
+    expect(Object.keys(en).indexOf('messageNotSent')).toBe(85);
+    expect(Object.keys(en)[86]).toBe('term');
   });
 
   it('hold plain texts: no markup, no placeholders, no stray spaces, composed accents', () => {
@@ -55,6 +55,10 @@ describe('translation catalogs', () => {
     ['refused', 'Cancelled', 'Cancelado'],
     ['labelAdresse', 'Adresse', 'Dirección'],
     ['labelEmail', 'Email', 'Email'],
+    // The names of the icon-only buttons, read out by screen readers.
+    ['buttonHome', 'Home', 'Inicio'],
+    ['buttonLogout', 'Log out', 'Cerrar sesión'],
+    ['labelNotif', 'Notification', 'Notificación'],
     ['alertService', 'Services subject to inspection', 'Servicios sujetos a inspección.'],
     ['alertService1', 'Read terms and conditions.', 'Leer terminos y condiciones'],
     ['messageRegisterRequired', 'Phone and password are required !!!', 'Teléfono y contraseña requeridos !!!'],
@@ -69,7 +73,7 @@ describe('translation catalogs', () => {
   });
 
   it('translate every terms text (only the company name reads the same)', () => {
-    const termKeys = Object.keys(en).slice(84);
+    const termKeys = Object.keys(en).slice(86);
     expect(termKeys).toHaveLength(61);
     const untranslated = termKeys.filter((key) => en[key] === sp[key]);
     expect(untranslated).toEqual(['term']);
