@@ -81,8 +81,14 @@ async function signedInCustomer() {
   return { token: session.token, email: session.email ?? account.email };
 }
 
-/** One cold load in a browser of its own; `session` is put in the device storage first. */
-async function audit(url, session) {
+/** The element path of the largest paint ("…,ION-NAV,0,PAGE-HOME,…"), to tell which screen was measured. */
+function largestPaintPath(lhr) {
+  const table = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0];
+  return table?.items?.[0]?.node?.path ?? '';
+}
+
+/** One cold load of `screen` in a browser of its own; `session` is put in the device storage first. */
+async function audit(url, screen, session) {
   const chrome = await chromeLauncher.launch({ chromePath: executablePath, chromeFlags: CHROME_FLAGS });
   try {
     if (session) {
@@ -100,6 +106,10 @@ async function audit(url, session) {
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
+    const path = largestPaintPath(result.lhr);
+    if (!path.includes(`,${screen.toUpperCase()},`)) {
+      throw new Error(`${url}: the largest paint is not on ${screen} (${path})`);
+    }
     const { categories, audits } = result.lhr;
     return {
       performance: categories.performance.score * 100,
@@ -130,12 +140,12 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const rows = [];
 try {
   const session = await signedInCustomer();
-  for (const [label, url, withSession] of [
-    ['login screen', `${server.url}/`, false],
-    ['signed-in deep link (#/list-quote)', `${server.url}/#/list-quote`, true],
+  for (const [label, url, screen, withSession] of [
+    ['login screen', `${server.url}/`, 'page-home', false],
+    ['signed-in deep link (#/list-quote)', `${server.url}/#/list-quote`, 'page-list-quote', true],
   ]) {
     const runs = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await audit(url, withSession ? session : undefined));
+    for (let run = 0; run < RUNS; run++) runs.push(await audit(url, screen, withSession ? session : undefined));
     rows.push({ label, runs });
   }
 } finally {

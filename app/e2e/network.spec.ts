@@ -3,8 +3,8 @@
 import type { RunningServer } from '../../server/src/testing/spawn-server';
 import { test, expect, openApp, shownScreen } from './fixtures';
 
-// The build's scripts, stylesheets and media: `<name>-<content hash>.<ext>`.
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css|[a-z0-9]+)$/;
+// The build's scripts, stylesheets and media: `<name>-<content hash>.<ext>`, outside assets/.
+const HASHED = /^\/(?!assets\/).*-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 interface Served {
   url: string;

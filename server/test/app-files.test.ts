@@ -19,6 +19,11 @@ const files: Record<string, string | Buffer> = {
   'main-AB12CD34.js.br': brotliCompressSync(SCRIPT),
   'main-AB12CD34.js.gz': gzipSync(SCRIPT),
   'styles-ZZ99YY88.css': 'body{margin:0}',
+  // The chunk optimizer's hashes take lower case, '-' and '_' too.
+  'chunk-D6wUOik-.js': 'export{};',
+  'media/font-a_B3c9Zz.woff2': 'wOF2',
+  // In assets/ a name like a hashed one is still the picture's own name, kept across builds.
+  'assets/images/shop-12345678.png': Buffer.from('89504e470d0a1a0a', 'hex'),
   'manifest.webmanifest': '{"name":"VELMORA"}',
   'assets/i18n/en.json': '{"buttonStar":"Start"}',
   'assets/images/logo1.png': Buffer.from('89504e470d0a1a0a', 'hex'),
@@ -49,6 +54,9 @@ describe('the built app', () => {
     ['/index.html', 'gzip', 'gzip', REVALIDATE],
     // Too small to gain from compression: the build left no copies, so the file itself goes out.
     ['/styles-ZZ99YY88.css', 'br', undefined, IMMUTABLE],
+    ['/chunk-D6wUOik-.js', 'br', undefined, IMMUTABLE],
+    ['/media/font-a_B3c9Zz.woff2', 'br', undefined, IMMUTABLE],
+    ['/assets/images/shop-12345678.png', 'br', undefined, REVALIDATE],
     ['/manifest.webmanifest', 'br', undefined, REVALIDATE],
     ['/assets/i18n/en.json', 'br, gzip', undefined, REVALIDATE],
     ['/assets/images/logo1.png', 'br', undefined, REVALIDATE],

@@ -1,19 +1,21 @@
 // Serves the built app: its files compressed at build time, and cached for as long as their names hold.
-import { basename } from 'node:path';
+import { relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
-// The build names scripts, stylesheets and media `<name>-<content hash>.<ext>`: such a name never
-// shows other content, so browsers may keep it for good. Every other name (the host page, the
-// manifest, the catalogs, the pictures) keeps its name across builds and is checked on each use.
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build names its scripts, stylesheets and media `<name>-<content hash>.<ext>` (eight letters,
+// digits, '-' or '_'): such a name never shows other content, so browsers may keep it for good.
+// Everything copied from assets/ (catalogs, pictures), the host page and the manifest keep their names
+// across builds and are checked on each use.
+const HASHED_NAME = /^(?!assets\/)(?:[^/]+\/)*[^/]*-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const COMPRESSED_SUFFIX = /\.(?:br|gz)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-export function cacheControlFor(file: string): string {
-  return HASHED_NAME.test(basename(file).replace(COMPRESSED_SUFFIX, '')) ? IMMUTABLE : REVALIDATE;
+/** The cache-control of a file of the build, by its path inside the build directory. */
+export function cacheControlFor(path: string): string {
+  return HASHED_NAME.test(path.split(sep).join('/').replace(COMPRESSED_SUFFIX, '')) ? IMMUTABLE : REVALIDATE;
 }
 
 export interface AppFilesOptions {
@@ -33,7 +35,7 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { root 
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
-      res.setHeader('cache-control', cacheControlFor(path));
+      res.setHeader('cache-control', cacheControlFor(relative(root, path)));
       // A shared cache must not hand the brotli copy to a browser that asked for none.
       res.setHeader('vary', 'accept-encoding');
     },
