@@ -10,7 +10,7 @@ const appRoot = join(root, 'app');
 const builtDir = join(appRoot, 'www', 'browser');
 const builtIndex = join(builtDir, 'index.html');
 // Angular's budgets count raw bytes; what a phone downloads first is the brotli-compressed transfer.
-// Set just over what the build reaches (136.7 kB), so a change that swells the first download fails.
+// Set just over what the build reaches (about 136 kB), so a change that swells the first download fails.
 const MAX_INITIAL_TRANSFER_BYTES = 140_000;
 
 /**
