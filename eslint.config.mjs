@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     // Functions these scripts hand to the browser run in the page.
-    files: ['scripts/bench-app.mjs'],
+    files: ['scripts/bench-app.mjs', 'scripts/bench-network.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

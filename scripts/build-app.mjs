@@ -1,6 +1,6 @@
 // Builds the app for production when app/www is missing or older than anything it is built from.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,8 @@ const appRoot = join(root, 'app');
 const builtDir = join(appRoot, 'www', 'browser');
 const builtIndex = join(builtDir, 'index.html');
 // Angular's budgets count raw bytes; what a phone downloads first is the brotli-compressed transfer.
-const MAX_INITIAL_TRANSFER_BYTES = 300_000;
+// Set just over what the build reaches (about 136 kB), so a change that swells the first download fails.
+const MAX_INITIAL_TRANSFER_BYTES = 140_000;
 
 /**
  * The files the host page needs before its first screen: its scripts and stylesheets and every chunk
@@ -48,6 +49,63 @@ export function initialSizes(dir, files) {
   return total;
 }
 
+/**
+ * Angular announces at most ten of the initial chunks with modulepreload; the others would be found only
+ * once the chunk importing them has arrived, a network round trip each on a phone. Every one of them is
+ * announced here, so the browser fetches them all at once.
+ */
+export function announceInitialChunks(dir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const announced = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map(([, href]) => href));
+  const missing = initialFiles(dir).filter(
+    (file) => file.endsWith('.js') && !file.startsWith('main-') && !announced.has(file),
+  );
+  if (missing.length === 0) return;
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const main = /<script src="main-[^"]+" type="module"><\/script>/.exec(html);
+  if (!main) throw new Error('index.html: the main script tag was not found');
+  writeFileSync(indexFile, html.replace(main[0], links + main[0]));
+}
+
+// Text formats gain from compression; pictures and sounds are compressed already.
+const COMPRESSIBLE = /\.(?:js|css|html|json|webmanifest|svg|txt|ico|map)$/;
+
+function compressedCopies(content) {
+  return {
+    br: brotliCompressSync(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    }),
+    gz: gzipSync(content, { level: 9 }),
+  };
+}
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text file of the build, once, so the server sends
+ * them as they are instead of compressing each response. A copy that would not be smaller is left out
+ * (the server then sends the file itself).
+ */
+export function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(entry.name)) continue;
+    const mtime = statSync(path).mtimeMs;
+    if (['br', 'gz'].every((suffix) => newestMtime(`${path}.${suffix}`) >= mtime)) continue;
+    const content = readFileSync(path);
+    for (const [suffix, copy] of Object.entries(compressedCopies(content))) {
+      if (copy.length < content.length) writeFileSync(`${path}.${suffix}`, copy);
+    }
+  }
+}
+
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
@@ -71,6 +129,7 @@ export function buildAppIfStale() {
   const built = existsSync(builtIndex);
   if (built && statSync(builtIndex).mtimeMs >= sourcesMtime()) {
     console.log('App build is up to date (app/www).');
+    precompress(builtDir);
     return;
   }
   const ng = join(root, 'node_modules', '.bin', 'ng');
@@ -86,16 +145,24 @@ export function buildAppIfStale() {
     process.exit(1);
   }
   console.log('Building the app for production (app/www)...');
-  const result = spawnSync(ng, ['build'], { cwd: appRoot, stdio: 'inherit' });
+  const result = spawnSync(ng, ['build'], {
+    cwd: appRoot,
+    stdio: 'inherit',
+    // Angular's chunk optimizer merges the thirty-odd small chunks esbuild splits the start-up code into:
+    // a phone on HTTP/1.1 fetches six files at a time, so each further wave of files costs a round trip.
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   if (result.status !== 0) {
     console.error('The app build failed.');
     process.exit(result.status ?? 1);
   }
+  announceInitialChunks(builtDir);
   const transfer = initialSizes(builtDir, initialFiles(builtDir)).brotli;
   if (transfer > MAX_INITIAL_TRANSFER_BYTES) {
     console.error(`The app's initial transfer is ${transfer} bytes (brotli), above ${MAX_INITIAL_TRANSFER_BYTES}.`);
     process.exit(1);
   }
+  precompress(builtDir);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildAppIfStale();

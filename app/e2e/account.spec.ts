@@ -65,7 +65,8 @@ test.describe('language', () => {
   test('a toast raised before a switch keeps its language while the screen behind changes', async ({ page }) => {
     await openApp(page);
     await loginScreen(page).locator('[data-test="register"]').click();
-    const register = shownScreen(page);
+    // Until the pushed screen is in the stack, the screen on top is still the login screen.
+    const register = page.locator('ion-nav > page-register');
     await register.locator('[data-test="email"] input').fill('toast-language@example.com');
     await register.locator('[data-test="password"] input').fill('a-long-password');
     await register.locator('[data-test="submit"]').click();

@@ -12,20 +12,35 @@ test.describe('host page and manifest', () => {
     await expect(head.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#4e8ef7');
     await expect(head.locator('link[rel="icon"]')).toHaveAttribute('href', 'assets/icon/favicon.ico');
     await expect(head.locator('link[rel="manifest"]')).toHaveAttribute('href', 'manifest.webmanifest');
+    await expect(head.locator('link[rel="apple-touch-icon"]')).toHaveAttribute(
+      'href',
+      'assets/imgs/apple-touch-icon.png',
+    );
+    await expect(head.locator('meta[name="description"]')).toHaveAttribute('content', /VELMORA/);
     expect(await page.evaluate(async () => (await navigator.serviceWorker?.getRegistrations())?.length ?? 0)).toBe(0);
   });
 
   test('the manifest and the files it and the host page point at are served', async ({ request, server }) => {
     const manifest = await (await request.get(`${server.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({
+      id: './',
+      name: 'VELMORA',
+      description: expect.stringMatching(/\S/),
       start_url: '.',
       display: 'standalone',
-      icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' }],
       background_color: '#4e8ef7',
       theme_color: '#4e8ef7',
     });
+    // Launchers pick the size they draw; Android crops the maskable one to its own shape.
+    expect(manifest.icons).toEqual([
+      { src: 'assets/imgs/logo-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png' },
+      { src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ]);
     for (const file of [
       'assets/imgs/logo.png',
+      'assets/imgs/logo-192.png',
+      'assets/imgs/apple-touch-icon.png',
       'assets/icon/favicon.ico',
       'assets/i18n/en.json',
       'assets/i18n/sp.json',

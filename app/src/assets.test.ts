@@ -115,6 +115,12 @@ const SCREEN_TEXTS: ReadonlyArray<readonly [key: string, english: string, spanis
     'Your request could not be sent. Please check the file and try again.',
     'No se pudo enviar su solicitud. Revise el archivo e inténtelo de nuevo.',
   ],
+  // The names of the icon-only buttons, read out by screen readers.
+  ['buttonHome', 'Home', 'Inicio'],
+  ['buttonLogout', 'Log out', 'Cerrar sesión'],
+  // While the server cannot be reached.
+  ['messageOffline', 'Offline: showing what was last received', 'Sin conexión: se muestra lo último recibido'],
+  ['stateWaiting', 'Waiting to be sent', 'Pendiente de envío'],
 ];
 
 describe('translation catalogs', () => {
@@ -158,20 +164,34 @@ describe('translation catalogs', () => {
 describe('pictures and sounds', () => {
   const bytes = (path: string): Buffer => readFileSync(new URL(path, assetsDir));
 
-  // IHDR: width and height at 16 and 20, colour type at 25 (2 = RGB without alpha).
+  // IHDR: width and height at 16 and 20, colour type at 25 (4 and 6 carry an alpha channel; a palette
+  // image has transparency only with a tRNS chunk).
   it.each([
     ['images/logo1.png', 300, 300, false],
     ['images/logo2.png', 600, 200, false],
-    // The manifest declares this one as a 512x512 image/png; launchers want it opaque.
+    // The manifest's and the home screen's icons; launchers want them opaque.
     ['imgs/logo.png', 512, 512, true],
+    ['imgs/logo-192.png', 192, 192, true],
+    ['imgs/apple-touch-icon.png', 180, 180, true],
   ])('%s is a %ix%i PNG', (path, width, height, opaque) => {
     const png = bytes(path);
     expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, height]);
     if (opaque) {
-      expect(png[25]).toBe(2);
+      expect([4, 6]).not.toContain(png[25]);
       expect(png.includes(Buffer.from('tRNS'))).toBe(false);
     }
+  });
+
+  // RIFF....WEBP, then the lossless chunk: 14 bits each of width - 1 and height - 1 after its signature.
+  it.each([
+    ['images/logo1.webp', 300, 300],
+    ['images/logo2.webp', 600, 200],
+  ])('%s is a %ix%i WebP', (path, width, height) => {
+    const webp = bytes(path);
+    expect([webp.subarray(0, 4).toString(), webp.subarray(8, 16).toString()]).toEqual(['RIFF', 'WEBPVP8L']);
+    const size = webp.readUInt32LE(21);
+    expect([(size & 0x3fff) + 1, ((size >> 14) & 0x3fff) + 1]).toEqual([width, height]);
   });
 
   it('favicon.ico carries the 16, 32 and 48 pixel sizes', () => {

@@ -1,12 +1,12 @@
 // Builds the server (no listen): the stores, the core over them, and the HTTP and socket plugins over the core.
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { Core } from './core/core.js';
 import { decoyHash } from './core/passwords.js';
 import { storageTroubleOf } from './core/storage-trouble.js';
 import { TroubleLog } from './core/trouble-log.js';
+import { appFiles } from './http/app-files.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { installErrorHandler } from './http/errors.js';
@@ -76,6 +76,6 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await storageRoutes(app, core);
   await socketRoute(app, core, { pingIntervalMs: config.socketPingMs });
 
-  if (config.appDir) await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
+  if (config.appDir) await app.register(appFiles, { root: config.appDir });
   return app;
 }

@@ -9,13 +9,13 @@ import {
 import { BrowserModule } from '@angular/platform-browser';
 import { provideHttpClient } from '@angular/common/http';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
-import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { HomePage } from '../pages/home/home';
 import { MyApp } from './app.component';
+import { provideIonic } from './ionic-setup';
 import { AppErrorHandler } from './error-handler';
 import {
   SCREEN_REGISTRY,
@@ -184,7 +184,7 @@ function startUp(): Promise<void> {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // Only the title bar's back button pops: no swipe-back, no hardware back button. The button shows
     // its arrow alone: the toolkit's own "Back" label on iPhones is no catalog text and stays English.
-    provideIonicAngular({ swipeBackEnabled: false, hardwareBackButton: false, backButtonText: '' }),
+    provideIonic({ swipeBackEnabled: false, hardwareBackButton: false, backButtonText: '' }),
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

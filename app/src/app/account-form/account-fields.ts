@@ -1,6 +1,7 @@
 import { Component, Input } from '@angular/core';
 import { ControlContainer, FormsModule, NgForm } from '@angular/forms';
-import { IonInput, IonItem, IonLabel } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** What the login and registration screens ask for: an e-mail address (kept in `phone`) and a password. */
@@ -17,7 +18,7 @@ export interface AccountModel {
   selector: 'account-fields',
   templateUrl: './account-fields.html',
   styleUrl: './account-fields.scss',
-  imports: [FormsModule, IonItem, IonLabel, IonInput, TranslatePipe],
+  imports: [FormsModule, IonItem, IonInput, TranslatePipe],
   viewProviders: [{ provide: ControlContainer, useExisting: NgForm }],
 })
 export class AccountFieldsComponent {

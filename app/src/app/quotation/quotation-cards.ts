@@ -1,5 +1,8 @@
 import { Component, computed, input } from '@angular/core';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import type { ListItem } from '../../orders/types';
 import { asStored, lineTotal, unitPrice } from '../../orders/quotation-figures';
 import { formatDollars, formatMoney } from '../../orders/money-format';

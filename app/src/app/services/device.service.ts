@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Device } from '@capacitor/device';
 
 /** What the app asks of the device: its readiness and which system it runs. */

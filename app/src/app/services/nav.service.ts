@@ -1,5 +1,5 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import { SCREEN_REGISTRY, type ScreenName } from '../screens';
 
 export interface NavParams {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { DeviceService } from './device.service';
 
@@ -37,8 +38,13 @@ export class NoticeService {
 
   private async raise(): Promise<void> {
     const sound = await this.setSound();
-    await LocalNotifications.schedule({
-      notifications: [{ id: SERVICE_NOTICE_ID, title: SERVICE_NOTICE_TITLE, body: SERVICE_NOTICE_BODY, sound }],
-    });
+    const notice = { id: SERVICE_NOTICE_ID, title: SERVICE_NOTICE_TITLE, body: SERVICE_NOTICE_BODY, sound };
+    // In a browser the plugin keeps every Notification it has shown, each with its listeners, until the
+    // user closes it; the browser replaces one on display by its tag without telling it. Closing the
+    // previous notice first lets the plugin drop it. Phones replace a notice by its id themselves.
+    if (Capacitor.getPlatform() === 'web') {
+      await LocalNotifications.removeDeliveredNotifications({ notifications: [notice] });
+    }
+    await LocalNotifications.schedule({ notifications: [notice] });
   }
 }

@@ -1,6 +1,12 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { NavBackButtonComponent } from '../../app/nav-back-button';
 import { QuotationCardsComponent } from '../../app/quotation/quotation-cards';
 import { QuotationScreen } from '../../app/quotation/quotation-screen';
 import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
@@ -14,7 +20,7 @@ import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButtonComponent,
     IonTitle,
     IonContent,
     IonFooter,

@@ -1,6 +1,8 @@
 import { ChangeDetectorRef, Component, Input, inject, viewChild, type OnDestroy } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
-import { IonButton, IonContent, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AccountFieldsComponent, type AccountModel } from '../../app/account-form/account-fields';
 import { addIcons } from 'ionicons';

@@ -1,6 +1,11 @@
 import { Component, Input } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { NavBackButtonComponent } from '../../app/nav-back-button';
 
 type TextRole = 'main-heading' | 'section-heading' | 'paragraph' | 'plain-paragraph';
 type Block = { role: TextRole; key: string } | { role: 'list'; keys: string[] };
@@ -47,7 +52,7 @@ export const TERMS_CONTENT: readonly Block[] = [
   selector: 'page-term',
   templateUrl: './term.html',
   styleUrl: './term.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, NavBackButtonComponent, IonTitle, IonContent, TranslatePipe],
 })
 export class TermPage {
   @Input() data?: string;
