@@ -9,6 +9,7 @@ let failed = false;
 for (const [label, command, args] of [
   ['server', join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'bench', 'run.ts')]],
   ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
+  ['link recovery', join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'app', 'bench', 'link-return.ts')]],
   ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
   ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
 ]) {
