@@ -2,7 +2,7 @@
 // it, and which changes the listeners hear.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '../src/protocol.js';
-import type { Change, PendingWrite, TreeStore } from '../src/db/store.js';
+import type { Change, PendingWrite, TreeStore } from '../src/stores/tree-store.js';
 import { postgresKind, sqliteKind } from './store-fixtures.js';
 
 const order = (responsable: string, extra: Record<string, Json> = {}): Json => ({

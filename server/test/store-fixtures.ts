@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { PostgresStore } from '../src/db/postgres-store.js';
-import { openDatabase } from '../src/db/sqlite.js';
-import { SqliteStore } from '../src/db/sqlite-store.js';
-import type { TreeStore } from '../src/db/store.js';
+import { PostgresStore } from '../src/stores/postgres/postgres-tree-store.js';
+import { openDatabase } from '../src/stores/sqlite/open-database.js';
+import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
+import type { TreeStore } from '../src/stores/tree-store.js';
 import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
 
 export interface StoreKind {

@@ -1,6 +1,6 @@
 // Account creation, sign-in, sign-out and the session check.
 import type { FastifyInstance } from 'fastify';
-import type { AuthService } from '../auth/auth-service.js';
+import type { AuthService } from '../core/auth-service.js';
 import { HttpFailure } from './errors.js';
 import { bearerToken } from './principal-of-request.js';
 

@@ -1,11 +1,11 @@
 // The tree over REST for the back office: GET, PUT, PATCH, DELETE (and POST for a numbered append) on
 // /db/<path>.json. The same access rules apply as on the socket, so a customer's session gets no more here.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthService } from '../auth/auth-service.js';
-import { authorizeWrite, readFor, type WriteRequest } from '../db/access-rules.js';
-import { InvalidInput, normalizeValue, orderedValue, parsePath, type Path } from '../db/path.js';
-import type { WriteQueue } from '../db/write-queue.js';
-import type { TreeStore } from '../db/store.js';
+import type { AuthService } from '../core/auth-service.js';
+import { authorizeWrite, readFor, type WriteRequest } from '../core/access-rules.js';
+import { InvalidInput, normalizeValue, orderedValue, parsePath, type Path } from '../core/path.js';
+import type { WriteQueue } from '../core/write-queue.js';
+import type { TreeStore } from '../stores/tree-store.js';
 import type { Json, QuerySpec } from '../protocol.js';
 import { HttpFailure } from './errors.js';
 import { bearerToken, principalOfToken } from './principal-of-request.js';

@@ -1,7 +1,7 @@
 // Every failure leaves as {code, message}, with a status that matches it.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { InvalidInput } from '../db/path.js';
-import { AuthFailure } from '../auth/auth-service.js';
+import { InvalidInput } from '../core/path.js';
+import { AuthFailure } from '../core/auth-service.js';
 
 export class HttpFailure extends Error {
   constructor(

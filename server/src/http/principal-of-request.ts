@@ -1,8 +1,8 @@
 // Who sent an HTTP request: the back office's token, a customer's session, or nobody.
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { AuthService } from '../auth/auth-service.js';
-import { ADMIN, ANONYMOUS, type Principal } from '../db/principal.js';
+import type { AuthService } from '../core/auth-service.js';
+import { ADMIN, ANONYMOUS, type Principal } from '../core/principal.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

@@ -2,8 +2,8 @@
 import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthService } from '../auth/auth-service.js';
-import { FileStore, FileTooLarge, NotYours, cleanMediaType } from '../files/file-store.js';
+import type { AuthService } from '../core/auth-service.js';
+import { FileStore, FileTooLarge, NotYours, cleanMediaType } from '../core/file-service.js';
 import { HttpFailure } from './errors.js';
 import { bearerToken, isAdminToken } from './principal-of-request.js';
 

@@ -2,12 +2,12 @@
 // they arrive (an auth is settled before the next message is read); writes are not awaited here, so many
 // can share one commit.
 import type { FastifyBaseLogger } from 'fastify';
-import type { AuthService } from '../auth/auth-service.js';
-import { authorizeWrite, type WriteRequest } from '../db/access-rules.js';
-import { InvalidInput, normalizeValue, parsePath } from '../db/path.js';
-import { ANONYMOUS, ADMIN, type Principal } from '../db/principal.js';
-import type { Subscriber, SubscriptionBroker } from '../db/subscription-broker.js';
-import type { WriteQueue } from '../db/write-queue.js';
+import type { AuthService } from '../core/auth-service.js';
+import { authorizeWrite, type WriteRequest } from '../core/access-rules.js';
+import { InvalidInput, normalizeValue, parsePath } from '../core/path.js';
+import { ANONYMOUS, ADMIN, type Principal } from '../core/principal.js';
+import type { Subscriber, SubscriptionBroker } from '../core/subscription-broker.js';
+import type { WriteQueue } from '../core/write-queue.js';
 import type { ClientMessage, ServerMessage } from '../protocol.js';
 import { isAdminToken } from '../http/principal-of-request.js';
 import { checkClientMessage } from './message-schema.js';

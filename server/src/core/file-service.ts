@@ -6,7 +6,7 @@ import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { SqliteDatabase } from '../db/sqlite.js';
+import type { SqliteDatabase } from '../stores/sqlite/open-database.js';
 
 export class FileTooLarge extends Error {}
 export class NotYours extends Error {}

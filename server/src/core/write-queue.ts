@@ -1,6 +1,6 @@
 // Group commit: writes that arrive while the store is busy share the next transaction and its one fsync.
 // Each write keeps its own checks and its own answer.
-import type { PendingWrite, TreeStore, WriteOutcome } from './store.js';
+import type { PendingWrite, TreeStore, WriteOutcome } from '../stores/tree-store.js';
 
 const MAX_BATCH = 2000;
 

@@ -1,8 +1,8 @@
 // Accounts and sessions. Session tokens are handed to the client once and kept here only as SHA-256 hashes.
 import { createHash, randomBytes } from 'node:crypto';
-import type { SqliteDatabase } from '../db/sqlite.js';
+import type { SqliteDatabase } from '../stores/sqlite/open-database.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
-import { SignInThrottle } from './throttle.js';
+import { SignInThrottle } from './sign-in-throttle.js';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 1024;

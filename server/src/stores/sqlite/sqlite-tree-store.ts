@@ -1,7 +1,7 @@
 // The tree kept in SQLite. Each child of a top-level list (an order, a quotation's lines, a user record) is one
 // row holding its JSON; whole-number keys carry their value in `num` (for the numbered append), and an
 // expression index on `responsable` serves the per-user query without reading other customers' orders.
-import type { Json } from '../protocol.js';
+import type { Json } from '../../protocol.js';
 import {
   InvalidInput,
   childAt,
@@ -11,9 +11,9 @@ import {
   wholeNumberKey,
   withChild,
   type Path,
-} from './path.js';
-import type { SqliteDatabase } from './sqlite.js';
-import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from './store.js';
+} from '../../core/path.js';
+import type { SqliteDatabase } from './open-database.js';
+import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };

@@ -1,7 +1,7 @@
 // The one interface in front of the stored tree. Everything above it (access rules, subscriptions, routes)
 // talks to this, so another store (PostgreSQL for several servers) can take the place of SQLite.
 import type { Json } from '../protocol.js';
-import type { Path } from './path.js';
+import type { Path } from '../core/path.js';
 
 export type WriteOp =
   /** Replaces the value at the path (null removes it). */

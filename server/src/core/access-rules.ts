@@ -4,7 +4,7 @@ import type { Json, QuerySpec } from '../protocol.js';
 import { checkOrderRecord } from './order-record.js';
 import { InvalidInput, ownChild, type Path } from './path.js';
 import type { Principal } from './principal.js';
-import type { PendingWrite, Precondition, TreeStore } from './store.js';
+import type { PendingWrite, Precondition, TreeStore } from '../stores/tree-store.js';
 
 export class AccessDenied extends InvalidInput {
   constructor(message = 'this operation is not allowed') {

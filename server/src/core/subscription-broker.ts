@@ -6,7 +6,7 @@ import type { Json } from '../protocol.js';
 import { readFor, type ReadTarget } from './access-rules.js';
 import { InvalidInput, pathText } from './path.js';
 import type { Principal } from './principal.js';
-import type { Change, TreeStore } from './store.js';
+import type { Change, TreeStore } from '../stores/tree-store.js';
 
 export interface Subscriber {
   readonly principal: Principal;

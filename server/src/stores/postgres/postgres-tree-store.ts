@@ -7,8 +7,8 @@
 // all see the state the previous commit left. Group commit (the write queue hands over everything that
 // arrived meanwhile) keeps that to one lock and one durable commit per batch.
 import postgres from 'postgres';
-import type { Json } from '../protocol.js';
-import { PostgresChangeFeed, CHANGE_CHANNEL } from './postgres-change-feed.js';
+import type { Json } from '../../protocol.js';
+import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import {
   InvalidInput,
   childAt,
@@ -18,8 +18,8 @@ import {
   wholeNumberKey,
   withChild,
   type Path,
-} from './path.js';
-import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from './store.js';
+} from '../../core/path.js';
+import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };

@@ -1,0 +1,23 @@
+// Counters of failed sign-ins in a sliding window, per key ("a:<email>", "ip:<address>"). Shared by every
+// server instance on a shared store, so spreading guesses over instances gains an attacker nothing.
+
+export interface ThrottleCount {
+  key: string;
+  /** The most failures the key may hold inside the window before attempts are refused. */
+  limit: number;
+}
+
+export interface ThrottleStore {
+  /**
+   * Counts one failure at `at` against every key, unless one of them already holds its limit of failures
+   * newer than `since`; answers whether it was counted (false: refused, nothing counted). Check and count
+   * are one step, so attempts sent all at once cannot slip past the limit.
+   */
+  tryCount(counts: readonly ThrottleCount[], at: number, since: number): Promise<boolean>;
+  /** Forgets every failure of the key (a right sign-in starts its account afresh). */
+  forget(key: string): Promise<void>;
+  /** Takes back the newest failure of the key (the attempt counted in advance turned out right). */
+  uncountLatest(key: string): Promise<void>;
+  /** Forgets the failures older than `before`: they no longer count in any window. */
+  prune(before: number): Promise<void>;
+}
