@@ -8,7 +8,9 @@
 // arrived meanwhile) keeps that to one lock and one durable commit per batch.
 import postgres from 'postgres';
 import type { Json } from '../../protocol.js';
+import { migrate } from '../migrations.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
+import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import {
   InvalidInput,
   childAt,
@@ -68,29 +70,6 @@ function responsableOf(value: Json): string | null {
   return typeof field === 'string' ? JSON.stringify(field) : null;
 }
 
-export const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS records (
-    list text NOT NULL,
-    key text NOT NULL,
-    num bigint,
-    responsable text,
-    value text NOT NULL,
-    PRIMARY KEY (list, key)
-  );
-  CREATE INDEX IF NOT EXISTS records_num ON records (list, num) WHERE num IS NOT NULL;
-  CREATE INDEX IF NOT EXISTS records_responsable ON records (list, responsable) WHERE responsable IS NOT NULL;
-  CREATE TABLE IF NOT EXISTS applied_writes (
-    id text PRIMARY KEY,
-    answer text NOT NULL,
-    at bigint NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS applied_writes_at ON applied_writes (at);
-  CREATE TABLE IF NOT EXISTS changes (
-    seq bigserial PRIMARY KEY,
-    changes text NOT NULL,
-    at timestamptz NOT NULL DEFAULT now()
-  );
-`;
 
 /** Opens a connection pool with durable commits and the deployment's limits. */
 export function connect(url: string, options: Pick<PostgresStoreOptions, 'poolSize' | 'statementTimeoutMs'>) {
@@ -132,14 +111,11 @@ export class PostgresStore implements TreeStore {
     this.feed = new PostgresChangeFeed(sql, onError);
   }
 
-  /** Connects, creates what is missing (several instances starting at once take turns) and starts listening. */
+  /** Connects, brings the schema up to date (instances starting at once take turns) and starts listening. */
   static async open(url: string, options: PostgresStoreOptions): Promise<PostgresStore> {
     const sql = connect(url, options);
     try {
-      await sql.begin(async (tx) => {
-        await tx`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
-        await tx.unsafe(SCHEMA);
-      });
+      await migrate(postgresSchemaHistory(sql), POSTGRES_MIGRATIONS);
       const store = new PostgresStore(sql, options.onError);
       await store.feed.start();
       store.pruneTimer = setInterval(() => void store.pruneChanges(), 10 * 60 * 1000);
