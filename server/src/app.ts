@@ -8,7 +8,7 @@ import { AuthService } from './core/auth-service.js';
 import { decoyHash } from './core/passwords.js';
 import type { Config } from './config.js';
 import { openDatabase } from './stores/sqlite/open-database.js';
-import { SqliteStore } from './stores/sqlite/sqlite-tree-store.js';
+import { openTreeStore } from './stores/open-tree-store.js';
 import { SubscriptionBroker } from './core/subscription-broker.js';
 import { WriteQueue } from './core/write-queue.js';
 import { FileStore } from './core/file-service.js';
@@ -21,8 +21,6 @@ import { MAX_MESSAGE_BYTES } from './ws/socket-session.js';
 import { socketRoute } from './ws/socket-route.js';
 
 export type AppConfig = Omit<Config, 'adminToken'> & { adminToken: string };
-
-const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = Fastify({
@@ -42,8 +40,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   installErrorHandler(app);
 
   const db = openDatabase(config.dataDir);
-  const store = new SqliteStore(db);
-  store.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
+  const store = await openTreeStore(config, db, (error) => app.log.error({ err: error }, 'database'));
   const auth = new AuthService(db);
   const files = new FileStore(db, join(config.dataDir, 'files'), config.maxUploadBytes);
   const writes = new WriteQueue(store, (error) => app.log.error({ err: error }, 'commit failed'));

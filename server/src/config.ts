@@ -14,6 +14,12 @@ export interface Config {
   /** The built app to serve at "/", or undefined when that directory does not exist. */
   appDir: string | undefined;
   logLevel: string;
+  /** The shared PostgreSQL database; undefined: the embedded SQLite file in the data directory. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** A PostgreSQL statement running longer than this is cancelled (milliseconds). */
+  databaseStatementTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -58,6 +64,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const logLevel = env.LOG_LEVEL && env.LOG_LEVEL !== '' ? env.LOG_LEVEL : 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const databaseUrl = databaseUrlOf(env.VELMORA_DATABASE_URL);
+  const databasePoolSize = wholeNumber('VELMORA_DATABASE_POOL_SIZE', env.VELMORA_DATABASE_POOL_SIZE, 10, 1, 500);
+  const databaseStatementTimeoutMs = wholeNumber(
+    'VELMORA_DATABASE_STATEMENT_TIMEOUT_MS',
+    env.VELMORA_DATABASE_STATEMENT_TIMEOUT_MS,
+    15_000,
+    100,
+    600_000,
+  );
   return {
     port,
     host,
@@ -66,5 +81,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: maxUploadMb * 1024 * 1024,
     appDir: isDirectory(appDirSetting) ? appDirSetting : undefined,
     logLevel,
+    databaseUrl,
+    databasePoolSize,
+    databaseStatementTimeoutMs,
   };
+}
+
+/** A postgres:// address with a host; the message never repeats the address, which may hold a password. */
+function databaseUrlOf(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
+    throw new ConfigError('VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address');
+  }
+  return raw.trim();
 }

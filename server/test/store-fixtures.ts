@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import postgres from 'postgres';
 import { PostgresStore } from '../src/stores/postgres/postgres-tree-store.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
 import type { TreeStore } from '../src/stores/tree-store.js';
+import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
 
 export interface StoreKind {
@@ -36,11 +36,7 @@ export const sqliteKind = (): StoreKind => {
 let databases = 0;
 /** A new database on the server, and its address. */
 export async function newDatabase(server: PostgresServer): Promise<string> {
-  const name = `store_${process.pid}_${databases++}`;
-  const admin = postgres(server.url, { max: 1, onnotice: () => undefined });
-  await admin.unsafe(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return server.url.replace(/\/[^/]*$/, `/${name}`);
+  return freshDatabase(server.url, `store_${process.pid}_${databases++}`);
 }
 
 export const storeOptions = { poolSize: 5, statementTimeoutMs: 10_000, onError: () => undefined };

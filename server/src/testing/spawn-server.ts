@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freshDatabase } from './fresh-database.js';
 
 export interface SpawnServerOptions {
   dataDir?: string;
@@ -63,6 +64,11 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
     ...(options.appDir !== undefined ? { VELMORA_APP_DIR: options.appDir } : {}),
     ...options.env,
   });
+  // Run against a shared PostgreSQL (VELMORA_DATABASE_URL set for the whole test run), each server gets an
+  // empty database of its own, as it gets an empty data directory; servers meant to share one name it in env.
+  if (process.env.VELMORA_DATABASE_URL && options.env?.VELMORA_DATABASE_URL === undefined) {
+    env.VELMORA_DATABASE_URL = await freshDatabase(process.env.VELMORA_DATABASE_URL);
+  }
 
   const waitForExit = (proc: ChildProcess): Promise<void> =>
     proc.exitCode !== null || proc.signalCode !== null
