@@ -13,6 +13,8 @@ export interface SpawnServerOptions {
   adminToken?: string;
   appDir?: string;
   env?: Record<string, string>;
+  /** Called with the process's output as it comes (it is kept for output() as well). */
+  log?: (text: string) => void;
 }
 
 export interface RunningServer {
@@ -105,6 +107,7 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
       proc.stdout.on('data', (chunk: Buffer) => {
         const text = chunk.toString('utf8');
         output += text;
+        options.log?.(text);
         pending += text;
         const lines = pending.split('\n');
         pending = lines.pop() ?? '';
@@ -112,6 +115,7 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
       });
       proc.stderr.on('data', (chunk: Buffer) => {
         output += chunk.toString('utf8');
+        options.log?.(chunk.toString('utf8'));
       });
       proc.once('exit', (code, signal) => {
         clearTimeout(timer);
