@@ -1,0 +1,159 @@
+// Three real server instances on one real PostgreSQL behind a real HAProxy: what each instance hears of the
+// others, and what a client sees when an instance or the database goes away under it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../src/protocol.js';
+import { startCluster, type Cluster } from '../src/testing/cluster.js';
+import { admin, order } from './http-helpers.js';
+import { TestSocket, writeId } from './ws-client.js';
+
+let cluster: Cluster;
+beforeAll(async () => {
+  cluster = await startCluster({ instances: 3 });
+}, 120_000);
+afterAll(async () => cluster?.stop());
+
+const office = (url: string) => admin(url, cluster.adminToken);
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * A client as the app is one: one write in flight at a time under its own id, sent again (same id) after a
+ * lost socket or an `unavailable` answer, through the load balancer, until it is answered.
+ */
+class PersistentWriter {
+  private socket: TestSocket | undefined;
+  readonly acked = new Map<string, string>();
+  unavailable = 0;
+  reconnects = 0;
+
+  constructor(private readonly url: string) {}
+
+  async append(list: string, value: string): Promise<void> {
+    const id = writeId();
+    for (;;) {
+      try {
+        if (!this.socket || this.socket.closeCode !== undefined) {
+          this.socket = await TestSocket.open(this.url, cluster.adminToken);
+          this.reconnects++;
+        }
+        const ack = await this.socket.write('append', list, value, id);
+        if (ack.ok) {
+          this.acked.set(value, ack.key!);
+          return;
+        }
+        if (ack.code !== 'unavailable') throw new Error(`refused: ${ack.code}`);
+        this.unavailable++;
+      } catch (error) {
+        if ((error as Error).message.startsWith('refused')) throw error;
+        this.socket = undefined;
+      }
+      await pause(50);
+    }
+  }
+
+  close(): void {
+    this.socket?.close();
+  }
+}
+
+/** Every value stored exactly once, under the key its writer was told, and the keys 1..n with no gap. */
+async function expectEachStoredOnce(list: string, writers: PersistentWriter[]): Promise<void> {
+  const stored = (await office(cluster.url).get(list)).body as Record<string, string>;
+  const acked = new Map(writers.flatMap((writer) => [...writer.acked]));
+  const byValue = new Map<string, string[]>();
+  for (const [key, value] of Object.entries(stored)) byValue.set(value, [...(byValue.get(value) ?? []), key]);
+  for (const [value, key] of acked) expect(byValue.get(value), value).toEqual([key]);
+  expect(Object.keys(stored).map(Number).sort((a, b) => a - b)).toEqual(
+    Array.from({ length: acked.size }, (_, i) => i + 1),
+  );
+}
+
+describe('three instances on one database', () => {
+  it('delivers a back-office write made on one instance to a subscriber on another', async () => {
+    const [first, second] = cluster.instances;
+    const socket = await TestSocket.open(second!.url, cluster.adminToken);
+    const sub = socket.subscribe('forms/700');
+    expect(await socket.data(sub)).toBeNull();
+    expect((await office(first!.url).put('forms/700', order('a@example.com'))).status).toBe(200);
+    expect(await socket.data(sub)).toMatchObject({ responsable: 'a@example.com' });
+    await office(first!.url).patch('forms/700', { etat: 'Quotation send' });
+    expect(await socket.data(sub)).toMatchObject({ etat: 'Quotation send' });
+    await office(first!.url).delete('forms/700');
+    expect(await socket.data(sub)).toBeNull();
+    socket.close();
+  });
+
+  it('gives 300 appends spread over the three instances at once the keys 1..300, none replaced', async () => {
+    const sockets = await Promise.all(
+      cluster.instances.map((instance) => TestSocket.open(instance.url, cluster.adminToken)),
+    );
+    const acks = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => sockets[i % 3]!.write('append', 'spread', `v${i}`)),
+    );
+    const keys = acks.map((ack) => (ack.ok ? Number(ack.key) : -1)).sort((a, b) => a - b);
+    expect(keys).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    const stored = (await office(cluster.url).get('spread')).body as Record<string, Json>;
+    expect(new Set(Object.values(stored)).size).toBe(300);
+    sockets.forEach((socket) => socket.close());
+  });
+
+  it('applies a write resent to another instance once, with the first answer', async () => {
+    const [first, second, third] = await Promise.all(
+      cluster.instances.map((instance) => TestSocket.open(instance.url, cluster.adminToken)),
+    );
+    const id = writeId();
+    const answer = await first!.write('append', 'resent', 'once', id);
+    expect(answer).toMatchObject({ ok: true, key: '1' });
+    expect(await second!.write('append', 'resent', 'again', id)).toEqual(answer);
+    expect(await third!.write('append', 'resent', 'and again', id)).toEqual(answer);
+    expect((await office(cluster.url).get('resent')).body).toEqual({ '1': 'once' });
+    [first, second, third].forEach((socket) => socket!.close());
+  });
+});
+
+describe('losing a part', () => {
+  it('keeps every acknowledged write and no duplicate when an instance is killed under writing clients', async () => {
+    const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url));
+    let acked = 0;
+    const victim = cluster.instances[0]!;
+    let killed: Promise<void> | undefined;
+    await Promise.all(
+      writers.map(async (writer, w) => {
+        for (let i = 0; i < 60; i++) {
+          await writer.append('survivors', `w${w}-${i}`);
+          // Killed while the others are mid-write, once some writes went through.
+          if (++acked === 90) killed = victim.kill();
+        }
+      }),
+    );
+    await killed;
+    expect(writers.reduce((sum, writer) => sum + writer.reconnects, 0)).toBeGreaterThan(writers.length);
+    await expectEachStoredOnce('survivors', writers);
+    writers.forEach((writer) => writer.close());
+    await victim.start();
+  });
+
+  it('refuses writes as unavailable while PostgreSQL is down, then drains them all once it is back', async () => {
+    const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url));
+    let acked = 0;
+    let outage: Promise<void> | undefined;
+    await Promise.all(
+      writers.map(async (writer, w) => {
+        for (let i = 0; i < 40; i++) {
+          await writer.append('drained', `w${w}-${i}`);
+          if (++acked === 60) {
+            outage = (async () => {
+              await cluster.postgres!.stop();
+              // Down until the writers have been refused a few times.
+              while (writers.reduce((sum, each) => sum + each.unavailable, 0) < 12) await pause(20);
+              await cluster.postgres!.start();
+            })();
+          }
+        }
+      }),
+    );
+    await outage;
+    expect(writers.reduce((sum, writer) => sum + writer.unavailable, 0)).toBeGreaterThanOrEqual(12);
+    await expectEachStoredOnce('drained', writers);
+    writers.forEach((writer) => writer.close());
+  });
+});
