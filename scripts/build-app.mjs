@@ -61,6 +61,8 @@ function sourcesMtime() {
   const configs = readdirSync(appRoot).filter((name) => /^tsconfig.*\.json$/.test(name));
   return Math.max(
     newestMtime(join(appRoot, 'src')),
+    // The wire contract is compiled into the app from its sources.
+    newestMtime(join(root, 'protocol', 'src')),
     ...['angular.json', 'package.json', ...configs].map((name) => newestMtime(join(appRoot, name))),
   );
 }

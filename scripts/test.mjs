@@ -1,4 +1,4 @@
-// `npm test`: the server's tests, the app's unit and client tests, then the browser suites in Chromium
+// `npm test`: the wire contract's tests, the server's tests, the app's unit and client tests, then the browser suites in Chromium
 // against the production build. Ends with one summary line and a non-zero exit when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -38,7 +38,7 @@ function countPlaywright(file) {
   totals.skipped += stats.skipped ?? 0;
 }
 
-for (const workspace of ['server', 'app']) {
+for (const workspace of ['protocol', 'server', 'app']) {
   const out = join(reports, `${workspace}-vitest.json`);
   run(
     `${workspace}: unit and integration tests`,

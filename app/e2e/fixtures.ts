@@ -4,7 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnServer, type RunningServer } from '../../server/src/testing/spawn-server';
+import { spawnServer, type RunningServer } from '@velmora/server/testing';
 import { findChromium } from './chromium';
 
 export { expect };

@@ -1,6 +1,6 @@
 // The invoice picture of warranty installations and repairs: stored first, then the order that points to it.
 import type { Locator, Page, Route } from '@playwright/test';
-import { spawnServer } from '../../server/src/testing/spawn-server';
+import { spawnServer } from '@velmora/server/testing';
 import { appDir, expect, openApp, shownScreen, signIn, test, type Account, type Backoffice } from './fixtures';
 
 // A real 1x1 PNG picture.

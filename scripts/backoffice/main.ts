@@ -2,6 +2,7 @@
 // orders into "Quotation send", "Invoice send" or "Finished", over the server's REST interface.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { OrderState, type Json, type OrderStateText } from '@velmora/protocol';
 
 const HELP = `Usage: npm run backoffice -- <command> [arguments]
 
@@ -21,7 +22,6 @@ Settings (environment):
                        admin-token in VELMORA_DATA_DIR (default ./data)
 `;
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Order = Record<string, Json>;
 
 /** A stored value as a person reads it: texts as they are, anything else as JSON. */
@@ -85,7 +85,7 @@ async function existingOrder(key: string): Promise<Order> {
   return order;
 }
 
-async function setState(key: string, etat: string): Promise<void> {
+async function setState(key: string, etat: OrderStateText): Promise<void> {
   await existingOrder(key);
   await rest('PUT', ['forms', key, 'etat'], etat);
   console.log(`Order ${key} is now "${etat}".`);
@@ -141,11 +141,11 @@ async function run(args: string[]): Promise<void> {
       return;
     }
     case 'send-quote':
-      return setState(orderKey(rest_[0]), 'Quotation send');
+      return setState(orderKey(rest_[0]), OrderState.quotationSent);
     case 'send-invoice':
-      return setState(orderKey(rest_[0]), 'Invoice send');
+      return setState(orderKey(rest_[0]), OrderState.invoiceSent);
     case 'finish':
-      return setState(orderKey(rest_[0]), 'Finished');
+      return setState(orderKey(rest_[0]), OrderState.finished);
     default:
       throw new UsageError(`Unknown command "${command}".\n\n${HELP}`);
   }

@@ -5,11 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AuthService, hashToken } from '../src/core/auth-service.js';
+import { hashToken } from '../src/core/auth-service.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
+import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
 import type { PendingWrite } from '../src/stores/tree-store.js';
-import type { Json } from '../src/protocol.js';
+import type { Json } from '@velmora/protocol';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
 
@@ -49,10 +50,10 @@ function order(email: string, i: number): Json {
  */
 async function seed(dataDir: string, fromKey: number, toKey: number, withSessions: boolean): Promise<string[]> {
   const db = openDatabase(dataDir);
+  await migrateSqlite(db);
   const store = new SqliteStore(db);
   const tokens: string[] = [];
   if (withSessions) {
-    new AuthService(db);
     const account = db.prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)');
     const session = db.prepare('INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)');
     db.transaction(() => {

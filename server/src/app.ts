@@ -1,28 +1,41 @@
-// Builds the server (no listen): store, sign-in, file store, broker and the HTTP and socket routes.
-import { join } from 'node:path';
+// Builds the server (no listen): the stores, the core over them, and the HTTP and socket plugins over the core.
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { AuthService } from './core/auth-service.js';
-import { decoyHash } from './core/passwords.js';
 import type { Config } from './config.js';
-import { openDatabase } from './stores/sqlite/open-database.js';
-import { openTreeStore } from './stores/open-tree-store.js';
-import { SubscriptionBroker } from './core/subscription-broker.js';
-import { WriteQueue } from './core/write-queue.js';
-import { FileStore } from './core/file-service.js';
+import { Core } from './core/core.js';
+import { decoyHash } from './core/passwords.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
+import { installPrincipalHook } from './http/principal-hook.js';
 import { storageRoutes } from './http/storage-routes.js';
-import { MAX_MESSAGE_BYTES } from './ws/socket-session.js';
+import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
+import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
+import type { Stores } from './stores/stores.js';
 import { socketRoute } from './ws/socket-route.js';
 
 export type AppConfig = Omit<Config, 'adminToken'> & { adminToken: string };
 
-export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The core the routes adapt, for tests that speak to it without a socket. */
+    readonly core: Core;
+  }
+}
+
+/** The stores the settings name: PostgreSQL shared by several instances, or the SQLite file in the data directory. */
+export async function openStores(config: AppConfig, onError: (error: unknown) => void): Promise<Stores> {
+  if (config.databaseUrl === undefined) return openSqliteStores(config.dataDir);
+  return openPostgresStores(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
+    onError,
+  });
+}
+
+export async function buildApp(config: AppConfig, stores?: Stores): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -39,19 +52,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   installErrorHandler(app);
 
-  const db = openDatabase(config.dataDir);
-  const store = await openTreeStore(config, db, (error) => app.log.error({ err: error }, 'database'));
-  const auth = new AuthService(db);
-  const files = new FileStore(db, join(config.dataDir, 'files'), config.maxUploadBytes);
-  const writes = new WriteQueue(store, (error) => app.log.error({ err: error }, 'commit failed'));
-  const broker = new SubscriptionBroker(store, (error) => app.log.error({ err: error }, 'delivery failed'));
-  void decoyHash();
-
-  app.addHook('onClose', async () => {
-    broker.close();
-    await store.close();
-    db.close();
+  const core = new Core(stores ?? (await openStores(config, (error) => app.log.error({ err: error }, 'database'))), {
+    adminToken: config.adminToken,
+    maxUploadBytes: config.maxUploadBytes,
+    onError: (error, what) => app.log.error({ err: error }, what),
   });
+  void decoyHash();
+  app.decorate('core', core);
+  app.addHook('onClose', async () => core.close());
 
   // The phone build runs on its own origin and sends bearer tokens, never cookies.
   await app.register(cors, {
@@ -59,14 +67,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
-  // The socket closes itself on messages far over the limit; those just over it get an error message.
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES * 2 } });
+  installPrincipalHook(app, core);
 
   app.get('/healthz', async () => ({ ok: true }));
-  authRoutes(app, auth);
-  dbRoutes(app, { store, writes, auth, adminToken: config.adminToken });
-  storageRoutes(app, { files, auth, adminToken: config.adminToken, maxUploadBytes: config.maxUploadBytes });
-  socketRoute(app, { auth, broker, writes, adminToken: config.adminToken });
+  await authRoutes(app, core);
+  await dbRoutes(app, core);
+  await storageRoutes(app, core);
+  await socketRoute(app, core);
 
   if (config.appDir) await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false });
   return app;

@@ -1,7 +1,7 @@
 // The access rules as one table: who (customer A, customer B, signed out, back office) x what (each kind
 // of read, subscription and write) x how (socket, REST). A refused operation must change nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json, QuerySpec } from '../src/protocol.js';
+import type { Json, QuerySpec } from '@velmora/protocol';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { admin, call, newCustomer, order } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';

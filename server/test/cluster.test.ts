@@ -1,7 +1,7 @@
 // Three real server instances on one real PostgreSQL behind a real HAProxy: what each instance hears of the
 // others, and what a client sees when an instance or the database goes away under it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../src/protocol.js';
+import type { Json } from '@velmora/protocol';
 import { startCluster, type Cluster } from '../src/testing/cluster.js';
 import { admin, order } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';

@@ -1,5 +1,5 @@
 // Small HTTP helpers over the real server for the tests.
-import type { Json } from '../src/protocol.js';
+import type { Json } from '@velmora/protocol';
 
 export interface Answer {
   status: number;

@@ -1,7 +1,7 @@
 // A tiny raw WebSocket client speaking the wire protocol, for the server's tests and the benchmark.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import type { Json, QuerySpec, ServerMessage } from '../src/protocol.js';
+import type { Json, QuerySpec, ServerMessage } from '@velmora/protocol';
 
 type Waiter = {
   match: (message: ServerMessage) => boolean;

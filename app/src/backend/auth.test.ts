@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/src/testing/spawn-server';
+import type { RunningServer } from '@velmora/server/testing';
 import { Harness, MemoryStore, orderOf, signedIn } from './testing/client-harness.test';
 import { BackendError, type User } from './types';
 

@@ -1,5 +1,5 @@
 // The sign-in service: accounts and sessions over HTTP, the signed-in state for the rest of the client.
-import type { SessionResponse } from '../../../server/src/protocol';
+import type { SessionResponse } from '@velmora/protocol';
 import { bearer, errorOf, request, Unreachable, type FetchLike } from './http';
 import { reportCallbackError } from './report-error';
 import type { Session, SessionStore } from './session';

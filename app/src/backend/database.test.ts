@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/src/testing/spawn-server';
+import type { RunningServer } from '@velmora/server/testing';
 import { backOffice, Deliveries, Harness, orderOf, signedIn, sleep } from './testing/client-harness.test';
 import { BackendError } from './types';
 

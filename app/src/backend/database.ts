@@ -1,5 +1,5 @@
 // The realtime database over the app's socket: live subscriptions and writes that survive drops and reloads.
-import type { ClientMessage, QuerySpec, ServerMessage } from '../../../server/src/protocol';
+import { MAX_MESSAGE_BYTES, type ClientMessage, type QuerySpec, type ServerMessage } from '@velmora/protocol';
 import { newWriteId, PushKeyMaker } from './random-ids';
 import { reportCallbackError } from './report-error';
 import type { SessionStore } from './session';
@@ -8,9 +8,6 @@ import type { LinkEvents, SocketLink } from './socket-link';
 import { BackendError, type Database, type Json, type Query, type Snapshot, type Unsubscribe } from './types';
 import type { PendingWrite, WriteKind, WriteQueue } from './write-queue';
 
-// The server takes socket messages up to this size and drops the connection well above it; a larger write
-// would be resent after every reconnect and never land, so it is refused here instead.
-const MAX_MESSAGE_BYTES = 256 * 1024;
 // A write the server could not store (answered "unavailable") was not applied; it waits this long, doubling
 // up to the ceiling while the server keeps failing, before it goes out again.
 const RESEND_FIRST_MS = 1000;

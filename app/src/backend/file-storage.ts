@@ -1,5 +1,5 @@
 // The file store: invoice pictures go up over HTTP with the session, and come back by download address.
-import type { StoredObjectResponse } from '../../../server/src/protocol';
+import type { StoredObjectResponse } from '@velmora/protocol';
 import { bearer, errorOf, request, Unreachable, type FetchLike, type HttpAnswer } from './http';
 import type { SessionStore } from './session';
 import { BackendError, type FileStorage } from './types';

@@ -1,5 +1,5 @@
 // Small JSON-over-HTTP helpers shared by sign-in and the file store.
-import type { ErrorResponse } from '../../../server/src/protocol';
+import type { ErrorResponse } from '@velmora/protocol';
 
 export type FetchLike = typeof fetch;
 

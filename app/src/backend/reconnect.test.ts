@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../../server/src/testing/spawn-server';
+import type { RunningServer } from '@velmora/server/testing';
 import type { Json } from './types';
 import { backOffice, Deliveries, Harness, MemoryStore, orderOf, signedIn } from './testing/client-harness.test';
 

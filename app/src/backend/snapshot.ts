@@ -1,5 +1,5 @@
 // A delivered result as the screens read it: the value, and its children walked in key order.
-import { compareKeys } from './key-order';
+import { compareKeys } from '@velmora/protocol';
 import type { ChildSnapshot, Json, Snapshot } from './types';
 
 function isRecord(value: Json): value is { [key: string]: Json } {

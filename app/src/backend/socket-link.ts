@@ -1,5 +1,5 @@
 // The app's one WebSocket: connects, authenticates with the first message, and reconnects with backoff.
-import type { ClientMessage, ServerMessage } from '../../../server/src/protocol';
+import type { ClientMessage, ServerMessage } from '@velmora/protocol';
 import type { SessionStore } from './session';
 
 /** What the client needs of a WebSocket: the browser's own, or the 'ws' package's in Node. */

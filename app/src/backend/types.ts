@@ -1,6 +1,8 @@
 // The public face of the backend client: what the app's services call. Plain TypeScript, no Angular.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type { Json } from '@velmora/protocol';
+
+export type { Json };
 
 /** The eight texts that identify one installation of the backend. `databaseURL` is the server's address. */
 export interface BackendConfig {

@@ -1,25 +1,15 @@
-// Uploaded files. Each is kept on disk under an id the server makes; the object name is only data in the
-// table, so no name can reach outside the files directory. Download addresses carry an unguessable token.
+// Uploaded files: who may store and find what, the size limit, and unguessable download addresses. The bytes
+// and the table of names live in the file object store.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { SqliteDatabase } from '../stores/sqlite/open-database.js';
-
-export class FileTooLarge extends Error {}
-export class NotYours extends Error {}
-
-export interface StoredFile {
-  id: string;
-  name: string;
-  contentType: string;
-  size: number;
-  diskPath: string;
-}
+import type { FileObject, FileObjectStore } from '../stores/file-object-store.js';
+import { Failure } from './errors.js';
+import type { Principal } from './principal.js';
 
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+const FILE_ID = /^[0-9a-f]{32}$/;
+export const MAX_OBJECT_NAME_LENGTH = 1024;
 
 /** The media type without its parameters, or a neutral one when it is not a proper type. */
 export function cleanMediaType(raw: string | undefined): string {
@@ -31,84 +21,102 @@ export function downloadPath(id: string, token: string): string {
   return `/files/${id}/${token}`;
 }
 
-export class FileStore {
-  private readonly stmt;
+export interface OpenedFile {
+  name: string;
+  contentType: string;
+  size: number;
+  content: Readable;
+}
 
+export class FileService {
   constructor(
-    db: SqliteDatabase,
-    private readonly dir: string,
-    private readonly maxBytes: number,
-  ) {
-    mkdirSync(dir, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS objects (
-        name TEXT PRIMARY KEY,
-        id TEXT NOT NULL UNIQUE,
-        token TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    this.stmt = {
-      byName: db.prepare<[string], { id: string; token: string; owner: string }>(
-        'SELECT id, token, owner FROM objects WHERE name = ?',
-      ),
-      byId: db.prepare<[string], { name: string; token: string; content_type: string; size: number }>(
-        'SELECT name, token, content_type, size FROM objects WHERE id = ?',
-      ),
-      upsert: db.prepare<[string, string, string, string, string, number, number]>(
-        'INSERT INTO objects (name, id, token, owner, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (name) DO UPDATE SET id = excluded.id, token = excluded.token, ' +
-          'content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at',
-      ),
-    };
+    private readonly store: FileObjectStore,
+    readonly maxBytes: number,
+  ) {}
+
+  tooLarge(): Failure {
+    return new Failure('storage/too-large', `files may be at most ${Math.round(this.maxBytes / 1024 / 1024)} MB`);
   }
 
-  /** Streams the content to disk under a new id; over the size limit nothing is kept. */
-  async put(name: string, owner: string, contentType: string, content: Readable): Promise<{ downloadURL: string }> {
-    const existing = this.stmt.byName.get(name);
-    if (existing && existing.owner !== owner) throw new NotYours();
+  checkName(name: string): void {
+    if (name.length === 0 || name.length > MAX_OBJECT_NAME_LENGTH) {
+      throw new Failure('storage/invalid-name', `object names have 1 to ${MAX_OBJECT_NAME_LENGTH} characters`);
+    }
+  }
+
+  /**
+   * Streams the content in under a new id; over the size limit (declared or counted) nothing is kept. Customers
+   * only. A declared size over the limit is refused before a byte is read.
+   */
+  async put(
+    principal: Principal,
+    upload: { name: string; contentType: string; declaredBytes?: number; content: Readable },
+  ): Promise<{ downloadURL: string }> {
+    if (principal.kind !== 'customer') throw new Failure('storage/unauthenticated', 'sign in to upload');
+    const { name, contentType, content } = upload;
+    this.checkName(name);
+    if (upload.declaredBytes !== undefined && upload.declaredBytes > this.maxBytes) throw this.tooLarge();
+    const owner = principal.email;
+    const existing = await this.store.byName(name);
+    if (existing && existing.owner !== owner) throw notYours();
     const id = randomBytes(16).toString('hex');
     const token = randomBytes(24).toString('base64url');
-    const partial = join(this.dir, `${id}.part`);
     let size = 0;
     const limit = this.maxBytes;
+    const tooLarge = () => this.tooLarge();
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         size += chunk.length;
-        callback(size > limit ? new FileTooLarge() : null, chunk);
+        callback(size > limit ? tooLarge() : null, chunk);
       },
     });
-    try {
-      await pipeline(content, counter, createWriteStream(partial, { flags: 'wx' }));
-      await rename(partial, join(this.dir, id));
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
+    // A pipeline, so that a failure on either side ends both; it keeps the request's socket for the answer.
+    // Both settled before answering, so the store has removed what it had begun to keep.
+    const settled = await Promise.allSettled([pipeline(content, counter), this.store.writeContent(id, counter)]);
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    const object: FileObject = { name, id, token, owner, contentType, size, createdAt: Date.now() };
+    const claimed = await this.store.claim(object);
+    if (!claimed.ok) {
+      // Another customer took the name while this upload streamed in.
+      await this.store.deleteContent(id);
+      throw notYours();
     }
-    this.stmt.upsert.run(name, id, token, owner, contentType, size, Date.now());
     // The content this name held before is no longer reachable.
-    if (existing) await rm(join(this.dir, existing.id), { force: true });
+    if (claimed.replacedId !== undefined) await this.store.deleteContent(claimed.replacedId);
     return { downloadURL: downloadPath(id, token) };
   }
 
   /** The download address of an object, for its uploader or the back office. */
-  describe(name: string, requester: { admin: boolean; email?: string }): { downloadURL: string } | null {
-    const row = this.stmt.byName.get(name);
-    if (!row || (!requester.admin && row.owner !== requester.email)) return null;
-    return { downloadURL: downloadPath(row.id, row.token) };
+  async describe(principal: Principal, name: string): Promise<{ downloadURL: string }> {
+    if (principal.kind === 'anonymous') throw new Failure('storage/unauthenticated', 'sign in first');
+    this.checkName(name);
+    const found = await this.store.byName(name);
+    if (!found || (principal.kind !== 'admin' && found.owner !== principal.email)) {
+      throw new Failure('storage/object-not-found', 'no such object');
+    }
+    return { downloadURL: downloadPath(found.id, found.token) };
   }
 
   /** The file behind a download address, when the token is the right one. */
-  open(id: string, token: string): StoredFile | null {
-    if (!/^[0-9a-f]{32}$/.test(id)) return null;
-    const row = this.stmt.byId.get(id);
-    if (!row) return null;
-    const expected = Buffer.from(row.token);
-    const given = Buffer.from(token);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
-    return { id, name: row.name, contentType: row.content_type, size: row.size, diskPath: join(this.dir, id) };
+  async open(id: string, token: string): Promise<OpenedFile> {
+    const found = FILE_ID.test(id) ? await this.store.byId(id) : null;
+    if (!found || !sameSecret(found.token, token)) throw new Failure('storage/object-not-found', 'no such file');
+    return {
+      name: found.name,
+      contentType: found.contentType,
+      size: found.size,
+      content: await this.store.readContent(id),
+    };
   }
+}
+
+function notYours(): Failure {
+  return new Failure('storage/unauthorized', 'another customer holds this name');
+}
+
+function sameSecret(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
 }

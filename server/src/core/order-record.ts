@@ -1,38 +1,13 @@
-// The fields an order record may carry, with their types: a customer's new order holds these and no other.
-import type { Json } from '../protocol.js';
-import { InvalidInput } from './path.js';
+// A customer's new order holds the fields of the order record, with their types, and no other.
+import { ORDER_FIELDS, REQUIRED_ORDER_FIELDS, type Json, type OrderFieldType } from '@velmora/protocol';
+import { Failure } from './errors.js';
 
-type FieldType = 'text' | 'digits' | 'number';
-
-const ORDER_FIELDS: Readonly<Record<string, FieldType>> = {
-  responsable: 'text',
-  gov: 'text',
-  service: 'text',
-  name: 'text',
-  phone: 'digits',
-  tel: 'digits',
-  adresse: 'text',
-  statut: 'text',
-  equipemenet: 'text',
-  brand: 'text',
-  file: 'text',
-  issue: 'text',
-  etat: 'text',
-  notif: 'text',
-  tva: 'number',
-  date: 'text',
-  qte: 'digits',
-};
-
-const REQUIRED = ['responsable', 'etat', 'notif'];
-
-function fits(type: FieldType, value: Json): boolean {
+function fits(type: OrderFieldType, value: Json): boolean {
   switch (type) {
     case 'text':
       return typeof value === 'string';
     case 'number':
       return typeof value === 'number';
-    // Numeric inputs may hand over either the typed text or the number.
     case 'digits':
       return typeof value === 'string' || typeof value === 'number';
   }
@@ -40,20 +15,21 @@ function fits(type: FieldType, value: Json): boolean {
 
 export function checkOrderRecord(value: Json): { [field: string]: Json } {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new InvalidInput('invalid-value', 'an order is a record of named fields');
+    throw new Failure('invalid-value', 'an order is a record of named fields');
   }
+  const fields: Readonly<Record<string, OrderFieldType>> = ORDER_FIELDS;
   for (const [field, fieldValue] of Object.entries(value)) {
-    const type = Object.hasOwn(ORDER_FIELDS, field) ? ORDER_FIELDS[field] : undefined;
-    if (type === undefined) throw new InvalidInput('invalid-value', `"${field}" is not a field of an order`);
+    const type = Object.hasOwn(fields, field) ? fields[field] : undefined;
+    if (type === undefined) throw new Failure('invalid-value', `"${field}" is not a field of an order`);
     if (!fits(type, fieldValue)) {
-      throw new InvalidInput(
+      throw new Failure(
         'invalid-value',
         `the order field "${field}" must be ${type === 'digits' ? 'text or a number' : type}`,
       );
     }
   }
-  for (const field of REQUIRED) {
-    if (!Object.hasOwn(value, field)) throw new InvalidInput('invalid-value', `an order needs the field "${field}"`);
+  for (const field of REQUIRED_ORDER_FIELDS) {
+    if (!Object.hasOwn(value, field)) throw new Failure('invalid-value', `an order needs the field "${field}"`);
   }
   return value;
 }

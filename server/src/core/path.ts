@@ -1,5 +1,8 @@
-// Paths and keys of the tree: parsing, the checks every outside path goes through, and child order.
-import type { Json } from '../protocol.js';
+// Paths and keys of the tree: parsing, the checks every outside path goes through, and building values.
+import { compareKeys, type Json } from '@velmora/protocol';
+import { Failure } from './errors.js';
+
+export { compareKeys, wholeNumberKey } from '@velmora/protocol';
 
 export type Path = readonly string[];
 
@@ -9,30 +12,21 @@ const MAX_KEY_LENGTH = 768;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 const FORBIDDEN_IN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
-export class InvalidInput extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export function checkKey(key: string): void {
-  if (key.length === 0) throw new InvalidInput('invalid-path', 'a path segment or key is empty');
-  if (key.length > MAX_KEY_LENGTH) throw new InvalidInput('invalid-path', 'a key is too long');
+  if (key.length === 0) throw new Failure('invalid-path', 'a path segment or key is empty');
+  if (key.length > MAX_KEY_LENGTH) throw new Failure('invalid-path', 'a key is too long');
   if (FORBIDDEN_IN_KEY.test(key)) {
-    throw new InvalidInput('invalid-path', 'keys may not contain ".", "$", "#", "[", "]", "/" or control characters');
+    throw new Failure('invalid-path', 'keys may not contain ".", "$", "#", "[", "]", "/" or control characters');
   }
 }
 
 /** "forms/12/etat" -> ["forms","12","etat"]; "" or "/" is the root. Leading and trailing "/" are allowed. */
 export function parsePath(text: string): Path {
-  if (typeof text !== 'string') throw new InvalidInput('invalid-path', 'the path must be text');
+  if (typeof text !== 'string') throw new Failure('invalid-path', 'the path must be text');
   const trimmed = text.replace(/^\/+/, '').replace(/\/$/, '');
   if (trimmed === '') return [];
   const segments = trimmed.split('/');
-  if (segments.length > MAX_DEPTH) throw new InvalidInput('invalid-path', `paths are at most ${MAX_DEPTH} levels deep`);
+  if (segments.length > MAX_DEPTH) throw new Failure('invalid-path', `paths are at most ${MAX_DEPTH} levels deep`);
   segments.forEach(checkKey);
   return segments;
 }
@@ -54,40 +48,18 @@ export function pathText(path: Path): string {
   return path.join('/');
 }
 
-const WHOLE_NUMBER = /^(0|[1-9][0-9]{0,15})$/;
-
-/**
- * Whole-number keys ("0", "7", "12", decimal, no leading zero) are ordered by value, as the client orders
- * them; beyond the safe integers two keys could read as one number, so those count as text.
- */
-export function wholeNumberKey(key: string): number | undefined {
-  if (!WHOLE_NUMBER.test(key)) return undefined;
-  const value = Number(key);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-/** Whole-number keys first by value ("9" before "10"), then the other keys as text. */
-export function compareKeys(a: string, b: string): number {
-  const na = wholeNumberKey(a);
-  const nb = wholeNumberKey(b);
-  if (na !== undefined && nb !== undefined) return na - nb;
-  if (na !== undefined) return -1;
-  if (nb !== undefined) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
  * Checks a value coming from outside and brings it to the tree's form: arrays become objects keyed by
  * index, null children and empty objects disappear (an empty result is null, which means "absent").
  */
 export function normalizeValue(value: unknown, depth: number): Json {
-  if (depth > MAX_DEPTH) throw new InvalidInput('invalid-value', `values nest at most ${MAX_DEPTH} levels deep`);
+  if (depth > MAX_DEPTH) throw new Failure('invalid-value', `values nest at most ${MAX_DEPTH} levels deep`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new InvalidInput('invalid-value', 'numbers must be finite');
+    if (!Number.isFinite(value)) throw new Failure('invalid-value', 'numbers must be finite');
     return value;
   }
-  if (typeof value !== 'object') throw new InvalidInput('invalid-value', 'values must be JSON');
+  if (typeof value !== 'object') throw new Failure('invalid-value', 'values must be JSON');
   const entries: Array<[string, unknown]> = Array.isArray(value)
     ? value.map((item, index) => [String(index), item])
     : Object.entries(value as Record<string, unknown>);

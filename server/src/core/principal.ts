@@ -1,6 +1,43 @@
-// Who is asking: the back office, a signed-in customer (known by the session's e-mail), or nobody.
+// Who is asking: the back office (the admin token), a signed-in customer (known by the session's e-mail), or
+// nobody. Worked out here once, from the bearer token, for every transport.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { AuthService } from './auth-service.js';
+
 export type Principal =
-  { kind: 'admin' } | { kind: 'customer'; email: string; sessionHash: string } | { kind: 'anonymous' };
+  | { kind: 'admin' }
+  | { kind: 'customer'; email: string; sessionHash: string; expiresAt: number }
+  | { kind: 'anonymous' };
 
 export const ANONYMOUS: Principal = { kind: 'anonymous' };
 export const ADMIN: Principal = { kind: 'admin' };
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerTokenOf(header: string | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1]! : null;
+}
+
+/** Compares digests of equal length, so neither the content nor the length of the token leaks by timing. */
+function isAdminToken(candidate: string, adminToken: string): boolean {
+  const a = createHash('sha256').update(candidate).digest();
+  const b = createHash('sha256').update(adminToken).digest();
+  return timingSafeEqual(a, b);
+}
+
+export class PrincipalResolver {
+  constructor(
+    private readonly adminToken: string,
+    private readonly auth: AuthService,
+  ) {}
+
+  /** The principal a token stands for; a missing, unknown, revoked or expired token is nobody. */
+  async resolve(token: string | null): Promise<Principal> {
+    if (token === null) return ANONYMOUS;
+    if (isAdminToken(token, this.adminToken)) return ADMIN;
+    const session = await this.auth.session(token);
+    return session
+      ? { kind: 'customer', email: session.email, sessionHash: session.sessionHash, expiresAt: session.expiresAt }
+      : ANONYMOUS;
+  }
+}

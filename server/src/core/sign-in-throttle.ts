@@ -1,4 +1,7 @@
-// Failed sign-ins counted in a sliding window, per account and per client address.
+// Failed sign-ins counted in a sliding window, per account and per client address, in the throttle store (so
+// instances sharing a store share the counts).
+import type { ThrottleStore } from '../stores/throttle-store.js';
+
 export interface ThrottleLimits {
   perAccount: number;
   perAddress: number;
@@ -6,41 +9,51 @@ export interface ThrottleLimits {
 }
 
 export const DEFAULT_LIMITS: ThrottleLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
-// Bounds the memory an attacker can make us spend by trying many addresses.
-const MAX_TRACKED = 100_000;
+
+// Old failures are swept out at most this often: each sweep is a write of its own.
+const PRUNE_EVERY_MS = 60_000;
 
 export class SignInThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private lastPrune = 0;
 
-  constructor(private readonly limits: ThrottleLimits = DEFAULT_LIMITS) {}
+  constructor(
+    private readonly store: ThrottleStore,
+    private readonly limits: ThrottleLimits = DEFAULT_LIMITS,
+  ) {}
 
-  isBlocked(email: string, address: string): boolean {
-    return this.count(`a:${email}`) >= this.limits.perAccount || this.count(`ip:${address}`) >= this.limits.perAddress;
-  }
-
-  recordFailure(email: string, address: string): void {
-    for (const key of [`a:${email}`, `ip:${address}`]) {
-      const times = this.recent(key);
-      times.push(Date.now());
-      this.failures.delete(key);
-      this.failures.set(key, times);
+  /**
+   * Counts an attempt as a failure until it proves right, so guesses sent all at once cannot slip past the
+   * limit; false when the account or the address is over its limit (nothing counted then).
+   */
+  async admit(email: string, address: string): Promise<boolean> {
+    const now = Date.now();
+    const since = now - this.limits.windowMs;
+    // Failures outside every window count for nothing; forgetting them bounds what an attacker can make us keep.
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      this.lastPrune = now;
+      await this.store.prune(since);
     }
-    while (this.failures.size > MAX_TRACKED) this.failures.delete(this.failures.keys().next().value!);
+    return this.store.tryCount(
+      [
+        { key: accountKey(email), limit: this.limits.perAccount },
+        { key: addressKey(address), limit: this.limits.perAddress },
+      ],
+      now,
+      since,
+    );
   }
 
   /** A sign-in that turned out right: its account starts afresh, and its address loses the one count. */
-  recordSuccess(email: string, address: string): void {
-    this.failures.delete(`a:${email}`);
-    const times = this.failures.get(`ip:${address}`);
-    times?.pop();
+  async succeeded(email: string, address: string): Promise<void> {
+    await this.store.forget(accountKey(email));
+    await this.store.uncountLatest(addressKey(address));
   }
+}
 
-  private recent(key: string): number[] {
-    const since = Date.now() - this.limits.windowMs;
-    return (this.failures.get(key) ?? []).filter((time) => time > since);
-  }
+function accountKey(email: string): string {
+  return `a:${email}`;
+}
 
-  private count(key: string): number {
-    return this.recent(key).length;
-  }
+function addressKey(address: string): string {
+  return `ip:${address}`;
 }

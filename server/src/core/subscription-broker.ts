@@ -2,9 +2,10 @@
 // subscriptions the change may touch, reads their result again with the subscriber's current rights, and
 // sends it only when it differs from the last one sent. Work runs one task at a time, in commit order.
 import { createHash } from 'node:crypto';
-import type { Json } from '../protocol.js';
+import type { Json } from '@velmora/protocol';
 import { readFor, type ReadTarget } from './access-rules.js';
-import { InvalidInput, pathText } from './path.js';
+import { Failure } from './errors.js';
+import { pathText } from './path.js';
 import type { Principal } from './principal.js';
 import type { Change, TreeStore } from '../stores/tree-store.js';
 
@@ -180,7 +181,7 @@ export class SubscriptionBroker {
       try {
         value = await result;
       } catch (error) {
-        if (!(error instanceof InvalidInput)) throw error;
+        if (!(error instanceof Failure)) throw error;
         this.drop(subscription);
         subscriber.send(JSON.stringify({ t: 'cancel', sub, code: error.code, message: error.message }));
         continue;

@@ -1,35 +1,36 @@
 // The tree over REST for the back office: GET, PUT, PATCH, DELETE (and POST for a numbered append) on
-// /db/<path>.json. The same access rules apply as on the socket, so a customer's session gets no more here.
+// /db/<path>.json. The same core calls as the socket's, so a customer's session gets no more here.
+import type { QuerySpec } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthService } from '../core/auth-service.js';
-import { authorizeWrite, readFor, type WriteRequest } from '../core/access-rules.js';
-import { InvalidInput, normalizeValue, orderedValue, parsePath, type Path } from '../core/path.js';
-import type { WriteQueue } from '../core/write-queue.js';
-import type { TreeStore } from '../stores/tree-store.js';
-import type { Json, QuerySpec } from '../protocol.js';
-import { HttpFailure } from './errors.js';
-import { bearerToken, principalOfToken } from './principal-of-request.js';
+import type { Core } from '../core/core.js';
+import { Failure } from '../core/errors.js';
+import { orderedValue, parsePath } from '../core/path.js';
+import { parseWrite, type WriteInput } from '../core/parse-write.js';
+import type { Principal } from '../core/principal.js';
+import type { WriteOp } from '../stores/tree-store.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-function pathOfUrl(url: string): Path {
+/** The tree path of /db/<percent-encoded segments>.json, as path text. */
+function pathOfUrl(url: string): string {
   const raw = url.split('?')[0]!;
   const match = /^\/db\/(.*)\.json$/.exec(raw);
-  if (!match) throw new InvalidInput('invalid-path', 'addresses look like /db/<path>.json');
-  let decoded: string[];
+  if (!match) throw new Failure('invalid-path', 'addresses look like /db/<path>.json');
   try {
-    decoded = match[1]!.split('/').map((segment) => decodeURIComponent(segment));
+    return match[1]!
+      .split('/')
+      .map((segment) => decodeURIComponent(segment))
+      .join('/');
   } catch {
-    throw new InvalidInput('invalid-path', 'the path is not correctly percent-encoded');
+    throw new Failure('invalid-path', 'the path is not correctly percent-encoded');
   }
-  return decoded.length === 1 && decoded[0] === '' ? [] : parsePath(decoded.join('/'));
 }
 
 /** Query parameters as the back office writes them: orderBy="responsable"&equalTo="a@b.c", or orderBy="$key". */
 function queryOf(query: Record<string, string | undefined>): QuerySpec | undefined {
   if (query.orderBy === undefined && query.equalTo === undefined) return undefined;
   const unquote = (text: string | undefined, name: string): string => {
-    if (text === undefined) throw new InvalidInput('invalid-query', `${name} is missing`);
+    if (text === undefined) throw new Failure('invalid-query', `${name} is missing`);
     if (!text.startsWith('"')) return text;
     try {
       const value: unknown = JSON.parse(text);
@@ -37,7 +38,7 @@ function queryOf(query: Record<string, string | undefined>): QuerySpec | undefin
     } catch {
       /* falls through */
     }
-    throw new InvalidInput('invalid-query', `${name} must be a JSON text`);
+    throw new Failure('invalid-query', `${name} must be a JSON text`);
   };
   const orderBy = unquote(query.orderBy, 'orderBy');
   const equalTo = unquote(query.equalTo, 'equalTo');
@@ -50,66 +51,50 @@ const querystring = {
   additionalProperties: false,
 } as const;
 
-export function dbRoutes(
-  app: FastifyInstance,
-  deps: { store: TreeStore; writes: WriteQueue; auth: AuthService; adminToken: string },
-): void {
-  const principalOf = (request: FastifyRequest) => {
-    const principal = principalOfToken(bearerToken(request), deps.adminToken, deps.auth);
-    if (principal.kind === 'anonymous')
-      throw new HttpFailure(401, 'unauthenticated', 'send Authorization: Bearer <token>');
-    return principal;
-  };
+function signedIn(request: FastifyRequest): Principal {
+  if (request.principal.kind === 'anonymous')
+    throw new Failure('unauthenticated', 'send Authorization: Bearer <token>');
+  return request.principal;
+}
 
-  async function write(request: FastifyRequest, writeRequest: WriteRequest): Promise<{ key?: string }> {
-    const outcome = await deps.writes.submit(authorizeWrite(principalOf(request), writeRequest));
-    if (!outcome.ok) throw new InvalidInput(outcome.code, outcome.message);
-    return outcome.key === undefined ? {} : { key: outcome.key };
+export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> {
+  /** Parsed before the principal is looked at, so a malformed request is told so whoever sends it. */
+  async function write(request: FastifyRequest, input: WriteInput): Promise<{ op: WriteOp; key?: string }> {
+    const op = parseWrite(input);
+    const outcome = await core.submit(signedIn(request), op);
+    if (!outcome.ok) throw new Failure(outcome.code, outcome.message);
+    return outcome.key === undefined ? { op } : { op, key: outcome.key };
   }
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
     '/db/*',
     { schema: { querystring } },
     async (request, reply) => {
-      const path = pathOfUrl(request.url);
-      const value = await readFor(deps.store, principalOf(request), { path, query: queryOf(request.query) });
+      const path = parsePath(pathOfUrl(request.url));
+      const query = queryOf(request.query);
+      const value = await core.read(signedIn(request), { path, query });
       return reply.type('application/json').send(JSON.stringify(orderedValue(value)));
     },
   );
 
   app.put('/db/*', { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
-    const path = pathOfUrl(request.url);
-    const value = normalizeValue(request.body ?? null, path.length);
-    await write(request, { kind: 'set', path, value });
-    return reply.type('application/json').send(JSON.stringify(value));
+    const { op } = await write(request, { kind: 'set', path: pathOfUrl(request.url), value: request.body ?? null });
+    // The value as stored: nulls and empty objects dropped, arrays keyed by index.
+    return reply.type('application/json').send(JSON.stringify(op.kind === 'set' ? op.value : null));
   });
 
   app.patch('/db/*', { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
-    const path = pathOfUrl(request.url);
-    const body = request.body;
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      throw new InvalidInput('invalid-value', 'PATCH takes an object of children to set');
-    }
-    const children = Object.entries(body as Record<string, unknown>).map(([child, value]) => {
-      const childPath = parsePath(child);
-      return { path: childPath, value: normalizeValue(value, path.length + childPath.length) };
-    });
-    if (children.length === 0) throw new InvalidInput('invalid-value', 'PATCH needs at least one child');
-    await write(request, { kind: 'update', path, children });
-    return reply.type('application/json').send(JSON.stringify(body));
+    await write(request, { kind: 'update', path: pathOfUrl(request.url), value: request.body ?? null });
+    return reply.type('application/json').send(JSON.stringify(request.body));
   });
 
   app.delete('/db/*', async (request, reply) => {
-    const path = pathOfUrl(request.url);
-    await write(request, { kind: 'set', path, value: null });
+    await write(request, { kind: 'set', path: pathOfUrl(request.url), value: null });
     return reply.type('application/json').send('null');
   });
 
   app.post('/db/*', { bodyLimit: MAX_BODY_BYTES }, async (request) => {
-    const path = pathOfUrl(request.url);
-    const value: Json = normalizeValue(request.body ?? null, path.length + 1);
-    if (value === null) throw new InvalidInput('invalid-value', 'nothing to append');
-    const { key } = await write(request, { kind: 'append', path, value });
+    const { key } = await write(request, { kind: 'append', path: pathOfUrl(request.url), value: request.body ?? null });
     return { name: key };
   });
 }

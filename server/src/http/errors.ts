@@ -1,45 +1,28 @@
-// Every failure leaves as {code, message}, with a status that matches it.
+// Every failure leaves as {code, message}, with the status the core's table gives its code.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { InvalidInput } from '../core/path.js';
-import { AuthFailure } from '../core/auth-service.js';
+import { Failure, httpStatusOf } from '../core/errors.js';
 
-export class HttpFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+/** The code of an error Fastify itself raised (a body it could not read or parse, a schema it failed). */
+function codeOfFrameworkError(error: FastifyError): { status: number; code: string; message: string } | undefined {
+  if (error.validation) return { status: 400, code: 'invalid-request', message: error.message };
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, code: 'too-large', message: 'the request body is too large' };
+  if (status === 415)
+    return { status, code: 'unsupported-media-type', message: 'send JSON (Content-Type: application/json)' };
+  if (status >= 400 && status < 500) {
+    const invalidJson = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError;
+    return { status, code: invalidJson ? 'invalid-json' : 'invalid-request', message: error.message };
   }
+  return undefined;
 }
-
-const STATUS_OF_CODE: Record<string, number> = { 'permission-denied': 403, unavailable: 503 };
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
-    if (error instanceof HttpFailure || error instanceof AuthFailure) {
-      return reply.status(error.status).send({ code: error.code, message: error.message });
+    if (error instanceof Failure) {
+      return reply.status(httpStatusOf(error.code)).send({ code: error.code, message: error.message });
     }
-    if (error instanceof InvalidInput) {
-      return reply.status(STATUS_OF_CODE[error.code] ?? 400).send({ code: error.code, message: error.message });
-    }
-    const fastifyError = error as FastifyError;
-    if (fastifyError.validation) {
-      return reply.status(400).send({ code: 'invalid-request', message: fastifyError.message });
-    }
-    const status = fastifyError.statusCode ?? 500;
-    if (status === 413) return reply.status(413).send({ code: 'too-large', message: 'the request body is too large' });
-    if (status === 415)
-      return reply
-        .status(415)
-        .send({ code: 'unsupported-media-type', message: 'send JSON (Content-Type: application/json)' });
-    if (status >= 400 && status < 500) {
-      const code =
-        fastifyError.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-          ? 'invalid-json'
-          : 'invalid-request';
-      return reply.status(status).send({ code, message: fastifyError.message });
-    }
+    const known = codeOfFrameworkError(error as FastifyError);
+    if (known) return reply.status(known.status).send({ code: known.code, message: known.message });
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ code: 'internal', message: 'the server could not handle this request' });
   });

@@ -1,6 +1,6 @@
 // The one interface in front of the stored tree. Everything above it (access rules, subscriptions, routes)
 // talks to this, so another store (PostgreSQL for several servers) can take the place of SQLite.
-import type { Json } from '../protocol.js';
+import type { Json } from '@velmora/protocol';
 import type { Path } from '../core/path.js';
 
 export type WriteOp =

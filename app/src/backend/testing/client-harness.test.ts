@@ -1,7 +1,7 @@
 // Named like a test so the app build leaves it out (it needs Node); vitest.config.ts skips it as a suite.
 // Shared set-up of the client tests: real server processes, real sockets ('ws'), device storage in memory.
 import WebSocket from 'ws';
-import { spawnServer, type RunningServer, type SpawnServerOptions } from '../../../../server/src/testing/spawn-server';
+import { spawnServer, type RunningServer, type SpawnServerOptions } from '@velmora/server/testing';
 import { createBackend, type BackendClient, type SocketConstructor } from '../index';
 import { MemoryStore, type KeyValueStore } from '../key-value-store';
 import type { BackendConfig, Json, Snapshot } from '../types';

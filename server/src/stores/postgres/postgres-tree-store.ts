@@ -7,12 +7,12 @@
 // all see the state the previous commit left. Group commit (the write queue hands over everything that
 // arrived meanwhile) keeps that to one lock and one durable commit per batch.
 import postgres from 'postgres';
-import type { Json } from '../../protocol.js';
+import type { Json } from '@velmora/protocol';
+import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import {
-  InvalidInput,
   childAt,
   compareKeys,
   ownChild,
@@ -42,15 +42,6 @@ const INDEXED_CHILDREN = new Set(['responsable']);
 // Any fixed number: the advisory lock every commit holds until it ends.
 const COMMIT_LOCK = 0x76656c6d;
 const CHANGE_MEMORY = '1 day';
-
-class Refused extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 function isObject(value: Json): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -188,7 +179,7 @@ export class PostgresStore implements TreeStore {
           await this.checkPreconditions(q, write.preconditions ?? []);
           outcome = await this.apply(batch, write.op, changes);
         } catch (error) {
-          if (!(error instanceof Refused) && !(error instanceof InvalidInput)) throw error;
+          if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };
         }
         if (write.id !== undefined) {
@@ -301,7 +292,7 @@ export class PostgresStore implements TreeStore {
     for (const condition of preconditions) {
       const stored = await this.readNow(q, condition.path);
       if (!condition.oneOf.some((allowed) => sameJson(allowed, stored))) {
-        throw new Refused('permission-denied', 'the stored data does not allow this write');
+        throw new Failure('permission-denied', 'the stored data does not allow this write');
       }
     }
   }
@@ -321,11 +312,11 @@ export class PostgresStore implements TreeStore {
         outcome = { ok: true };
         break;
       case 'append': {
-        if (op.path.length === 0) throw new Refused('invalid-path', 'numbered append needs a list path');
+        if (op.path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
         const key = await this.nextNumberedKey(batch, op.path);
         // Past the whole numbers that keep their order the next key would name a stored record again.
         if (wholeNumberKey(key) === undefined)
-          throw new Refused('invalid-path', 'this list has no whole-number key left');
+          throw new Failure('invalid-path', 'this list has no whole-number key left');
         if (op.path.length === 1) {
           // A list that held a plain value becomes a list of records (the new record's change says so).
           await this.deleteScalar(batch, op.path[0]!);
@@ -431,6 +422,6 @@ export class PostgresStore implements TreeStore {
 /** The root holds lists only: refused before anything of the write is applied. */
 function checkSettable(path: Path, value: Json): void {
   if (path.length === 0 && value !== null && !isObject(value)) {
-    throw new Refused('invalid-value', 'the root holds lists only');
+    throw new Failure('invalid-value', 'the root holds lists only');
   }
 }

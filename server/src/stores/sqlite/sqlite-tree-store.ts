@@ -1,18 +1,12 @@
 // The tree kept in SQLite. Each child of a top-level list (an order, a quotation's lines, a user record) is one
 // row holding its JSON; whole-number keys carry their value in `num` (for the numbered append), and an
-// expression index on `responsable` serves the per-user query without reading other customers' orders.
-import type { Json } from '../../protocol.js';
-import {
-  InvalidInput,
-  childAt,
-  compareKeys,
-  ownChild,
-  putChild,
-  wholeNumberKey,
-  withChild,
-  type Path,
-} from '../../core/path.js';
+// expression index per indexed field (`responsable`) serves the per-user query without reading other customers' orders.
+import type { Json } from '@velmora/protocol';
+import { Failure } from '../../core/errors.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
+import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
+import { INDEXED_FIELDS, fieldExpression } from './schema.js';
 import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
 
 type Row = { key: string; value: string };
@@ -20,17 +14,6 @@ type JsonObject = { [key: string]: Json };
 
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
-// Fields with an index of their own; queries on any other field read the list.
-const INDEXED_CHILDREN = new Set(['responsable']);
-
-class Refused extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 function isObject(value: Json): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -43,33 +26,15 @@ function sameJson(a: Json, b: Json): boolean {
 export class SqliteStore implements TreeStore {
   private readonly listeners = new Set<(changes: readonly Change[]) => void>();
   private readonly stmt;
+  private readonly byField: ReadonlyMap<string, Statement<[string, string], Row>>;
   // Run inside the commit's transaction, this is a savepoint: a refused write is rolled back alone.
   private readonly applyOne;
 
   constructor(private readonly db: SqliteDatabase) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS records (
-        list TEXT NOT NULL,
-        key TEXT NOT NULL,
-        num INTEGER,
-        value TEXT NOT NULL,
-        PRIMARY KEY (list, key)
-      );
-      CREATE INDEX IF NOT EXISTS records_num ON records (list, num) WHERE num IS NOT NULL;
-      CREATE INDEX IF NOT EXISTS records_responsable ON records (list, json_extract(value, '$.responsable'));
-      CREATE TABLE IF NOT EXISTS applied_writes (
-        id TEXT PRIMARY KEY,
-        answer TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-    `);
     this.stmt = {
       get: db.prepare<[string, string], { value: string }>('SELECT value FROM records WHERE list = ? AND key = ?'),
       list: db.prepare<[string], Row>('SELECT key, value FROM records WHERE list = ?'),
       lists: db.prepare<[], { list: string }>('SELECT DISTINCT list FROM records'),
-      byResponsable: db.prepare<[string, string], Row>(
-        "SELECT key, value FROM records WHERE list = ? AND json_extract(value, '$.responsable') = ?",
-      ),
       put: db.prepare<[string, string, number | null, string]>(
         'INSERT INTO records (list, key, num, value) VALUES (?, ?, ?, ?) ' +
           'ON CONFLICT (list, key) DO UPDATE SET value = excluded.value',
@@ -84,6 +49,15 @@ export class SqliteStore implements TreeStore {
       remember: db.prepare<[string, string, number]>('INSERT INTO applied_writes (id, answer, at) VALUES (?, ?, ?)'),
       forget: db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?'),
     };
+    // One statement per indexed field, each on the expression its own index is built on.
+    this.byField = new Map(
+      INDEXED_FIELDS.map((field) => [
+        field as string,
+        db.prepare<[string, string], Row>(
+          `SELECT key, value FROM records WHERE list = ? AND ${fieldExpression(field)} = ?`,
+        ),
+      ]),
+    );
     this.applyOne = db.transaction((write: PendingWrite, local: Change[]): WriteOutcome => {
       this.checkPreconditions(write.preconditions ?? []);
       return this.apply(write.op, local);
@@ -100,9 +74,8 @@ export class SqliteStore implements TreeStore {
   }
 
   async queryByChild(list: Path, child: string, equalTo: string): Promise<JsonObject> {
-    if (list.length === 1 && INDEXED_CHILDREN.has(child)) {
-      return this.rowsToObject(this.stmt.byResponsable.all(list[0]!, equalTo));
-    }
+    const indexed = list.length === 1 ? this.byField.get(child) : undefined;
+    if (indexed) return this.rowsToObject(indexed.all(list[0]!, equalTo));
     const all = this.readNow(list);
     const out: JsonObject = {};
     if (isObject(all)) {
@@ -138,7 +111,7 @@ export class SqliteStore implements TreeStore {
           outcome = one(write, local);
           changes.push(...local);
         } catch (error) {
-          if (!(error instanceof Refused) && !(error instanceof InvalidInput)) throw error;
+          if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };
         }
         if (write.id !== undefined) this.stmt.remember.run(write.id, JSON.stringify(outcome), now);
@@ -196,7 +169,7 @@ export class SqliteStore implements TreeStore {
     for (const condition of preconditions) {
       const stored = this.readNow(condition.path);
       if (!condition.oneOf.some((allowed) => sameJson(allowed, stored))) {
-        throw new Refused('permission-denied', 'the stored data does not allow this write');
+        throw new Failure('permission-denied', 'the stored data does not allow this write');
       }
     }
   }
@@ -213,7 +186,7 @@ export class SqliteStore implements TreeStore {
         const key = this.nextNumberedKey(op.path);
         // Past the whole numbers that keep their order the next key would name a stored record again.
         if (wholeNumberKey(key) === undefined)
-          throw new Refused('invalid-path', 'this list has no whole-number key left');
+          throw new Failure('invalid-path', 'this list has no whole-number key left');
         this.setNow([...op.path, key], op.value, changes);
         return { ok: true, key };
       }
@@ -221,7 +194,7 @@ export class SqliteStore implements TreeStore {
   }
 
   private nextNumberedKey(path: Path): string {
-    if (path.length === 0) throw new Refused('invalid-path', 'numbered append needs a list path');
+    if (path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
     if (path.length === 1) {
       const scalar = this.stmt.get.get(path[0]!, SCALAR_KEY);
       if (scalar) this.stmt.delete.run(path[0]!, SCALAR_KEY);
@@ -235,7 +208,7 @@ export class SqliteStore implements TreeStore {
 
   private setNow(path: Path, value: Json, changes: Change[]): void {
     if (path.length === 0) {
-      if (value !== null && !isObject(value)) throw new Refused('invalid-value', 'the root holds lists only');
+      if (value !== null && !isObject(value)) throw new Failure('invalid-value', 'the root holds lists only');
       this.stmt.deleteAll.run();
       if (value !== null) for (const [list, child] of Object.entries(value)) this.writeList(list, child);
       changes.push({ path: [] });

@@ -2,9 +2,9 @@
 import { randomBytes, createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
-import type { FileObject, Stores } from '../src/stores/stores.js';
-import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
+import { openPostgresStores } from '../../src/stores/postgres/open-postgres-stores.js';
+import type { FileObject, Stores } from '../../src/stores/stores.js';
+import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
 import { newDatabase, storeOptions } from './store-fixtures.js';
 
 let server: PostgresServer;

@@ -1,9 +1,7 @@
 // The wire protocol between the app's backend client and this server. One WebSocket per app
 // (path /ws) carries authentication, subscriptions, deliveries and writes; sign-in, account
-// creation and file upload go over HTTP. The client imports these types only (never values),
-// so this file must stay free of runtime code and of imports.
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+// creation and file upload go over HTTP.
+import type { Json } from './json.js';
 
 /** A query on a list: children whose field `child` equals `equalTo`, or the child whose key equals it. */
 export type QuerySpec = { orderBy: 'child'; child: string; equalTo: string } | { orderBy: 'key'; equalTo: string };

@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PostgresStore } from '../src/stores/postgres/postgres-tree-store.js';
-import { openDatabase } from '../src/stores/sqlite/open-database.js';
-import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
-import type { TreeStore } from '../src/stores/tree-store.js';
-import { freshDatabase } from '../src/testing/fresh-database.js';
-import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
+import { PostgresStore } from '../../src/stores/postgres/postgres-tree-store.js';
+import { openSqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
+import type { Stores } from '../../src/stores/stores.js';
+import type { TreeStore } from '../../src/stores/tree-store.js';
+import { freshDatabase } from '../../src/testing/fresh-database.js';
+import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
 
 export interface StoreKind {
   name: string;
@@ -19,15 +19,18 @@ export interface StoreKind {
 
 export const sqliteKind = (): StoreKind => {
   const dirs: string[] = [];
+  const opened: Stores[] = [];
   return {
     name: 'sqlite',
     async fresh() {
       const dir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
       dirs.push(dir);
-      const db = openDatabase(dir);
-      return { store: new SqliteStore(db), open: () => Promise.reject(new Error('SQLite is one instance')) };
+      const stores = await openSqliteStores(dir);
+      opened.push(stores);
+      return { store: stores.tree, open: () => Promise.reject(new Error('SQLite is one instance')) };
     },
     async stop() {
+      await Promise.all(opened.map((stores) => stores.close()));
       dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
     },
   };

@@ -1,6 +1,6 @@
 // The shape of every message a client may send, checked before anything reads it.
 import { Ajv, type ValidateFunction } from 'ajv';
-import type { ClientMessage } from '../protocol.js';
+import type { ClientMessage } from '@velmora/protocol';
 
 const path = { type: 'string', maxLength: 8192 } as const;
 const writeId = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } as const;

@@ -1,19 +1,15 @@
-// One client's socket: who it speaks for, its subscriptions and its writes. Messages are taken in the order
-// they arrive (an auth is settled before the next message is read); writes are not awaited here, so many
-// can share one commit.
-import type { FastifyBaseLogger } from 'fastify';
-import type { AuthService } from '../core/auth-service.js';
-import { authorizeWrite, type WriteRequest } from '../core/access-rules.js';
-import { InvalidInput, normalizeValue, parsePath } from '../core/path.js';
-import { ANONYMOUS, ADMIN, type Principal } from '../core/principal.js';
-import type { Subscriber, SubscriptionBroker } from '../core/subscription-broker.js';
-import type { WriteQueue } from '../core/write-queue.js';
-import type { ClientMessage, ServerMessage } from '../protocol.js';
-import { isAdminToken } from '../http/principal-of-request.js';
-import { checkClientMessage } from './message-schema.js';
+// One client's connection, apart from the socket that carries it: who it speaks for, its subscriptions and its
+// writes. Messages are taken in the order they arrive (an auth is settled before the next message is read);
+// writes are not awaited here, so many can share one commit.
+import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '@velmora/protocol';
+import { hashToken } from './auth-service.js';
+import { checkClientMessage } from './client-message.js';
+import type { Core } from './core.js';
+import { Failure, ruleOf } from './errors.js';
+import { parsePath } from './path.js';
+import { ANONYMOUS, type Principal } from './principal.js';
+import type { Subscriber } from './subscription-broker.js';
 
-/** A message larger than this gets an error; the socket itself closes at twice that. */
-export const MAX_MESSAGE_BYTES = 256 * 1024;
 // A client may send bursts (a reconnect resends its queue), but not an endless stream.
 const BURST = 1000;
 const REFILL_PER_SECOND = 500;
@@ -28,15 +24,11 @@ export interface Transport {
   bufferedAmount(): number;
 }
 
-export interface SocketDeps {
-  auth: AuthService;
-  broker: SubscriptionBroker;
-  writes: WriteQueue;
-  adminToken: string;
-  log: FastifyBaseLogger;
+export interface ClientSessionLog {
+  error(details: { err: unknown }, message: string): void;
 }
 
-export class SocketSession implements Subscriber {
+export class ClientSession implements Subscriber {
   principal: Principal = ANONYMOUS;
   private expiryTimer: NodeJS.Timeout | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -44,10 +36,15 @@ export class SocketSession implements Subscriber {
   private lastRefill = Date.now();
   private strikes = 0;
   private closed = false;
+  // The session an auth is being checked for, and whether it ended meanwhile (on a shared store a sign-out
+  // elsewhere can land while the lookup is under way).
+  private authenticating: { sessionHash: string; revoked: boolean } | undefined;
 
   constructor(
     private readonly transport: Transport,
-    private readonly deps: SocketDeps,
+    private readonly core: Core,
+    private readonly log: ClientSessionLog,
+    private readonly onEnded: () => void = () => {},
   ) {}
 
   send(text: string): void {
@@ -84,12 +81,13 @@ export class SocketSession implements Subscriber {
     this.chain = this.chain
       .then(() => this.handle(message))
       .catch((error: unknown) => {
-        this.deps.log.error({ err: error }, 'socket message failed');
+        this.log.error({ err: error }, 'socket message failed');
       });
   }
 
   /** The session behind this socket was ended elsewhere (sign-out): it is signed out from now on. */
   sessionRevoked(sessionHash: string): void {
+    if (this.authenticating?.sessionHash === sessionHash) this.authenticating.revoked = true;
     if (this.principal.kind === 'customer' && this.principal.sessionHash === sessionHash) {
       this.becomeSignedOut('auth/session-revoked');
     }
@@ -102,7 +100,8 @@ export class SocketSession implements Subscriber {
   ended(): void {
     this.closed = true;
     clearTimeout(this.expiryTimer);
-    this.deps.broker.unregisterAll(this);
+    this.core.broker.unregisterAll(this);
+    this.onEnded();
   }
 
   private close(code: number, reason: string): void {
@@ -122,8 +121,7 @@ export class SocketSession implements Subscriber {
 
   private refuse(code: string, message: string): void {
     this.reply({ t: 'error', code, message });
-    this.strikes += 1;
-    if (this.strikes >= MAX_STRIKES) this.close(1008, 'too many malformed messages');
+    this.strike(code);
   }
 
   private async handle(message: ClientMessage): Promise<void> {
@@ -132,7 +130,7 @@ export class SocketSession implements Subscriber {
       case 'auth':
         return this.authenticate(message.token);
       case 'sub': {
-        if (this.deps.broker.countOf(this) >= MAX_SUBSCRIPTIONS) {
+        if (this.core.broker.countOf(this) >= MAX_SUBSCRIPTIONS) {
           this.reply({
             t: 'cancel',
             sub: message.sub,
@@ -145,16 +143,16 @@ export class SocketSession implements Subscriber {
         try {
           path = parsePath(message.path);
         } catch (error) {
-          if (!(error instanceof InvalidInput)) throw error;
-          this.strikes += 1;
+          if (!(error instanceof Failure)) throw error;
+          this.strike(error.code);
           this.reply({ t: 'cancel', sub: message.sub, code: error.code, message: error.message });
           return;
         }
-        this.deps.broker.register(this, message.sub, { path, query: message.query });
+        this.core.broker.register(this, message.sub, { path, query: message.query });
         return;
       }
       case 'unsub':
-        this.deps.broker.unregister(this, message.sub);
+        this.core.broker.unregister(this, message.sub);
         return;
       case 'set':
       case 'update':
@@ -163,21 +161,24 @@ export class SocketSession implements Subscriber {
     }
   }
 
-  private authenticate(token: string | null): void {
+  private async authenticate(token: string | null): Promise<void> {
     clearTimeout(this.expiryTimer);
     if (token === null) return this.becomeSignedOut();
-    if (isAdminToken(token, this.deps.adminToken)) {
-      this.principal = ADMIN;
-      this.reply({ t: 'authed', email: null });
-      this.deps.broker.recheck(this);
-      return;
+    const authenticating = { sessionHash: hashToken(token), revoked: false };
+    this.authenticating = authenticating;
+    let principal: Principal;
+    try {
+      principal = await this.core.principals.resolve(token);
+    } finally {
+      this.authenticating = undefined;
     }
-    const session = this.deps.auth.session(token);
-    if (!session) return this.becomeSignedOut('auth/invalid-session');
-    this.principal = { kind: 'customer', email: session.email, sessionHash: session.sessionHash };
-    this.armExpiry(session.expiresAt);
-    this.reply({ t: 'authed', email: session.email });
-    this.deps.broker.recheck(this);
+    if (this.closed) return;
+    if (authenticating.revoked) return this.becomeSignedOut('auth/session-revoked');
+    if (principal.kind === 'anonymous') return this.becomeSignedOut('auth/invalid-session');
+    this.principal = principal;
+    if (principal.kind === 'customer') this.armExpiry(principal.expiresAt);
+    this.reply({ t: 'authed', email: principal.kind === 'customer' ? principal.email : null });
+    this.core.broker.recheck(this);
   }
 
   private armExpiry(expiresAt: number): void {
@@ -196,42 +197,31 @@ export class SocketSession implements Subscriber {
     clearTimeout(this.expiryTimer);
     this.principal = ANONYMOUS;
     this.reply(code === undefined ? { t: 'authed', email: null } : { t: 'authed', email: null, code });
-    this.deps.broker.recheck(this);
+    this.core.broker.recheck(this);
   }
 
   private write(message: Extract<ClientMessage, { t: 'set' | 'update' | 'append' }>): void {
-    let request: WriteRequest;
-    let pending;
-    try {
-      const path = parsePath(message.path);
-      if (message.t === 'update') {
-        const children = Object.entries(message.value).map(([child, value]) => {
-          const childPath = parsePath(child);
-          return { path: childPath, value: normalizeValue(value, path.length + childPath.length) };
-        });
-        request = { kind: 'update', path, children };
-      } else {
-        const depth = path.length + (message.t === 'append' ? 1 : 0);
-        const value = normalizeValue(message.value, depth);
-        if (message.t === 'append' && value === null) throw new InvalidInput('invalid-value', 'nothing to append');
-        request = { kind: message.t, path, value };
-      }
-      pending = authorizeWrite(this.principal, request, message.id);
-    } catch (error) {
-      if (!(error instanceof InvalidInput)) throw error;
-      if (error.code !== 'permission-denied') this.strikes += 1;
-      this.reply({ t: 'ack', id: message.id, ok: false, code: error.code, message: error.message });
-      if (this.strikes >= MAX_STRIKES) this.close(1008, 'too many malformed messages');
-      return;
-    }
-    void this.deps.writes.submit(pending).then((outcome) => {
-      this.reply(
-        outcome.ok
-          ? outcome.key === undefined
-            ? { t: 'ack', id: message.id, ok: true }
-            : { t: 'ack', id: message.id, ok: true, key: outcome.key }
-          : { t: 'ack', id: message.id, ok: false, code: outcome.code, message: outcome.message },
-      );
-    });
+    const { id } = message;
+    const nack = (code: string, text: string) => this.reply({ t: 'ack', id, ok: false, code, message: text });
+    this.core.write(this.principal, { kind: message.t, path: message.path, value: message.value }, id).then(
+      (outcome) => {
+        if (!outcome.ok) return nack(outcome.code, outcome.message);
+        this.reply(
+          outcome.key === undefined ? { t: 'ack', id, ok: true } : { t: 'ack', id, ok: true, key: outcome.key },
+        );
+      },
+      (error: unknown) => {
+        if (!(error instanceof Failure)) return this.log.error({ err: error }, 'socket write failed');
+        nack(error.code, error.message);
+        this.strike(error.code);
+      },
+    );
+  }
+
+  /** A malformed request counts toward closing the socket; a refused one does not. */
+  private strike(code: string): void {
+    if (!ruleOf(code).malformed) return;
+    this.strikes += 1;
+    if (this.strikes >= MAX_STRIKES) this.close(1008, 'too many malformed messages');
   }
 }

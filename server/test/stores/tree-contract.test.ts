@@ -1,8 +1,8 @@
 // One table of cases, run against every store: what a commit answers, what reads and queries return after
 // it, and which changes the listeners hear.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Json } from '../src/protocol.js';
-import type { Change, PendingWrite, TreeStore } from '../src/stores/tree-store.js';
+import type { Json } from '@velmora/protocol';
+import type { Change, PendingWrite, TreeStore } from '../../src/stores/tree-store.js';
 import { postgresKind, sqliteKind } from './store-fixtures.js';
 
 const order = (responsable: string, extra: Record<string, Json> = {}): Json => ({

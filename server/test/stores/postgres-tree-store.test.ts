@@ -1,10 +1,10 @@
 // What only a shared database has to show: several store instances on one PostgreSQL, and the database
 // going away under them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresStore } from '../src/stores/postgres/postgres-tree-store.js';
-import type { Change, PendingWrite } from '../src/stores/tree-store.js';
-import { WriteQueue } from '../src/core/write-queue.js';
-import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
+import { PostgresStore } from '../../src/stores/postgres/postgres-tree-store.js';
+import type { Change, PendingWrite } from '../../src/stores/tree-store.js';
+import { WriteQueue } from '../../src/core/write-queue.js';
+import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
 import { newDatabase, storeOptions } from './store-fixtures.js';
 
 let server: PostgresServer;

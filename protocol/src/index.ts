@@ -1,0 +1,21 @@
+// The wire contract between the app, the server and the back office. Imported by package name everywhere.
+export type { Json } from './json.js';
+export { compareKeys, wholeNumberKey } from './key-order.js';
+export { MAX_MESSAGE_BYTES } from './limits.js';
+export * from './messages.js';
+export {
+  ORDER_FIELDS,
+  REQUIRED_ORDER_FIELDS,
+  type OrderField,
+  type OrderFieldType,
+  type OrderRecord,
+  type QuoteLine,
+} from './order-record.js';
+export {
+  CUSTOMER_STATE_MOVES,
+  NEW_ORDER,
+  OrderState,
+  STAFF_STATE_MOVES,
+  statesBefore,
+  type OrderStateText,
+} from './order-states.js';

@@ -1,0 +1,62 @@
+// The order record under forms/<order key> and a quotation line under quote/<order key>/<line key>, with their
+// field names exactly as stored. The server checks a customer's new order against ORDER_FIELDS.
+
+/** How a field's value is written: text, a number, or either (numeric inputs hand over the text or the number). */
+export type OrderFieldType = 'text' | 'digits' | 'number';
+
+export const ORDER_FIELDS = {
+  responsable: 'text',
+  gov: 'text',
+  service: 'text',
+  name: 'text',
+  phone: 'digits',
+  tel: 'digits',
+  adresse: 'text',
+  statut: 'text',
+  equipemenet: 'text',
+  brand: 'text',
+  file: 'text',
+  issue: 'text',
+  etat: 'text',
+  notif: 'text',
+  tva: 'number',
+  date: 'text',
+  qte: 'digits',
+} as const satisfies Readonly<Record<string, OrderFieldType>>;
+
+export type OrderField = keyof typeof ORDER_FIELDS;
+
+/** The fields every stored order has; a template may lack any of the others. */
+export const REQUIRED_ORDER_FIELDS = ['responsable', 'etat', 'notif'] as const satisfies readonly OrderField[];
+
+/**
+ * An order record. A template lacks some fields (maintenance: `file`, `issue`; repair: `qte`), and a field a
+ * template lacks is never stored.
+ */
+export interface OrderRecord {
+  responsable: string;
+  gov: string;
+  service: string;
+  name: string;
+  phone: string | number;
+  tel: string | number;
+  adresse: string;
+  statut: string;
+  equipemenet: string;
+  brand: string;
+  file?: string;
+  issue?: string;
+  etat: string;
+  notif: string;
+  tva: number;
+  date: string;
+  qte?: string | number;
+}
+
+/** A quotation line, written by the back office. */
+export interface QuoteLine {
+  ref: string;
+  price: number | string;
+  qte: number | string;
+  designation: string;
+}

@@ -1,0 +1,84 @@
+// The server's core, apart from any transport: who is asking, what they may read and write, subscriptions, sign-in
+// and files, over the stores. The HTTP routes and the socket only turn requests into calls on this and its
+// outcomes into answers.
+import type { Json } from '@velmora/protocol';
+import type { Stores } from '../stores/stores.js';
+import type { WriteOp, WriteOutcome } from '../stores/tree-store.js';
+import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
+import { AuthService } from './auth-service.js';
+import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
+import { FileService } from './file-service.js';
+import { parseWrite, type WriteInput } from './parse-write.js';
+import { PrincipalResolver, type Principal } from './principal.js';
+import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
+import { SubscriptionBroker } from './subscription-broker.js';
+import { WriteQueue } from './write-queue.js';
+
+export interface CoreOptions {
+  adminToken: string;
+  maxUploadBytes: number;
+  throttleLimits?: ThrottleLimits;
+  /** Where failures nobody waits for go (a commit or a delivery that threw). */
+  onError: (error: unknown, what: string) => void;
+}
+
+export class Core {
+  readonly auth: AuthService;
+  readonly files: FileService;
+  readonly principals: PrincipalResolver;
+  readonly broker: SubscriptionBroker;
+  private readonly writes: WriteQueue;
+  private readonly clients = new Set<ClientSession>();
+  private readonly stopHearingRevokes: () => void;
+
+  constructor(
+    readonly stores: Stores,
+    options: CoreOptions,
+  ) {
+    this.auth = new AuthService(
+      stores.accounts,
+      stores.sessions,
+      new SignInThrottle(stores.throttle, options.throttleLimits),
+    );
+    this.files = new FileService(stores.files, options.maxUploadBytes);
+    this.principals = new PrincipalResolver(options.adminToken, this.auth);
+    this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
+    this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
+    // A session ended anywhere (a sign-out here or, on a shared store, on another instance) signs out its sockets.
+    this.stopHearingRevokes = this.auth.onRevoke((sessionHash) => {
+      for (const client of this.clients) client.sessionRevoked(sessionHash);
+    });
+  }
+
+  /** A new client connection (a socket); it is forgotten when it ends. */
+  connect(transport: Transport, log: ClientSessionLog): ClientSession {
+    const client = new ClientSession(transport, this, log, () => this.clients.delete(client));
+    this.clients.add(client);
+    return client;
+  }
+
+  /** The current result of a read for this principal; throws a Failure when it is not allowed. */
+  read(principal: Principal, target: ReadTarget): Promise<Json> {
+    return readFor(this.stores.tree, principal, target);
+  }
+
+  /**
+   * Checks the write and whether this principal may make it (throwing a Failure when not), then hands it to
+   * the group commit. Resolves with the store's outcome: applied, or refused by a condition checked in its
+   * transaction. A write with an id already applied gets its first outcome again.
+   */
+  async write(principal: Principal, input: WriteInput, id?: string): Promise<WriteOutcome> {
+    return this.submit(principal, parseWrite(input), id);
+  }
+
+  /** `write` for a write already parsed (by `parseWrite`). */
+  async submit(principal: Principal, op: WriteOp, id?: string): Promise<WriteOutcome> {
+    return this.writes.submit(authorizeWrite(principal, op, id));
+  }
+
+  async close(): Promise<void> {
+    this.stopHearingRevokes();
+    this.broker.close();
+    await this.stores.close();
+  }
+}

@@ -1,0 +1,66 @@
+// The one error of a refused request: a code the client sorts on and a message for people. Its HTTP status and
+// its weight on the socket come from the table below, so both transports answer a code the same way.
+
+export class Failure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Failure';
+  }
+}
+
+export interface CodeRule {
+  status: number;
+  /**
+   * On the socket, a malformed request counts toward closing it (a client sending garbage is cut off); a
+   * refusal of a well-formed request (not allowed, not now) does not.
+   */
+  malformed: boolean;
+}
+
+const REFUSAL = (status: number): CodeRule => ({ status, malformed: false });
+const MALFORMED = (status: number): CodeRule => ({ status, malformed: true });
+
+const RULES: Readonly<Record<string, CodeRule>> = {
+  'invalid-path': MALFORMED(400),
+  'invalid-value': MALFORMED(400),
+  'invalid-query': MALFORMED(400),
+  'invalid-request': MALFORMED(400),
+  'invalid-json': MALFORMED(400),
+  'invalid-message': MALFORMED(400),
+  'unknown-type': MALFORMED(400),
+  'message-too-large': MALFORMED(413),
+  'too-large': MALFORMED(413),
+  'unsupported-media-type': MALFORMED(415),
+  'permission-denied': REFUSAL(403),
+  unauthenticated: REFUSAL(401),
+  'not-found': REFUSAL(404),
+  'too-many-subscriptions': REFUSAL(429),
+  'resource-exhausted': REFUSAL(429),
+  unavailable: REFUSAL(503),
+  internal: REFUSAL(500),
+  'auth/invalid-email': REFUSAL(400),
+  'auth/weak-password': REFUSAL(400),
+  'auth/invalid-credential': REFUSAL(401),
+  'auth/invalid-session': REFUSAL(401),
+  'auth/email-already-in-use': REFUSAL(409),
+  'auth/too-many-requests': REFUSAL(429),
+  'storage/invalid-name': MALFORMED(400),
+  'storage/unauthenticated': REFUSAL(401),
+  'storage/unauthorized': REFUSAL(403),
+  'storage/object-not-found': REFUSAL(404),
+  'storage/too-large': REFUSAL(413),
+};
+
+// A code missing from the table is a request the server could not take as sent.
+const UNKNOWN: CodeRule = MALFORMED(400);
+
+export function ruleOf(code: string): CodeRule {
+  return Object.hasOwn(RULES, code) ? RULES[code]! : UNKNOWN;
+}
+
+export function httpStatusOf(code: string): number {
+  return ruleOf(code).status;
+}

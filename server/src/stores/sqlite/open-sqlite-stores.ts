@@ -1,0 +1,45 @@
+// The embedded store: one SQLite file and a files/ directory in the data directory, brought to the newest
+// schema before anything reads it.
+import { join } from 'node:path';
+import { migrate } from '../migrations.js';
+import type { Stores } from '../stores.js';
+import { openDatabase, type SqliteDatabase } from './open-database.js';
+import { SQLITE_MIGRATIONS, sqliteSchemaHistory } from './schema.js';
+import { SqliteAccountStore } from './sqlite-account-store.js';
+import { SqliteFileObjectStore } from './sqlite-file-object-store.js';
+import { SqliteSessionStore } from './sqlite-session-store.js';
+import { SqliteThrottleStore } from './sqlite-throttle-store.js';
+import { SqliteStore } from './sqlite-tree-store.js';
+
+/** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
+const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
+
+export async function migrateSqlite(db: SqliteDatabase) {
+  return migrate(sqliteSchemaHistory(db), SQLITE_MIGRATIONS);
+}
+
+export async function openSqliteStores(dataDir: string): Promise<Stores & { readonly db: SqliteDatabase }> {
+  const db = openDatabase(dataDir);
+  try {
+    await migrateSqlite(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const tree = new SqliteStore(db);
+  tree.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
+  const sessions = new SqliteSessionStore(db);
+  await sessions.pruneExpired(Date.now());
+  return {
+    db,
+    tree,
+    accounts: new SqliteAccountStore(db),
+    sessions,
+    throttle: new SqliteThrottleStore(db),
+    files: new SqliteFileObjectStore(db, join(dataDir, 'files')),
+    close: async () => {
+      await tree.close();
+      db.close();
+    },
+  };
+}

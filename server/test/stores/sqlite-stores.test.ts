@@ -1,0 +1,65 @@
+// The SQLite store: the shared contract, and its schema versions on a data directory from before they existed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/stores/sqlite/open-database.js';
+import { openSqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
+import { SQLITE_MIGRATIONS } from '../../src/stores/sqlite/schema.js';
+import { storeContract } from './store-contract.js';
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-sqlite-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+storeContract('SQLite', () => openSqliteStores(dataDir()));
+
+describe('SQLite schema versions', () => {
+  it('brings a data directory made before schema versions up to date, keeping its data', async () => {
+    const dir = dataDir();
+    // The tables exactly as the first release made them, with user_version still 0.
+    const old = openDatabase(dir);
+    old.exec(`
+      CREATE TABLE records (list TEXT NOT NULL, key TEXT NOT NULL, num INTEGER, value TEXT NOT NULL,
+        PRIMARY KEY (list, key));
+      CREATE INDEX records_num ON records (list, num) WHERE num IS NOT NULL;
+      CREATE INDEX records_responsable ON records (list, json_extract(value, '$.responsable'));
+      CREATE TABLE applied_writes (id TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE accounts (email TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, email TEXT NOT NULL REFERENCES accounts (email),
+        expires_at INTEGER NOT NULL);
+      CREATE TABLE objects (name TEXT PRIMARY KEY, id TEXT NOT NULL UNIQUE, token TEXT NOT NULL,
+        owner TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL, created_at INTEGER NOT NULL);
+      INSERT INTO records VALUES ('forms', '7', 7, '{"responsable":"ana@example.com","etat":"Order create"}');
+      INSERT INTO accounts VALUES ('ana@example.com', 'hash', 1);
+    `);
+    old.close();
+
+    const stores = await openSqliteStores(dir);
+    expect(stores.db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+    expect(await stores.tree.queryByChild(['forms'], 'responsable', 'ana@example.com')).toEqual({
+      '7': { responsable: 'ana@example.com', etat: 'Order create' },
+    });
+    expect(await stores.accounts.find('ana@example.com')).toMatchObject({ passwordHash: 'hash' });
+    expect(await stores.tree.commit([{ op: { kind: 'append', path: ['forms'], value: { etat: 'x' } } }])).toEqual([
+      { ok: true, key: '8' },
+    ]);
+    await stores.close();
+  });
+
+  it('refuses a data directory written by a newer release, and leaves it as it was', async () => {
+    const dir = dataDir();
+    await (await openSqliteStores(dir)).close();
+    const newer = openDatabase(dir);
+    newer.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
+    newer.close();
+    await expect(openSqliteStores(dir)).rejects.toThrow(/newer than this server knows/);
+    const after = openDatabase(dir);
+    expect(after.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length + 1);
+    after.close();
+  });
+});
