@@ -11,7 +11,8 @@ let server: RunningServer;
 let office: ReturnType<typeof admin>;
 let customer: { email: string; token: string };
 beforeAll(async () => {
-  server = await spawnServer();
+  // Ages sessions in the SQLite file itself, so it runs on the embedded store whatever the test run's database.
+  server = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
   office = admin(server.url, server.adminToken);
   customer = await newCustomer(server.url);
   await office.put('forms/1', order(customer.email, { etat: 'Quotation send' }));
