@@ -43,7 +43,8 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     },
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: false,
+    // Only the load balancers named in the settings may say who the client is (X-Forwarded-For).
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies.join(',') : false,
     // Addresses the router cannot even decode (bad percent-encoding) get the same answer as a bad path.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_ASYNC_CONSTRAINT';

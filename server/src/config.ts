@@ -20,6 +20,11 @@ export interface Config {
   databasePoolSize: number;
   /** A PostgreSQL statement running longer than this is cancelled (milliseconds). */
   databaseStatementTimeoutMs: number;
+  /**
+   * Addresses (or ranges) of the load balancers in front: a request from one of them is taken to come from
+   * the address its X-Forwarded-For names, so sign-in throttling counts customers, not the load balancer.
+   */
+  trustedProxies: string[];
 }
 
 export class ConfigError extends Error {}
@@ -73,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     100,
     600_000,
   );
+  const trustedProxies = trustedProxiesOf(env.VELMORA_TRUSTED_PROXIES);
   return {
     port,
     host,
@@ -84,7 +90,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     databasePoolSize,
     databaseStatementTimeoutMs,
+    trustedProxies,
   };
+}
+
+/** "10.0.0.5, 10.1.0.0/16": IP addresses, each with an optional prefix length. */
+function trustedProxiesOf(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((entry) => {
+    const [address = '', prefix, extra] = entry.trim().split('/');
+    const family = isIP(address);
+    const maxPrefix = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        `VELMORA_TRUSTED_PROXIES must list IP addresses or ranges such as 10.0.0.0/8, separated by commas (got "${entry.trim()}")`,
+      );
+    }
+    return entry.trim();
+  });
 }
 
 /** A postgres:// address with a host; the message never repeats the address, which may hold a password. */

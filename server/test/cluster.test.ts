@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@velmora/protocol';
 import { startCluster, type Cluster } from '../src/testing/cluster.js';
-import { admin, order } from './http-helpers.js';
+import { admin, call, newCustomer, order } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';
 
 let cluster: Cluster;
@@ -107,6 +107,36 @@ describe('three instances on one database', () => {
     expect(await third!.write('append', 'resent', 'and again', id)).toEqual(answer);
     expect((await office(cluster.url).get('resent')).body).toEqual({ '1': 'once' });
     [first, second, third].forEach((socket) => socket!.close());
+  });
+});
+
+describe('one account, every instance', () => {
+  it('signs a socket on one instance out when its session is ended on another', async () => {
+    const [first, second, third] = cluster.instances;
+    const customer = await newCustomer(first!.url);
+    await office(first!.url).put('forms/701', order(customer.email));
+    const socket = await TestSocket.open(second!.url, customer.token);
+    const sub = socket.subscribe('forms', { orderBy: 'child', child: 'responsable', equalTo: customer.email });
+    expect(Object.keys((await socket.data(sub)) as object)).toEqual(['701']);
+
+    expect((await call(`${third!.url}/auth/signout`, 'POST', { token: customer.token })).status).toBe(204);
+    expect(await socket.next((m) => m.t === 'authed')).toMatchObject({ email: null, code: 'auth/session-revoked' });
+    await expect(socket.data(sub)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await call(`${first!.url}/auth/session`, 'GET', { token: customer.token })).status).toBe(401);
+    socket.close();
+  });
+
+  it('counts failed sign-ins on all instances together, also when they arrive at once', async () => {
+    const customer = await newCustomer(cluster.instances[0]!.url);
+    const codes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(`${cluster.instances[i % 3]!.url}/auth/signin`, 'POST', {
+          json: { email: customer.email, password: 'wrong-password' },
+        }).then((answer) => answer.body.code as string),
+      ),
+    );
+    expect(codes.filter((code) => code === 'auth/invalid-credential')).toHaveLength(10);
+    expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(20);
   });
 });
 

@@ -89,7 +89,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         await spawnServer({
           dataDir: join(dataDir, `instance-${i + 1}`),
           adminToken,
-          env: { VELMORA_DATABASE_URL: databaseUrl, ...options.env },
+          env: { VELMORA_DATABASE_URL: databaseUrl, VELMORA_TRUSTED_PROXIES: '127.0.0.1', ...options.env },
           ...(options.log ? { log: (text: string) => options.log!(i + 1, text) } : {}),
         }),
       );
