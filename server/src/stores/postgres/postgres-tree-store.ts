@@ -62,6 +62,11 @@ function responsableOf(value: Json): string | null {
 }
 
 
+/** The row a record is stored as (also for loading many at once, as the benchmark and the migration do). */
+export function recordRow(list: string, key: string, value: Json) {
+  return { list, key, num: wholeNumberKey(key) ?? null, responsable: responsableOf(value), value: JSON.stringify(value) };
+}
+
 /** Opens a connection pool with durable commits and the deployment's limits. */
 export function connect(url: string, options: Pick<PostgresStoreOptions, 'poolSize' | 'statementTimeoutMs'>) {
   return postgres(url, {
@@ -401,21 +406,22 @@ export class PostgresStore implements TreeStore {
 
   private writeRecord(batch: BatchState, list: string, key: string, value: Json): void {
     const q = batch.q;
-    const num = wholeNumberKey(key) ?? null;
     if (value === null) {
+      const num = wholeNumberKey(key) ?? null;
       this.send(batch, q`DELETE FROM records WHERE list = ${list} AND key = ${key}`);
       // The highest key may be the one removed: read it again when next needed.
       if (num !== null) batch.maxNum.delete(list);
       return;
     }
+    const row = recordRow(list, key, value);
     this.send(
       batch,
       q`INSERT INTO records (list, key, num, responsable, value)
-        VALUES (${list}, ${key}, ${num}, ${responsableOf(value)}, ${JSON.stringify(value)})
+        VALUES (${row.list}, ${row.key}, ${row.num}, ${row.responsable}, ${row.value})
         ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value`,
     );
     const known = batch.maxNum.get(list);
-    if (num !== null && known !== undefined) batch.maxNum.set(list, Math.max(known, num));
+    if (row.num !== null && known !== undefined) batch.maxNum.set(list, Math.max(known, row.num));
   }
 }
 
