@@ -45,7 +45,9 @@ async function main(): Promise<void> {
   const dataDir = resolve(config.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const admin = resolveAdminToken(dataDir, config.adminToken);
-  console.log(`Starting ${instances} instances${config.databaseUrl ? '' : ' and PostgreSQL in ' + join(dataDir, 'postgres')}...`);
+  console.log(
+    `Starting ${instances} instances${config.databaseUrl ? '' : ' and PostgreSQL in ' + join(dataDir, 'postgres')}...`,
+  );
   const cluster = await startCluster({
     instances,
     dataDir,

@@ -50,4 +50,3 @@ export async function firstDelivery(url: string, tokens: string[], ordersEach = 
   sockets.forEach((socket) => socket.close());
   return samples.sort((a, b) => a - b);
 }
-

@@ -91,6 +91,7 @@ async function measure(cluster: Cluster, tokens: string[], figures: Figures, cro
     admin.send({ t: 'set', id: randomBytes(16).toString('hex'), path, value });
 
   // -- delivery latency: a back-office write on the first instance, customers on all of them
+  console.log('  delivery to 1,000 customers ...');
   const customers = await openCustomers(urls, tokens, 0, CONNECTED, 2);
   const latencies: number[] = [];
   for (let i = 0; i < LATENCY_SAMPLES; i++) {
@@ -98,7 +99,8 @@ async function measure(cluster: Cluster, tokens: string[], figures: Figures, cro
     const key = String(who + 1 + CONNECTED * (i % ORDERS_EACH));
     const { socket, subs } = customers[who]!;
     const started = performance.now();
-    setBy(`forms/${key}/etat`, i % 2 ? 'Quotation send' : 'Invoice send');
+    // A value of this run's own, so that every write changes the order, whichever run wrote it before.
+    setBy(`forms/${key}/prix`, urls.length * 10_000 + i);
     await socket.data(subs[0]!);
     await socket.data(subs[1]!);
     latencies.push(performance.now() - started);
@@ -109,6 +111,7 @@ async function measure(cluster: Cluster, tokens: string[], figures: Figures, cro
   customers.forEach(({ socket }) => socket.close());
 
   // -- durable numbered appends, the clients spread over the instances
+  console.log('  numbered appends ...');
   const appenders = await Promise.all(
     tokens
       .slice(CONNECTED, CONNECTED + APPEND_CLIENTS)
@@ -135,8 +138,10 @@ async function measure(cluster: Cluster, tokens: string[], figures: Figures, cro
 
   if (crowd) {
     // -- 10,000 connected customers over the instances; each sample gives one of them a new order
+    console.log(`  connecting ${CROWD.toLocaleString('en')} customers ...`);
     const start = CONNECTED + APPEND_CLIENTS;
     const crowdCustomers = await openCustomers(urls, tokens, start, start + CROWD, 1);
+    console.log('  delivery to one of them at a time ...');
     const samples: number[] = [];
     for (let i = 0; i < CROWD_SAMPLES; i++) {
       const who = (i * 7919) % CROWD;
@@ -172,7 +177,7 @@ async function main(): Promise<void> {
 
     for (const count of counts) {
       console.log(`measuring with ${count} instance${count > 1 ? 's' : ''} ...`);
-      const cluster = await startCluster({ instances: count, databaseUrl: url, env: { LOG_LEVEL: 'warn' } });
+      const cluster = await startCluster({ instances: count, databaseUrl: url });
       try {
         await measure(cluster, tokens, results.get(count)!, count === most && most > 1);
       } finally {
@@ -188,7 +193,7 @@ async function main(): Promise<void> {
     await sql`ANALYZE`;
     await sql.end();
     for (const count of counts) {
-      const cluster = await startCluster({ instances: count, databaseUrl: url, env: { LOG_LEVEL: 'warn' } });
+      const cluster = await startCluster({ instances: count, databaseUrl: url });
       try {
         const first = await firstDelivery(cluster.instances[count - 1]!.url, tokens);
         results

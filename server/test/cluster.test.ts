@@ -62,9 +62,11 @@ async function expectEachStoredOnce(list: string, writers: PersistentWriter[]): 
   const byValue = new Map<string, string[]>();
   for (const [key, value] of Object.entries(stored)) byValue.set(value, [...(byValue.get(value) ?? []), key]);
   for (const [value, key] of acked) expect(byValue.get(value), value).toEqual([key]);
-  expect(Object.keys(stored).map(Number).sort((a, b) => a - b)).toEqual(
-    Array.from({ length: acked.size }, (_, i) => i + 1),
-  );
+  expect(
+    Object.keys(stored)
+      .map(Number)
+      .sort((a, b) => a - b),
+  ).toEqual(Array.from({ length: acked.size }, (_, i) => i + 1));
 }
 
 describe('three instances on one database', () => {

@@ -2,6 +2,7 @@
 // PostgreSQL database in one transaction, then reads both sides again and compares the count of each kind and a
 // hash of every record: a copy that does not match is reported, one that failed half way left nothing.
 import { createHash } from 'node:crypto';
+import type { Json } from '@velmora/protocol';
 import type postgres from 'postgres';
 import { connect, recordRow } from './postgres/postgres-tree-store.js';
 import { openPostgresStores } from './postgres/open-postgres-stores.js';
@@ -97,18 +98,28 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
     if (filled?.any) throw new CopyRefused('the target database holds data already; copy into an empty one');
     const db = source.db;
     await sql.begin(async (tx) => {
-      await copyRows(tx, db.prepare('SELECT list, key, value FROM records').iterate() as Iterable<Row>, async (rows) => {
-        const stored = rows.map((row) => recordRow(String(row.list), String(row.key), JSON.parse(String(row.value))));
-        await tx`INSERT INTO records ${tx(stored, 'list', 'key', 'num', 'responsable', 'value')}`;
-      });
+      await copyRows(
+        tx,
+        db.prepare('SELECT list, key, value FROM records').iterate() as Iterable<Row>,
+        async (rows) => {
+          const stored = rows.map((row) =>
+            recordRow(String(row.list), String(row.key), JSON.parse(String(row.value)) as Json),
+          );
+          await tx`INSERT INTO records ${tx(stored, 'list', 'key', 'num', 'responsable', 'value')}`;
+        },
+      );
       await copyRows(tx, db.prepare('SELECT id, answer, at FROM applied_writes').iterate() as Iterable<Row>, (rows) =>
         tx`INSERT INTO applied_writes ${tx(rows, 'id', 'answer', 'at')}`.then(() => undefined),
       );
-      await copyRows(tx, db.prepare('SELECT email, password_hash, created_at FROM accounts').iterate() as Iterable<Row>, (rows) =>
-        tx`INSERT INTO accounts ${tx(rows, 'email', 'password_hash', 'created_at')}`.then(() => undefined),
+      await copyRows(
+        tx,
+        db.prepare('SELECT email, password_hash, created_at FROM accounts').iterate() as Iterable<Row>,
+        (rows) => tx`INSERT INTO accounts ${tx(rows, 'email', 'password_hash', 'created_at')}`.then(() => undefined),
       );
-      await copyRows(tx, db.prepare('SELECT token_hash, email, expires_at FROM sessions').iterate() as Iterable<Row>, (rows) =>
-        tx`INSERT INTO sessions ${tx(rows, 'token_hash', 'email', 'expires_at')}`.then(() => undefined),
+      await copyRows(
+        tx,
+        db.prepare('SELECT token_hash, email, expires_at FROM sessions').iterate() as Iterable<Row>,
+        (rows) => tx`INSERT INTO sessions ${tx(rows, 'token_hash', 'email', 'expires_at')}`.then(() => undefined),
       );
       await copyRows(tx, db.prepare('SELECT key, at FROM sign_in_failures').iterate() as Iterable<Row>, (rows) =>
         tx`INSERT INTO sign_in_failures ${tx(rows, 'key', 'at')}`.then(() => undefined),
@@ -125,7 +136,8 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
     const reports: KindReport[] = [];
     for (const kind of KINDS) {
       const sourceHashes = new Map<string, string>();
-      for (const row of db.prepare(kind.sqlite).iterate() as Iterable<Row>) sourceHashes.set(kind.key(row), sha(kind.text(row)));
+      for (const row of db.prepare(kind.sqlite).iterate() as Iterable<Row>)
+        sourceHashes.set(kind.key(row), sha(kind.text(row)));
       const targetHashes = new Map<string, string>();
       await sql.unsafe(kind.postgres).cursor(BATCH, (rows: Row[]) => {
         for (const row of rows) targetHashes.set(kind.key(row), sha(kind.text(row)));
@@ -195,7 +207,9 @@ async function compareContents(
   for (const { id } of await sql<Array<{ id: string }>>`SELECT id FROM object_contents`) {
     const hash = createHash('sha256');
     for (let seq = 0; ; seq++) {
-      const [chunk] = await sql<Array<{ data: Buffer }>>`SELECT data FROM object_chunks WHERE id = ${id} AND seq = ${seq}`;
+      const [chunk] = await sql<
+        Array<{ data: Buffer }>
+      >`SELECT data FROM object_chunks WHERE id = ${id} AND seq = ${seq}`;
       if (!chunk) break;
       hash.update(chunk.data);
     }

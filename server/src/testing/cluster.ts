@@ -100,7 +100,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     writeFileSync(configFile, haproxyConfig(instances.map((instance) => ({ host: '127.0.0.1', port: instance.port }))));
     let output = '';
     haproxy = spawn(HAPROXY, ['-db', '-f', configFile], {
-      env: { ...process.env, VELMORA_LISTEN: `${host}:${port}`, VELMORA_MAXCONN: process.env.VELMORA_MAXCONN ?? '9000' },
+      env: {
+        ...process.env,
+        VELMORA_LISTEN: `${host}:${port}`,
+        VELMORA_MAXCONN: process.env.VELMORA_MAXCONN ?? '9000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     haproxy.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -33,9 +33,7 @@ describe('several instances on one database', () => {
   it('gives 300 appends spread over three instances at once the keys 1..300, none replaced', async () => {
     const stores = await instances(3);
     const queues = stores.map((store) => new WriteQueue(store, () => undefined));
-    const outcomes = await Promise.all(
-      Array.from({ length: 300 }, (_, i) => queues[i % 3]!.submit(append(`v${i}`))),
-    );
+    const outcomes = await Promise.all(Array.from({ length: 300 }, (_, i) => queues[i % 3]!.submit(append(`v${i}`))));
     const keys = outcomes.map((outcome) => (outcome.ok ? Number(outcome.key) : -1)).sort((a, b) => a - b);
     expect(keys).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
     const stored = (await stores[0]!.read(['forms'])) as Record<string, string>;
@@ -54,21 +52,22 @@ describe('several instances on one database', () => {
     const stores = await instances(3);
     const heard = stores.map(() => [] as string[]);
     stores.forEach((store, i) =>
-      store.onChange((changes) => heard[i]!.push(...changes.map((change: Change) => String(change.after)))),
+      store.onChange((changes) => heard[i]!.push(...changes.map((change: Change) => JSON.stringify(change.after)))),
     );
     const written: string[] = [];
     for (let round = 0; round < 10; round++) {
       // Each commit answers after its own instance heard it; the others hear it in the same order.
       const index = round % 3;
       const value = `r${round}`;
+      const heardAs = JSON.stringify(value);
       await stores[index]!.commit([{ op: { kind: 'set', path: ['log', value], value } }]);
-      written.push(value);
-      expect(heard[index]!.at(-1)).toBe(value);
+      written.push(heardAs);
+      expect(heard[index]!.at(-1)).toBe(heardAs);
     }
     // A barrier: one more commit, heard by everyone, means everything before it was heard too.
     await stores[0]!.commit([{ op: { kind: 'set', path: ['log', 'end'], value: 'end' } }]);
-    await expect.poll(() => heard.map((list) => list.at(-1))).toEqual(['end', 'end', 'end']);
-    for (const list of heard) expect(list).toEqual([...written, 'end']);
+    await expect.poll(() => heard.map((list) => list.at(-1))).toEqual(['"end"', '"end"', '"end"']);
+    for (const list of heard) expect(list).toEqual([...written, '"end"']);
   });
 });
 

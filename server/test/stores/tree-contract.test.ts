@@ -74,23 +74,13 @@ const cases: Case[] = [
       [set('forms/7', order('a@x')), set('forms/abc', order('a@x')), set('forms/0099', order('a@x'))],
       [append('forms', order('b@x')), append('forms', order('c@x')), set('forms/8', null), append('forms', 1)],
     ],
-    answers: [
-      { ok: true, key: '8' },
-      { ok: true, key: '9' },
-      { ok: true },
-      { ok: true, key: '10' },
-    ],
+    answers: [{ ok: true, key: '8' }, { ok: true, key: '9' }, { ok: true }, { ok: true, key: '10' }],
     reads: { 'forms/9/responsable': 'c@x', 'forms/8': null, 'forms/10': 1 },
   },
   {
     name: 'numbered append after the highest record was removed in the same commit takes its key again',
     commits: [[append('forms', 1), append('forms', 2), set('forms/2', null), append('forms', 3)]],
-    answers: [
-      { ok: true, key: '1' },
-      { ok: true, key: '2' },
-      { ok: true },
-      { ok: true, key: '2' },
-    ],
+    answers: [{ ok: true, key: '1' }, { ok: true, key: '2' }, { ok: true }, { ok: true, key: '2' }],
     reads: { forms: { '1': 1, '2': 3 } },
   },
   {
@@ -104,7 +94,11 @@ const cases: Case[] = [
       { ok: true, key: '1' },
       { ok: false, code: 'invalid-path' },
     ],
-    reads: { 'quote/5/lines': { '3': 'x', '4': 'y' }, counter: { '1': 'first' }, big: { [Number.MAX_SAFE_INTEGER]: 1 } },
+    reads: {
+      'quote/5/lines': { '3': 'x', '4': 'y' },
+      counter: { '1': 'first' },
+      big: { [Number.MAX_SAFE_INTEGER]: 1 },
+    },
   },
   {
     name: 'a refused precondition changes nothing and leaves the other writes of the commit alone',

@@ -5,7 +5,7 @@ import { PostgresAccountStore } from './postgres-account-store.js';
 import { PostgresFileObjectStore } from './postgres-file-object-store.js';
 import { PostgresSessionStore } from './postgres-session-store.js';
 import { PostgresThrottleStore } from './postgres-throttle-store.js';
-import { connect, PostgresStore, type PostgresStoreOptions } from './postgres-tree-store.js';
+import { PostgresStore, type PostgresStoreOptions } from './postgres-tree-store.js';
 
 /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
 const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;

@@ -12,15 +12,7 @@ import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
-import {
-  childAt,
-  compareKeys,
-  ownChild,
-  putChild,
-  wholeNumberKey,
-  withChild,
-  type Path,
-} from '../../core/path.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
 import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
 
 type Row = { key: string; value: string };
@@ -61,10 +53,15 @@ function responsableOf(value: Json): string | null {
   return typeof field === 'string' ? JSON.stringify(field) : null;
 }
 
-
 /** The row a record is stored as (also for loading many at once, as the benchmark and the migration do). */
 export function recordRow(list: string, key: string, value: Json) {
-  return { list, key, num: wholeNumberKey(key) ?? null, responsable: responsableOf(value), value: JSON.stringify(value) };
+  return {
+    list,
+    key,
+    num: wholeNumberKey(key) ?? null,
+    responsable: responsableOf(value),
+    value: JSON.stringify(value),
+  };
 }
 
 /** Opens a connection pool with durable commits and the deployment's limits. */
@@ -89,7 +86,7 @@ interface BatchState {
   q: postgres.TransactionSql;
   /** Statements sent without waiting for their answer (the connection runs them in order). */
   sent: Array<Promise<unknown>>;
-  failure: unknown;
+  failure: Error | undefined;
   /** Highest `num` per list, once read in this batch. */
   maxNum: Map<string, number>;
   /** Lists known to hold no scalar row. */
@@ -287,7 +284,7 @@ export class PostgresStore implements TreeStore {
       query.execute().then(
         () => undefined,
         (error: unknown) => {
-          batch.failure ??= error;
+          batch.failure ??= error instanceof Error ? error : new Error(String(error));
         },
       ),
     );
