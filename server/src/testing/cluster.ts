@@ -40,7 +40,11 @@ export interface Cluster {
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const HAPROXY_CONFIG = join(repoRoot, 'deploy', 'haproxy.cfg');
-const HAPROXY = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].find((path) => existsSync(path)) ?? 'haproxy';
+const HAPROXY = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].find((path) => existsSync(path));
+
+export function haproxyInstalled(): boolean {
+  return HAPROXY !== undefined;
+}
 const READY_TIMEOUT_MS = 20_000;
 
 /** deploy/haproxy.cfg with one `server` line per instance. */
@@ -99,6 +103,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const configFile = join(dataDir, 'haproxy.cfg');
     writeFileSync(configFile, haproxyConfig(instances.map((instance) => ({ host: '127.0.0.1', port: instance.port }))));
     let output = '';
+    if (!HAPROXY) throw new Error("HAProxy is not installed (Debian's haproxy package)");
     haproxy = spawn(HAPROXY, ['-db', '-f', configFile], {
       env: {
         ...process.env,

@@ -45,6 +45,15 @@ export function postgresBinDir(): string {
   return join(base, versions[0]!, 'bin');
 }
 
+export function postgresInstalled(): boolean {
+  try {
+    postgresBinDir();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** uid/gid to run PostgreSQL with: this process's own, or nobody's when this process is root. */
 function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;

@@ -3,6 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '@velmora/protocol';
 import type { Change, PendingWrite, TreeStore } from '../../src/stores/tree-store.js';
+import { postgresInstalled } from '../../src/testing/postgres-server.js';
 import { postgresKind, sqliteKind } from './store-fixtures.js';
 
 const order = (responsable: string, extra: Record<string, Json> = {}): Json => ({
@@ -186,7 +187,8 @@ const queryAnswers: Json[] = [
   {},
 ];
 
-for (const kind of [sqliteKind(), postgresKind()]) {
+// PostgreSQL's run needs Debian's postgresql package (scripts/test.mjs says when it is missing).
+for (const kind of [sqliteKind(), ...(postgresInstalled() ? [postgresKind()] : [])]) {
   describe(`${kind.name} store`, () => {
     afterAll(() => kind.stop());
 

@@ -48,6 +48,20 @@ export class PostgresChangeFeed {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * This instance committed `changes` under `seq`. When it is the very next one, nothing can come between, so
+   * the listeners get it at once without reading it back; otherwise it waits for its turn from the table.
+   */
+  committed(seq: number, changes: readonly Change[]): Promise<void> {
+    if (!this.reading && !this.closed && this.lastSeen === seq - 1) {
+      this.lastSeen = seq;
+      this.emit(changes);
+      this.releaseWaiting(seq);
+      return Promise.resolve();
+    }
+    return this.reach(seq);
+  }
+
   /** Resolves once the changes up to `seq` went to the listeners (or reading them failed: they follow later). */
   reach(seq: number): Promise<void> {
     if (this.lastSeen >= seq) return Promise.resolve();

@@ -91,7 +91,16 @@ interface BatchState {
   maxNum: Map<string, number>;
   /** Lists known to hold no scalar row. */
   noScalar: Set<string>;
+  /**
+   * Records written and not yet sent, by list and key: sent as one statement before the next statement of
+   * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
+   */
+  upserts: Map<string, RecordRow>;
 }
+
+type RecordRow = ReturnType<typeof recordRow>;
+// Five parameters a row, under PostgreSQL's limit of 65,535 a statement.
+const UPSERT_ROWS = 10_000;
 
 export class PostgresStore implements TreeStore {
   private readonly feed: PostgresChangeFeed;
@@ -156,9 +165,16 @@ export class PostgresStore implements TreeStore {
   }
 
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
-    const { outcomes, seq } = await this.sql.begin(async (q) => {
+    const { outcomes, seq, changes } = await this.sql.begin(async (q) => {
       await q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
-      const batch: BatchState = { q, sent: [], failure: undefined, maxNum: new Map(), noScalar: new Set() };
+      const batch: BatchState = {
+        q,
+        sent: [],
+        failure: undefined,
+        maxNum: new Map(),
+        noScalar: new Set(),
+        upserts: new Map(),
+      };
       const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
       const answers = new Map<string, string>();
       if (ids.length > 0) {
@@ -178,7 +194,7 @@ export class PostgresStore implements TreeStore {
         let outcome: WriteOutcome;
         try {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
-          await this.checkPreconditions(q, write.preconditions ?? []);
+          await this.checkPreconditions(batch, write.preconditions ?? []);
           outcome = await this.apply(batch, write.op, changes);
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
@@ -208,12 +224,13 @@ export class PostgresStore implements TreeStore {
         // Sent on commit, to every instance listening (this one included).
         this.send(batch, q`SELECT pg_notify(${CHANGE_CHANNEL}, ${String(seq)})`);
       }
+      this.sendUpserts(batch);
       await Promise.all(batch.sent);
       if (batch.failure !== undefined) throw batch.failure;
-      return { outcomes, seq };
+      return { outcomes, seq, changes };
     });
     // Like SQLite's, this instance's listeners have the changes when the commit answers.
-    if (seq !== undefined) await this.feed.reach(seq);
+    if (seq !== undefined) await this.feed.committed(seq, changes);
     return outcomes;
   }
 
@@ -279,7 +296,27 @@ export class PostgresStore implements TreeStore {
 
   // ---- inside the commit's transaction ----------------------------------------------------------
 
+  /** Sends a statement after the records written before it, without waiting for its answer. */
   private send(batch: BatchState, query: postgres.PendingQuery<postgres.Row[]>): void {
+    this.sendUpserts(batch);
+    this.sendNow(batch, query);
+  }
+
+  private sendUpserts(batch: BatchState): void {
+    if (batch.upserts.size === 0) return;
+    const rows = [...batch.upserts.values()];
+    batch.upserts.clear();
+    const q = batch.q;
+    for (let start = 0; start < rows.length; start += UPSERT_ROWS) {
+      this.sendNow(
+        batch,
+        q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), 'list', 'key', 'num', 'responsable', 'value')}
+          ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value`,
+      );
+    }
+  }
+
+  private sendNow(batch: BatchState, query: postgres.PendingQuery<postgres.Row[]>): void {
     batch.sent.push(
       query.execute().then(
         () => undefined,
@@ -290,9 +327,10 @@ export class PostgresStore implements TreeStore {
     );
   }
 
-  private async checkPreconditions(q: Query, preconditions: readonly Precondition[]): Promise<void> {
+  private async checkPreconditions(batch: BatchState, preconditions: readonly Precondition[]): Promise<void> {
     for (const condition of preconditions) {
-      const stored = await this.readNow(q, condition.path);
+      this.sendUpserts(batch);
+      const stored = await this.readNow(batch.q, condition.path);
       if (!condition.oneOf.some((allowed) => sameJson(allowed, stored))) {
         throw new Failure('permission-denied', 'the stored data does not allow this write');
       }
@@ -337,6 +375,7 @@ export class PostgresStore implements TreeStore {
       const list = path[0]!;
       let max = batch.maxNum.get(list);
       if (max === undefined) {
+        this.sendUpserts(batch);
         const [row] = await batch.q<Array<{ max: string | null }>>`
           SELECT max(num) AS max FROM records WHERE list = ${list} AND num IS NOT NULL`;
         max = Number(row?.max ?? 0);
@@ -344,6 +383,7 @@ export class PostgresStore implements TreeStore {
       }
       return String(max + 1);
     }
+    this.sendUpserts(batch);
     const list = await this.readNow(batch.q, path);
     let max = 0;
     if (isObject(list)) for (const key of Object.keys(list)) max = Math.max(max, wholeNumberKey(key) ?? 0);
@@ -353,6 +393,7 @@ export class PostgresStore implements TreeStore {
   /** Removes the list's scalar row; true when there was one. */
   private async deleteScalar(batch: BatchState, list: string): Promise<boolean> {
     if (batch.noScalar.has(list)) return false;
+    this.sendUpserts(batch);
     const deleted = await batch.q`DELETE FROM records WHERE list = ${list} AND key = ${SCALAR_KEY}`;
     batch.noScalar.add(list);
     return deleted.count > 0;
@@ -380,6 +421,7 @@ export class PostgresStore implements TreeStore {
     }
     const key = path[1]!;
     const scalarDeleted = knownAbsent ? false : await this.deleteScalar(batch, list);
+    if (!knownAbsent) this.sendUpserts(batch);
     const before = knownAbsent ? null : await this.readRecord(q, list, key);
     const after = withChild(before, path.slice(2), value);
     this.writeRecord(batch, list, key, after);
@@ -411,12 +453,8 @@ export class PostgresStore implements TreeStore {
       return;
     }
     const row = recordRow(list, key, value);
-    this.send(
-      batch,
-      q`INSERT INTO records (list, key, num, responsable, value)
-        VALUES (${row.list}, ${row.key}, ${row.num}, ${row.responsable}, ${row.value})
-        ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value`,
-    );
+    // The later write of a record within the batch is the one that counts.
+    batch.upserts.set(`${list}\u0000${key}`, row);
     const known = batch.maxNum.get(list);
     if (row.num !== null && known !== undefined) batch.maxNum.set(list, Math.max(known, row.num));
   }
