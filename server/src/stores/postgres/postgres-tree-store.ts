@@ -166,7 +166,8 @@ export class PostgresStore implements TreeStore {
 
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
     const { outcomes, seq, changes } = await this.sql.begin(async (q) => {
-      await q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+      // Sent together: the connection runs them in order, so the lookup waits for the lock inside the database.
+      const locked = q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`.execute();
       const batch: BatchState = {
         q,
         sent: [],
@@ -177,11 +178,13 @@ export class PostgresStore implements TreeStore {
       };
       const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
       const answers = new Map<string, string>();
-      if (ids.length > 0) {
-        const prior = await q<Array<{ id: string; answer: string }>>`
-          SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`;
-        for (const row of prior) answers.set(row.id, row.answer);
-      }
+      const prior =
+        ids.length > 0
+          ? q<Array<{ id: string; answer: string }>>`
+              SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
+          : [];
+      await locked;
+      for (const row of await prior) answers.set(row.id, row.answer);
       const outcomes: WriteOutcome[] = [];
       const changes: Change[] = [];
       const remembered: Array<{ id: string; answer: string }> = [];
@@ -217,16 +220,20 @@ export class PostgresStore implements TreeStore {
         );
       }
       let seq: number | undefined;
+      let stored: postgres.PendingQuery<Array<{ seq: string }>> | undefined;
       if (changes.length > 0) {
-        const [row] = await q<Array<{ seq: string }>>`
-          INSERT INTO changes (changes) VALUES (${JSON.stringify(changes)}) RETURNING seq`;
-        seq = Number(row!.seq);
-        // Sent on commit, to every instance listening (this one included).
-        this.send(batch, q`SELECT pg_notify(${CHANGE_CHANNEL}, ${String(seq)})`);
+        // One statement: the changes get their sequence number, and the notice carrying it goes out on commit
+        // to every instance listening (this one included).
+        this.sendUpserts(batch);
+        stored = q<Array<{ seq: string }>>`
+          WITH stored AS (INSERT INTO changes (changes) VALUES (${JSON.stringify(changes)}) RETURNING seq)
+          SELECT seq, pg_notify(${CHANGE_CHANNEL}, seq::text) FROM stored`.execute();
+        this.sendNow(batch, stored);
       }
       this.sendUpserts(batch);
       await Promise.all(batch.sent);
       if (batch.failure !== undefined) throw batch.failure;
+      if (stored) seq = Number((await stored)[0]!.seq);
       return { outcomes, seq, changes };
     });
     // Like SQLite's, this instance's listeners have the changes when the commit answers.
@@ -316,7 +323,7 @@ export class PostgresStore implements TreeStore {
     }
   }
 
-  private sendNow(batch: BatchState, query: postgres.PendingQuery<postgres.Row[]>): void {
+  private sendNow<T extends readonly postgres.MaybeRow[]>(batch: BatchState, query: postgres.PendingQuery<T>): void {
     batch.sent.push(
       query.execute().then(
         () => undefined,
