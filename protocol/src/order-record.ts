@@ -30,16 +30,19 @@ export type OrderField = keyof typeof ORDER_FIELDS;
 export const REQUIRED_ORDER_FIELDS = ['responsable', 'etat', 'notif'] as const satisfies readonly OrderField[];
 
 /**
- * An order record. A template lacks some fields (maintenance: `file`, `issue`; repair: `qte`), and a field a
- * template lacks is never stored.
+ * An order record as the app writes it. A template lacks some fields (maintenance: `file`, `issue`; repair:
+ * `qte`), and a field a template lacks is never stored. A type rather than an interface, so that a record is
+ * a plain JSON object to the database client as it stands. (Records stored earlier may hold numbers where
+ * "digits" fields are; the server takes either.)
  */
-export interface OrderRecord {
+export type OrderRecord = {
   responsable: string;
   gov: string;
   service: string;
   name: string;
-  phone: string | number;
-  tel: string | number;
+  /** The numbers exactly as typed, blanks, dashes and "+" included. */
+  phone: string;
+  tel: string;
   adresse: string;
   statut: string;
   equipemenet: string;
@@ -50,8 +53,8 @@ export interface OrderRecord {
   notif: string;
   tva: number;
   date: string;
-  qte?: string | number;
-}
+  qte?: string;
+};
 
 /** A quotation line, written by the back office. */
 export interface QuoteLine {

@@ -21,8 +21,8 @@ function isOwnOrder(order: Json, email: string): boolean {
 }
 
 /**
- * The current result of a read for this principal, or a Failure ("permission-denied" when not allowed). Subscriptions call it at every
- * delivery, so a change of ownership or of the session is seen at once.
+ * The current result of a read for this principal, or a Failure ("permission-denied" when not allowed).
+ * Subscriptions call it at every delivery, so a change of ownership or of the session is seen at once.
  */
 export async function readFor(store: TreeStore, principal: Principal, target: ReadTarget): Promise<Json> {
   const { path, query } = target;

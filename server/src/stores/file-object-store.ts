@@ -33,6 +33,9 @@ export interface FileObjectStore {
   /** The content under `id`, streamed out. */
   readContent(id: string): Promise<Readable>;
   deleteContent(id: string): Promise<void>;
-  /** Makes the name stand for the object, unless another owner holds it; in one step, so two uploads cannot both win. */
+  /**
+   * Makes the name stand for the object, unless another owner holds it; in one step, so two uploads cannot
+   * both win.
+   */
   claim(object: FileObject): Promise<ClaimOutcome>;
 }

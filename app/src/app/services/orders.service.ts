@@ -36,7 +36,7 @@ export class OrdersService {
 
   /** Stores a new order under the next order key, taken by the server; resolves with the key. */
   createOrder(record: OrderRecord): Promise<string> {
-    return getBackend().db.appendNumbered('forms', record as unknown as { [field: string]: string | number });
+    return getBackend().db.appendNumbered('forms', record);
   }
 
   setState(orderKey: string, etat: OrderStateText): Promise<void> {

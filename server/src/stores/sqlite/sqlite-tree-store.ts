@@ -1,6 +1,7 @@
 // The tree kept in SQLite. Each child of a top-level list (an order, a quotation's lines, a user record) is one
 // row holding its JSON; whole-number keys carry their value in `num` (for the numbered append), and an
-// expression index per indexed field (`responsable`) serves the per-user query without reading other customers' orders.
+// expression index per indexed field (`responsable`) serves the per-user query without reading other
+// customers' orders.
 import type { Json } from '@velmora/protocol';
 import { Failure } from '../../core/errors.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
