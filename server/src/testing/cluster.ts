@@ -80,7 +80,20 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const adminToken = options.adminToken ?? randomBytes(32).toString('base64url');
   const instances: RunningServer[] = [];
   let haproxy: ChildProcess | undefined;
+  // A test or script that ends without stop() must not leave the load balancer or instances running.
+  const onExit = () => {
+    haproxy?.kill('SIGKILL');
+    for (const instance of instances) {
+      try {
+        if (instance.pid !== undefined) process.kill(instance.pid, 'SIGKILL');
+      } catch {
+        // already ended
+      }
+    }
+  };
+  process.once('exit', onExit);
   const stop = async () => {
+    process.off('exit', onExit);
     haproxy?.kill('SIGTERM');
     await Promise.all(instances.map((instance) => instance.stop()));
     await postgres?.stop();
