@@ -166,6 +166,11 @@ describe('losing a part', () => {
 
   it('refuses writes as unavailable while PostgreSQL is down, then drains them all once it is back', async () => {
     const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url));
+    // A subscriber on another instance than the back office's reads below.
+    const watcher = await TestSocket.open(cluster.instances[1]!.url, cluster.adminToken);
+    const watched = watcher.subscribe('drained');
+    expect(await watcher.data(watched)).toBeNull();
+    let readWhileDown: number | undefined;
     let acked = 0;
     let outage: Promise<void> | undefined;
     await Promise.all(
@@ -175,6 +180,7 @@ describe('losing a part', () => {
           if (++acked === 60) {
             outage = (async () => {
               await cluster.postgres!.stop();
+              readWhileDown = (await office(cluster.instances[2]!.url).get('drained')).status;
               // Down until the writers have been refused a few times.
               while (writers.reduce((sum, each) => sum + each.unavailable, 0) < 12) await pause(20);
               await cluster.postgres!.start();
@@ -185,7 +191,17 @@ describe('losing a part', () => {
     );
     await outage;
     expect(writers.reduce((sum, writer) => sum + writer.unavailable, 0)).toBeGreaterThanOrEqual(12);
+    expect(readWhileDown).toBe(503);
     await expectEachStoredOnce('drained', writers);
+    // The subscription outlived the outage (no cancel) and, once the writes drained, delivers all of them.
+    const stored = (await office(cluster.url).get('drained')).body as Record<string, string>;
+    let delivered = (await watcher.data(watched)) as Record<string, string> | null;
+    while (Object.keys(delivered ?? {}).length < Object.keys(stored).length) {
+      delivered = (await watcher.data(watched)) as Record<string, string>;
+    }
+    expect(delivered).toEqual(stored);
+    expect(watcher.pending().filter((message) => message.t === 'cancel')).toEqual([]);
+    watcher.close();
     writers.forEach((writer) => writer.close());
   });
 });

@@ -82,7 +82,8 @@ describe('the database going away', () => {
 
     await server.stop();
     expect(await queue.submit(append('refused', 'down-id'))).toMatchObject({ ok: false, code: 'unavailable' });
-    await expect(store!.read(['forms'])).rejects.toThrow();
+    await expect(store!.read(['forms'])).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(store!.queryByChild(['forms'], 'responsable', 'x')).rejects.toMatchObject({ code: 'unavailable' });
     await server.start();
 
     // Another instance commits while the first one's listening connection is still coming back.

@@ -35,6 +35,35 @@ const INDEXED_CHILDREN = new Set(['responsable']);
 const COMMIT_LOCK = 0x76656c6d;
 const CHANGE_MEMORY = '1 day';
 
+// Errors that mean the database cannot be reached or is going away, not that the request was wrong.
+const LOST_DATABASE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  'CONNECT_TIMEOUT',
+  // too many connections, statement timeout
+  '53300',
+  '57014',
+]);
+
+function lostDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  // Class 08: connection exceptions; 57P: the server shutting down or starting.
+  return LOST_DATABASE.has(code) || code.startsWith('08') || code.startsWith('57P');
+}
+
+/** A read while the database is away answers `unavailable` (503), as a write does; anything else is passed on. */
+function unavailableWhenLost(error: unknown): never {
+  if (lostDatabase(error)) throw new Failure('unavailable', 'the database cannot be reached just now; try again');
+  throw error;
+}
+
 function isObject(value: Json): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -140,10 +169,14 @@ export class PostgresStore implements TreeStore {
   }
 
   async read(path: Path): Promise<Json> {
-    return this.readNow(this.sql, path);
+    return this.readNow(this.sql, path).catch(unavailableWhenLost);
   }
 
   async queryByChild(list: Path, child: string, equalTo: string): Promise<JsonObject> {
+    return this.queryByChildNow(list, child, equalTo).catch(unavailableWhenLost);
+  }
+
+  private async queryByChildNow(list: Path, child: string, equalTo: string): Promise<JsonObject> {
     if (list.length === 1 && INDEXED_CHILDREN.has(child)) {
       const rows = await this.sql<Row[]>`
         SELECT key, value FROM records WHERE list = ${list[0]!} AND responsable = ${JSON.stringify(equalTo)}`;
@@ -160,7 +193,7 @@ export class PostgresStore implements TreeStore {
   }
 
   async queryByKey(list: Path, key: string): Promise<JsonObject> {
-    const value = await this.readNow(this.sql, [...list, key]);
+    const value = await this.readNow(this.sql, [...list, key]).catch(unavailableWhenLost);
     return value === null ? {} : { [key]: value };
   }
 
