@@ -128,13 +128,11 @@ export class PostgresChangeFeed {
     }
   }
 
+  /** Answers the waiting commits up to `upTo`, in sequence order. */
   private releaseWaiting(upTo: number): void {
-    for (let i = this.waiting.length - 1; i >= 0; i--) {
-      const waiter = this.waiting[i]!;
-      if (waiter.seq <= upTo) {
-        this.waiting.splice(i, 1);
-        waiter.done();
-      }
-    }
+    const due = this.waiting.filter((waiter) => waiter.seq <= upTo).sort((a, b) => a.seq - b.seq);
+    if (due.length === 0) return;
+    this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((waiter) => waiter.seq > upTo));
+    for (const waiter of due) waiter.done();
   }
 }
