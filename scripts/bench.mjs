@@ -1,20 +1,40 @@
-// `npm run bench`: the server's delivery, throughput and memory figures, then the app's size and load
-// time, what it costs on the network, and Lighthouse's mobile scores.
+// `npm run bench`: the server's delivery, throughput and memory figures, the recovery from a silent link, then
+// the app's size and load time, what it costs on the network, and Lighthouse's mobile scores.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './ensure-deps.mjs';
 
 ensureDependencies();
+// `npm run bench -- --store postgres --instances 3`: the server on PostgreSQL with one and with that many
+// instances, instead of the default run (SQLite server, then the app).
+const args = process.argv.slice(2);
+const storeAt = args.indexOf('--store');
+const store = storeAt >= 0 ? args[storeAt + 1] : 'sqlite';
+if (store !== 'sqlite' && store !== 'postgres') {
+  console.error(`--store must be sqlite or postgres (got "${store}")`);
+  process.exit(2);
+}
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const runs =
+  store === 'postgres'
+    ? [
+        [
+          'server on PostgreSQL',
+          tsx,
+          [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
+        ],
+      ]
+    : [
+        ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
+        ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
+        ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
+        ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
+        ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
+      ];
 let failed = false;
-for (const [label, command, args] of [
-  ['server', join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'bench', 'run.ts')]],
-  ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
-  ['link recovery', join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'app', 'bench', 'link-return.ts')]],
-  ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
-  ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
-]) {
+for (const [label, command, commandArgs] of runs) {
   console.log(`\n=== ${label} benchmark ===`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

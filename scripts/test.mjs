@@ -1,7 +1,7 @@
 // `npm test`: the wire contract's tests, the server's tests, the app's unit and client tests, then the browser suites in Chromium
 // against the production build. Ends with one summary line and a non-zero exit when anything failed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './ensure-deps.mjs';
@@ -16,6 +16,10 @@ const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let anyFailed = false;
+
+function readdirIfExists(dir) {
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
 
 function run(label, command, args, cwd, env = {}) {
   console.log(`\n=== ${label} ===`);
@@ -38,6 +42,19 @@ function countPlaywright(file) {
   totals.passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   totals.failed += stats.unexpected ?? 0;
   totals.skipped += stats.skipped ?? 0;
+}
+
+// The server's suites on PostgreSQL and behind HAProxy use Debian's packages (.ci/run installs them).
+const missing = [
+  readdirIfExists('/usr/lib/postgresql').some((version) =>
+    existsSync(join('/usr/lib/postgresql', version, 'bin', 'initdb')),
+  )
+    ? undefined
+    : 'postgresql',
+  existsSync('/usr/sbin/haproxy') || existsSync('/usr/local/sbin/haproxy') ? undefined : 'haproxy',
+].filter(Boolean);
+if (missing.length > 0) {
+  console.log(`\nSuites on PostgreSQL and HAProxy skipped: install Debian's ${missing.join(' and ')} to run them.`);
 }
 
 for (const workspace of ['protocol', 'server', 'app']) {

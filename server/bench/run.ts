@@ -10,29 +10,14 @@ import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
 import type { PendingWrite } from '../src/stores/tree-store.js';
-import type { Json } from '@velmora/protocol';
-import { order as storedOrder } from '../src/testing/orders.js';
-import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
+import { spawnServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
+import { emailOf, firstDelivery, ms, order, ORDERS_EACH, percentile } from './helpers.js';
 
 const CONNECTED = 1000;
-const ORDERS_EACH = 5;
 const LATENCY_SAMPLES = 1000;
 const APPEND_CLIENTS = 100;
 const APPENDS_EACH = 200;
-const FIRST_DELIVERY_SAMPLES = 300;
-
-const emailOf = (i: number) => `customer${i}@bench.example`;
-function order(email: string, i: number): Json {
-  return storedOrder({
-    responsable: email,
-    service: i % 3 === 0 ? 'Install' : 'Repair',
-    name: `Name ${i}`,
-    adresse: `Calle ${i}, Aguadulce`,
-    statut: '1',
-    issue: 'Makes a noise',
-  });
-}
 
 /**
  * Seeds orders fromKey..toKey-1 directly into the store. The first CONNECTED*ORDERS_EACH belong to the
@@ -68,33 +53,11 @@ async function seed(dataDir: string, fromKey: number, toKey: number, withSession
   return tokens;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-const ms = (n: number) => `${n.toFixed(2)} ms`;
-
 function rssBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'))!;
   return Number(line.replace(/\D+/g, '')) * 1024;
-}
-
-async function firstDelivery(server: RunningServer, tokens: string[]): Promise<number[]> {
-  const sockets = await Promise.all(tokens.slice(0, 10).map((token) => TestSocket.open(server.url, token)));
-  const samples: number[] = [];
-  for (let i = 0; i < FIRST_DELIVERY_SAMPLES; i++) {
-    const socket = sockets[i % sockets.length]!;
-    const email = emailOf(i % sockets.length);
-    const started = performance.now();
-    const sub = socket.subscribe('forms', { orderBy: 'child', child: 'responsable', equalTo: email });
-    const value = await socket.data(sub);
-    samples.push(performance.now() - started);
-    if (Object.keys(value as object).length !== ORDERS_EACH) throw new Error('wrong per-user result');
-    socket.send({ t: 'unsub', sub });
-  }
-  sockets.forEach((socket) => socket.close());
-  return samples.sort((a, b) => a - b);
 }
 
 async function main(): Promise<void> {
@@ -176,7 +139,7 @@ async function main(): Promise<void> {
     appenders.forEach((socket) => socket.close());
 
     // -- first delivery of a per-user query at 100k, then 1M stored orders
-    const at100k = await firstDelivery(server, tokens);
+    const at100k = await firstDelivery(server.url, tokens);
     rows.push([
       'first delivery of a per-user query, 100k orders, p50 / p99',
       `${ms(percentile(at100k, 50))} / ${ms(percentile(at100k, 99))}`,
@@ -187,7 +150,7 @@ async function main(): Promise<void> {
     console.log('seeding up to 1,000,000 orders ...');
     await seed(dataDir, 100_001 + APPEND_CLIENTS * APPENDS_EACH, 1_000_001, false);
     server = await spawnServer({ dataDir });
-    const at1m = await firstDelivery(server, tokens);
+    const at1m = await firstDelivery(server.url, tokens);
     rows.push([
       'first delivery of a per-user query, 1M orders, p50 / p99',
       `${ms(percentile(at1m, 50))} / ${ms(percentile(at1m, 99))}`,

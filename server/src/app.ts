@@ -13,6 +13,7 @@ import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { installPrincipalHook } from './http/principal-hook.js';
 import { storageRoutes } from './http/storage-routes.js';
+import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
 import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
 import type { Stores } from './stores/stores.js';
 import { socketRoute } from './ws/socket-route.js';
@@ -26,9 +27,14 @@ declare module 'fastify' {
   }
 }
 
-/** The stores the settings name: today the SQLite file in the data directory. */
-export async function openStores(config: AppConfig): Promise<Stores> {
-  return openSqliteStores(config.dataDir);
+/** The stores the settings name: PostgreSQL shared by several instances, or the SQLite file in the data directory. */
+export async function openStores(config: AppConfig, onError: (error: unknown) => void): Promise<Stores> {
+  if (config.databaseUrl === undefined) return openSqliteStores(config.dataDir);
+  return openPostgresStores(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
+    onError,
+  });
 }
 
 export async function buildApp(config: AppConfig, stores?: Stores): Promise<FastifyInstance> {
@@ -39,7 +45,8 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     },
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: false,
+    // Only the load balancers named in the settings may say who the client is (X-Forwarded-For).
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies.join(',') : false,
     // Addresses the router cannot even decode (bad percent-encoding) get the same answer as a bad path.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_ASYNC_CONSTRAINT';
@@ -49,7 +56,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   const troubles = new TroubleLog(app.log);
   installErrorHandler(app, troubles);
 
-  const core = new Core(stores ?? (await openStores(config)), {
+  const core = new Core(stores ?? (await openStores(config, (error) => app.log.error({ err: error }, 'database'))), {
     adminToken: config.adminToken,
     maxUploadBytes: config.maxUploadBytes,
     onError: (error, what) => {

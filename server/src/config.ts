@@ -18,6 +18,17 @@ export interface Config {
   socketPingMs: number;
   /** How long a shutdown waits for sockets and requests to finish before it ends them. */
   shutdownGraceMs: number;
+  /** The shared PostgreSQL database; undefined: the embedded SQLite file in the data directory. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** A PostgreSQL statement running longer than this is cancelled (milliseconds). */
+  databaseStatementTimeoutMs: number;
+  /**
+   * Addresses (or ranges) of the load balancers in front: a request from one of them is taken to come from
+   * the address its X-Forwarded-For names, so sign-in throttling counts customers, not the load balancer.
+   */
+  trustedProxies: string[];
 }
 
 export class ConfigError extends Error {}
@@ -64,6 +75,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const socketPingMs = wholeNumber('VELMORA_SOCKET_PING_MS', env.VELMORA_SOCKET_PING_MS, 30_000, 100, 600_000);
   const shutdownGraceMs = wholeNumber('VELMORA_SHUTDOWN_GRACE_MS', env.VELMORA_SHUTDOWN_GRACE_MS, 10_000, 0, 300_000);
+  const databaseUrl = databaseUrlOf(env.VELMORA_DATABASE_URL);
+  const databasePoolSize = wholeNumber('VELMORA_DATABASE_POOL_SIZE', env.VELMORA_DATABASE_POOL_SIZE, 10, 1, 500);
+  const databaseStatementTimeoutMs = wholeNumber(
+    'VELMORA_DATABASE_STATEMENT_TIMEOUT_MS',
+    env.VELMORA_DATABASE_STATEMENT_TIMEOUT_MS,
+    15_000,
+    100,
+    600_000,
+  );
+  const trustedProxies = trustedProxiesOf(env.VELMORA_TRUST_PROXY);
   return {
     socketPingMs,
     shutdownGraceMs,
@@ -74,5 +95,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: maxUploadMb * 1024 * 1024,
     appDir: isDirectory(appDirSetting) ? appDirSetting : undefined,
     logLevel,
+    databaseUrl,
+    databasePoolSize,
+    databaseStatementTimeoutMs,
+    trustedProxies,
   };
+}
+
+/** "10.0.0.5, 10.1.0.0/16": IP addresses, each with an optional prefix length. */
+function trustedProxiesOf(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((entry) => {
+    const [address = '', prefix, extra] = entry.trim().split('/');
+    const family = isIP(address);
+    const maxPrefix = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new ConfigError(
+        `VELMORA_TRUST_PROXY must list IP addresses or ranges such as 10.0.0.0/8, separated by commas (got "${entry.trim()}")`,
+      );
+    }
+    return entry.trim();
+  });
+}
+
+/** A postgres:// address with a host; the message never repeats the address, which may hold a password. */
+function databaseUrlOf(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
+    throw new ConfigError('VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address');
+  }
+  return raw.trim();
 }

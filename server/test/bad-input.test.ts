@@ -12,7 +12,8 @@ let server: RunningServer;
 let office: BackOffice;
 let customer: { email: string; token: string };
 beforeAll(async () => {
-  server = await spawnServer();
+  // Ages sessions in the SQLite file itself, so it runs on the embedded store whatever the test run's database.
+  server = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
   office = backOffice(server);
   customer = await newCustomer(server.url);
   await office.put('forms/1', order({ responsable: customer.email, etat: 'Quotation send' }));

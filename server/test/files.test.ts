@@ -9,7 +9,8 @@ let server: RunningServer;
 let owner: { email: string; token: string };
 let other: { email: string; token: string };
 beforeAll(async () => {
-  server = await spawnServer({ env: { VELMORA_MAX_UPLOAD_MB: '1' } });
+  // Checks the files directory itself, so it runs on the embedded store whatever the test run's database.
+  server = await spawnServer({ env: { VELMORA_MAX_UPLOAD_MB: '1', VELMORA_DATABASE_URL: '' } });
   owner = await newCustomer(server.url);
   other = await newCustomer(server.url);
 });

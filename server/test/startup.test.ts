@@ -21,6 +21,12 @@ describe('settings', () => {
     ['HOST', 'my-host;rm'],
     ['VELMORA_APP_DIR', '/nonexistent/velmora-app'],
     ['VELMORA_DATA_DIR', '/dev/null/data'],
+    ['VELMORA_DATABASE_URL', 'mysql://user@db.example.com/velmora'],
+    ['VELMORA_DATABASE_URL', 'postgres://user:pw@/velmora'],
+    ['VELMORA_DATABASE_POOL_SIZE', '0'],
+    ['VELMORA_DATABASE_STATEMENT_TIMEOUT_MS', 'soon'],
+    ['VELMORA_TRUST_PROXY', '10.0.0.0/33'],
+    ['VELMORA_TRUST_PROXY', 'proxy.example.com'],
   ])('stops with a clear message on %s=%s', async (name, value) => {
     // On a free port and with a time limit, so that a setting let through wrongly fails the test, not the run.
     const failure = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -181,7 +181,9 @@ export class SubscriptionBroker {
       try {
         value = await result;
       } catch (error) {
-        if (!(error instanceof Failure)) throw error;
+        // A store that cannot read just now (its database away): the subscription keeps its last result and is
+        // read again once the store is back.
+        if (!(error instanceof Failure) || error.code === 'unavailable') throw error;
         this.drop(subscription);
         subscriber.send(JSON.stringify({ t: 'cancel', sub, code: error.code, message: error.message }));
         continue;

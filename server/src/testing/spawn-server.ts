@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freshDatabase } from './fresh-database.js';
 
 export interface SpawnServerOptions {
   dataDir?: string;
@@ -12,6 +13,8 @@ export interface SpawnServerOptions {
   adminToken?: string;
   appDir?: string;
   env?: Record<string, string>;
+  /** Called with the process's output as it comes (it is kept for output() as well). */
+  log?: (text: string) => void;
 }
 
 export interface RunningServer {
@@ -63,6 +66,11 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
     ...(options.appDir !== undefined ? { VELMORA_APP_DIR: options.appDir } : {}),
     ...options.env,
   });
+  // Run against a shared PostgreSQL (VELMORA_DATABASE_URL set for the whole test run), each server gets an
+  // empty database of its own, as it gets an empty data directory; servers meant to share one name it in env.
+  if (process.env.VELMORA_DATABASE_URL && options.env?.VELMORA_DATABASE_URL === undefined) {
+    env.VELMORA_DATABASE_URL = await freshDatabase(process.env.VELMORA_DATABASE_URL);
+  }
 
   const waitForExit = (proc: ChildProcess): Promise<void> =>
     proc.exitCode !== null || proc.signalCode !== null
@@ -99,6 +107,7 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
       proc.stdout.on('data', (chunk: Buffer) => {
         const text = chunk.toString('utf8');
         output += text;
+        options.log?.(text);
         pending += text;
         const lines = pending.split('\n');
         pending = lines.pop() ?? '';
@@ -106,6 +115,7 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
       });
       proc.stderr.on('data', (chunk: Buffer) => {
         output += chunk.toString('utf8');
+        options.log?.(chunk.toString('utf8'));
       });
       proc.once('exit', (code, signal) => {
         clearTimeout(timer);

@@ -1,0 +1,84 @@
+// `npm run cluster -- --instances 3`: several server instances sharing one PostgreSQL, behind HAProxy on PORT,
+// for trying the multi-instance setup on one machine. Without VELMORA_DATABASE_URL the cluster runs a
+// PostgreSQL of its own in the data directory (made on first use, kept across runs).
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { resolveAdminToken } from '../../server/src/admin-token.js';
+import { ConfigError, loadConfig } from '../../server/src/config.js';
+import { startCluster } from '../../server/src/testing/cluster.js';
+
+const HELP = `Usage: npm run cluster -- [--instances N]
+
+Starts N server instances (default 3, at most 16) on one PostgreSQL and HAProxy in front of them on PORT.
+Settings (environment): PORT, HOST, VELMORA_DATA_DIR, VELMORA_DATABASE_URL, VELMORA_ADMIN_TOKEN and the
+server's other settings, as for npm start.`;
+
+function instanceCount(args: string[]): number {
+  if (args.includes('--help')) {
+    console.log(HELP);
+    process.exit(0);
+  }
+  const at = args.indexOf('--instances');
+  const unknown = args.filter((arg, i) => arg !== '--instances' && i !== at + 1);
+  if (unknown.length > 0 || (at >= 0 && at === args.length - 1)) {
+    console.error(HELP);
+    process.exit(2);
+  }
+  const raw = at >= 0 ? args[at + 1]! : '3';
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 16) {
+    console.error(`--instances must be a whole number from 1 to 16 (got "${raw}")`);
+    process.exit(2);
+  }
+  return Number(raw);
+}
+
+async function main(): Promise<void> {
+  const instances = instanceCount(process.argv.slice(2));
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`Bad setting: ${error.message}`);
+    process.exit(2);
+  }
+  const dataDir = resolve(config.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const admin = resolveAdminToken(dataDir, config.adminToken);
+  console.log(
+    `Starting ${instances} instances${config.databaseUrl ? '' : ' and PostgreSQL in ' + join(dataDir, 'postgres')}...`,
+  );
+  const cluster = await startCluster({
+    instances,
+    dataDir,
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+    adminToken: admin.token,
+    port: config.port,
+    host: config.host,
+    log: (instance, text) => {
+      for (const line of text.split('\n')) if (line !== '') process.stdout.write(`[${instance}] ${line}\n`);
+    },
+  });
+  console.log(`Load balancer on ${cluster.url} in front of ${cluster.instances.map((i) => i.url).join(', ')}`);
+  if (admin.file) console.log(`The back-office token is in ${admin.file}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping...');
+    cluster.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

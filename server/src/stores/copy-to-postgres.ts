@@ -1,0 +1,219 @@
+// Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files) into an empty
+// PostgreSQL database in one transaction, then reads both sides again and compares the count of each kind and a
+// hash of every record: a copy that does not match is reported, one that failed half way left nothing.
+import { createHash } from 'node:crypto';
+import type { Json } from '@velmora/protocol';
+import type postgres from 'postgres';
+import { connect, recordRow } from './postgres/postgres-tree-store.js';
+import { openPostgresStores } from './postgres/open-postgres-stores.js';
+import { openSqliteStores } from './sqlite/open-sqlite-stores.js';
+
+const BATCH = 5000;
+const CHUNK_BYTES = 256 * 1024;
+
+export class CopyRefused extends Error {}
+
+export interface KindReport {
+  kind: string;
+  source: number;
+  target: number;
+  /** Records whose hash differs, or that one side lacks. */
+  mismatched: number;
+}
+
+type Row = Record<string, string | number | null>;
+
+const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+
+/** What is compared of each kind: its rows, each as a key and the text its hash is taken of. */
+interface Kind {
+  kind: string;
+  sqlite: string;
+  postgres: string;
+  key: (row: Row) => string;
+  text: (row: Row) => string;
+}
+
+const KINDS: Kind[] = [
+  {
+    kind: 'tree records',
+    sqlite: 'SELECT list, key, value FROM records',
+    postgres: 'SELECT list, key, value FROM records',
+    key: (row) => `${row.list}\u0000${row.key}`,
+    // The same JSON, whatever spacing each side's writer used.
+    text: (row) => JSON.stringify(JSON.parse(String(row.value))),
+  },
+  {
+    kind: 'applied write ids',
+    sqlite: 'SELECT id, answer, at FROM applied_writes',
+    postgres: 'SELECT id, answer, at FROM applied_writes',
+    key: (row) => String(row.id),
+    text: (row) => `${row.answer}\u0000${row.at}`,
+  },
+  {
+    kind: 'accounts',
+    sqlite: 'SELECT email, password_hash, created_at FROM accounts',
+    postgres: 'SELECT email, password_hash, created_at FROM accounts',
+    key: (row) => String(row.email),
+    text: (row) => `${row.password_hash}\u0000${row.created_at}`,
+  },
+  {
+    kind: 'sessions',
+    sqlite: 'SELECT token_hash, email, expires_at FROM sessions',
+    postgres: 'SELECT token_hash, email, expires_at FROM sessions',
+    key: (row) => String(row.token_hash),
+    text: (row) => `${row.email}\u0000${row.expires_at}`,
+  },
+  {
+    kind: 'sign-in failures',
+    sqlite: 'SELECT key, at, count(*) AS n FROM sign_in_failures GROUP BY key, at',
+    postgres: 'SELECT key, at, count(*) AS n FROM sign_in_failures GROUP BY key, at',
+    key: (row) => `${row.key}\u0000${row.at}`,
+    text: (row) => String(row.n),
+  },
+  {
+    kind: 'file objects',
+    sqlite: 'SELECT name, id, token, owner, content_type, size, created_at FROM objects',
+    postgres: 'SELECT name, id, token, owner, content_type, size, created_at FROM objects',
+    key: (row) => String(row.name),
+    text: (row) => [row.id, row.token, row.owner, row.content_type, row.size, row.created_at].join('\u0000'),
+  },
+];
+
+function compare(kind: string, source: Map<string, string>, target: Map<string, string>): KindReport {
+  let mismatched = 0;
+  for (const [key, hash] of source) if (target.get(key) !== hash) mismatched++;
+  for (const key of target.keys()) if (!source.has(key)) mismatched++;
+  return { kind, source: source.size, target: target.size, mismatched };
+}
+
+export async function copyToPostgres(dataDir: string, url: string): Promise<KindReport[]> {
+  const source = await openSqliteStores(dataDir);
+  // Brings the target's schema up to date (and checks it can be reached) before anything is copied.
+  await (await openPostgresStores(url, { poolSize: 1, statementTimeoutMs: 0, onError: () => undefined })).close();
+  const sql = connect(url, { poolSize: 2, statementTimeoutMs: 0 });
+  try {
+    const [filled] = await sql<Array<{ any: boolean }>>`
+      SELECT EXISTS (SELECT 1 FROM records) OR EXISTS (SELECT 1 FROM accounts) OR EXISTS (SELECT 1 FROM objects) AS any`;
+    if (filled?.any) throw new CopyRefused('the target database holds data already; copy into an empty one');
+    const db = source.db;
+    await sql.begin(async (tx) => {
+      await copyRows(
+        tx,
+        db.prepare('SELECT list, key, value FROM records').iterate() as Iterable<Row>,
+        async (rows) => {
+          const stored = rows.map((row) =>
+            recordRow(String(row.list), String(row.key), JSON.parse(String(row.value)) as Json),
+          );
+          await tx`INSERT INTO records ${tx(stored, 'list', 'key', 'num', 'responsable', 'value')}`;
+        },
+      );
+      await copyRows(tx, db.prepare('SELECT id, answer, at FROM applied_writes').iterate() as Iterable<Row>, (rows) =>
+        tx`INSERT INTO applied_writes ${tx(rows, 'id', 'answer', 'at')}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db.prepare('SELECT email, password_hash, created_at FROM accounts').iterate() as Iterable<Row>,
+        (rows) => tx`INSERT INTO accounts ${tx(rows, 'email', 'password_hash', 'created_at')}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db.prepare('SELECT token_hash, email, expires_at FROM sessions').iterate() as Iterable<Row>,
+        (rows) => tx`INSERT INTO sessions ${tx(rows, 'token_hash', 'email', 'expires_at')}`.then(() => undefined),
+      );
+      await copyRows(tx, db.prepare('SELECT key, at FROM sign_in_failures').iterate() as Iterable<Row>, (rows) =>
+        tx`INSERT INTO sign_in_failures ${tx(rows, 'key', 'at')}`.then(() => undefined),
+      );
+      const objects = db
+        .prepare('SELECT name, id, token, owner, content_type, size, created_at FROM objects')
+        .all() as Row[];
+      for (const object of objects) {
+        await tx`INSERT INTO objects ${tx(object, 'name', 'id', 'token', 'owner', 'content_type', 'size', 'created_at')}`;
+        await copyContent(tx, String(object.id), await source.files.readContent(String(object.id)));
+      }
+    });
+
+    const reports: KindReport[] = [];
+    for (const kind of KINDS) {
+      const sourceHashes = new Map<string, string>();
+      for (const row of db.prepare(kind.sqlite).iterate() as Iterable<Row>)
+        sourceHashes.set(kind.key(row), sha(kind.text(row)));
+      const targetHashes = new Map<string, string>();
+      await sql.unsafe(kind.postgres).cursor(BATCH, (rows: Row[]) => {
+        for (const row of rows) targetHashes.set(kind.key(row), sha(kind.text(row)));
+      });
+      reports.push(compare(kind.kind, sourceHashes, targetHashes));
+    }
+    reports.push(await compareContents(sql, source));
+    return reports;
+  } finally {
+    await sql.end({ timeout: 5 });
+    await source.close();
+  }
+}
+
+async function copyRows(
+  _tx: postgres.TransactionSql,
+  rows: Iterable<Row>,
+  insert: (batch: Row[]) => Promise<void>,
+): Promise<void> {
+  let batch: Row[] = [];
+  for (const row of rows) {
+    batch.push(row);
+    if (batch.length === BATCH) {
+      await insert(batch);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) await insert(batch);
+}
+
+async function copyContent(tx: postgres.TransactionSql, id: string, content: AsyncIterable<unknown>): Promise<void> {
+  await tx`INSERT INTO object_contents (id, size) VALUES (${id}, 0)`;
+  let seq = 0;
+  let size = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    await tx`INSERT INTO object_chunks (id, seq, data) VALUES (${id}, ${seq++}, ${Buffer.concat(pending, pendingBytes)})`;
+    pending = [];
+    pendingBytes = 0;
+  };
+  for await (const piece of content) {
+    const buffer = piece as Buffer;
+    pending.push(buffer);
+    pendingBytes += buffer.length;
+    size += buffer.length;
+    if (pendingBytes >= CHUNK_BYTES) await flush();
+  }
+  if (pendingBytes > 0) await flush();
+  await tx`UPDATE object_contents SET size = ${size} WHERE id = ${id}`;
+}
+
+/** Every file's bytes, hashed on both sides. */
+async function compareContents(
+  sql: postgres.Sql,
+  source: Awaited<ReturnType<typeof openSqliteStores>>,
+): Promise<KindReport> {
+  const digest = async (stream: AsyncIterable<unknown>) => {
+    const hash = createHash('sha256');
+    for await (const piece of stream) hash.update(piece as Buffer);
+    return hash.digest('hex');
+  };
+  const ids = (source.db.prepare('SELECT id FROM objects').all() as Array<{ id: string }>).map((row) => row.id);
+  const sourceHashes = new Map<string, string>();
+  for (const id of ids) sourceHashes.set(id, await digest(await source.files.readContent(id)));
+  const targetHashes = new Map<string, string>();
+  for (const { id } of await sql<Array<{ id: string }>>`SELECT id FROM object_contents`) {
+    const hash = createHash('sha256');
+    for (let seq = 0; ; seq++) {
+      const [chunk] = await sql<
+        Array<{ data: Buffer }>
+      >`SELECT data FROM object_chunks WHERE id = ${id} AND seq = ${seq}`;
+      if (!chunk) break;
+      hash.update(chunk.data);
+    }
+    targetHashes.set(id, hash.digest('hex'));
+  }
+  return compare('file contents', sourceHashes, targetHashes);
+}

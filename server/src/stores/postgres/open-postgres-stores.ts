@@ -1,0 +1,35 @@
+// The shared store: every kind of data in one PostgreSQL database, brought to the newest schema before
+// anything reads it, so any instance can serve any request.
+import type { Stores } from '../stores.js';
+import { PostgresAccountStore } from './postgres-account-store.js';
+import { PostgresFileObjectStore } from './postgres-file-object-store.js';
+import { PostgresSessionStore } from './postgres-session-store.js';
+import { PostgresThrottleStore } from './postgres-throttle-store.js';
+import { PostgresStore, type PostgresStoreOptions } from './postgres-tree-store.js';
+
+/** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
+const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
+
+export async function openPostgresStores(url: string, options: PostgresStoreOptions): Promise<Stores> {
+  const tree = await PostgresStore.open(url, options);
+  const sql = tree.connection;
+  try {
+    await tree.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
+    const sessions = await PostgresSessionStore.open(sql);
+    await sessions.pruneExpired(Date.now());
+    return {
+      tree,
+      accounts: new PostgresAccountStore(sql),
+      sessions,
+      throttle: new PostgresThrottleStore(sql),
+      files: new PostgresFileObjectStore(sql),
+      close: async () => {
+        await sessions.close();
+        await tree.close();
+      },
+    };
+  } catch (error) {
+    await tree.close();
+    throw error;
+  }
+}

@@ -1,0 +1,22 @@
+// Accounts in the shared database: an account made on one instance signs in on every other.
+import type postgres from 'postgres';
+import type { AccountRecord, AccountStore } from '../account-store.js';
+
+type Row = { email: string; password_hash: string; created_at: string };
+
+export class PostgresAccountStore implements AccountStore {
+  constructor(private readonly sql: postgres.Sql) {}
+
+  async find(email: string): Promise<AccountRecord | null> {
+    const [row] = await this.sql<Row[]>`SELECT email, password_hash, created_at FROM accounts WHERE email = ${email}`;
+    return row ? { email: row.email, passwordHash: row.password_hash, createdAt: Number(row.created_at) } : null;
+  }
+
+  async create(account: AccountRecord): Promise<boolean> {
+    const result = await this.sql`
+      INSERT INTO accounts (email, password_hash, created_at)
+      VALUES (${account.email}, ${account.passwordHash}, ${account.createdAt})
+      ON CONFLICT DO NOTHING`;
+    return result.count > 0;
+  }
+}

@@ -1,0 +1,66 @@
+// Sessions in the shared database. Ending one NOTIFYs every instance, so each cuts the sockets it holds for
+// that session, whichever instance the sign-out reached.
+import { randomUUID } from 'node:crypto';
+import type postgres from 'postgres';
+import type { SessionRecord, SessionStore } from '../session-store.js';
+
+export const REVOKE_CHANNEL = 'velmora_session_revoked';
+
+export class PostgresSessionStore implements SessionStore {
+  private readonly revokeListeners = new Set<(tokenHash: string) => void>();
+  // Tells this instance's own notices apart: its listeners heard those already, when revoke() ran.
+  private readonly instance = randomUUID();
+  private listening: { unlisten(): Promise<void> } | undefined;
+
+  private constructor(private readonly sql: postgres.Sql) {}
+
+  static async open(sql: postgres.Sql): Promise<PostgresSessionStore> {
+    const store = new PostgresSessionStore(sql);
+    store.listening = await sql.listen(REVOKE_CHANNEL, (payload) => {
+      const [from, tokenHash] = payload.split(' ');
+      if (from !== store.instance && tokenHash) store.tell(tokenHash);
+    });
+    return store;
+  }
+
+  async create(session: SessionRecord): Promise<void> {
+    await this.sql`
+      INSERT INTO sessions (token_hash, email, expires_at)
+      VALUES (${session.tokenHash}, ${session.email}, ${session.expiresAt})`;
+  }
+
+  async find(tokenHash: string): Promise<SessionRecord | null> {
+    const [row] = await this.sql<Array<{ email: string; expires_at: string }>>`
+      SELECT email, expires_at FROM sessions WHERE token_hash = ${tokenHash}`;
+    return row ? { tokenHash, email: row.email, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  async revoke(tokenHash: string): Promise<boolean> {
+    const ended = await this.sql.begin(async (tx) => {
+      const result = await tx`DELETE FROM sessions WHERE token_hash = ${tokenHash}`;
+      // Sent with the commit: no instance hears of an end that did not happen.
+      if (result.count > 0) await tx`SELECT pg_notify(${REVOKE_CHANNEL}, ${`${this.instance} ${tokenHash}`})`;
+      return result.count > 0;
+    });
+    if (ended) this.tell(tokenHash);
+    return ended;
+  }
+
+  async pruneExpired(now: number): Promise<number> {
+    return (await this.sql`DELETE FROM sessions WHERE expires_at <= ${now}`).count;
+  }
+
+  onRevoke(listener: (tokenHash: string) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => this.revokeListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.revokeListeners.clear();
+    await this.listening?.unlisten().catch(() => undefined);
+  }
+
+  private tell(tokenHash: string): void {
+    for (const listener of this.revokeListeners) listener(tokenHash);
+  }
+}

@@ -1,0 +1,508 @@
+// The tree kept in PostgreSQL, shared by every server instance. The rows have the SQLite store's shape: each
+// child of a top-level list is one row holding its JSON, whole-number keys carry their value in `num` (for
+// the numbered append), and `responsable` has a column and an index of its own for the per-user query.
+//
+// Every commit takes one transaction-wide lock first, so commits from all instances apply one after the other,
+// as SQLite's single writer does: a numbered append, a precondition and the at-most-once record of a write id
+// all see the state the previous commit left. Group commit (the write queue hands over everything that
+// arrived meanwhile) keeps that to one lock and one durable commit per batch.
+import postgres from 'postgres';
+import type { Json } from '@velmora/protocol';
+import { Failure } from '../../core/errors.js';
+import { migrate } from '../migrations.js';
+import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
+import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
+import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
+
+type Row = { key: string; value: string };
+type JsonObject = { [key: string]: Json };
+type Query = postgres.Sql | postgres.TransactionSql;
+
+export interface PostgresStoreOptions {
+  /** Connections this instance keeps open at most. */
+  poolSize: number;
+  /** A statement running longer than this is cancelled (milliseconds). */
+  statementTimeoutMs: number;
+  onError: (error: unknown) => void;
+}
+
+// A scalar stored directly at a top-level list's place has this row key (no real key is empty).
+const SCALAR_KEY = '';
+// Fields with a column and an index of their own; queries on any other field read the list.
+const INDEXED_CHILDREN = new Set(['responsable']);
+// Any fixed number: the advisory lock every commit holds until it ends.
+const COMMIT_LOCK = 0x76656c6d;
+const CHANGE_MEMORY = '1 day';
+
+// Errors that mean the database cannot be reached or is going away, not that the request was wrong.
+const LOST_DATABASE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  'CONNECT_TIMEOUT',
+  // too many connections, statement timeout
+  '53300',
+  '57014',
+]);
+
+function lostDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  // Class 08: connection exceptions; 57P: the server shutting down or starting.
+  return LOST_DATABASE.has(code) || code.startsWith('08') || code.startsWith('57P');
+}
+
+/** A read while the database is away answers `unavailable` (503), as a write does; anything else is passed on. */
+function unavailableWhenLost(error: unknown): never {
+  if (lostDatabase(error)) throw new Failure('unavailable', 'the database cannot be reached just now; try again');
+  throw error;
+}
+
+function isObject(value: Json): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function sameJson(a: Json, b: Json): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The indexed field as its JSON text (so any string, a NUL included, is stored and compared exactly), or null
+ * when the record has no such text field.
+ */
+function responsableOf(value: Json): string | null {
+  if (!isObject(value)) return null;
+  const field = ownChild(value, 'responsable');
+  return typeof field === 'string' ? JSON.stringify(field) : null;
+}
+
+/** The row a record is stored as (also for loading many at once, as the benchmark and the migration do). */
+export function recordRow(list: string, key: string, value: Json) {
+  return {
+    list,
+    key,
+    num: wholeNumberKey(key) ?? null,
+    responsable: responsableOf(value),
+    value: JSON.stringify(value),
+  };
+}
+
+/** Opens a connection pool with durable commits and the deployment's limits. */
+export function connect(url: string, options: Pick<PostgresStoreOptions, 'poolSize' | 'statementTimeoutMs'>) {
+  return postgres(url, {
+    max: options.poolSize,
+    connect_timeout: 5,
+    // Ends connections idle for a while, so a pool sized for peaks does not hold them all day.
+    idle_timeout: 60,
+    onnotice: () => undefined,
+    connection: {
+      application_name: 'velmora',
+      // An acknowledged write is on the database's disk, never only in its memory.
+      synchronous_commit: 'on',
+      statement_timeout: options.statementTimeoutMs,
+    },
+  });
+}
+
+/** The batch's own knowledge, valid while its transaction holds the commit lock. */
+interface BatchState {
+  q: postgres.TransactionSql;
+  /** Statements sent without waiting for their answer (the connection runs them in order). */
+  sent: Array<Promise<unknown>>;
+  failure: Error | undefined;
+  /** Highest `num` per list, once read in this batch. */
+  maxNum: Map<string, number>;
+  /** Lists known to hold no scalar row. */
+  noScalar: Set<string>;
+  /**
+   * Records written and not yet sent, by list and key: sent as one statement before the next statement of
+   * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
+   */
+  upserts: Map<string, RecordRow>;
+}
+
+type RecordRow = ReturnType<typeof recordRow>;
+// Five parameters a row, under PostgreSQL's limit of 65,535 a statement.
+const UPSERT_ROWS = 10_000;
+
+export class PostgresStore implements TreeStore {
+  private readonly feed: PostgresChangeFeed;
+  private pruneTimer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly sql: postgres.Sql,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.feed = new PostgresChangeFeed(sql, onError);
+  }
+
+  /** Connects, brings the schema up to date (instances starting at once take turns) and starts listening. */
+  static async open(url: string, options: PostgresStoreOptions): Promise<PostgresStore> {
+    const sql = connect(url, options);
+    try {
+      await migrate(postgresSchemaHistory(sql), POSTGRES_MIGRATIONS);
+      const store = new PostgresStore(sql, options.onError);
+      await store.feed.start();
+      store.pruneTimer = setInterval(() => void store.pruneChanges(), 10 * 60 * 1000);
+      store.pruneTimer.unref();
+      return store;
+    } catch (error) {
+      await sql.end({ timeout: 1 });
+      throw error;
+    }
+  }
+
+  /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
+  async pruneAppliedWrites(olderThanMs: number): Promise<void> {
+    await this.sql`DELETE FROM applied_writes WHERE at < ${Date.now() - olderThanMs}`;
+  }
+
+  /** The pool, for the other stores sharing this database. */
+  get connection(): postgres.Sql {
+    return this.sql;
+  }
+
+  async read(path: Path): Promise<Json> {
+    return this.readNow(this.sql, path).catch(unavailableWhenLost);
+  }
+
+  async queryByChild(list: Path, child: string, equalTo: string): Promise<JsonObject> {
+    return this.queryByChildNow(list, child, equalTo).catch(unavailableWhenLost);
+  }
+
+  private async queryByChildNow(list: Path, child: string, equalTo: string): Promise<JsonObject> {
+    if (list.length === 1 && INDEXED_CHILDREN.has(child)) {
+      const rows = await this.sql<Row[]>`
+        SELECT key, value FROM records WHERE list = ${list[0]!} AND responsable = ${JSON.stringify(equalTo)}`;
+      return this.rowsToObject(rows);
+    }
+    const all = await this.readNow(this.sql, list);
+    const out: JsonObject = {};
+    if (isObject(all)) {
+      for (const [key, value] of Object.entries(all)) {
+        if (isObject(value) && ownChild(value, child) === equalTo) putChild(out, key, value);
+      }
+    }
+    return out;
+  }
+
+  async queryByKey(list: Path, key: string): Promise<JsonObject> {
+    const value = await this.readNow(this.sql, [...list, key]).catch(unavailableWhenLost);
+    return value === null ? {} : { [key]: value };
+  }
+
+  async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
+    const { outcomes, seq, changes } = await this.sql.begin(async (q) => {
+      // Sent together: the connection runs them in order, so the lookup waits for the lock inside the database.
+      const locked = q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`.execute();
+      const batch: BatchState = {
+        q,
+        sent: [],
+        failure: undefined,
+        maxNum: new Map(),
+        noScalar: new Set(),
+        upserts: new Map(),
+      };
+      const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
+      const answers = new Map<string, string>();
+      const prior =
+        ids.length > 0
+          ? q<Array<{ id: string; answer: string }>>`
+              SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
+          : [];
+      await locked;
+      for (const row of await prior) answers.set(row.id, row.answer);
+      const outcomes: WriteOutcome[] = [];
+      const changes: Change[] = [];
+      const remembered: Array<{ id: string; answer: string }> = [];
+      for (const write of writes) {
+        const prior = write.id === undefined ? undefined : answers.get(write.id);
+        if (prior !== undefined) {
+          outcomes.push(JSON.parse(prior) as WriteOutcome);
+          continue;
+        }
+        let outcome: WriteOutcome;
+        try {
+          // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
+          await this.checkPreconditions(batch, write.preconditions ?? []);
+          outcome = await this.apply(batch, write.op, changes);
+        } catch (error) {
+          if (!(error instanceof Failure)) throw error;
+          outcome = { ok: false, code: error.code, message: error.message };
+        }
+        if (write.id !== undefined) {
+          const answer = JSON.stringify(outcome);
+          answers.set(write.id, answer);
+          remembered.push({ id: write.id, answer });
+        }
+        outcomes.push(outcome);
+      }
+      if (remembered.length > 0) {
+        this.send(
+          batch,
+          q`INSERT INTO applied_writes (id, answer, at)
+            SELECT * FROM unnest(${q.array(remembered.map((r) => r.id))}::text[],
+                                 ${q.array(remembered.map((r) => r.answer))}::text[],
+                                 ${q.array(remembered.map(() => Date.now()))}::bigint[])`,
+        );
+      }
+      let seq: number | undefined;
+      let stored: postgres.PendingQuery<Array<{ seq: string }>> | undefined;
+      if (changes.length > 0) {
+        // One statement: the changes get their sequence number, and the notice carrying it goes out on commit
+        // to every instance listening (this one included).
+        this.sendUpserts(batch);
+        stored = q<Array<{ seq: string }>>`
+          WITH stored AS (INSERT INTO changes (changes) VALUES (${JSON.stringify(changes)}) RETURNING seq)
+          SELECT seq, pg_notify(${CHANGE_CHANNEL}, seq::text) FROM stored`.execute();
+        this.sendNow(batch, stored);
+      }
+      this.sendUpserts(batch);
+      await Promise.all(batch.sent);
+      if (batch.failure !== undefined) throw batch.failure;
+      if (stored) seq = Number((await stored)[0]!.seq);
+      return { outcomes, seq, changes };
+    });
+    // Like SQLite's, this instance's listeners have the changes when the commit answers.
+    if (seq !== undefined) await this.feed.committed(seq, changes);
+    return outcomes;
+  }
+
+  onChange(listener: (changes: readonly Change[]) => void): () => void {
+    return this.feed.onChange(listener);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pruneTimer);
+    await this.feed.close();
+    await this.sql.end({ timeout: 5 });
+  }
+
+  private async pruneChanges(): Promise<void> {
+    try {
+      await this.sql`DELETE FROM changes WHERE at < now() - ${CHANGE_MEMORY}::interval`;
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
+  // ---- reading -----------------------------------------------------------------------------------
+
+  private async readNow(q: Query, path: Path): Promise<Json> {
+    if (path.length === 0) {
+      const rows = await q<Array<Row & { list: string }>>`SELECT list, key, value FROM records`;
+      const byList = new Map<string, Row[]>();
+      for (const row of rows) {
+        let list = byList.get(row.list);
+        if (!list) byList.set(row.list, (list = []));
+        list.push(row);
+      }
+      const root: JsonObject = {};
+      for (const [list, listRows] of byList) {
+        const value = this.listValue(listRows);
+        if (value !== null) putChild(root, list, value);
+      }
+      return Object.keys(root).length === 0 ? null : root;
+    }
+    if (path.length === 1) {
+      return this.listValue(await q<Row[]>`SELECT key, value FROM records WHERE list = ${path[0]!}`);
+    }
+    return childAt(await this.readRecord(q, path[0]!, path[1]!), path.slice(2));
+  }
+
+  private listValue(rows: Row[]): Json {
+    const scalar = rows.find((row) => row.key === SCALAR_KEY);
+    if (scalar) return JSON.parse(scalar.value) as Json;
+    return rows.length === 0 ? null : this.rowsToObject(rows);
+  }
+
+  private async readRecord(q: Query, list: string, key: string): Promise<Json> {
+    const [row] = await q<Array<{ value: string }>>`SELECT value FROM records WHERE list = ${list} AND key = ${key}`;
+    return row ? (JSON.parse(row.value) as Json) : null;
+  }
+
+  private rowsToObject(rows: readonly Row[]): JsonObject {
+    const sorted = [...rows].sort((a, b) => compareKeys(a.key, b.key));
+    const out: JsonObject = {};
+    for (const row of sorted) putChild(out, row.key, JSON.parse(row.value) as Json);
+    return out;
+  }
+
+  // ---- inside the commit's transaction ----------------------------------------------------------
+
+  /** Sends a statement after the records written before it, without waiting for its answer. */
+  private send(batch: BatchState, query: postgres.PendingQuery<postgres.Row[]>): void {
+    this.sendUpserts(batch);
+    this.sendNow(batch, query);
+  }
+
+  private sendUpserts(batch: BatchState): void {
+    if (batch.upserts.size === 0) return;
+    const rows = [...batch.upserts.values()];
+    batch.upserts.clear();
+    const q = batch.q;
+    for (let start = 0; start < rows.length; start += UPSERT_ROWS) {
+      this.sendNow(
+        batch,
+        q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), 'list', 'key', 'num', 'responsable', 'value')}
+          ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value`,
+      );
+    }
+  }
+
+  private sendNow<T extends readonly postgres.MaybeRow[]>(batch: BatchState, query: postgres.PendingQuery<T>): void {
+    batch.sent.push(
+      query.execute().then(
+        () => undefined,
+        (error: unknown) => {
+          batch.failure ??= error instanceof Error ? error : new Error(String(error));
+        },
+      ),
+    );
+  }
+
+  private async checkPreconditions(batch: BatchState, preconditions: readonly Precondition[]): Promise<void> {
+    for (const condition of preconditions) {
+      this.sendUpserts(batch);
+      const stored = await this.readNow(batch.q, condition.path);
+      if (!condition.oneOf.some((allowed) => sameJson(allowed, stored))) {
+        throw new Failure('permission-denied', 'the stored data does not allow this write');
+      }
+    }
+  }
+
+  private async apply(batch: BatchState, op: WriteOp, changes: Change[]): Promise<WriteOutcome> {
+    const local: Change[] = [];
+    let outcome: WriteOutcome;
+    switch (op.kind) {
+      case 'set':
+        checkSettable(op.path, op.value);
+        await this.setNow(batch, op.path, op.value, local);
+        outcome = { ok: true };
+        break;
+      case 'update':
+        for (const child of op.children) checkSettable([...op.path, ...child.path], child.value);
+        for (const child of op.children) await this.setNow(batch, [...op.path, ...child.path], child.value, local);
+        outcome = { ok: true };
+        break;
+      case 'append': {
+        if (op.path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
+        const key = await this.nextNumberedKey(batch, op.path);
+        // Past the whole numbers that keep their order the next key would name a stored record again.
+        if (wholeNumberKey(key) === undefined)
+          throw new Failure('invalid-path', 'this list has no whole-number key left');
+        if (op.path.length === 1) {
+          // A list that held a plain value becomes a list of records (the new record's change says so).
+          await this.deleteScalar(batch, op.path[0]!);
+        }
+        await this.setNow(batch, [...op.path, key], op.value, local, op.path.length === 1);
+        outcome = { ok: true, key };
+        break;
+      }
+    }
+    changes.push(...local);
+    return outcome;
+  }
+
+  private async nextNumberedKey(batch: BatchState, path: Path): Promise<string> {
+    if (path.length === 1) {
+      const list = path[0]!;
+      let max = batch.maxNum.get(list);
+      if (max === undefined) {
+        this.sendUpserts(batch);
+        const [row] = await batch.q<Array<{ max: string | null }>>`
+          SELECT max(num) AS max FROM records WHERE list = ${list} AND num IS NOT NULL`;
+        max = Number(row?.max ?? 0);
+        batch.maxNum.set(list, max);
+      }
+      return String(max + 1);
+    }
+    this.sendUpserts(batch);
+    const list = await this.readNow(batch.q, path);
+    let max = 0;
+    if (isObject(list)) for (const key of Object.keys(list)) max = Math.max(max, wholeNumberKey(key) ?? 0);
+    return String(max + 1);
+  }
+
+  /** Removes the list's scalar row; true when there was one. */
+  private async deleteScalar(batch: BatchState, list: string): Promise<boolean> {
+    if (batch.noScalar.has(list)) return false;
+    this.sendUpserts(batch);
+    const deleted = await batch.q`DELETE FROM records WHERE list = ${list} AND key = ${SCALAR_KEY}`;
+    batch.noScalar.add(list);
+    return deleted.count > 0;
+  }
+
+  /** `knownAbsent`: the record is a fresh numbered key, so there is nothing to read before writing it. */
+  private async setNow(batch: BatchState, path: Path, value: Json, changes: Change[], knownAbsent = false) {
+    const q = batch.q;
+    if (path.length === 0) {
+      this.send(batch, q`DELETE FROM records`);
+      batch.maxNum.clear();
+      batch.noScalar.clear();
+      if (isObject(value)) for (const [list, child] of Object.entries(value)) this.writeList(batch, list, child);
+      changes.push({ path: [] });
+      return;
+    }
+    const list = path[0]!;
+    if (path.length === 1) {
+      this.send(batch, q`DELETE FROM records WHERE list = ${list}`);
+      batch.maxNum.delete(list);
+      batch.noScalar.add(list);
+      this.writeList(batch, list, value);
+      changes.push({ path: [list] });
+      return;
+    }
+    const key = path[1]!;
+    const scalarDeleted = knownAbsent ? false : await this.deleteScalar(batch, list);
+    if (!knownAbsent) this.sendUpserts(batch);
+    const before = knownAbsent ? null : await this.readRecord(q, list, key);
+    const after = withChild(before, path.slice(2), value);
+    this.writeRecord(batch, list, key, after);
+    if (scalarDeleted) changes.push({ path: [list] });
+    if (!sameJson(before, after)) changes.push({ path: [list, key], before, after });
+  }
+
+  private writeList(batch: BatchState, list: string, value: Json): void {
+    if (value === null) return;
+    if (!isObject(value)) {
+      batch.noScalar.delete(list);
+      this.send(
+        batch,
+        batch.q`INSERT INTO records (list, key, num, responsable, value)
+                VALUES (${list}, ${SCALAR_KEY}, NULL, NULL, ${JSON.stringify(value)})`,
+      );
+      return;
+    }
+    for (const [key, child] of Object.entries(value)) this.writeRecord(batch, list, key, child);
+  }
+
+  private writeRecord(batch: BatchState, list: string, key: string, value: Json): void {
+    const q = batch.q;
+    if (value === null) {
+      const num = wholeNumberKey(key) ?? null;
+      this.send(batch, q`DELETE FROM records WHERE list = ${list} AND key = ${key}`);
+      // The highest key may be the one removed: read it again when next needed.
+      if (num !== null) batch.maxNum.delete(list);
+      return;
+    }
+    const row = recordRow(list, key, value);
+    // The later write of a record within the batch is the one that counts.
+    batch.upserts.set(`${list}\u0000${key}`, row);
+    const known = batch.maxNum.get(list);
+    if (row.num !== null && known !== undefined) batch.maxNum.set(list, Math.max(known, row.num));
+  }
+}
+
+/** The root holds lists only: refused before anything of the write is applied. */
+function checkSettable(path: Path, value: Json): void {
+  if (path.length === 0 && value !== null && !isObject(value)) {
+    throw new Failure('invalid-value', 'the root holds lists only');
+  }
+}

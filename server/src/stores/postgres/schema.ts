@@ -1,0 +1,101 @@
+// The PostgreSQL database's schema, as numbered steps. The version is kept in a table of its own, written in
+// the same transaction as the step; instances starting at once take turns on a lock and skip a step another
+// one applied meanwhile.
+import type postgres from 'postgres';
+import type { Migration, SchemaHistory } from '../migrations.js';
+
+// Any fixed number: the advisory lock a migration step holds.
+const MIGRATION_LOCK = 0x76656d67;
+
+export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] = [
+  {
+    version: 1,
+    description: 'tree records, change feed, applied write ids, accounts, sessions, sign-in failures, files',
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE records (
+          list text NOT NULL,
+          key text NOT NULL,
+          num bigint,
+          responsable text,
+          value text NOT NULL,
+          PRIMARY KEY (list, key)
+        );
+        CREATE INDEX records_num ON records (list, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_responsable ON records (list, responsable) WHERE responsable IS NOT NULL;
+        CREATE TABLE applied_writes (
+          id text PRIMARY KEY,
+          answer text NOT NULL,
+          at bigint NOT NULL
+        );
+        CREATE INDEX applied_writes_at ON applied_writes (at);
+        CREATE TABLE changes (
+          seq bigserial PRIMARY KEY,
+          changes text NOT NULL,
+          at timestamptz NOT NULL DEFAULT now()
+        );
+        CREATE INDEX changes_at ON changes (at);
+        CREATE TABLE accounts (
+          email text PRIMARY KEY,
+          password_hash text NOT NULL,
+          created_at bigint NOT NULL
+        );
+        CREATE TABLE sessions (
+          token_hash text PRIMARY KEY,
+          email text NOT NULL REFERENCES accounts (email),
+          expires_at bigint NOT NULL
+        );
+        CREATE INDEX sessions_expires_at ON sessions (expires_at);
+        CREATE TABLE sign_in_failures (
+          seq bigserial PRIMARY KEY,
+          key text NOT NULL,
+          at bigint NOT NULL
+        );
+        CREATE INDEX sign_in_failures_key ON sign_in_failures (key, at);
+        CREATE INDEX sign_in_failures_at ON sign_in_failures (at);
+        CREATE TABLE objects (
+          name text PRIMARY KEY,
+          id text NOT NULL UNIQUE,
+          token text NOT NULL,
+          owner text NOT NULL,
+          content_type text NOT NULL,
+          size bigint NOT NULL,
+          created_at bigint NOT NULL
+        );
+        CREATE TABLE object_contents (
+          id text PRIMARY KEY,
+          size bigint NOT NULL
+        );
+        CREATE TABLE object_chunks (
+          id text NOT NULL REFERENCES object_contents (id) ON DELETE CASCADE,
+          seq integer NOT NULL,
+          data bytea NOT NULL,
+          PRIMARY KEY (id, seq)
+        );
+      `);
+    },
+  },
+];
+
+export function postgresSchemaHistory(sql: postgres.Sql): SchemaHistory<postgres.TransactionSql> {
+  return {
+    currentVersion: async () => {
+      await sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+        await tx`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
+      });
+      const [row] = await sql<Array<{ version: number | null }>>`SELECT max(version) AS version FROM schema_version`;
+      return row?.version ?? 0;
+    },
+    applyStep: async (version, step) => {
+      await sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+        const [row] = await tx<Array<{ version: number | null }>>`SELECT max(version) AS version FROM schema_version`;
+        // Another instance, starting at the same time, applied it while this one waited for the lock.
+        if ((row?.version ?? 0) >= version) return;
+        await step(tx);
+        await tx`INSERT INTO schema_version (version) VALUES (${version})`;
+      });
+    },
+  };
+}

@@ -1,0 +1,214 @@
+// Three real server instances on one real PostgreSQL behind a real HAProxy: what each instance hears of the
+// others, and what a client sees when an instance or the database goes away under it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '@velmora/protocol';
+import { startCluster, type Cluster } from '../src/testing/cluster.js';
+import { BackOfficeError, backOffice } from '../src/testing/back-office.js';
+import { order } from '../src/testing/orders.js';
+import { call, newCustomer } from './http-helpers.js';
+import { TestSocket, writeId } from './ws-client.js';
+
+let cluster: Cluster;
+beforeAll(async () => {
+  cluster = await startCluster({ instances: 3 });
+}, 120_000);
+afterAll(async () => cluster?.stop());
+
+const office = (url: string) => backOffice({ url, adminToken: cluster.adminToken });
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * A client as the app is one: one write in flight at a time under its own id, sent again (same id) after a
+ * lost socket or an `unavailable` answer, through the load balancer, until it is answered.
+ */
+class PersistentWriter {
+  private socket: TestSocket | undefined;
+  readonly acked = new Map<string, string>();
+  unavailable = 0;
+  reconnects = 0;
+
+  constructor(private readonly url: string) {}
+
+  async append(list: string, value: string): Promise<void> {
+    const id = writeId();
+    for (;;) {
+      try {
+        if (!this.socket || this.socket.closeCode !== undefined) {
+          this.socket = await TestSocket.open(this.url, cluster.adminToken);
+          this.reconnects++;
+        }
+        const ack = await this.socket.write('append', list, value, id);
+        if (ack.ok) {
+          this.acked.set(value, ack.key!);
+          return;
+        }
+        if (ack.code !== 'unavailable') throw new Error(`refused: ${ack.code}`);
+        this.unavailable++;
+      } catch (error) {
+        if ((error as Error).message.startsWith('refused')) throw error;
+        this.socket = undefined;
+      }
+      await pause(50);
+    }
+  }
+
+  close(): void {
+    this.socket?.close();
+  }
+}
+
+/** Every value stored exactly once, under the key its writer was told, and the keys 1..n with no gap. */
+async function expectEachStoredOnce(list: string, writers: PersistentWriter[]): Promise<void> {
+  const stored = (await office(cluster.url).get(list)) as Record<string, string>;
+  const acked = new Map(writers.flatMap((writer) => [...writer.acked]));
+  const byValue = new Map<string, string[]>();
+  for (const [key, value] of Object.entries(stored)) byValue.set(value, [...(byValue.get(value) ?? []), key]);
+  for (const [value, key] of acked) expect(byValue.get(value), value).toEqual([key]);
+  expect(
+    Object.keys(stored)
+      .map(Number)
+      .sort((a, b) => a - b),
+  ).toEqual(Array.from({ length: acked.size }, (_, i) => i + 1));
+}
+
+describe('three instances on one database', () => {
+  it('delivers a back-office write made on one instance to a subscriber on another', async () => {
+    const [first, second] = cluster.instances;
+    const socket = await TestSocket.open(second!.url, cluster.adminToken);
+    const sub = socket.subscribe('forms/700');
+    expect(await socket.data(sub)).toBeNull();
+    await office(first!.url).put('forms/700', order({ responsable: 'a@example.com' }));
+    expect(await socket.data(sub)).toMatchObject({ responsable: 'a@example.com' });
+    await office(first!.url).patch('forms/700', { etat: 'Quotation send' });
+    expect(await socket.data(sub)).toMatchObject({ etat: 'Quotation send' });
+    await office(first!.url).delete('forms/700');
+    expect(await socket.data(sub)).toBeNull();
+    socket.close();
+  });
+
+  it('gives 300 appends spread over the three instances at once the keys 1..300, none replaced', async () => {
+    const sockets = await Promise.all(
+      cluster.instances.map((instance) => TestSocket.open(instance.url, cluster.adminToken)),
+    );
+    const acks = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => sockets[i % 3]!.write('append', 'spread', `v${i}`)),
+    );
+    const keys = acks.map((ack) => (ack.ok ? Number(ack.key) : -1)).sort((a, b) => a - b);
+    expect(keys).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    const stored = (await office(cluster.url).get('spread')) as Record<string, Json>;
+    expect(new Set(Object.values(stored)).size).toBe(300);
+    sockets.forEach((socket) => socket.close());
+  });
+
+  it('applies a write resent to another instance once, with the first answer', async () => {
+    const [first, second, third] = await Promise.all(
+      cluster.instances.map((instance) => TestSocket.open(instance.url, cluster.adminToken)),
+    );
+    const id = writeId();
+    const answer = await first!.write('append', 'resent', 'once', id);
+    expect(answer).toMatchObject({ ok: true, key: '1' });
+    expect(await second!.write('append', 'resent', 'again', id)).toEqual(answer);
+    expect(await third!.write('append', 'resent', 'and again', id)).toEqual(answer);
+    expect(await office(cluster.url).get('resent')).toEqual({ '1': 'once' });
+    [first, second, third].forEach((socket) => socket!.close());
+  });
+});
+
+describe('one account, every instance', () => {
+  it('signs a socket on one instance out when its session is ended on another', async () => {
+    const [first, second, third] = cluster.instances;
+    const customer = await newCustomer(first!.url);
+    await office(first!.url).put('forms/701', order({ responsable: customer.email }));
+    const socket = await TestSocket.open(second!.url, customer.token);
+    const sub = socket.subscribe('forms', { orderBy: 'child', child: 'responsable', equalTo: customer.email });
+    expect(Object.keys((await socket.data(sub)) as object)).toEqual(['701']);
+
+    expect((await call(`${third!.url}/auth/signout`, 'POST', { token: customer.token })).status).toBe(204);
+    expect(await socket.next((m) => m.t === 'authed')).toMatchObject({ email: null, code: 'auth/session-revoked' });
+    await expect(socket.data(sub)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await call(`${first!.url}/auth/session`, 'GET', { token: customer.token })).status).toBe(401);
+    socket.close();
+  });
+
+  it('counts failed sign-ins on all instances together, also when they arrive at once', async () => {
+    const customer = await newCustomer(cluster.instances[0]!.url);
+    const codes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(`${cluster.instances[i % 3]!.url}/auth/signin`, 'POST', {
+          json: { email: customer.email, password: 'wrong-password' },
+        }).then((answer) => answer.body.code as string),
+      ),
+    );
+    expect(codes.filter((code) => code === 'auth/invalid-credential')).toHaveLength(10);
+    expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(20);
+  });
+});
+
+describe('losing a part', () => {
+  it('keeps every acknowledged write and no duplicate when an instance is killed under writing clients', async () => {
+    const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url));
+    let acked = 0;
+    const victim = cluster.instances[0]!;
+    let killed: Promise<void> | undefined;
+    await Promise.all(
+      writers.map(async (writer, w) => {
+        for (let i = 0; i < 60; i++) {
+          await writer.append('survivors', `w${w}-${i}`);
+          // Killed while the others are mid-write, once some writes went through.
+          if (++acked === 90) killed = victim.kill();
+        }
+      }),
+    );
+    await killed;
+    expect(writers.reduce((sum, writer) => sum + writer.reconnects, 0)).toBeGreaterThan(writers.length);
+    await expectEachStoredOnce('survivors', writers);
+    writers.forEach((writer) => writer.close());
+    await victim.start();
+  });
+
+  it('refuses writes as unavailable while PostgreSQL is down, then drains them all once it is back', async () => {
+    const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url));
+    // A subscriber on another instance than the back office's reads below.
+    const watcher = await TestSocket.open(cluster.instances[1]!.url, cluster.adminToken);
+    const watched = watcher.subscribe('drained');
+    expect(await watcher.data(watched)).toBeNull();
+    let readWhileDown: number | undefined;
+    let acked = 0;
+    let outage: Promise<void> | undefined;
+    await Promise.all(
+      writers.map(async (writer, w) => {
+        for (let i = 0; i < 40; i++) {
+          await writer.append('drained', `w${w}-${i}`);
+          if (++acked === 60) {
+            outage = (async () => {
+              await cluster.postgres!.stop();
+              readWhileDown = await office(cluster.instances[2]!.url)
+                .get('drained')
+                .then(
+                  () => 200,
+                  (error: unknown) => (error instanceof BackOfficeError ? error.status : 0),
+                );
+              // Down until the writers have been refused a few times.
+              while (writers.reduce((sum, each) => sum + each.unavailable, 0) < 12) await pause(20);
+              await cluster.postgres!.start();
+            })();
+          }
+        }
+      }),
+    );
+    await outage;
+    expect(writers.reduce((sum, writer) => sum + writer.unavailable, 0)).toBeGreaterThanOrEqual(12);
+    expect(readWhileDown).toBe(503);
+    await expectEachStoredOnce('drained', writers);
+    // The subscription outlived the outage (no cancel) and, once the writes drained, delivers all of them.
+    const stored = (await office(cluster.url).get('drained')) as Record<string, string>;
+    let delivered = (await watcher.data(watched)) as Record<string, string> | null;
+    while (Object.keys(delivered ?? {}).length < Object.keys(stored).length) {
+      delivered = (await watcher.data(watched)) as Record<string, string>;
+    }
+    expect(delivered).toEqual(stored);
+    expect(watcher.pending().filter((message) => message.t === 'cancel')).toEqual([]);
+    watcher.close();
+    writers.forEach((writer) => writer.close());
+  });
+});

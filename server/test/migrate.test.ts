@@ -1,0 +1,94 @@
+// `npm run migrate`: a data directory made by a real server on SQLite, copied into PostgreSQL by the real
+// command, then served by a server on PostgreSQL as if nothing had happened.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase } from '../src/testing/fresh-database.js';
+import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
+import { spawnServer } from '../src/testing/spawn-server.js';
+import { backOffice } from '../src/testing/back-office.js';
+import { order } from '../src/testing/orders.js';
+import { call, newCustomer } from './http-helpers.js';
+import { TestSocket, writeId } from './ws-client.js';
+
+const run = promisify(execFile);
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+let postgres: PostgresServer;
+beforeAll(async () => {
+  postgres = await startPostgres();
+});
+afterAll(async () => postgres.destroy());
+
+function migrate(dataDir: string, to: string) {
+  return run(process.execPath, ['--import', 'tsx', 'scripts/migrate/main.ts', '--to', to], {
+    cwd: repoRoot,
+    timeout: 60_000,
+    env: { ...process.env, VELMORA_DATA_DIR: dataDir },
+  }).then(
+    ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+    (error: { code: number; stdout: string; stderr: string }) => error,
+  );
+}
+
+describe('copying a SQLite data directory into PostgreSQL', () => {
+  it('keeps accounts, sessions, orders, write ids and files, and checks every record', async () => {
+    const before = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
+    const adminToken = before.adminToken;
+    const customer = await newCustomer(before.url);
+    await backOffice({ url: before.url, adminToken }).put('forms/3', order({ responsable: customer.email, prix: 120 }));
+    await backOffice({ url: before.url, adminToken }).put('quote/3/lines/1', { ref: 'A1', prix: 120 });
+    const socket = await TestSocket.open(before.url, customer.token);
+    const id = writeId();
+    const appended = await socket.write('append', 'forms', order({ responsable: customer.email }), id);
+    socket.close();
+    const content = randomBytes(700 * 1024);
+    const name = `${Date.now()}-invoice.jpg`;
+    const uploaded = await call(`${before.url}/storage/o/${encodeURIComponent(name)}`, 'PUT', {
+      token: customer.token,
+      body: content,
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    expect(uploaded.status).toBe(200);
+    const tree = (await backOffice({ url: before.url, adminToken }).get('')) as unknown;
+    await before.stop();
+
+    const url = await freshDatabase(postgres.url);
+    const copied = await migrate(before.dataDir, url);
+    expect(copied.stdout).toContain('Every record matches');
+    expect(copied.stdout).toMatch(/\| file contents +\| 1 \| 1 \| 0 \|/);
+    expect(copied.stdout).not.toContain(new URL(url).password);
+
+    const after = await spawnServer({ adminToken, env: { VELMORA_DATABASE_URL: url } });
+    try {
+      expect(await backOffice({ url: after.url, adminToken }).get('')).toEqual(tree);
+      expect((await call(`${after.url}/auth/session`, 'GET', { token: customer.token })).status).toBe(200);
+      const signIn = await call(`${after.url}/auth/signin`, 'POST', {
+        json: { email: customer.email, password: customer.password },
+      });
+      expect(signIn.status).toBe(200);
+      const download = await fetch(after.url + (uploaded.body as { downloadURL: string }).downloadURL);
+      expect(Buffer.from(await download.arrayBuffer()).equals(content)).toBe(true);
+      const again = await TestSocket.open(after.url, customer.token);
+      expect(await again.write('append', 'forms', order({ responsable: customer.email }), id)).toEqual(appended);
+      again.close();
+    } finally {
+      await after.stop();
+    }
+
+    // A second copy into the same database is refused and changes nothing.
+    const refused = await migrate(before.dataDir, url);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('holds data already');
+  });
+
+  it('refuses an address that is not PostgreSQL, and a directory without data', async () => {
+    const empty = await migrate('/nonexistent/velmora-data', 'postgres://u:p@127.0.0.1:1/x');
+    expect(empty.code).toBe(2);
+    expect(empty.stderr).toContain('no SQLite data');
+    const wrong = await migrate('/tmp', 'mysql://u:p@db.example.com/x');
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr).toContain('--to must be');
+  });
+});

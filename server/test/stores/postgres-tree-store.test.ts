@@ -1,0 +1,97 @@
+// What only a shared database has to show: several store instances on one PostgreSQL, and the database
+// going away under them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresStore } from '../../src/stores/postgres/postgres-tree-store.js';
+import type { Change, PendingWrite } from '../../src/stores/tree-store.js';
+import { WriteQueue } from '../../src/core/write-queue.js';
+import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
+import { newDatabase, storeOptions } from './store-fixtures.js';
+
+let server: PostgresServer;
+const opened: PostgresStore[] = [];
+beforeAll(async () => {
+  server = await startPostgres();
+});
+afterAll(async () => {
+  await Promise.all(opened.map((store) => store.close()));
+  await server.destroy();
+});
+
+async function instances(count: number, url?: string): Promise<PostgresStore[]> {
+  const address = url ?? (await newDatabase(server));
+  const stores = await Promise.all(Array.from({ length: count }, () => PostgresStore.open(address, storeOptions)));
+  opened.push(...stores);
+  return stores;
+}
+
+const append = (value: string, id?: string): PendingWrite => ({
+  op: { kind: 'append', path: ['forms'], value },
+  ...(id ? { id } : {}),
+});
+
+describe('several instances on one database', () => {
+  it('gives 300 appends spread over three instances at once the keys 1..300, none replaced', async () => {
+    const stores = await instances(3);
+    const queues = stores.map((store) => new WriteQueue(store, () => undefined));
+    const outcomes = await Promise.all(Array.from({ length: 300 }, (_, i) => queues[i % 3]!.submit(append(`v${i}`))));
+    const keys = outcomes.map((outcome) => (outcome.ok ? Number(outcome.key) : -1)).sort((a, b) => a - b);
+    expect(keys).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    const stored = (await stores[0]!.read(['forms'])) as Record<string, string>;
+    expect(new Set(Object.values(stored)).size).toBe(300);
+  });
+
+  it('applies a write id once whichever instance receives it, with the first answer', async () => {
+    const [a, b, c] = await instances(3);
+    const first = await a!.commit([append('once', 'resent-id')]);
+    const again = await Promise.all([b!.commit([append('twice', 'resent-id')]), c!.commit([append('x', 'resent-id')])]);
+    expect(again).toEqual([first, first]);
+    expect(await a!.read(['forms'])).toEqual({ '1': 'once' });
+  });
+
+  it('tells every instance every commit exactly once, in commit order, its own included', async () => {
+    const stores = await instances(3);
+    const heard = stores.map(() => [] as string[]);
+    stores.forEach((store, i) =>
+      store.onChange((changes) => heard[i]!.push(...changes.map((change: Change) => JSON.stringify(change.after)))),
+    );
+    const written: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      // Each commit answers after its own instance heard it; the others hear it in the same order.
+      const index = round % 3;
+      const value = `r${round}`;
+      const heardAs = JSON.stringify(value);
+      await stores[index]!.commit([{ op: { kind: 'set', path: ['log', value], value } }]);
+      written.push(heardAs);
+      expect(heard[index]!.at(-1)).toBe(heardAs);
+    }
+    // A barrier: one more commit, heard by everyone, means everything before it was heard too.
+    await stores[0]!.commit([{ op: { kind: 'set', path: ['log', 'end'], value: 'end' } }]);
+    await expect.poll(() => heard.map((list) => list.at(-1))).toEqual(['"end"', '"end"', '"end"']);
+    for (const list of heard) expect(list).toEqual([...written, '"end"']);
+  });
+});
+
+describe('the database going away', () => {
+  it('refuses writes as unavailable while it is down, then reconnects and catches up on what it missed', async () => {
+    const url = await newDatabase(server);
+    const [store] = await instances(1, url);
+    const queue = new WriteQueue(store!, () => undefined);
+    const heard: string[] = [];
+    store!.onChange((changes) => heard.push(...changes.map((change) => change.path.join('/'))));
+    expect(await queue.submit(append('before'))).toEqual({ ok: true, key: '1' });
+
+    await server.stop();
+    expect(await queue.submit(append('refused', 'down-id'))).toMatchObject({ ok: false, code: 'unavailable' });
+    await expect(store!.read(['forms'])).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(store!.queryByChild(['forms'], 'responsable', 'x')).rejects.toMatchObject({ code: 'unavailable' });
+    await server.start();
+
+    // Another instance commits while the first one's listening connection is still coming back.
+    const [other] = await instances(1, url);
+    await other!.commit([append('from the other')]);
+    await expect.poll(() => heard, { timeout: 15_000 }).toContain('forms/2');
+    // The queued write, sent again, is applied now (its refusal stored nothing, not even its id).
+    expect(await queue.submit(append('refused', 'down-id'))).toEqual({ ok: true, key: '3' });
+    expect(await store!.read(['forms'])).toEqual({ '1': 'before', '2': 'from the other', '3': 'refused' });
+  });
+});
