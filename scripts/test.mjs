@@ -78,6 +78,18 @@ if (!chromium) {
     PLAYWRIGHT_JSON_OUTPUT_NAME: out,
   });
   countPlaywright(out);
+  // The same screens against servers keeping everything in PostgreSQL.
+  if (!missing.includes('postgresql')) {
+    const onPostgres = join(reports, 'playwright-postgres.json');
+    run(
+      'app: browser suites (Chromium), servers on PostgreSQL',
+      bin('tsx'),
+      [join(root, 'scripts', 'postgres', 'with-postgres.ts'), bin('playwright'), 'test', '--reporter=dot,json'],
+      join(root, 'app'),
+      { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: onPostgres },
+    );
+    countPlaywright(onPostgres);
+  }
 }
 
 rmSync(reports, { recursive: true, force: true });
