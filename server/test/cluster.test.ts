@@ -173,6 +173,7 @@ describe('losing a part', () => {
     const watched = watcher.subscribe('drained');
     expect(await watcher.data(watched)).toBeNull();
     let readWhileDown: number | undefined;
+    let signUpWhileDown: unknown;
     let acked = 0;
     let outage: Promise<void> | undefined;
     await Promise.all(
@@ -188,6 +189,10 @@ describe('losing a part', () => {
                   () => 200,
                   (error: unknown) => (error instanceof BackOfficeError ? error.status : 0),
                 );
+              const signUp = await call(`${cluster.instances[0]!.url}/auth/signup`, 'POST', {
+                json: { email: 'during-outage@example.com', password: 'secret-pass' },
+              });
+              signUpWhileDown = { status: signUp.status, code: (signUp.body as { code?: string }).code };
               // Down until the writers have been refused a few times.
               while (writers.reduce((sum, each) => sum + each.unavailable, 0) < 12) await pause(20);
               await cluster.postgres!.start();
@@ -199,6 +204,8 @@ describe('losing a part', () => {
     await outage;
     expect(writers.reduce((sum, writer) => sum + writer.unavailable, 0)).toBeGreaterThanOrEqual(12);
     expect(readWhileDown).toBe(503);
+    // Accounts live in PostgreSQL too: a sign-up meanwhile is a passing fault, not an internal error.
+    expect(signUpWhileDown).toEqual({ status: 503, code: 'unavailable' });
     await expectEachStoredOnce('drained', writers);
     // The subscription outlived the outage (no cancel) and, once the writes drained, delivers all of them.
     const stored = (await office(cluster.url).get('drained')) as Record<string, string>;
