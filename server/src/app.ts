@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { Core } from './core/core.js';
 import { decoyHash } from './core/passwords.js';
+import { DEFAULT_LIMITS } from './core/sign-in-throttle.js';
 import { storageTroubleOf } from './core/storage-trouble.js';
 import { TroubleLog } from './core/trouble-log.js';
 import { appFiles } from './http/app-files.js';
@@ -59,6 +60,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   const core = new Core(stores ?? (await openStores(config, (error) => app.log.error({ err: error }, 'database'))), {
     adminToken: config.adminToken,
     maxUploadBytes: config.maxUploadBytes,
+    throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);
       if (trouble) troubles.note(trouble, what);
