@@ -259,22 +259,18 @@ const writeCases: WriteCase[] = [
       ['with an own picture and a query', { file: () => `${server.url}${downloads.A}?x=1` }, 'invalid-value'],
       ['with an own picture and credentials', { file: () => `http://u:p@x.y${downloads.A}` }, 'invalid-value'],
     ] as Array<[string, Record<string, Json | (() => string)>, string]>
-  ).map(
-    ([name, fields, expect]): WriteCase => ({
-      name: `A creates an own order ${name}`,
-      who: 'A',
-      kind: 'append',
-      path: () => 'forms',
-      value: (e) =>
-        newOrder(
-          e,
-          Object.fromEntries(
-            Object.entries(fields).map(([field, v]) => [field, typeof v === 'function' ? v() : v]),
-          ),
-        ),
-      expect,
-    }),
-  ),
+  ).map(([name, fields, expect]): WriteCase => ({
+    name: `A creates an own order ${name}`,
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) =>
+      newOrder(
+        e,
+        Object.fromEntries(Object.entries(fields).map(([field, v]) => [field, typeof v === 'function' ? v() : v])),
+      ),
+    expect,
+  })),
   // Built by JSON.parse, as the server reads it, so "__proto__" is an ordinary key of the record sent.
   {
     name: 'A creates an order whose required fields hide under "__proto__"',
