@@ -170,13 +170,20 @@ describe('sessions', () => {
 });
 
 describe('logs', () => {
-  it('hold no password, session token, admin token or download token', async () => {
+  it('hold no password, session token, admin token, download token or address asked for', async () => {
     const password = 'very-secret-password-123';
     const created = (await signup('logged@example.com', password)).body as { token: string };
     await signin('logged@example.com', password);
     await signin('logged@example.com', 'another-secret-tried');
     await call(`${server.url}/auth/session`, 'GET', { token: created.token });
     await call(`${server.url}/db/forms.json`, 'GET', { token: server.adminToken });
+    const byOwner = (email: string) => `orderBy=%22responsable%22&equalTo=${email}&print=pretty`;
+    await call(`${server.url}/db/forms.json?${byOwner('%22asked.for%40example.com%22')}`, 'GET', {
+      token: created.token,
+    });
+    await call(`${server.url}/db/forms.json?${byOwner('"asked.plain@example.com"')}`, 'GET', {
+      token: created.token,
+    });
     const upload = await call(`${server.url}/storage/o/${encodeURIComponent('1-a.png')}`, 'PUT', {
       token: created.token,
       body: new Uint8Array([1, 2, 3]),
@@ -190,7 +197,9 @@ describe('logs', () => {
 
     const logs = server.output();
     expect(logs).toContain('/files/');
-    for (const secret of [password, 'another-secret-tried', created.token, server.adminToken, fileToken]) {
+    expect(logs).toContain('print=pretty');
+    const asked = ['asked.for%40example.com', 'asked.plain@example.com'];
+    for (const secret of [password, 'another-secret-tried', created.token, server.adminToken, fileToken, ...asked]) {
       expect(logs).not.toContain(secret);
     }
   });
