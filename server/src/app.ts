@@ -1,5 +1,6 @@
 // Builds the server (no listen): the stores, the core over them, and the HTTP and socket plugins over the core.
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { Core } from './core/core.js';
@@ -12,6 +13,7 @@ import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
+import { securityHeaders } from './http/security-headers.js';
 import { installPrincipalHook } from './http/principal-hook.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
@@ -77,6 +79,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
+  await app.register(helmet, securityHeaders(config.appDir));
   installPrincipalHook(app, core);
 
   app.get('/healthz', async () => ({ ok: true }));
