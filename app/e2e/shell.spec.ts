@@ -26,7 +26,7 @@ test.describe('host page and manifest', () => {
     server,
   }) => {
     const answer = await request.get(`${server.url}/`);
-    const policy = answer.headers()['content-security-policy']!;
+    const policy = answer.headers()['content-security-policy'];
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);

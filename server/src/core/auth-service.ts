@@ -1,5 +1,6 @@
 // Accounts and sessions. Session tokens are handed to the client once and kept only as SHA-256 hashes.
 import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { isEmailAddress, normalizeEmail as normalizeAddress } from '@velmora/protocol';
 import type { AccountStore } from '../stores/account-store.js';
 import type { SessionStore } from '../stores/session-store.js';
@@ -59,6 +60,9 @@ function emailTaken(): Failure {
 }
 
 export class AuthService {
+  /** How long the lookup and writes of a new account take, on average (a first guess until one is made). */
+  private newAccountWritesMs = 5;
+
   constructor(
     private readonly accounts: AccountStore,
     private readonly sessions: SessionStore,
@@ -71,13 +75,20 @@ export class AuthService {
     if (!(await this.throttle.admitSignUp(clientAddress))) {
       throw new Failure('auth/too-many-requests', 'Too many new accounts from this address. Try again later.');
     }
-    // Hashed before the address is looked up, so a taken address is answered after the same work as a new one
-    // and timing does not tell which addresses have accounts.
+    // Hashed before the address is looked up, and a taken address answered only after as long as a new
+    // account's writes take, so that timing does not tell which addresses have accounts.
     const passwordHash = await hashPassword(password);
-    if (await this.accounts.find(email)) throw emailTaken();
+    const looked = performance.now();
+    if (await this.accounts.find(email)) {
+      await sleep(Math.max(0, this.newAccountWritesMs - (performance.now() - looked)));
+      throw emailTaken();
+    }
     // Two sign-ups racing for one address: the second insert does nothing and is told so.
     if (!(await this.accounts.create({ email, passwordHash, createdAt: Date.now() }))) throw emailTaken();
-    return this.openSession(email);
+    const session = await this.openSession(email);
+    // A running average: one slow commit moves it little.
+    this.newAccountWritesMs = 0.8 * this.newAccountWritesMs + 0.2 * (performance.now() - looked);
+    return session;
   }
 
   async signIn(rawEmail: unknown, rawPassword: unknown, clientAddress: string): Promise<Session> {

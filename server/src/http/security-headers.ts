@@ -58,7 +58,7 @@ export function securityHeaders(appDir: string | undefined): FastifyHelmetOption
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", (request) => socketsOfHost(request as IncomingMessage)],
+        connectSrc: ["'self'", (request) => socketsOfHost(request)],
         mediaSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
