@@ -134,7 +134,8 @@ test.describe('the look of the account screens', () => {
     test(`a toast's close button reads "${close}" as the catalog writes it (${language})`, async ({ page }) => {
       await openApp(page, { language });
       await loginScreen(page).locator('[data-test="register"]').click();
-      const register = shownScreen(page);
+      // The registration screen itself: until it is pushed, the last screen shown is still the login screen.
+      const register = page.locator('ion-nav > page-register:not(.ion-page-hidden)').last();
       await register.locator('[data-test="email"] input').fill(`toast-${language}@example.com`);
       await register.locator('[data-test="password"] input').fill('a-long-password');
       await register.locator('[data-test="submit"]').click();

@@ -92,9 +92,14 @@ export const test = base.extend<Fixtures>({
     });
   },
 
-  // Every page records the notices it raises through the browser's Notification, across reloads.
+  // Every page records the notices it raises through the browser's Notification, across reloads, and every
+  // test fails on anything the Content-Security-Policy refused: the app must run whole under it.
   page: async ({ page, server }, use) => {
     servers.set(page, server.url);
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await page.addInitScript((key: string) => {
       const Original = window.Notification;
       if (!Original) return;
@@ -116,6 +121,7 @@ export const test = base.extend<Fixtures>({
       });
     }, NOTICES_KEY);
     await use(page);
+    expect(refused, 'refused by the Content-Security-Policy').toEqual([]);
   },
 });
 

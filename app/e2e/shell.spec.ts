@@ -20,6 +20,24 @@ test.describe('host page and manifest', () => {
     expect(await page.evaluate(async () => (await navigator.serviceWorker?.getRegistrations())?.length ?? 0)).toBe(0);
   });
 
+  test('the host page runs under its Content-Security-Policy, framed by nobody, sending no referrer', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const answer = await request.get(`${server.url}/`);
+    const policy = answer.headers()['content-security-policy'];
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(answer.headers()['referrer-policy']).toBe('no-referrer');
+    await openApp(page);
+    // The inline script ran: it preloads the start-up language's catalog.
+    await expect(page.locator('head link[rel="preload"][href^="assets/i18n/"]')).toHaveCount(1);
+    // The stylesheet loaded without blocking switched itself on.
+    expect(await page.evaluate(() => [...document.querySelectorAll('link[media="print"]')].length)).toBe(0);
+  });
+
   test('the manifest and the files it and the host page point at are served', async ({ request, server }) => {
     const manifest = await (await request.get(`${server.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({

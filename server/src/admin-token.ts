@@ -1,6 +1,6 @@
 // The back office's token: from the setting, or generated once into the data directory.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
@@ -14,6 +14,8 @@ export function resolveAdminToken(dataDir: string, fromSetting: string | undefin
   if (fromSetting !== undefined) return { token: fromSetting };
   const file = adminTokenPath(dataDir);
   if (existsSync(file)) {
+    // A file made readable by others before (a copy, a restore) is closed again: the token opens every order.
+    chmodSync(file, 0o600);
     const token = readFileSync(file, 'utf8').trim();
     if (token.length >= 24) return { token, file };
   }

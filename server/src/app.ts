@@ -1,9 +1,11 @@
 // Builds the server (no listen): the stores, the core over them, and the HTTP and socket plugins over the core.
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { Core } from './core/core.js';
 import { decoyHash } from './core/passwords.js';
+import { DEFAULT_LIMITS } from './core/sign-in-throttle.js';
 import { storageTroubleOf } from './core/storage-trouble.js';
 import { TroubleLog } from './core/trouble-log.js';
 import { appFiles } from './http/app-files.js';
@@ -11,6 +13,7 @@ import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
+import { securityHeaders } from './http/security-headers.js';
 import { installPrincipalHook } from './http/principal-hook.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
@@ -59,6 +62,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   const core = new Core(stores ?? (await openStores(config, (error) => app.log.error({ err: error }, 'database'))), {
     adminToken: config.adminToken,
     maxUploadBytes: config.maxUploadBytes,
+    throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);
       if (trouble) troubles.note(trouble, what);
@@ -75,6 +79,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
+  await app.register(helmet, securityHeaders(config.appDir));
   installPrincipalHook(app, core);
 
   app.get('/healthz', async () => ({ ok: true }));

@@ -29,6 +29,8 @@ export interface Config {
    * the address its X-Forwarded-For names, so sign-in throttling counts customers, not the load balancer.
    */
   trustedProxies: string[];
+  /** Accounts one client address may create in 15 minutes. */
+  signUpsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -99,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize,
     databaseStatementTimeoutMs,
     trustedProxies,
+    signUpsPerAddress: wholeNumber('VELMORA_SIGNUPS_PER_ADDRESS', env.VELMORA_SIGNUPS_PER_ADDRESS, 30, 1, 1_000_000),
   };
 }
 

@@ -1,8 +1,9 @@
 // Starts the server: settings, data directory, admin token, then listen.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { resolveAdminToken } from './admin-token.js';
 import { ConfigError, loadConfig } from './config.js';
+import { DIRECTORY_MODE } from './data-dir-modes.js';
 
 async function main(): Promise<void> {
   let config;
@@ -16,7 +17,8 @@ async function main(): Promise<void> {
     throw error;
   }
   try {
-    mkdirSync(config.dataDir, { recursive: true });
+    mkdirSync(config.dataDir, { recursive: true, mode: DIRECTORY_MODE });
+    chmodSync(config.dataDir, DIRECTORY_MODE);
     accessSync(config.dataDir, constants.R_OK | constants.W_OK);
   } catch (error) {
     console.error(

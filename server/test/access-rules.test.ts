@@ -15,6 +15,8 @@ let office: BackOffice;
 const people: Record<'A' | 'B', { email: string; token: string }> = {} as never;
 const sockets = {} as Record<Who, TestSocket>;
 let nextKey = 100;
+/** The download address of a picture each customer put. */
+const downloads = {} as Record<'A' | 'B', string>;
 
 const tokenOf = (who: Who): string | null =>
   who === 'admin' ? server.adminToken : who === 'anon' ? null : people[who].token;
@@ -32,6 +34,14 @@ beforeAll(async () => {
   await office.put('quote/1/L1', { ref: 'R', price: 1, qte: 1, designation: 'd' });
   await office.put('quote/2/L1', { ref: 'R', price: 2, qte: 1, designation: 'd' });
   await office.put('user/-existing', { phone: emailOf('B') });
+  for (const who of ['A', 'B'] as const) {
+    const stored = await call(`${server.url}/storage/o/${Date.now()}-${who}.png`, 'PUT', {
+      token: people[who].token,
+      body: new Uint8Array([137, 80, 78, 71]),
+      headers: { 'content-type': 'image/png' },
+    });
+    downloads[who] = stored.body.downloadURL as string;
+  }
 });
 afterAll(async () => {
   Object.values(sockets).forEach((socket) => socket.close());
@@ -228,6 +238,39 @@ const writeCases: WriteCase[] = [
     value: (e) => newOrder(e, { tva: '7' }),
     expect: 'invalid-value',
   },
+  // The fields the app fills in itself hold only what it writes there.
+  ...(
+    [
+      ['with the tax rate 7 and a date stamp of 12 PM', { tva: 7, date: '1/1/2027, 12:00:00 PM' }, 'ok'],
+      ['with the tax rate 0', { tva: 0 }, 'invalid-value'],
+      ['with the tax rate -100', { tva: -100 }, 'invalid-value'],
+      ['with the tax rate 1e308', { tva: 1e308 }, 'invalid-value'],
+      ['with the date "99/99/9999"', { date: '99/99/9999' }, 'invalid-value'],
+      ['with a date in another form', { date: '2026-12-23T15:04:05Z' }, 'invalid-value'],
+      ['with a date of hour 13', { date: '12/23/2026, 13:04:05 PM' }, 'invalid-value'],
+      ['with a date and more text after it', { date: '12/23/2026, 3:04:05 PM<b>' }, 'invalid-value'],
+      ['with the file "javascript:alert(1)"', { file: 'javascript:alert(1)' }, 'invalid-value'],
+      ['with a file on another path', { file: '/db/forms.json' }, 'invalid-value'],
+      ['with an own picture', { file: () => downloads.A }, 'ok'],
+      ['with an own picture at an absolute address', { file: () => `${server.url}${downloads.A}` }, 'ok'],
+      ["with B's picture", { file: () => downloads.B }, 'invalid-value'],
+      ['with an own picture and a wrong token', { file: () => `${downloads.A.slice(0, -1)}x` }, 'invalid-value'],
+      ['with an own picture at a data address', { file: () => `data:,${downloads.A}` }, 'invalid-value'],
+      ['with an own picture and a query', { file: () => `${server.url}${downloads.A}?x=1` }, 'invalid-value'],
+      ['with an own picture and credentials', { file: () => `http://u:p@x.y${downloads.A}` }, 'invalid-value'],
+    ] as Array<[string, Record<string, Json | (() => string)>, string]>
+  ).map(([name, fields, expect]): WriteCase => ({
+    name: `A creates an own order ${name}`,
+    who: 'A',
+    kind: 'append',
+    path: () => 'forms',
+    value: (e) =>
+      newOrder(
+        e,
+        Object.fromEntries(Object.entries(fields).map(([field, v]) => [field, typeof v === 'function' ? v() : v])),
+      ),
+    expect,
+  })),
   // Built by JSON.parse, as the server reads it, so "__proto__" is an ordinary key of the record sent.
   {
     name: 'A creates an order whose required fields hide under "__proto__"',

@@ -8,14 +8,15 @@ import { TestSocket } from './ws-client.js';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await spawnServer();
+  // Behind a "load balancer" (the test itself), so each request can say which client address it comes from.
+  server = await spawnServer({ env: { VELMORA_TRUST_PROXY: '127.0.0.1' } });
 });
 afterAll(async () => server.stop());
 
 const signup = (email: unknown, password: unknown) =>
   call(`${server.url}/auth/signup`, 'POST', { json: { email, password } });
-const signin = (email: unknown, password: unknown) =>
-  call(`${server.url}/auth/signin`, 'POST', { json: { email, password } });
+const signin = (email: unknown, password: unknown, from = '127.0.0.1') =>
+  call(`${server.url}/auth/signin`, 'POST', { json: { email, password }, headers: { 'x-forwarded-for': from } });
 
 describe('accounts', () => {
   it('keeps addresses trimmed and lower-cased, and signs in with any spelling of them', async () => {
@@ -47,15 +48,72 @@ describe('accounts', () => {
     expect(answer.body.code).toBe(code);
   });
 
-  it('throttles repeated failures for one account, also with the right password then', async () => {
+  it('refuses guesses per account and address, and only slows the account down for other addresses', async () => {
     await signup('target@example.com', 'right-password');
     const codes: string[] = [];
-    for (let i = 0; i < 11; i++) codes.push((await signin('target@example.com', `wrong-${i}`)).body.code);
+    for (let i = 0; i < 11; i++) codes.push((await signin('target@example.com', `wrong-${i}`, '10.0.0.66')).body.code);
     expect(codes.slice(0, 10).every((code) => code === 'auth/invalid-credential')).toBe(true);
     expect(codes[10]).toBe('auth/too-many-requests');
-    expect((await signin('target@example.com', 'right-password')).body.code).toBe('auth/too-many-requests');
+    // The guesser's address is refused even the right password; the owner elsewhere is not locked out.
+    expect((await signin('target@example.com', 'right-password', '10.0.0.66')).body.code).toBe(
+      'auth/too-many-requests',
+    );
+    expect((await signin('target@example.com', 'right-password', '10.0.0.7')).status).toBe(200);
     // Other accounts are not affected by it.
-    expect((await signin('maria.lopez@example.com', 'abcdef')).status).toBe(200);
+    expect((await signin('maria.lopez@example.com', 'abcdef', '10.0.0.66')).status).toBe(200);
+  });
+});
+
+describe('new accounts', () => {
+  it.each([
+    ['a common password', 'password1'],
+    ['a common password in other case', 'QWERTY123'],
+    ['six spaces', '      '],
+    ['"123456"', '123456'],
+  ])('refuses %s as weak, keeping nothing', async (_name, password) => {
+    const email = `weak-${password.trim().length}-${Math.random().toString(36).slice(2)}@example.com`;
+    expect((await signup(email, password)).body.code).toBe('auth/weak-password');
+    expect((await signin(email, password)).body.code).toBe('auth/invalid-credential');
+  });
+
+  it.each([
+    ['markup', '<img/src=x/onerror=alert(1)>@a.bc'],
+    ['an empty label', 'a@b..c'],
+    ['a trailing NUL', 'nul@example.com\u0000'],
+    ['two "@"', 'a@b@example.com'],
+    ['a one-label domain', 'a@localhost'],
+  ])('refuses an address with %s, keeping nothing', async (_name, email) => {
+    expect((await signup(email, 'secret-pass')).body.code).toBe('auth/invalid-email');
+    const orders = await backOffice(server).get('forms');
+    expect(JSON.stringify(orders ?? {})).not.toContain(email);
+  });
+
+  it('limits the accounts one address makes, and only that address', async () => {
+    const own = await spawnServer({ env: { VELMORA_TRUST_PROXY: '127.0.0.1', VELMORA_SIGNUPS_PER_ADDRESS: '3' } });
+    try {
+      const from = (address: string, i: number) =>
+        call(`${own.url}/auth/signup`, 'POST', {
+          json: { email: `n${i}-${address}@example.com`, password: 'secret-pass' },
+          headers: { 'x-forwarded-for': address },
+        });
+      const codes = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => from('10.3.0.1', i).then((answer) => answer.body.code ?? 'ok')),
+      );
+      expect(codes.filter((code) => code === 'ok')).toHaveLength(3);
+      expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(2);
+      expect((await from('10.3.0.2', 9)).status).toBe(200);
+      // The refused ones made no account.
+      const refused = codes.flatMap((code, i) => (code === 'ok' ? [] : [i]));
+      for (const i of refused) {
+        const answer = await call(`${own.url}/auth/signin`, 'POST', {
+          json: { email: `n${i}-10.3.0.1@example.com`, password: 'secret-pass' },
+          headers: { 'x-forwarded-for': '10.3.0.9' },
+        });
+        expect(answer.body.code).toBe('auth/invalid-credential');
+      }
+    } finally {
+      await own.stop();
+    }
   });
 });
 
@@ -112,13 +170,20 @@ describe('sessions', () => {
 });
 
 describe('logs', () => {
-  it('hold no password, session token, admin token or download token', async () => {
+  it('hold no password, session token, admin token, download token or address asked for', async () => {
     const password = 'very-secret-password-123';
     const created = (await signup('logged@example.com', password)).body as { token: string };
     await signin('logged@example.com', password);
     await signin('logged@example.com', 'another-secret-tried');
     await call(`${server.url}/auth/session`, 'GET', { token: created.token });
     await call(`${server.url}/db/forms.json`, 'GET', { token: server.adminToken });
+    const byOwner = (email: string) => `orderBy=%22responsable%22&equalTo=${email}&print=pretty`;
+    await call(`${server.url}/db/forms.json?${byOwner('%22asked.for%40example.com%22')}`, 'GET', {
+      token: created.token,
+    });
+    await call(`${server.url}/db/forms.json?${byOwner('"asked.plain@example.com"')}`, 'GET', {
+      token: created.token,
+    });
     const upload = await call(`${server.url}/storage/o/${encodeURIComponent('1-a.png')}`, 'PUT', {
       token: created.token,
       body: new Uint8Array([1, 2, 3]),
@@ -132,7 +197,9 @@ describe('logs', () => {
 
     const logs = server.output();
     expect(logs).toContain('/files/');
-    for (const secret of [password, 'another-secret-tried', created.token, server.adminToken, fileToken]) {
+    expect(logs).toContain('print=pretty');
+    const asked = ['asked.for%40example.com', 'asked.plain@example.com'];
+    for (const secret of [password, 'another-secret-tried', created.token, server.adminToken, fileToken, ...asked]) {
       expect(logs).not.toContain(secret);
     }
   });

@@ -1,11 +1,12 @@
 // Start-up: settings checked with a clear message, the generated admin token kept private, the app served.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { spawnServer } from '../src/testing/spawn-server.js';
+import { call, newCustomer } from './http-helpers.js';
 
 const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -71,6 +72,43 @@ describe('the built app', () => {
       expect(await (await fetch(`${server.url}/`)).text()).toBe('<title>VLM</title>');
       expect((await fetch(`${server.url}/assets/x.json`)).status).toBe(200);
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('data directory', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  // What the server keeps there: the directory, the SQLite file with its WAL, the uploads, the admin token.
+  const kept = (dataDir: string) => [
+    [dataDir, 0o700],
+    [join(dataDir, 'files'), 0o700],
+    ...['velmora.sqlite', 'velmora.sqlite-wal', 'admin-token'].map((name) => [join(dataDir, name), 0o600]),
+    ...readdirSync(join(dataDir, 'files')).map((name) => [join(dataDir, 'files', name), 0o600]),
+  ];
+
+  it("is readable by the server's user only, also when it was opened wider before", async () => {
+    // Checks the files themselves, so it runs on the embedded store whatever the test run's database.
+    const server = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
+    try {
+      const customer = await newCustomer(server.url);
+      const stored = await call(`${server.url}/storage/o/${Date.now()}-scan.png`, 'PUT', {
+        token: customer.token,
+        body: new Uint8Array([137, 80, 78, 71]),
+        headers: { 'content-type': 'image/png' },
+      });
+      expect(stored.status).toBe(200);
+      const made = kept(server.dataDir);
+      expect(made).toHaveLength(6);
+      for (const [path, mode] of made) expect([path, modeOf(path as string)]).toEqual([path, mode]);
+
+      await server.stop();
+      // A clean stop folds the WAL into the database; one left by a crash is there at the next start.
+      writeFileSync(join(server.dataDir, 'velmora.sqlite-wal'), '', { flag: 'a' });
+      for (const [path, mode] of made) chmodSync(path as string, (mode as number) === 0o700 ? 0o755 : 0o644);
+      await server.start();
+      for (const [path, mode] of kept(server.dataDir)) expect([path, modeOf(path as string)]).toEqual([path, mode]);
     } finally {
       await server.stop();
     }

@@ -34,6 +34,8 @@ describe('sign-in service', () => {
     await client.auth.signOut();
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       ['bad address', () => client.auth.createAccount('not-an-address', 'secret-password'), 'auth/invalid-email'],
+      ['markup address', () => client.auth.createAccount('<b>@a.bc', 'secret-password'), 'auth/invalid-email'],
+      ['common password', () => client.auth.createAccount('common@example.com', 'password1'), 'auth/weak-password'],
       ['taken address', () => client.auth.createAccount(email, 'secret-password'), 'auth/email-already-in-use'],
       ['short password', () => client.auth.createAccount('short@example.com', '12345'), 'auth/weak-password'],
       ['wrong password', () => client.auth.signIn(email, 'wrong-password'), 'auth/invalid-credential'],

@@ -1,5 +1,5 @@
 // The sign-in service: accounts and sessions over HTTP, the signed-in state for the rest of the client.
-import type { SessionResponse } from '@velmora/protocol';
+import { isEmailAddress, normalizeEmail, type SessionResponse } from '@velmora/protocol';
 import { bearer, errorOf, request, Unreachable, type FetchLike } from './http';
 import { reportCallbackError } from './report-error';
 import type { Session, SessionStore } from './session';
@@ -86,6 +86,10 @@ export class SignInService implements Auth {
   }
 
   private async openSession(route: string, email: string, password: string): Promise<User> {
+    // The server holds to the same rule; refusing here spares a round trip that could only fail.
+    if (!isEmailAddress(normalizeEmail(email))) {
+      throw new BackendError('auth/invalid-email', 'The e-mail address is not valid.');
+    }
     let answer;
     try {
       answer = await request(this.fetchImpl, `${this.base}${route}`, {

@@ -1,15 +1,18 @@
 // Accounts and sessions. Session tokens are handed to the client once and kept only as SHA-256 hashes.
 import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isEmailAddress, normalizeEmail as normalizeAddress } from '@velmora/protocol';
 import type { AccountStore } from '../stores/account-store.js';
 import type { SessionStore } from '../stores/session-store.js';
 import { Failure } from './errors.js';
+import { isCommonPassword } from './common-passwords.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './sign-in-throttle.js';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_TOKEN_LENGTH = 512;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MIN_PASSWORD_LENGTH = 6;
 
 export interface Session {
   token: string;
@@ -27,8 +30,8 @@ export function hashToken(token: string): string {
 }
 
 export function normalizeEmail(raw: unknown): string {
-  const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
-  if (email.length === 0 || email.length > 254 || !EMAIL.test(email)) {
+  const email = typeof raw === 'string' ? normalizeAddress(raw) : '';
+  if (!isEmailAddress(email)) {
     throw new Failure('auth/invalid-email', 'The e-mail address is not valid.');
   }
   return email;
@@ -41,28 +44,51 @@ function checkPasswordShape(raw: unknown): string {
   return raw;
 }
 
+/** A password a new account may have: long enough, not blank, and not one of the most common ones. */
+function checkNewPassword(raw: unknown): string {
+  if (typeof raw !== 'string' || raw.length < MIN_PASSWORD_LENGTH) {
+    throw new Failure('auth/weak-password', `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (raw.trim() === '' || isCommonPassword(raw)) {
+    throw new Failure('auth/weak-password', 'This password is too easy to guess; choose another one.');
+  }
+  return checkPasswordShape(raw);
+}
+
 function emailTaken(): Failure {
   return new Failure('auth/email-already-in-use', 'An account with this e-mail address exists already.');
 }
 
 export class AuthService {
+  /** How long the lookup and writes of a new account take, on average (a first guess until one is made). */
+  private newAccountWritesMs = 5;
+
   constructor(
     private readonly accounts: AccountStore,
     private readonly sessions: SessionStore,
     private readonly throttle: SignInThrottle,
   ) {}
 
-  async createAccount(rawEmail: unknown, rawPassword: unknown): Promise<Session> {
+  async createAccount(rawEmail: unknown, rawPassword: unknown, clientAddress: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
-    if (typeof rawPassword !== 'string' || rawPassword.length < 6) {
-      throw new Failure('auth/weak-password', 'The password needs at least 6 characters.');
+    const password = checkNewPassword(rawPassword);
+    if (!(await this.throttle.admitSignUp(clientAddress))) {
+      throw new Failure('auth/too-many-requests', 'Too many new accounts from this address. Try again later.');
     }
-    const password = checkPasswordShape(rawPassword);
-    if (await this.accounts.find(email)) throw emailTaken();
+    // Hashed before the address is looked up, and a taken address answered only after as long as a new
+    // account's writes take, so that timing does not tell which addresses have accounts.
     const passwordHash = await hashPassword(password);
+    const looked = performance.now();
+    if (await this.accounts.find(email)) {
+      await sleep(Math.max(0, this.newAccountWritesMs - (performance.now() - looked)));
+      throw emailTaken();
+    }
     // Two sign-ups racing for one address: the second insert does nothing and is told so.
     if (!(await this.accounts.create({ email, passwordHash, createdAt: Date.now() }))) throw emailTaken();
-    return this.openSession(email);
+    const session = await this.openSession(email);
+    // A running average: one slow commit moves it little.
+    this.newAccountWritesMs = 0.8 * this.newAccountWritesMs + 0.2 * (performance.now() - looked);
+    return session;
   }
 
   async signIn(rawEmail: unknown, rawPassword: unknown, clientAddress: string): Promise<Session> {

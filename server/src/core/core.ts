@@ -7,7 +7,9 @@ import type { WriteOp, WriteOutcome } from '../stores/tree-store.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
 import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
+import { Failure } from './errors.js';
 import { FileService } from './file-service.js';
+import { downloadOf } from './order-record.js';
 import { parseWrite, type WriteInput } from './parse-write.js';
 import { PrincipalResolver, type Principal } from './principal.js';
 import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
@@ -73,7 +75,19 @@ export class Core {
 
   /** `write` for a write already parsed (by `parseWrite`). */
   async submit(principal: Principal, op: WriteOp, id?: string): Promise<WriteOutcome> {
-    return this.writes.submit(authorizeWrite(principal, op, id));
+    const pending = authorizeWrite(principal, op, id);
+    await this.checkOrderFile(principal, op);
+    return this.writes.submit(pending);
+  }
+
+  /** A customer's new order names as its invoice picture only a download address of an object they put. */
+  private async checkOrderFile(principal: Principal, op: WriteOp): Promise<void> {
+    if (principal.kind !== 'customer' || op.kind !== 'append') return;
+    const { file } = op.value as { file?: string };
+    const download = file === undefined ? undefined : downloadOf(file);
+    if (download && !(await this.files.isOwnDownload(principal.email, download.id, download.token))) {
+      throw new Failure('invalid-value', 'the order file is a download address of a file you put');
+    }
   }
 
   /** Shutting down: every client connection answers what it took and closes with "going away". */

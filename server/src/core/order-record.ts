@@ -1,6 +1,17 @@
-// A customer's new order holds the fields of the order record, with their types, and no other.
+// A customer's new order holds the fields of the order record, with their types, and no other. The fields the
+// app fills in itself (the tax rate, the date stamp, the invoice picture's address) hold only what the app
+// can write there: the quotation figures and the back office take them as they stand.
 import { ORDER_FIELDS, REQUIRED_ORDER_FIELDS, type Json, type OrderFieldType } from '@velmora/protocol';
 import { Failure } from './errors.js';
+
+/** The tax rate every new order carries; the back office sets another one when it quotes. */
+export const NEW_ORDER_TVA = 7;
+
+// "12/23/2026, 3:04:05 PM": how the app stamps the moment of sending (the US-English default form).
+const DATE_STAMP = /^(?:1[0-2]|[1-9])\/(?:3[01]|[12]\d|[1-9])\/\d{4}, (?:1[0-2]|[1-9]):[0-5]\d:[0-5]\d [AP]M$/;
+
+// A download address as the file store makes it: /files/<32 hex id>/<base64url token>.
+const DOWNLOAD_PATH = /^\/files\/([0-9a-f]{32})\/([A-Za-z0-9_-]{1,128})$/;
 
 function fits(type: OrderFieldType, value: Json): boolean {
   switch (type) {
@@ -13,23 +24,56 @@ function fits(type: OrderFieldType, value: Json): boolean {
   }
 }
 
+function invalid(message: string): Failure {
+  return new Failure('invalid-value', message);
+}
+
 export function checkOrderRecord(value: Json): { [field: string]: Json } {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Failure('invalid-value', 'an order is a record of named fields');
+    throw invalid('an order is a record of named fields');
   }
   const fields: Readonly<Record<string, OrderFieldType>> = ORDER_FIELDS;
   for (const [field, fieldValue] of Object.entries(value)) {
     const type = Object.hasOwn(fields, field) ? fields[field] : undefined;
-    if (type === undefined) throw new Failure('invalid-value', `"${field}" is not a field of an order`);
+    if (type === undefined) throw invalid(`"${field}" is not a field of an order`);
     if (!fits(type, fieldValue)) {
-      throw new Failure(
-        'invalid-value',
-        `the order field "${field}" must be ${type === 'digits' ? 'text or a number' : type}`,
-      );
+      throw invalid(`the order field "${field}" must be ${type === 'digits' ? 'text or a number' : type}`);
     }
   }
   for (const field of REQUIRED_ORDER_FIELDS) {
-    if (!Object.hasOwn(value, field)) throw new Failure('invalid-value', `an order needs the field "${field}"`);
+    if (!Object.hasOwn(value, field)) throw invalid(`an order needs the field "${field}"`);
+  }
+  if (Object.hasOwn(value, 'tva') && value.tva !== NEW_ORDER_TVA) {
+    throw invalid(`a new order carries the tax rate ${NEW_ORDER_TVA}`);
+  }
+  if (Object.hasOwn(value, 'date') && !DATE_STAMP.test(value.date as string)) {
+    throw invalid('the order date has the form "12/23/2026, 3:04:05 PM"');
   }
   return value;
+}
+
+/**
+ * The file id and token that an order's `file` names, or undefined when it names none (empty). It is a download
+ * address of this server: the path the file store hands out, or that path made absolute over http(s) with no
+ * credentials, query or fragment. Anything else (another scheme, another kind of path) is refused.
+ */
+export function downloadOf(file: string): { id: string; token: string } | undefined {
+  if (file === '') return undefined;
+  let path = file;
+  if (!file.startsWith('/')) {
+    let url: URL;
+    try {
+      url = new URL(file);
+    } catch {
+      throw invalid('the order file is a download address of this server');
+    }
+    const plain = url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+    if (!['http:', 'https:'].includes(url.protocol) || !plain || `${url.origin}${url.pathname}` !== file) {
+      throw invalid('the order file is a download address of this server');
+    }
+    path = url.pathname;
+  }
+  const match = DOWNLOAD_PATH.exec(path);
+  if (!match) throw invalid('the order file is a download address of this server');
+  return { id: match[1]!, token: match[2]! };
 }

@@ -1,14 +1,34 @@
-// Failed sign-ins counted in a sliding window, per account and per client address, in the throttle store (so
-// instances sharing a store share the counts).
+// Failed sign-ins counted in a sliding window, in the throttle store (so instances sharing a store share the
+// counts). Guesses are refused per account and address together and per address; the account alone is only
+// slowed down, with a delay that grows with its failures: a refusal by account alone would let anyone lock a
+// customer out from elsewhere, while the owner, from their own address, always gets in.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ThrottleStore } from '../stores/throttle-store.js';
 
 export interface ThrottleLimits {
-  perAccount: number;
+  /** Failures one address may make on one account inside the window. */
+  perAccountAndAddress: number;
+  /** Failures one address may make across accounts inside the window. */
   perAddress: number;
+  /** Failures an account takes from everywhere before each further attempt on it waits. */
+  perAccountBeforeDelay: number;
+  /** The first wait; it doubles with each further failure of the account, up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** Sign-ups one address may make inside the window. */
+  signUpsPerAddress: number;
   windowMs: number;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_LIMITS: ThrottleLimits = {
+  perAccountAndAddress: 10,
+  perAddress: 50,
+  perAccountBeforeDelay: 10,
+  firstDelayMs: 250,
+  maxDelayMs: 8_000,
+  signUpsPerAddress: 30,
+  windowMs: 15 * 60 * 1000,
+};
 
 // Old failures are swept out at most this often: each sweep is a write of its own.
 const PRUNE_EVERY_MS = 60_000;
@@ -23,22 +43,20 @@ export class SignInThrottle {
 
   /**
    * Counts an attempt as a failure until it proves right, so guesses sent all at once cannot slip past the
-   * limit; false when the account or the address is over its limit (nothing counted then).
+   * limit; false when the address is over a limit (nothing counted then). An account with many recent failures
+   * makes the attempt wait first.
    */
   async admit(email: string, address: string): Promise<boolean> {
-    const now = Date.now();
+    const now = await this.pruned();
     const since = now - this.limits.windowMs;
-    // Failures outside every window count for nothing; forgetting them bounds what an attacker can make us keep.
-    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
-      this.lastPrune = now;
-      await this.store.prune(since);
-    }
+    await sleep(this.delayAfter(await this.store.count(accountKey(email), since)));
     return this.store.tryCount(
       [
-        { key: accountKey(email), limit: this.limits.perAccount },
+        { key: pairKey(email, address), limit: this.limits.perAccountAndAddress },
         { key: addressKey(address), limit: this.limits.perAddress },
+        { key: accountKey(email), limit: Infinity },
       ],
-      now,
+      Date.now(),
       since,
     );
   }
@@ -46,7 +64,35 @@ export class SignInThrottle {
   /** A sign-in that turned out right: its account starts afresh, and its address loses the one count. */
   async succeeded(email: string, address: string): Promise<void> {
     await this.store.forget(accountKey(email));
+    await this.store.forget(pairKey(email, address));
     await this.store.uncountLatest(addressKey(address));
+  }
+
+  /** Counts a sign-up from the address; false when it has made its limit of them inside the window. */
+  async admitSignUp(address: string): Promise<boolean> {
+    const now = await this.pruned();
+    return this.store.tryCount(
+      [{ key: signUpKey(address), limit: this.limits.signUpsPerAddress }],
+      now,
+      now - this.limits.windowMs,
+    );
+  }
+
+  /** The wait before an attempt on an account with this many recent failures. */
+  private delayAfter(failures: number): number {
+    const over = failures - this.limits.perAccountBeforeDelay;
+    if (over < 0) return 0;
+    return Math.min(this.limits.firstDelayMs * 2 ** Math.min(over, 30), this.limits.maxDelayMs);
+  }
+
+  private async pruned(): Promise<number> {
+    const now = Date.now();
+    // Failures outside every window count for nothing; forgetting them bounds what an attacker can make us keep.
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      this.lastPrune = now;
+      await this.store.prune(now - this.limits.windowMs);
+    }
+    return now;
   }
 }
 
@@ -56,4 +102,12 @@ function accountKey(email: string): string {
 
 function addressKey(address: string): string {
   return `ip:${address}`;
+}
+
+function pairKey(email: string, address: string): string {
+  return `a+ip:${address} ${email}`;
+}
+
+function signUpKey(address: string): string {
+  return `signup:${address}`;
 }

@@ -13,7 +13,7 @@ export async function authRoutes(app: FastifyInstance, core: Core): Promise<void
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/signup',
     { schema: { body: credentials }, bodyLimit: 8192 },
-    async (request) => core.auth.createAccount(request.body.email, request.body.password),
+    async (request) => core.auth.createAccount(request.body.email, request.body.password, request.ip),
   );
 
   app.post<{ Body: { email: string; password: string } }>(

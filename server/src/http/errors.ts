@@ -25,6 +25,11 @@ export function installErrorHandler(app: FastifyInstance, troubles: TroubleLog):
     }
     const known = codeOfFrameworkError(error as FastifyError);
     if (known) return reply.status(known.status).send({ code: known.code, message: known.message });
+    // The client broke the request off (an upload cut short): nobody hears the answer, and nothing is wrong here.
+    if (request.raw.readableAborted) {
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'the client broke off the request');
+      return reply.status(400).send({ code: 'invalid-request', message: 'the request was broken off' });
+    }
     const trouble = storageTroubleOf(error);
     if (trouble) {
       troubles.note(trouble, `${request.method} ${request.routeOptions.url ?? 'request'}`);

@@ -1,4 +1,4 @@
-// Counters of failed sign-ins in a sliding window, per key ("a:<email>", "ip:<address>"). Shared by every
+// Counters of failed sign-ins (and of sign-ups) in a sliding window, per key ("a:<email>", "ip:<address>", ...). Shared by every
 // server instance on a shared store, so spreading guesses over instances gains an attacker nothing.
 
 export interface ThrottleCount {
@@ -14,6 +14,8 @@ export interface ThrottleStore {
    * are one step, so attempts sent all at once cannot slip past the limit.
    */
   tryCount(counts: readonly ThrottleCount[], at: number, since: number): Promise<boolean>;
+  /** How many failures of the key are newer than `since`. */
+  count(key: string, since: number): Promise<number>;
   /** Forgets every failure of the key (a right sign-in starts its account afresh). */
   forget(key: string): Promise<void>;
   /** Takes back the newest failure of the key (the attempt counted in advance turned out right). */

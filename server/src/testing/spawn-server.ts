@@ -61,6 +61,8 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
   Object.assign(env, {
     HOST: '127.0.0.1',
     VELMORA_DATA_DIR: dataDir,
+    // Suites and benchmarks make their many customers from one address; the limit's own test sets it low.
+    VELMORA_SIGNUPS_PER_ADDRESS: '1000000',
     LOG_LEVEL: 'info',
     ...(options.adminToken !== undefined ? { VELMORA_ADMIN_TOKEN: options.adminToken } : {}),
     ...(options.appDir !== undefined ? { VELMORA_APP_DIR: options.appDir } : {}),

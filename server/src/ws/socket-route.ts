@@ -14,6 +14,12 @@ export async function socketRoute(app: FastifyInstance, core: Core, options: Soc
   // The socket closes itself on messages far over the limit; those just over it get an error message.
   await app.register(websocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES * 2 },
+    // A socket fails on what its client sent (a frame over the limit, bad UTF-8, a broken frame) or on a lost
+    // link: the client's fault, not the server's, so a warning without a stack, and the socket goes.
+    errorHandler: (error, socket, request) => {
+      request.log.warn({ code: (error as { code?: unknown }).code, reason: error.message }, 'socket dropped');
+      socket.terminate();
+    },
     // On shutdown the sockets are drained (writes taken are answered) and closed with 1001 "going away".
     preClose: async () => {
       await core.drain();

@@ -32,7 +32,7 @@ it('signs out a socket whose session ended while its auth was being looked up', 
     maxUploadBytes: 1024,
     onError: (error) => errors.push(error),
   });
-  const { token } = await core.auth.createAccount('slow@example.com', 'secret-pass');
+  const { token } = await core.auth.createAccount('slow@example.com', 'secret-pass', '127.0.0.1');
   const transport = new FakeTransport();
   const session = core.connect(transport, { error: (details) => errors.push(details.err) });
 

@@ -21,6 +21,12 @@ export class PostgresThrottleStore implements ThrottleStore {
     });
   }
 
+  async count(key: string, since: number): Promise<number> {
+    const [row] = await this.sql<Array<{ n: string }>>`
+      SELECT count(*) AS n FROM sign_in_failures WHERE key = ${key} AND at > ${since}`;
+    return Number(row!.n);
+  }
+
   async forget(key: string): Promise<void> {
     await this.sql`DELETE FROM sign_in_failures WHERE key = ${key}`;
   }

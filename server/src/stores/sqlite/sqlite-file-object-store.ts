@@ -2,6 +2,7 @@
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DIRECTORY_MODE, FILE_MODE, lockDown } from '../../data-dir-modes.js';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ClaimOutcome, FileObject, FileObjectStore } from '../file-object-store.js';
@@ -40,7 +41,8 @@ export class SqliteFileObjectStore implements FileObjectStore {
     db: SqliteDatabase,
     private readonly dir: string,
   ) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: DIRECTORY_MODE });
+    lockDown(dir);
     const columns = 'name, id, token, owner, content_type, size, created_at';
     this.stmt = {
       byName: db.prepare<[string], Row>(`SELECT ${columns} FROM objects WHERE name = ?`),
@@ -79,7 +81,7 @@ export class SqliteFileObjectStore implements FileObjectStore {
     const path = this.pathOf(id);
     const partial = `${path}.part`;
     try {
-      await pipeline(content, createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(content, createWriteStream(partial, { flags: 'wx', mode: FILE_MODE }));
       await rename(partial, path);
     } catch (error) {
       await rm(partial, { force: true });

@@ -30,6 +30,10 @@ export class SqliteThrottleStore implements ThrottleStore {
     return this.countAll(counts, at, since);
   }
 
+  async count(key: string, since: number): Promise<number> {
+    return this.stmt.count.get(key, since)!.n;
+  }
+
   async forget(key: string): Promise<void> {
     this.stmt.forget.run(key);
   }

@@ -1,0 +1,73 @@
+// The headers every answer carries (through @fastify/helmet), above all the Content-Security-Policy the app
+// runs under: its scripts, styles, pictures and connections come from this server only, and no other site
+// may frame it. The host page's own inline script (it preloads the catalog and the logo) and the build's
+// inline event handler (a stylesheet loaded without blocking) are allowed by their hashes, read from the
+// built page at start, so an injected script never runs.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage } from 'node:http';
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+const EVENT_HANDLER = /\son[a-z]+\s*=\s*"([^"]*)"/gi;
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+function decodeAttribute(value: string): string {
+  return value
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/** The hashes of the built page's inline scripts and of its inline event handlers. */
+export function inlineHashesOf(html: string): { scripts: string[]; handlers: string[] } {
+  const scripts = [...html.matchAll(INLINE_SCRIPT)].map((match) => sha256(match[1]!));
+  const handlers = [...html.matchAll(EVENT_HANDLER)].map((match) => sha256(decodeAttribute(match[1]!)));
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+/** The socket addresses of the host the page was asked from (CSP's 'self' leaves them out in some browsers). */
+function socketsOfHost(request: IncomingMessage): string {
+  const host = request.headers.host ?? '';
+  // A host header that is not a plain host[:port] names nothing; the page then connects to 'self' only.
+  return /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host)
+    ? `ws://${host} wss://${host}`
+    : '';
+}
+
+export function securityHeaders(appDir: string | undefined): FastifyHelmetOptions {
+  const index = appDir === undefined ? undefined : join(appDir, 'index.html');
+  const { scripts, handlers } =
+    index !== undefined && existsSync(index)
+      ? inlineHashesOf(readFileSync(index, 'utf8'))
+      : { scripts: [], handlers: [] };
+  return {
+    contentSecurityPolicy: {
+      // Every directive named here; the defaults would add upgrade-insecure-requests, which breaks a server on http.
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scripts, ...(handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : [])],
+        // Angular and Ionic add their components' styles as style elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", (request) => socketsOfHost(request)],
+        mediaSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The phone build runs on an origin of its own and shows the pictures this server hands out.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  };
+}
