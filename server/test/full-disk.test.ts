@@ -26,7 +26,8 @@ let server: RunningServer;
 
 beforeAll(async () => {
   if (!mounted) return;
-  server = await spawnServer({ dataDir: join(mountPoint, 'data') });
+  // The full disk is the data directory's: the embedded store keeps everything there.
+  server = await spawnServer({ dataDir: join(mountPoint, 'data'), env: { VELMORA_DATABASE_URL: '' } });
 });
 afterAll(async () => {
   if (mounted) {

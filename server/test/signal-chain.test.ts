@@ -64,6 +64,8 @@ describe('npm start under a supervisor', () => {
           HOST: '127.0.0.1',
           VELMORA_DATA_DIR: dataDir,
           VELMORA_ADMIN_TOKEN: adminToken,
+          // The restart below reads the same data directory back, so both use the embedded store.
+          VELMORA_DATABASE_URL: '',
           LOG_LEVEL: 'warn',
         },
         stdio: 'ignore',
@@ -82,7 +84,7 @@ describe('npm start under a supervisor', () => {
       expect(code).toBe(0);
       expect(await accepts(port)).toBe(false);
 
-      const again = await spawnServer({ dataDir, adminToken });
+      const again = await spawnServer({ dataDir, adminToken, env: { VELMORA_DATABASE_URL: '' } });
       try {
         const stored = (await backOffice(again).get('quote')) as Record<string, unknown>;
         expect(Object.keys(stored).sort()).toEqual([...keys].sort());
