@@ -1,7 +1,7 @@
 // The wire contract between the app, the server and the back office. Imported by package name everywhere.
 export type { Json } from './json.js';
 export { compareKeys, wholeNumberKey } from './key-order.js';
-export { MAX_MESSAGE_BYTES } from './limits.js';
+export * from './limits.js';
 export * from './messages.js';
 export {
   ORDER_FIELDS,

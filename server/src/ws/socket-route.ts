@@ -2,9 +2,15 @@
 // back, and drops sockets whose link died without a close (no pong to two pings in a row).
 import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@velmora/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Core } from '../core/core.js';
+
+/**
+ * Sockets open at once from one address. Several customers may share an address (a household, a
+ * carrier's NAT), each with a phone and a few tabs; thousands from one address are an attack.
+ */
+export const MAX_SOCKETS_PER_ADDRESS = 200;
 
 export interface SocketRouteOptions {
   pingIntervalMs: number;
@@ -37,7 +43,19 @@ export async function socketRoute(app: FastifyInstance, core: Core, options: Soc
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
-  app.get('/ws', { websocket: true }, (socket, request) => {
+  const openPerAddress = new Map<string, number>();
+  // Refused before the upgrade, so a refused socket costs neither a session nor a buffer.
+  const refuseOverLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if ((openPerAddress.get(request.ip) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+      await reply
+        .status(429)
+        .send({ code: 'resource-exhausted', message: `at most ${MAX_SOCKETS_PER_ADDRESS} sockets per address` });
+    }
+  };
+
+  app.get('/ws', { websocket: true, preValidation: refuseOverLimit }, (socket, request) => {
+    const address = request.ip;
+    openPerAddress.set(address, (openPerAddress.get(address) ?? 0) + 1);
     const session = core.connect(
       {
         send: (text) => socket.send(text),
@@ -56,6 +74,9 @@ export async function socketRoute(app: FastifyInstance, core: Core, options: Soc
       session.receive(data, isBinary);
     });
     socket.on('close', () => {
+      const left = (openPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) openPerAddress.set(address, left);
+      else openPerAddress.delete(address);
       unanswered.delete(socket);
       session.ended();
     });
