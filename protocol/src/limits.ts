@@ -17,7 +17,7 @@ export const MAX_FIELD_CHARS = 8 * 1024;
 export const MAX_RECORD_BYTES = 64 * 1024;
 
 /** The most children of one customer update (the app's own writes set one field at a time). */
-export const MAX_UPDATE_CHILDREN = 32;
+export const MAX_UPDATE_CHILDREN = 8;
 
 /**
  * The most subscriptions one customer socket holds at once. A deep stack of the app's screens holds a few

@@ -79,13 +79,20 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     allowedHeaders: ['authorization', 'content-type'],
   });
   installPrincipalHook(app, core);
-  installConnectionLimits(app, { behindProxies: config.trustedProxies.length > 0 });
+  installConnectionLimits(app, {
+    behindProxies: config.trustedProxies.length > 0,
+    // Room for a client's HTTP requests beside its sockets.
+    maxConnectionsPerAddress: 2 * config.maxSocketsPerAddress,
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
   await authRoutes(app, core);
   await dbRoutes(app, core);
   await storageRoutes(app, core);
-  await socketRoute(app, core, { pingIntervalMs: config.socketPingMs });
+  await socketRoute(app, core, {
+    pingIntervalMs: config.socketPingMs,
+    maxSocketsPerAddress: config.maxSocketsPerAddress,
+  });
 
   if (config.appDir) await app.register(appFiles, { root: config.appDir });
   return app;

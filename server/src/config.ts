@@ -29,6 +29,8 @@ export interface Config {
    * the address its X-Forwarded-For names, so sign-in throttling counts customers, not the load balancer.
    */
   trustedProxies: string[];
+  /** Sockets one client address holds at once, and twice as many TCP connections (load tests raise it). */
+  maxSocketsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -99,8 +101,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize,
     databaseStatementTimeoutMs,
     trustedProxies,
+    maxSocketsPerAddress: wholeNumber(
+      'VELMORA_MAX_SOCKETS_PER_ADDRESS',
+      env.VELMORA_MAX_SOCKETS_PER_ADDRESS,
+      DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
   };
 }
+
+/**
+ * Several customers may share an address (a household, a carrier's NAT), each with a phone and a few tabs;
+ * thousands from one address are an attack.
+ */
+export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 200;
 
 /** "10.0.0.5, 10.1.0.0/16": IP addresses, each with an optional prefix length. */
 function trustedProxiesOf(raw: string | undefined): string[] {

@@ -14,7 +14,7 @@ import { MAX_SOCKETS_PER_ACCOUNT } from '../src/core/client-session.js';
 import { REST_WRITES_PER_WINDOW } from '../src/http/db-routes.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { backOffice, order, type BackOffice } from '../src/testing/index.js';
-import { MAX_SOCKETS_PER_ADDRESS } from '../src/ws/socket-route.js';
+import { DEFAULT_MAX_SOCKETS_PER_ADDRESS as MAX_SOCKETS_PER_ADDRESS } from '../src/config.js';
 import { call, newCustomer } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';
 
@@ -135,6 +135,27 @@ describe('subscriptions and sockets', () => {
     expect(last).toMatchObject({ code: 'too-many-subscriptions' });
     socket.close();
     await socket.closed;
+  });
+
+  it('a change seen by every socket and subscription of one account is delivered to all while others are served', async () => {
+    const own = await newCustomer(server.url);
+    await office.put('forms/fanout', order({ responsable: own.email, notif: '0' }));
+    const query = { orderBy: 'child', child: 'responsable', equalTo: own.email } as const;
+    const sockets = await Promise.all(
+      Array.from({ length: MAX_SOCKETS_PER_ACCOUNT }, () => TestSocket.open(server.url, own.token)),
+    );
+    const subs = sockets.map((socket) =>
+      Array.from({ length: MAX_SUBSCRIPTIONS_PER_SOCKET }, () => socket.subscribe('forms', query)),
+    );
+    await Promise.all(sockets.flatMap((socket, i) => subs[i]!.map((sub) => socket.data(sub))));
+    await office.put('forms/fanout/notif', '1');
+    const delivered = await whileServing(() =>
+      Promise.all(sockets.flatMap((socket, i) => subs[i]!.map((sub) => socket.data(sub)))),
+    );
+    expect(new Set(delivered.map((value) => JSON.stringify(value))).size).toBe(1);
+    expect(delivered[0]).toMatchObject({ fanout: { notif: '1' } });
+    for (const socket of sockets) socket.close();
+    await Promise.all(sockets.map((socket) => socket.closed));
   });
 
   it(`an account holds at most ${MAX_SOCKETS_PER_ACCOUNT} sockets`, async () => {

@@ -11,11 +11,6 @@ export const BODY_TIMEOUT_MS = 30_000;
  * on a slow link still lands: this is far below the slowest mobile link, far above a byte now and then.
  */
 export const UPLOAD_MIN_BYTES_PER_PERIOD = 16 * 1024;
-/**
- * TCP connections open at once from one address when clients connect directly. Behind load balancers every
- * connection comes from them, and they hold their own per-client limits.
- */
-export const MAX_CONNECTIONS_PER_ADDRESS = 256;
 
 function isUpload(request: FastifyRequest): boolean {
   return request.method === 'PUT' && request.url.startsWith('/storage/o/');
@@ -40,12 +35,12 @@ function watchBody(request: FastifyRequest): void {
   raw.once('close', () => clearInterval(timer));
 }
 
-function limitConnectionsPerAddress(app: FastifyInstance): void {
+function limitConnectionsPerAddress(app: FastifyInstance, most: number): void {
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
-    if (count > MAX_CONNECTIONS_PER_ADDRESS) {
+    if (count > most) {
       socket.destroy();
       return;
     }
@@ -58,7 +53,14 @@ function limitConnectionsPerAddress(app: FastifyInstance): void {
   });
 }
 
-export function installConnectionLimits(app: FastifyInstance, options: { behindProxies: boolean }): void {
+/**
+ * TCP connections from one address are counted only when clients connect directly: behind load balancers
+ * every connection comes from them, and they hold their own per-client limits.
+ */
+export function installConnectionLimits(
+  app: FastifyInstance,
+  options: { behindProxies: boolean; maxConnectionsPerAddress: number },
+): void {
   app.addHook('onRequest', async (request) => watchBody(request));
-  if (!options.behindProxies) limitConnectionsPerAddress(app);
+  if (!options.behindProxies) limitConnectionsPerAddress(app, options.maxConnectionsPerAddress);
 }

@@ -6,14 +6,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Core } from '../core/core.js';
 
-/**
- * Sockets open at once from one address. Several customers may share an address (a household, a
- * carrier's NAT), each with a phone and a few tabs; thousands from one address are an attack.
- */
-export const MAX_SOCKETS_PER_ADDRESS = 200;
-
 export interface SocketRouteOptions {
   pingIntervalMs: number;
+  /** Sockets one address holds at once; more are refused before the upgrade. */
+  maxSocketsPerAddress: number;
 }
 
 export async function socketRoute(app: FastifyInstance, core: Core, options: SocketRouteOptions): Promise<void> {
@@ -46,10 +42,10 @@ export async function socketRoute(app: FastifyInstance, core: Core, options: Soc
   const openPerAddress = new Map<string, number>();
   // Refused before the upgrade, so a refused socket costs neither a session nor a buffer.
   const refuseOverLimit = async (request: FastifyRequest, reply: FastifyReply) => {
-    if ((openPerAddress.get(request.ip) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+    if ((openPerAddress.get(request.ip) ?? 0) >= options.maxSocketsPerAddress) {
       await reply
         .status(429)
-        .send({ code: 'resource-exhausted', message: `at most ${MAX_SOCKETS_PER_ADDRESS} sockets per address` });
+        .send({ code: 'resource-exhausted', message: `at most ${options.maxSocketsPerAddress} sockets per address` });
     }
   };
 
