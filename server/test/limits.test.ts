@@ -222,7 +222,8 @@ describe('REST writes', () => {
 });
 
 describe('connections', () => {
-  it('a request body sent a byte at a time is cut off while others are served', async () => {
+  it('a request body sent a byte at a time is cut off while others are served, and sockets stay open', async () => {
+    const live = await TestSocket.open(server.url, customer.token);
     const { port, hostname } = new URL(server.url);
     const socket = connect(Number(port), hostname);
     const body = JSON.stringify({ email: `slow${writeId()}@example.com`, password: 'long-enough-pass' });
@@ -238,5 +239,10 @@ describe('connections', () => {
     await whileServing(() => closed);
     clearInterval(dribble);
     expect(sent).toBeLessThan(body.length - 1);
+    // The socket opened before it outlived the same period.
+    live.send({ t: 'ping' });
+    await live.next((m) => m.t === 'pong');
+    live.close();
+    await live.closed;
   }, 90_000);
 });

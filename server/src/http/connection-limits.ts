@@ -18,7 +18,8 @@ function isUpload(request: FastifyRequest): boolean {
 
 function watchBody(request: FastifyRequest): void {
   const raw = request.raw;
-  if (raw.complete) return;
+  // A socket's upgrade request carries no body, and the connection it becomes has its own heartbeat.
+  if (raw.complete || request.method === 'GET' || request.method === 'HEAD') return;
   const socket = raw.socket;
   let readBefore = socket.bytesRead;
   const timer = setInterval(() => {
