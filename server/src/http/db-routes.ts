@@ -58,9 +58,12 @@ function signedIn(request: FastifyRequest): Principal {
   return request.principal;
 }
 
-/** REST writes per account (or per address before sign-in) in each window: the socket's allowance. */
+/**
+ * REST writes per account (or per address before sign-in) in each window: the socket's burst, refilled more
+ * slowly, since the app writes over its socket and only the back office (which has no limit) uses REST.
+ */
 export const REST_WRITES_PER_WINDOW = 1000;
-export const REST_WRITE_WINDOW_MS = 2000;
+export const REST_WRITE_WINDOW_MS = 10_000;
 
 // Counted after the principal is known, so that each account has its own allowance and the back office none.
 const writeLimit = {
