@@ -2,7 +2,7 @@
 export { isEmailAddress, MAX_EMAIL_LENGTH, normalizeEmail } from './email.js';
 export type { Json } from './json.js';
 export { compareKeys, wholeNumberKey } from './key-order.js';
-export { MAX_MESSAGE_BYTES } from './limits.js';
+export * from './limits.js';
 export * from './messages.js';
 export {
   ORDER_FIELDS,

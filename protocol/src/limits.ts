@@ -6,3 +6,21 @@
  * never land.
  */
 export const MAX_MESSAGE_BYTES = 256 * 1024;
+
+/**
+ * The longest text of one order field: far above the longest text a person types in a form (a fault
+ * description) or a download address the app stores, so only a client that is not the app meets it.
+ */
+export const MAX_FIELD_CHARS = 8 * 1024;
+
+/** The largest order record, as JSON: all its fields at their longest, and room to spare. */
+export const MAX_RECORD_BYTES = 64 * 1024;
+
+/** The most children of one customer update (the app's own writes set one field at a time). */
+export const MAX_UPDATE_CHILDREN = 8;
+
+/**
+ * The most subscriptions one customer socket holds at once. A deep stack of the app's screens holds a few
+ * each (the customer's orders, one order, its quotation lines); this leaves ample room.
+ */
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;

@@ -17,6 +17,8 @@ import { emailOf, firstDelivery, ms, order, ORDERS_EACH, percentile } from './he
 const CONNECTED = 1000;
 const LATENCY_SAMPLES = 1000;
 const APPEND_CLIENTS = 100;
+// All the customers connect from this one machine: far more sockets than one address may hold otherwise.
+const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
 const APPENDS_EACH = 200;
 const CROWD = 10_000;
 const CROWD_SAMPLES = 1000;
@@ -177,7 +179,7 @@ async function main(): Promise<void> {
 
     for (const count of counts) {
       console.log(`measuring with ${count} instance${count > 1 ? 's' : ''} ...`);
-      const cluster = await startCluster({ instances: count, databaseUrl: url });
+      const cluster = await startCluster({ instances: count, databaseUrl: url, env: BENCH_ENV });
       try {
         await measure(cluster, tokens, results.get(count)!, count === most && most > 1);
       } finally {
@@ -193,7 +195,7 @@ async function main(): Promise<void> {
     await sql`ANALYZE`;
     await sql.end();
     for (const count of counts) {
-      const cluster = await startCluster({ instances: count, databaseUrl: url });
+      const cluster = await startCluster({ instances: count, databaseUrl: url, env: BENCH_ENV });
       try {
         const first = await firstDelivery(cluster.instances[count - 1]!.url, tokens);
         results

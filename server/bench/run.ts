@@ -18,6 +18,8 @@ const CONNECTED = 1000;
 const LATENCY_SAMPLES = 1000;
 const APPEND_CLIENTS = 100;
 const APPENDS_EACH = 200;
+// All the customers connect from this one machine: far more sockets than one address may hold otherwise.
+const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
 
 /**
  * Seeds orders fromKey..toKey-1 directly into the store. The first CONNECTED*ORDERS_EACH belong to the
@@ -65,7 +67,7 @@ async function main(): Promise<void> {
   const rows: Array<[string, string, string]> = [];
   console.log(`seeding 100,000 orders into ${dataDir} ...`);
   const tokens = await seed(dataDir, 1, 100_001, true);
-  let server = await spawnServer({ dataDir });
+  let server = await spawnServer({ dataDir, env: BENCH_ENV });
   try {
     const admin = await TestSocket.open(server.url, server.adminToken);
     // -- memory and delivery latency, 1,000 customers with two per-user queries each
@@ -149,7 +151,7 @@ async function main(): Promise<void> {
     await server.stop();
     console.log('seeding up to 1,000,000 orders ...');
     await seed(dataDir, 100_001 + APPEND_CLIENTS * APPENDS_EACH, 1_000_001, false);
-    server = await spawnServer({ dataDir });
+    server = await spawnServer({ dataDir, env: BENCH_ENV });
     const at1m = await firstDelivery(server.url, tokens);
     rows.push([
       'first delivery of a per-user query, 1M orders, p50 / p99',

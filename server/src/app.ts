@@ -11,6 +11,7 @@ import { TroubleLog } from './core/trouble-log.js';
 import { appFiles } from './http/app-files.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
+import { BODY_TIMEOUT_MS, installConnectionLimits } from './http/connection-limits.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { securityHeaders } from './http/security-headers.js';
@@ -48,6 +49,8 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     },
     bodyLimit: MAX_BODY_BYTES,
+    // A connection silent this long is closed (sockets keep theirs alive with the heartbeat).
+    connectionTimeout: BODY_TIMEOUT_MS,
     // Only the load balancers named in the settings may say who the client is (X-Forwarded-For).
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies.join(',') : false,
     // Addresses the router cannot even decode (bad percent-encoding) get the same answer as a bad path.
@@ -81,12 +84,20 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   });
   await app.register(helmet, securityHeaders(config.appDir));
   installPrincipalHook(app, core);
+  installConnectionLimits(app, {
+    behindProxies: config.trustedProxies.length > 0,
+    // Room for a client's HTTP requests beside its sockets.
+    maxConnectionsPerAddress: 2 * config.maxSocketsPerAddress,
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
   await authRoutes(app, core);
   await dbRoutes(app, core);
   await storageRoutes(app, core);
-  await socketRoute(app, core, { pingIntervalMs: config.socketPingMs });
+  await socketRoute(app, core, {
+    pingIntervalMs: config.socketPingMs,
+    maxSocketsPerAddress: config.maxSocketsPerAddress,
+  });
 
   if (config.appDir) await app.register(appFiles, { root: config.appDir });
   return app;

@@ -31,6 +31,8 @@ export interface Config {
   trustedProxies: string[];
   /** Accounts one client address may create in 15 minutes. */
   signUpsPerAddress: number;
+  /** Sockets one client address holds at once, and twice as many TCP connections (load tests raise it). */
+  maxSocketsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -102,8 +104,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseStatementTimeoutMs,
     trustedProxies,
     signUpsPerAddress: wholeNumber('VELMORA_SIGNUPS_PER_ADDRESS', env.VELMORA_SIGNUPS_PER_ADDRESS, 30, 1, 1_000_000),
+    maxSocketsPerAddress: wholeNumber(
+      'VELMORA_MAX_SOCKETS_PER_ADDRESS',
+      env.VELMORA_MAX_SOCKETS_PER_ADDRESS,
+      DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
   };
 }
+
+/**
+ * Several customers may share an address (a household, a carrier's NAT), each with a phone and a few tabs;
+ * thousands from one address are an attack.
+ */
+export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 200;
 
 /** "10.0.0.5, 10.1.0.0/16": IP addresses, each with an optional prefix length. */
 function trustedProxiesOf(raw: string | undefined): string[] {

@@ -1,6 +1,13 @@
 // Who may read and write what. Every read, subscription delivery and write, over REST and the socket alike,
 // goes through here: the back office everything, a customer only their own orders, nobody else anything.
-import { CUSTOMER_STATE_MOVES, NEW_ORDER, statesBefore, type Json, type QuerySpec } from '@velmora/protocol';
+import {
+  CUSTOMER_STATE_MOVES,
+  MAX_UPDATE_CHILDREN,
+  NEW_ORDER,
+  statesBefore,
+  type Json,
+  type QuerySpec,
+} from '@velmora/protocol';
 import { checkOrderRecord } from './order-record.js';
 import { Failure } from './errors.js';
 import { ownChild, type Path } from './path.js';
@@ -80,6 +87,10 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
       ? [{ path: request.path, value: request.value }]
       : request.children.map((child) => ({ path: [...request.path, ...child.path], value: child.value }));
   if (sets.length === 0) throw new Failure('invalid-value', 'an update needs at least one child');
+  // Each child is checked and written inside the commit that other customers' writes wait for.
+  if (sets.length > MAX_UPDATE_CHILDREN) {
+    throw new Failure('resource-exhausted', `an update sets at most ${MAX_UPDATE_CHILDREN} children`);
+  }
   const preconditions = sets.flatMap((set) => customerSetConditions(email, set.path, set.value));
   return { ...base, op: request, preconditions };
 }

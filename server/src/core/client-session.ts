@@ -1,7 +1,12 @@
 // One client's connection, apart from the socket that carries it: who it speaks for, its subscriptions and its
 // writes. Messages are taken in the order they arrive (an auth is settled before the next message is read);
 // writes are not awaited here, so many can share one commit.
-import { MAX_MESSAGE_BYTES, type ClientMessage, type ServerMessage } from '@velmora/protocol';
+import {
+  MAX_MESSAGE_BYTES,
+  MAX_SUBSCRIPTIONS_PER_SOCKET,
+  type ClientMessage,
+  type ServerMessage,
+} from '@velmora/protocol';
 import { hashToken } from './auth-service.js';
 import { checkClientMessage } from './client-message.js';
 import type { Core } from './core.js';
@@ -14,8 +19,14 @@ import type { Subscriber } from './subscription-broker.js';
 const BURST = 1000;
 const REFILL_PER_SECOND = 500;
 const MAX_STRIKES = 20;
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-const MAX_SUBSCRIPTIONS = 1000;
+// What a socket that stops reading may hold in memory before it is closed. A delivery is sent whenever less
+// than this waits, so one large result still goes; many such sockets do not fill the memory. The back office,
+// which reads whole lists, keeps the larger allowance.
+const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+const ADMIN_MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const ADMIN_MAX_SUBSCRIPTIONS = 1000;
+/** Sockets one account holds at once: a phone and a few browser tabs, with room for reconnects under way. */
+export const MAX_SOCKETS_PER_ACCOUNT = 20;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface Transport {
@@ -52,7 +63,8 @@ export class ClientSession implements Subscriber {
 
   send(text: string): void {
     if (this.closed) return;
-    if (this.transport.bufferedAmount() > MAX_BUFFERED_BYTES) {
+    const allowance = this.principal.kind === 'admin' ? ADMIN_MAX_BUFFERED_BYTES : MAX_BUFFERED_BYTES;
+    if (this.transport.bufferedAmount() > allowance) {
       this.close(1008, 'not reading its messages');
       return;
     }
@@ -144,12 +156,13 @@ export class ClientSession implements Subscriber {
       case 'auth':
         return this.authenticate(message.token);
       case 'sub': {
-        if (this.core.broker.countOf(this) >= MAX_SUBSCRIPTIONS) {
+        const most = this.principal.kind === 'admin' ? ADMIN_MAX_SUBSCRIPTIONS : MAX_SUBSCRIPTIONS_PER_SOCKET;
+        if (this.core.broker.countOf(this) >= most) {
           this.reply({
             t: 'cancel',
             sub: message.sub,
             code: 'too-many-subscriptions',
-            message: `at most ${MAX_SUBSCRIPTIONS} at once`,
+            message: `at most ${most} at once`,
           });
           return;
         }
@@ -191,6 +204,15 @@ export class ClientSession implements Subscriber {
     if (this.closed) return;
     if (authenticating.revoked) return this.becomeSignedOut('auth/session-revoked');
     if (principal.kind === 'anonymous') return this.becomeSignedOut('auth/invalid-session');
+    if (principal.kind === 'customer' && this.core.socketsOf(principal.email, this) >= MAX_SOCKETS_PER_ACCOUNT) {
+      this.reply({
+        t: 'error',
+        code: 'resource-exhausted',
+        message: `at most ${MAX_SOCKETS_PER_ACCOUNT} sockets per account`,
+      });
+      this.close(1008, 'too many sockets for this account');
+      return;
+    }
     this.principal = principal;
     if (principal.kind === 'customer') this.armExpiry(principal.expiresAt);
     this.reply({ t: 'authed', email: principal.kind === 'customer' ? principal.email : null });

@@ -59,6 +59,15 @@ export class Core {
     return client;
   }
 
+  /** How many client connections other than `except` speak for this customer. */
+  socketsOf(email: string, except: ClientSession): number {
+    let count = 0;
+    for (const client of this.clients) {
+      if (client !== except && client.principal.kind === 'customer' && client.principal.email === email) count += 1;
+    }
+    return count;
+  }
+
   /** The current result of a read for this principal; throws a Failure when it is not allowed. */
   read(principal: Principal, target: ReadTarget): Promise<Json> {
     return readFor(this.stores.tree, principal, target);

@@ -2,7 +2,7 @@
 // tree's form. The socket's set/update/append and REST's PUT/PATCH/DELETE/POST all come through here.
 import type { WriteOp } from '../stores/tree-store.js';
 import { Failure } from './errors.js';
-import { normalizeValue, parsePath } from './path.js';
+import { normalizeValue, parsePath, pathText } from './path.js';
 
 export interface WriteInput {
   kind: WriteOp['kind'];
@@ -27,8 +27,14 @@ export function parseWrite(input: WriteInput): WriteOp {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         throw new Failure('invalid-value', 'an update takes an object of children to set');
       }
+      // "a/b", "/a/b" and "a/b/" name the same child: each may be named once, or one write would do the
+      // same work many times over (and which of the values wins would depend on the order of the keys).
+      const named = new Set<string>();
       const children = Object.entries(value as Record<string, unknown>).map(([child, childValue]) => {
         const childPath = parsePath(child);
+        const text = pathText(childPath);
+        if (named.has(text)) throw new Failure('invalid-value', `the update names "${text}" more than once`);
+        named.add(text);
         return { path: childPath, value: normalizeValue(childValue, path.length + childPath.length) };
       });
       if (children.length === 0) throw new Failure('invalid-value', 'an update needs at least one child');

@@ -22,6 +22,15 @@ interface Subscription {
   lastHash: string | undefined;
 }
 
+/** A result read once for all subscriptions with the same path, query and rights, and serialised once. */
+interface SharedResult {
+  json: string;
+  hash: string;
+}
+
+/** Subscriptions served between two yields to the event loop, so that a large fan-out lets other work in. */
+const DELIVERY_CHUNK = 200;
+
 function digest(text: string): string {
   return createHash('sha1').update(text).digest('base64');
 }
@@ -166,9 +175,12 @@ export class SubscriptionBroker {
   }
 
   /** Sends each subscriber its changed results in ascending subscription number (= opening order). */
-  private async evaluate(subscriptions: Subscription[], cache: Map<string, Promise<Json>>): Promise<void> {
+  private async evaluate(subscriptions: Subscription[], cache: Map<string, Promise<SharedResult>>): Promise<void> {
     subscriptions.sort((a, b) => a.sub - b.sub);
+    let served = 0;
     for (const subscription of subscriptions) {
+      served += 1;
+      if (served % DELIVERY_CHUNK === 0) await new Promise<void>((resume) => setImmediate(resume));
       const { subscriber, sub, target } = subscription;
       // Dropped while waiting in the queue.
       if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription) continue;
@@ -176,10 +188,10 @@ export class SubscriptionBroker {
       const who = principal.kind === 'customer' ? `c:${principal.email}` : principal.kind;
       const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;
       let result = cache.get(cacheKey);
-      if (!result) cache.set(cacheKey, (result = readFor(this.store, principal, target)));
-      let value: Json;
+      if (!result) cache.set(cacheKey, (result = this.readShared(principal, target)));
+      let shared: SharedResult;
       try {
-        value = await result;
+        shared = await result;
       } catch (error) {
         // A store that cannot read just now (its database away): the subscription keeps its last result and is
         // read again once the store is back.
@@ -188,11 +200,15 @@ export class SubscriptionBroker {
         subscriber.send(JSON.stringify({ t: 'cancel', sub, code: error.code, message: error.message }));
         continue;
       }
-      const json = JSON.stringify(value);
-      const hash = digest(json);
-      if (hash === subscription.lastHash) continue;
-      subscription.lastHash = hash;
-      subscriber.send(`{"t":"data","sub":${sub},"value":${json}}`);
+      if (shared.hash === subscription.lastHash) continue;
+      subscription.lastHash = shared.hash;
+      subscriber.send(`{"t":"data","sub":${sub},"value":${shared.json}}`);
     }
+  }
+
+  private async readShared(principal: Principal, target: ReadTarget): Promise<SharedResult> {
+    const value: Json = await readFor(this.store, principal, target);
+    const json = JSON.stringify(value);
+    return { json, hash: digest(json) };
   }
 }

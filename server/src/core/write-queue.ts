@@ -2,7 +2,14 @@
 // Each write keeps its own checks and its own answer.
 import type { PendingWrite, TreeStore, WriteOutcome } from '../stores/tree-store.js';
 
-const MAX_BATCH = 2000;
+// A commit holds the store while it runs and nothing else is answered meanwhile, so a batch is bounded by the
+// children it writes: the next batch starts only after the requests that came in meanwhile were served.
+const MAX_BATCH_WRITES = 500;
+const MAX_BATCH_CHILDREN = 1000;
+
+function childrenOf(write: PendingWrite): number {
+  return write.op.kind === 'update' ? write.op.children.length : 1;
+}
 
 interface Waiting {
   write: PendingWrite;
@@ -39,7 +46,14 @@ export class WriteQueue {
   private async flush(): Promise<void> {
     if (this.running || this.waiting.length === 0) return;
     this.running = true;
-    const batch = this.waiting.splice(0, MAX_BATCH);
+    let count = 0;
+    let children = 0;
+    while (count < this.waiting.length && count < MAX_BATCH_WRITES) {
+      children += childrenOf(this.waiting[count]!.write);
+      if (count > 0 && children > MAX_BATCH_CHILDREN) break;
+      count += 1;
+    }
+    const batch = this.waiting.splice(0, count);
     try {
       const outcomes = await this.store.commit(batch.map((item) => item.write));
       batch.forEach((item, index) => item.done(outcomes[index]!));

@@ -1,5 +1,6 @@
 // The tree over REST for the back office: GET, PUT, PATCH, DELETE (and POST for a numbered append) on
 // /db/<path>.json. The same core calls as the socket's, so a customer's session gets no more here.
+import rateLimit from '@fastify/rate-limit';
 import type { QuerySpec } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core/core.js';
@@ -57,7 +58,32 @@ function signedIn(request: FastifyRequest): Principal {
   return request.principal;
 }
 
+/**
+ * REST writes per account (or per address before sign-in) in each window: the socket's burst, refilled more
+ * slowly, since the app writes over its socket and only the back office (which has no limit) uses REST.
+ */
+export const REST_WRITES_PER_WINDOW = 1000;
+export const REST_WRITE_WINDOW_MS = 10_000;
+
+// Counted after the principal is known, so that each account has its own allowance and the back office none.
+const writeLimit = {
+  rateLimit: {
+    hook: 'preHandler',
+    max: REST_WRITES_PER_WINDOW,
+    timeWindow: REST_WRITE_WINDOW_MS,
+    allowList: (request: FastifyRequest) => request.principal.kind === 'admin',
+    keyGenerator: (request: FastifyRequest) =>
+      request.principal.kind === 'customer' ? `account:${request.principal.email}` : `address:${request.ip}`,
+  },
+} as const;
+
 export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new Failure('resource-exhausted', `at most ${context.max} writes in ${context.after}; try again later`),
+  });
+
   /** Parsed before the principal is looked at, so a malformed request is told so whoever sends it. */
   async function write(request: FastifyRequest, input: WriteInput): Promise<{ op: WriteOp; key?: string }> {
     const op = parseWrite(input);
@@ -77,23 +103,23 @@ export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> 
     },
   );
 
-  app.put('/db/*', { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
+  app.put('/db/*', { bodyLimit: MAX_BODY_BYTES, config: writeLimit }, async (request, reply) => {
     const { op } = await write(request, { kind: 'set', path: pathOfUrl(request.url), value: request.body ?? null });
     // The value as stored: nulls and empty objects dropped, arrays keyed by index.
     return reply.type('application/json').send(JSON.stringify(op.kind === 'set' ? op.value : null));
   });
 
-  app.patch('/db/*', { bodyLimit: MAX_BODY_BYTES }, async (request, reply) => {
+  app.patch('/db/*', { bodyLimit: MAX_BODY_BYTES, config: writeLimit }, async (request, reply) => {
     await write(request, { kind: 'update', path: pathOfUrl(request.url), value: request.body ?? null });
     return reply.type('application/json').send(JSON.stringify(request.body));
   });
 
-  app.delete('/db/*', async (request, reply) => {
+  app.delete('/db/*', { config: writeLimit }, async (request, reply) => {
     await write(request, { kind: 'set', path: pathOfUrl(request.url), value: null });
     return reply.type('application/json').send('null');
   });
 
-  app.post('/db/*', { bodyLimit: MAX_BODY_BYTES }, async (request) => {
+  app.post('/db/*', { bodyLimit: MAX_BODY_BYTES, config: writeLimit }, async (request) => {
     const { key } = await write(request, { kind: 'append', path: pathOfUrl(request.url), value: request.body ?? null });
     return { name: key };
   });

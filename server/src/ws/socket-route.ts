@@ -2,12 +2,14 @@
 // back, and drops sockets whose link died without a close (no pong to two pings in a row).
 import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@velmora/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Core } from '../core/core.js';
 
 export interface SocketRouteOptions {
   pingIntervalMs: number;
+  /** Sockets one address holds at once; more are refused before the upgrade. */
+  maxSocketsPerAddress: number;
 }
 
 export async function socketRoute(app: FastifyInstance, core: Core, options: SocketRouteOptions): Promise<void> {
@@ -43,7 +45,19 @@ export async function socketRoute(app: FastifyInstance, core: Core, options: Soc
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
-  app.get('/ws', { websocket: true }, (socket, request) => {
+  const openPerAddress = new Map<string, number>();
+  // Refused before the upgrade, so a refused socket costs neither a session nor a buffer.
+  const refuseOverLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if ((openPerAddress.get(request.ip) ?? 0) >= options.maxSocketsPerAddress) {
+      await reply
+        .status(429)
+        .send({ code: 'resource-exhausted', message: `at most ${options.maxSocketsPerAddress} sockets per address` });
+    }
+  };
+
+  app.get('/ws', { websocket: true, preValidation: refuseOverLimit }, (socket, request) => {
+    const address = request.ip;
+    openPerAddress.set(address, (openPerAddress.get(address) ?? 0) + 1);
     const session = core.connect(
       {
         send: (text) => socket.send(text),
@@ -62,6 +76,9 @@ export async function socketRoute(app: FastifyInstance, core: Core, options: Soc
       session.receive(data, isBinary);
     });
     socket.on('close', () => {
+      const left = (openPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) openPerAddress.set(address, left);
+      else openPerAddress.delete(address);
       unanswered.delete(socket);
       session.ended();
     });
