@@ -35,6 +35,7 @@ export class Core {
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
   private readonly stopHearingRevokes: () => void;
+  private readonly onError: CoreOptions['onError'];
 
   constructor(
     readonly stores: Stores,
@@ -47,6 +48,7 @@ export class Core {
     );
     this.files = new FileService(stores.files, options.maxUploadBytes);
     this.principals = new PrincipalResolver(options.adminToken, this.auth);
+    this.onError = options.onError;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
     this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
@@ -90,10 +92,20 @@ export class Core {
   async submit(principal: Principal, op: WriteOp, id?: string): Promise<WriteOutcome> {
     const pending = authorizeWrite(principal, op, id);
     await this.checkOrderFile(principal, op);
-    const quota = await this.quotas.take(principal, pending);
+    let quota;
+    try {
+      quota = await this.quotas.take(principal, pending);
+    } catch (error) {
+      if (error instanceof Failure) throw error;
+      // Counting is a write of its own: storage that takes none now is answered as a commit that failed.
+      this.onError(error, 'commit failed');
+      return { ok: false, code: 'unavailable', message: 'the write could not be stored; send it again' };
+    }
     const outcome = await this.writes.submit(pending);
     // Refused in the store (or not stored at all): it made nothing, so it takes nothing of the quota.
-    if (!outcome.ok && quota) await quota.giveBack();
+    if (quota && (!outcome.ok || quota.giveBackAlways)) {
+      await quota.giveBack().catch((error: unknown) => this.onError(error, 'commit failed'));
+    }
     return outcome;
   }
 

@@ -16,11 +16,13 @@ export const DEFAULT_QUOTA_LIMITS: QuotaLimits = { ordersPerDay: 50 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Old counts are swept out at most this often: each sweep is a write of its own.
+// Longer than any write takes to be stored.
+const USER_RECORD_LEASE_MS = 10 * 60 * 1000;
 const PRUNE_EVERY_MS = 60_000;
 const QUOTA_KEY_PREFIXES = ['orders:', 'user:'];
 
 /** A count taken for a write; given back when the store did not apply it after all. */
-export type TakenQuota = { giveBack(): Promise<void> } | undefined;
+export type TakenQuota = { giveBackAlways: boolean; giveBack(): Promise<void> } | undefined;
 
 function exhausted(message: string): Failure {
   return new Failure('resource-exhausted', message);
@@ -64,18 +66,23 @@ export class CustomerQuotas {
       return this.taken(key);
     }
     if (userRecords > 1) throw exhausted('an account has one user record');
-    const own = await this.tree.queryByChild(['user'], 'phone', email);
-    if (Object.keys(own).length > 0) throw exhausted('this account has its user record already');
-    // Two writes sent at once both find none above; only one of them gets this count.
+    // The stored record is what counts; this count only holds off a second write while the first is on its way,
+    // so it is taken before the look-up and given back once the write is done (stored or not). A crash in
+    // between leaves it for the lease only.
     const key = `user:${email}`;
-    if (!(await this.throttle.tryCount([{ key, limit: 1 }], now, now - DAY_MS))) {
+    if (!(await this.throttle.tryCount([{ key, limit: 1 }], now, now - USER_RECORD_LEASE_MS))) {
       throw exhausted('this account has its user record already');
     }
-    return this.taken(key);
+    const own = await this.tree.queryByChild(['user'], 'phone', email);
+    if (Object.keys(own).length > 0) {
+      await this.throttle.uncountLatest(key);
+      throw exhausted('this account has its user record already');
+    }
+    return this.taken(key, 'always');
   }
 
-  private taken(key: string): TakenQuota {
-    return { giveBack: () => this.throttle.uncountLatest(key) };
+  private taken(key: string, giveBack: 'if-not-stored' | 'always' = 'if-not-stored'): TakenQuota {
+    return { giveBackAlways: giveBack === 'always', giveBack: () => this.throttle.uncountLatest(key) };
   }
 
   private async pruned(): Promise<number> {

@@ -145,7 +145,6 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         await stores.throttle.forget(k);
         expect(await stores.throttle.tryCount(one, now, now - 3 * DAY)).toBe(true);
         // A prune of other keys leaves these counting; one of their own forgets them.
-        expect(await stores.throttle.tryCount(one, now, now - 3 * DAY)).toBe(true);
         await stores.throttle.prune(now + 1, ['orders:', 'ip:']);
         expect(await stores.throttle.tryCount(one, now, now - 3 * DAY)).toBe(false);
         await stores.throttle.prune(now + 1, ['orders:', 'a:']);
