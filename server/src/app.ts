@@ -66,6 +66,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     adminToken: config.adminToken,
     maxUploadBytes: config.maxUploadBytes,
     throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
+    quotaLimits: { ordersPerDay: config.ordersPerDay },
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);
       if (trouble) troubles.note(trouble, what);

@@ -33,6 +33,8 @@ export interface Config {
   signUpsPerAddress: number;
   /** Sockets one client address holds at once, and twice as many TCP connections (load tests raise it). */
   maxSocketsPerAddress: number;
+  /** New orders one customer account may make in 24 hours. */
+  ordersPerDay: number;
 }
 
 export class ConfigError extends Error {}
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       1_000_000,
     ),
+    ordersPerDay: wholeNumber('VELMORA_ORDERS_PER_DAY', env.VELMORA_ORDERS_PER_DAY, 50, 1, 1_000_000),
   };
 }
 

@@ -532,6 +532,11 @@ describe.each(['socket', 'rest'] as Via[])('writes over %s', (via) => {
   it.each(writeCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const key = String(nextKey++);
     if (c.order) await office.put(`forms/${key}`, order({ responsable: emailOf(c.order.owner), etat: c.order.etat }));
+    // An account has one user record; each case starts without A's, so it meets the rule it is about.
+    const users = ((await office.get('user')) ?? {}) as Record<string, { phone?: string }>;
+    for (const [userKey, user] of Object.entries(users)) {
+      if (user.phone === emailOf('A')) await office.delete(`user/${userKey}`);
+    }
     const before = await office.get('');
     const outcome = await writeVia(via, c.who, c.kind, c.path(key), c.value(emailOf, key));
     const expected = typeof c.expect === 'string' ? c.expect : c.expect[via];

@@ -22,17 +22,17 @@ beforeAll(async () => {
 afterAll(() => harness.dispose());
 
 /** One form screen: its OrderSend, and what it asked of the rest of the app. */
-function formScreen(kind: OrderFormKind, region = 'CHIRIQUI') {
+function formScreen(kind: OrderFormKind, region = 'CHIRIQUI', sender: BackendClient = client) {
   const seen = { toasts: [] as string[], movedOn: 0, broughtBack: 0, written: [] as OrderRecord[] };
   const send = new OrderSend(kind, {
-    currentEmail: () => client.auth.currentUser?.email,
+    currentEmail: () => sender.auth.currentUser?.email,
     createOrder: (record) => {
       seen.written.push(record);
-      return client.db.appendNumbered('forms', record);
+      return sender.db.appendNumbered('forms', record);
     },
     upload: async (name, content, contentType) => {
-      await client.storage.put(name, content, contentType);
-      return client.storage.getDownloadURL(name);
+      await sender.storage.put(name, content, contentType);
+      return sender.storage.getDownloadURL(name);
     },
     toast: (textKey) => seen.toasts.push(textKey),
     moveOn: async () => {
@@ -179,5 +179,30 @@ describe('a send with the invoice picture', () => {
     send.reset();
     expect(send.draft()).toMatchObject({ name: '', statut: '', gov: 'AZUERO', service: 'Repair', responsable: email });
     expect(send.sendKind).toBeUndefined();
+  });
+});
+
+describe('an order the server refuses', () => {
+  it("tells the customer it was not sent once the day's orders are used up, and stores nothing", async () => {
+    const limited = await harness.server({ env: { VELMORA_ORDERS_PER_DAY: '1' } });
+    const sender = harness.client(limited.url);
+    await signedIn(sender, 'quota');
+    const stored = async (marker: string) => {
+      const forms = ((await backOffice(limited).get('forms')) ?? {}) as Record<string, Record<string, unknown>>;
+      return Object.values(forms).filter((order) => order['name'] === marker);
+    };
+    const marker = `quota-${Date.now()}`;
+
+    const first = formScreen(MAINTENANCE_FORM, 'CHIRIQUI', sender);
+    first.send.draft().name = marker;
+    first.send.send();
+    await vi.waitFor(async () => expect(await stored(marker)).toHaveLength(1));
+    expect(first.seen.toasts).toEqual(['message']);
+
+    const second = formScreen(MAINTENANCE_FORM, 'CHIRIQUI', sender);
+    second.send.draft().name = marker;
+    second.send.send();
+    await vi.waitFor(() => expect(second.seen.toasts).toEqual(['message', 'messageNotSent']));
+    expect(await stored(marker)).toHaveLength(1);
   });
 });

@@ -167,9 +167,11 @@ export class OrderSend {
   }
 
   private store(record: OrderRecord): void {
-    // Not waited for: the client keeps the write queued until the server takes it.
+    // Not waited for: the client keeps the write queued until the server takes it. A write the server refuses
+    // (the account's orders of the day used up, say) is not sent, and the customer is told so.
     this.ports.createOrder(record).catch((error: unknown) => {
       console.warn('The order was not stored:', codeOf(error));
+      this.ports.toast('messageNotSent');
     });
   }
 

@@ -7,6 +7,7 @@ import type { WriteOp, WriteOutcome } from '../stores/tree-store.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
 import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
+import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
 import { Failure } from './errors.js';
 import { FileService } from './file-service.js';
 import { downloadOf } from './order-record.js';
@@ -20,6 +21,7 @@ export interface CoreOptions {
   adminToken: string;
   maxUploadBytes: number;
   throttleLimits?: ThrottleLimits;
+  quotaLimits?: QuotaLimits;
   /** Where failures nobody waits for go (a commit or a delivery that threw). */
   onError: (error: unknown, what: string) => void;
 }
@@ -30,8 +32,10 @@ export class Core {
   readonly principals: PrincipalResolver;
   readonly broker: SubscriptionBroker;
   private readonly writes: WriteQueue;
+  private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
   private readonly stopHearingRevokes: () => void;
+  private readonly onError: CoreOptions['onError'];
 
   constructor(
     readonly stores: Stores,
@@ -44,6 +48,8 @@ export class Core {
     );
     this.files = new FileService(stores.files, options.maxUploadBytes);
     this.principals = new PrincipalResolver(options.adminToken, this.auth);
+    this.onError = options.onError;
+    this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
     this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
     // A session ended anywhere (a sign-out here or, on a shared store, on another instance) signs out its sockets.
@@ -86,7 +92,21 @@ export class Core {
   async submit(principal: Principal, op: WriteOp, id?: string): Promise<WriteOutcome> {
     const pending = authorizeWrite(principal, op, id);
     await this.checkOrderFile(principal, op);
-    return this.writes.submit(pending);
+    let quota;
+    try {
+      quota = await this.quotas.take(principal, pending);
+    } catch (error) {
+      if (error instanceof Failure) throw error;
+      // Counting is a write of its own: storage that takes none now is answered as a commit that failed.
+      this.onError(error, 'commit failed');
+      return { ok: false, code: 'unavailable', message: 'the write could not be stored; send it again' };
+    }
+    const outcome = await this.writes.submit(pending);
+    // Refused in the store (or not stored at all): it made nothing, so it takes nothing of the quota.
+    if (quota && (!outcome.ok || quota.giveBackAlways)) {
+      await quota.giveBack().catch((error: unknown) => this.onError(error, 'commit failed'));
+    }
+    return outcome;
   }
 
   /** A customer's new order names as its invoice picture only a download address of an object they put. */

@@ -90,11 +90,14 @@ export class SignInThrottle {
     // Failures outside every window count for nothing; forgetting them bounds what an attacker can make us keep.
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now;
-      await this.store.prune(now - this.limits.windowMs);
+      await this.store.prune(now - this.limits.windowMs, SIGN_IN_KEY_PREFIXES);
     }
     return now;
   }
 }
+
+// Every key below starts with one of these; other counters in the store keep windows of their own.
+const SIGN_IN_KEY_PREFIXES = ['a:', 'ip:', 'a+ip:', 'signup:'];
 
 function accountKey(email: string): string {
   return `a:${email}`;

@@ -1,5 +1,6 @@
-// Counters of failed sign-ins (and of sign-ups) in a sliding window, per key ("a:<email>", "ip:<address>", ...). Shared by every
-// server instance on a shared store, so spreading guesses over instances gains an attacker nothing.
+// Counters in a sliding window, per key: failed sign-ins and sign-ups ("a:<email>", "ip:<address>", ...) and a
+// customer's quotas ("orders:<email>", ...). Shared by every server instance on a shared store, so spreading
+// attempts over instances gains an attacker nothing.
 
 export interface ThrottleCount {
   key: string;
@@ -20,6 +21,9 @@ export interface ThrottleStore {
   forget(key: string): Promise<void>;
   /** Takes back the newest failure of the key (the attempt counted in advance turned out right). */
   uncountLatest(key: string): Promise<void>;
-  /** Forgets the failures older than `before`: they no longer count in any window. */
-  prune(before: number): Promise<void>;
+  /**
+   * Forgets the counts older than `before` of the keys starting with one of `keyPrefixes`: they no longer count
+   * in those keys' window. Each kind of key has a window of its own, so each prunes only its own keys.
+   */
+  prune(before: number, keyPrefixes: readonly string[]): Promise<void>;
 }

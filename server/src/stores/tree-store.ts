@@ -42,6 +42,8 @@ export interface TreeStore {
   queryByChild(list: Path, child: string, equalTo: string): Promise<{ [key: string]: Json }>;
   /** The child of the list with that key, as an object of none or one child. */
   queryByKey(list: Path, key: string): Promise<{ [key: string]: Json }>;
+  /** Whether a write with this id was applied (its resend gets the first answer and changes nothing). */
+  isApplied(id: string): Promise<boolean>;
   /**
    * Applies the writes in one durable transaction, in order; each write's preconditions and failure are its
    * own (a refused write changes nothing and does not affect the others). Resolves after the commit is on disk.

@@ -63,6 +63,8 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
     VELMORA_DATA_DIR: dataDir,
     // Suites and benchmarks make their many customers from one address; the limit's own test sets it low.
     VELMORA_SIGNUPS_PER_ADDRESS: '1000000',
+    // Load runs and benchmarks make many orders for one customer; the quota's own tests set it low.
+    VELMORA_ORDERS_PER_DAY: '1000000',
     LOG_LEVEL: 'info',
     ...(options.adminToken !== undefined ? { VELMORA_ADMIN_TOKEN: options.adminToken } : {}),
     ...(options.appDir !== undefined ? { VELMORA_APP_DIR: options.appDir } : {}),

@@ -69,7 +69,7 @@ describe('sign-in counters', () => {
     expect(await a.throttle.tryCount(counts, 3000, 2000)).toBe(true);
     await a.throttle.forget('a:shared@example.com');
     expect(await b.throttle.tryCount(counts, 3001, 0)).toBe(true);
-    await b.throttle.prune(Number.MAX_SAFE_INTEGER);
+    await b.throttle.prune(Number.MAX_SAFE_INTEGER, ['a:']);
   });
 });
 

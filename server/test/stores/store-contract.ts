@@ -144,7 +144,10 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await stores.throttle.tryCount(one, now, now - DAY)).toBe(true);
         await stores.throttle.forget(k);
         expect(await stores.throttle.tryCount(one, now, now - 3 * DAY)).toBe(true);
-        await stores.throttle.prune(now + 1);
+        // A prune of other keys leaves these counting; one of their own forgets them.
+        await stores.throttle.prune(now + 1, ['orders:', 'ip:']);
+        expect(await stores.throttle.tryCount(one, now, now - 3 * DAY)).toBe(false);
+        await stores.throttle.prune(now + 1, ['orders:', 'a:']);
         expect(await stores.throttle.tryCount(one, now, now - 3 * DAY)).toBe(true);
       });
 

@@ -37,7 +37,9 @@ export class PostgresThrottleStore implements ThrottleStore {
         (SELECT seq FROM sign_in_failures WHERE key = ${key} ORDER BY at DESC, seq DESC LIMIT 1)`;
   }
 
-  async prune(before: number): Promise<void> {
-    await this.sql`DELETE FROM sign_in_failures WHERE at <= ${before}`;
+  async prune(before: number, keyPrefixes: readonly string[]): Promise<void> {
+    for (const prefix of keyPrefixes) {
+      await this.sql`DELETE FROM sign_in_failures WHERE at <= ${before} AND starts_with(key, ${prefix})`;
+    }
   }
 }

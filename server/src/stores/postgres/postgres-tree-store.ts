@@ -163,6 +163,11 @@ export class PostgresStore implements TreeStore {
     await this.sql`DELETE FROM applied_writes WHERE at < ${Date.now() - olderThanMs}`;
   }
 
+  async isApplied(id: string): Promise<boolean> {
+    const rows = await this.sql`SELECT 1 FROM applied_writes WHERE id = ${id}`;
+    return rows.length > 0;
+  }
+
   /** The pool, for the other stores sharing this database. */
   get connection(): postgres.Sql {
     return this.sql;

@@ -17,7 +17,9 @@ export class SqliteThrottleStore implements ThrottleStore {
         'DELETE FROM sign_in_failures WHERE rowid = ' +
           '(SELECT rowid FROM sign_in_failures WHERE key = ? ORDER BY at DESC, rowid DESC LIMIT 1)',
       ),
-      prune: db.prepare<[number]>('DELETE FROM sign_in_failures WHERE at <= ?'),
+      prune: db.prepare<[number, string, string]>(
+        'DELETE FROM sign_in_failures WHERE at <= ? AND substr(key, 1, length(?)) = ?',
+      ),
     };
     this.countAll = db.transaction((counts: readonly ThrottleCount[], at: number, since: number): boolean => {
       if (counts.some(({ key, limit }) => this.stmt.count.get(key, since)!.n >= limit)) return false;
@@ -42,7 +44,7 @@ export class SqliteThrottleStore implements ThrottleStore {
     this.stmt.uncountLatest.run(key);
   }
 
-  async prune(before: number): Promise<void> {
-    this.stmt.prune.run(before);
+  async prune(before: number, keyPrefixes: readonly string[]): Promise<void> {
+    for (const prefix of keyPrefixes) this.stmt.prune.run(before, prefix, prefix);
   }
 }

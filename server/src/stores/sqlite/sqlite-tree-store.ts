@@ -92,6 +92,10 @@ export class SqliteStore implements TreeStore {
     return value === null ? {} : { [key]: value };
   }
 
+  async isApplied(id: string): Promise<boolean> {
+    return this.stmt.applied.get(id) !== undefined;
+  }
+
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
     const outcomes: WriteOutcome[] = [];
     const changes: Change[] = [];
