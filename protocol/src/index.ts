@@ -20,3 +20,4 @@ export {
   statesBefore,
   type OrderStateText,
 } from './order-states.js';
+export { CANCEL_REASON_FIELD, CANCELLED_STATE, DELETED_OWNER } from './order-ends.js';
