@@ -188,6 +188,8 @@ interface WriteCase {
   expect: string | Record<Via, string>;
 }
 
+/** In a table of order fields: the field is not sent at all. */
+const LEFT_OUT = Symbol('left out');
 const newOrder = (e: typeof emailOf, extra: Record<string, Json> = {}) => order({ responsable: e('A'), ...extra });
 const writeCases: WriteCase[] = [
   {
@@ -245,6 +247,8 @@ const writeCases: WriteCase[] = [
       ['with the tax rate 0', { tva: 0 }, 'invalid-value'],
       ['with the tax rate -100', { tva: -100 }, 'invalid-value'],
       ['with the tax rate 1e308', { tva: 1e308 }, 'invalid-value'],
+      ['without the tax rate', { tva: LEFT_OUT }, 'invalid-value'],
+      ['without a date stamp', { date: LEFT_OUT }, 'invalid-value'],
       ['with the date "99/99/9999"', { date: '99/99/9999' }, 'invalid-value'],
       ['with a date in another form', { date: '2026-12-23T15:04:05Z' }, 'invalid-value'],
       ['with a date of hour 13', { date: '12/23/2026, 13:04:05 PM' }, 'invalid-value'],
@@ -258,17 +262,20 @@ const writeCases: WriteCase[] = [
       ['with an own picture at a data address', { file: () => `data:,${downloads.A}` }, 'invalid-value'],
       ['with an own picture and a query', { file: () => `${server.url}${downloads.A}?x=1` }, 'invalid-value'],
       ['with an own picture and credentials', { file: () => `http://u:p@x.y${downloads.A}` }, 'invalid-value'],
-    ] as Array<[string, Record<string, Json | (() => string)>, string]>
+    ] as Array<[string, Record<string, Json | typeof LEFT_OUT | (() => string)>, string]>
   ).map(([name, fields, expect]): WriteCase => ({
     name: `A creates an own order ${name}`,
     who: 'A',
     kind: 'append',
     path: () => 'forms',
-    value: (e) =>
-      newOrder(
-        e,
-        Object.fromEntries(Object.entries(fields).map(([field, v]) => [field, typeof v === 'function' ? v() : v])),
-      ),
+    value: (e) => {
+      const record: Record<string, Json> = newOrder(e);
+      for (const [field, v] of Object.entries(fields)) {
+        if (v === LEFT_OUT) delete record[field];
+        else record[field] = typeof v === 'function' ? v() : v;
+      }
+      return record;
+    },
     expect,
   })),
   // Built by JSON.parse, as the server reads it, so "__proto__" is an ordinary key of the record sent.

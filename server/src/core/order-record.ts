@@ -58,10 +58,10 @@ export function checkOrderRecord(value: Json): { [field: string]: Json } {
   for (const field of REQUIRED_ORDER_FIELDS) {
     if (!Object.hasOwn(value, field)) throw invalid(`an order needs the field "${field}"`);
   }
-  if (Object.hasOwn(value, 'tva') && value.tva !== NEW_ORDER_TVA) {
+  if (value.tva !== NEW_ORDER_TVA) {
     throw invalid(`a new order carries the tax rate ${NEW_ORDER_TVA}`);
   }
-  if (Object.hasOwn(value, 'date') && !DATE_STAMP.test(value.date as string)) {
+  if (!DATE_STAMP.test(value.date as string)) {
     throw invalid('the order date has the form "12/23/2026, 3:04:05 PM"');
   }
   return value;
