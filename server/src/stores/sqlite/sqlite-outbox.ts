@@ -1,0 +1,28 @@
+// Queues the messages a write's order changes call for, inside the commit's transaction (the tree store calls
+// it with one line), so a message exists exactly when its change was stored.
+import { orderNotices } from '../../core/mail/order-notices.js';
+import type { QueuedMail } from '../mail-queue-store.js';
+import type { Change, PendingWrite } from '../tree-store.js';
+import type { SqliteDatabase } from './open-database.js';
+
+export function prepareMailInsert(db: SqliteDatabase) {
+  const insert = db.prepare<[string, string, string, number, number]>(
+    'INSERT INTO mail_queue (kind, recipient, data, created_at, due_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  return (mail: QueuedMail, now: number) => insert.run(mail.kind, mail.recipient, JSON.stringify(mail.data), now, now);
+}
+
+export class SqliteOutbox {
+  private readonly insert;
+
+  constructor(db: SqliteDatabase) {
+    this.insert = prepareMailInsert(db);
+  }
+
+  /** Runs inside the commit: `changes` are those the applied write made. */
+  queueNotices(write: PendingWrite, changes: readonly Change[]): void {
+    if (!write.notices) return;
+    const now = Date.now();
+    for (const mail of orderNotices(changes)) this.insert(mail, now);
+  }
+}
