@@ -227,6 +227,12 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
             notices: true,
           },
         ]);
+        // A customer who turned notices off gets none for the changes made from then on.
+        const quiet = `quiet-${randomBytes(3).toString('hex')}@example.com`;
+        await stores.settings.update(quiet, { notices: false });
+        await stores.tree.commit([
+          { op: { kind: 'append', path: ['forms'], value: orderOf(quiet, 'Order create') }, notices: true },
+        ]);
         const mails = await drain('test');
         expect(mails.map((mail) => [mail.kind, mail.recipient, mail.data])).toEqual(
           ['order-stored', 'quotation-sent', 'invoice-sent'].map((kind) => [

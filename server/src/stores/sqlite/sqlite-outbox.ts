@@ -16,7 +16,13 @@ export class SqliteOutbox {
   private readonly insert;
 
   constructor(db: SqliteDatabase) {
-    this.insert = prepareMailInsert(db);
+    // A customer who turned notices off gets none for changes made from then on.
+    const insert = db.prepare<[string, string, string, number, number, string]>(
+      `INSERT INTO mail_queue (kind, recipient, data, created_at, due_at)
+       SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM account_settings WHERE email = ? AND notices = 0)`,
+    );
+    this.insert = (mail: QueuedMail, now: number) =>
+      insert.run(mail.kind, mail.recipient, JSON.stringify(mail.data), now, now, mail.recipient);
   }
 
   /** Runs inside the commit: `changes` are those the applied write made. */
