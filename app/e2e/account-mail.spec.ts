@@ -2,6 +2,7 @@
 // password from the login screen through the received link, the account screen (password, notices,
 // language, deletion), and the notices of an order's road in the customer's language.
 import Database from 'better-sqlite3';
+import postgres from 'postgres';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { spawnServer, startMailReceiver, type MailReceiver, type RunningServer } from '@velmora/server/testing';
@@ -41,6 +42,19 @@ async function http(server: RunningServer, method: string, route: string, json?:
   });
   const text = await response.text();
   return { status: response.status, body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+/** An hour passes for the links not yet used: their expiry is moved into the past in the server's own store. */
+async function expireLinks(server: RunningServer): Promise<void> {
+  if (server.databaseUrl === undefined) {
+    const db = new Database(join(server.dataDir, 'velmora.sqlite'));
+    db.prepare('UPDATE password_resets SET expires_at = ? WHERE used_at IS NULL').run(Date.now() - 1);
+    db.close();
+    return;
+  }
+  const sql = postgres(server.databaseUrl, { max: 1, onnotice: () => undefined });
+  await sql`UPDATE password_resets SET expires_at = ${Date.now() - 1} WHERE used_at IS NULL`;
+  await sql.end();
 }
 
 async function sessionOf(server: RunningServer, account: Account): Promise<string> {
@@ -138,10 +152,7 @@ test.describe('forgotten password', () => {
 
     await http(server, 'POST', '/auth/reset-request', { email: account.email });
     const mails = await smtp.waitFor(account.email, 2);
-    // An hour has passed for this link: its expiry is moved into the past in the server's own file.
-    const db = new Database(join(server.dataDir, 'velmora.sqlite'));
-    db.prepare('UPDATE password_resets SET expires_at = ? WHERE used_at IS NULL').run(Date.now() - 1);
-    db.close();
+    await expireLinks(server);
     await setNewPassword(page, mails[1].link!, 'third-new-secret');
     await expect(screen(page, 'page-reset-password').locator('[data-test="failure"]')).toHaveText(
       'This link has expired: it works for one hour. Ask for a new one.',
