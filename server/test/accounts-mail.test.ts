@@ -1,7 +1,7 @@
 // Mail and the account around it, over a real server and a real SMTP server: notices of an order's road in the
 // customer's language, the forgotten password, the account screen's operations, deletion, and the queue across
 // a crash.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DELETED_OWNER } from '@velmora/protocol';
 import { backOffice, order, startMailReceiver, type MailReceiver } from '../src/testing/index.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
@@ -259,12 +259,15 @@ describe('the account', () => {
     });
     expect(orders.body).toEqual({});
     const fresh = await placeOrder(again.token, again.email);
+    await vi.waitFor(() => expect(server.output()).toContain('a message could not be sent'));
     smtp.refuseAll(false);
     const mails = await smtp.waitFor(customer.email, 2);
     expect(mails.map((mail) => mail.subject)).toEqual([
       `Your order No. ${key} is registered`,
       `Your order No. ${fresh} is registered`,
     ]);
+    // The refusals named the address; the log does not.
+    expect(server.output()).not.toContain(customer.email);
     socket.close();
   });
 });

@@ -39,10 +39,12 @@ export async function startMailReceiver(port = 0): Promise<MailReceiver> {
       // Plain SMTP on the loopback: no certificate to trust, no login to give.
       disabledCommands: ['STARTTLS', 'AUTH'],
       logger: false,
-      onData(stream, _session, callback) {
+      onData(stream, session, callback) {
         if (refusing) {
+          // As real servers do, the refusal names the recipient.
+          const to = session.envelope.rcptTo.map((rcpt) => rcpt.address).join(', ');
           stream.resume();
-          stream.on('end', () => callback(Object.assign(new Error('try again later'), { responseCode: 451 })));
+          stream.on('end', () => callback(Object.assign(new Error(`<${to}>: try again later`), { responseCode: 451 })));
           return;
         }
         simpleParser(stream).then(

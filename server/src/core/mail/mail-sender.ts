@@ -112,7 +112,11 @@ export class MailSender {
       await this.transport.send({ ...rendered, id: mail.id, messageId: `<mail-${mail.id}.${mail.createdAt}@${host}>` });
     } catch (error) {
       const attempts = mail.attempts + 1;
-      const reason = error instanceof Error ? error.message : String(error);
+      // A mail server's refusal often repeats the recipient; logs keep no customer's address.
+      const reason = (error instanceof Error ? error.message : String(error)).replace(
+        /[^\s<>@]+@[^\s<>@]+/g,
+        '<address>',
+      );
       if (attempts >= MAX_ATTEMPTS) {
         this.log.error({ mail: mail.id, kind: mail.kind, attempts, reason }, 'a message could not be sent; given up');
         await this.queue.finish(mail.id, this.owner, 'failed', Date.now());
