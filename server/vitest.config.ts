@@ -11,7 +11,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     exclude: [
-      ...(postgres ? [] : ['test/stores/postgres-*.test.ts', 'test/migrate.test.ts']),
+      ...(postgres ? [] : ['test/stores/postgres-*.test.ts', 'test/postgres-*.test.ts', 'test/migrate.test.ts']),
       ...(cluster ? [] : ['test/cluster.test.ts']),
     ],
     testTimeout: 60_000,

@@ -314,13 +314,14 @@ test.describe('previous services', () => {
       {
         name: 'a maintenance order has neither Issue row nor picture, and no Brand row while brand is empty',
         fields: {},
-        rows: ['row-name', 'row-phone', 'row-tel', 'row-adresse', 'row-statut', 'row-equipemenet'],
+        rows: ['row-key', 'row-name', 'row-phone', 'row-tel', 'row-adresse', 'row-statut', 'row-equipemenet'],
         picture: false,
       },
       {
         name: 'an installation shows brand, issue and the invoice picture',
         fields: { service: 'Install', brand: 'LG', issue: 'Does not cool', file: 'PICTURE', statut: '0' },
         rows: [
+          'row-key',
           'row-name',
           'row-phone',
           'row-tel',
@@ -349,6 +350,8 @@ test.describe('previous services', () => {
             .locator('[data-test^="row-"]')
             .evaluateAll((all) => all.map((row) => row.getAttribute('data-test'))),
         ).toEqual(rows);
+        // The order's number heads its details.
+        await expect(detail.locator('[data-test="row-key"] input')).toHaveValue('6');
         await expect(detail.locator('[data-test="row-name"] input')).toHaveValue('Ana Pérez');
         await expect(detail.locator('[data-test="row-statut"] input')).toHaveValue(
           fields.statut === '0' ? 'No Warranty' : 'Warranty',

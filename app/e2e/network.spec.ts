@@ -1,5 +1,6 @@
 // How the app travels: compressed, cached for as long as each file's name holds, and a repeat visit
 // that asks the server only about the files whose names stay the same across builds.
+import { brotliCompressSync } from 'node:zlib';
 import type { RunningServer } from '../../server/src/testing/spawn-server';
 import { test, expect, openApp, shownScreen } from './fixtures';
 
@@ -77,10 +78,14 @@ test.describe('serving the app', () => {
     // The main script and the stylesheet at least.
     expect(hashed.map((response) => response.path.replace(/^.*\./, ''))).toEqual(expect.arrayContaining(['js', 'css']));
     for (const response of hashed) {
-      expect(response, response.path).toMatchObject({
-        encoding: expect.stringMatching(/^(br|gzip)$/),
-        cacheControl: 'public, max-age=31536000, immutable',
-      });
+      expect(response.cacheControl, response.path).toBe('public, max-age=31536000, immutable');
+      if (response.encoding !== undefined) {
+        expect(response.encoding, response.path).toMatch(/^(br|gzip)$/);
+        continue;
+      }
+      // The build keeps no compressed copy that would not be smaller (a chunk of a few dozen bytes).
+      const body = await (await request.get(`${server.url}${response.path}`)).body();
+      expect(brotliCompressSync(body).length, response.path).toBeGreaterThanOrEqual(body.length);
     }
     const index = responses.find((response) => response.path === '/');
     expect(index).toMatchObject({ encoding: 'br', cacheControl: 'no-cache' });

@@ -114,8 +114,15 @@ export type ServerMessage =
   AuthedMessage | DataMessage | CancelMessage | AckMessage | NackMessage | ErrorMessage | PongMessage;
 
 // ---- HTTP ------------------------------------------------------------------------------------
-// POST /auth/signup  {email, password} -> 200 SessionResponse | 4xx ErrorResponse
-// POST /auth/signin  {email, password} -> 200 SessionResponse | 4xx ErrorResponse
+// POST /auth/signup  {email, password, language?} -> 200 SessionResponse | 4xx ErrorResponse
+// POST /auth/signin  {email, password, language?} -> 200 SessionResponse | 4xx ErrorResponse
+//      (language "en" or "sp": the app's language, kept on the account for its messages)
+// POST /auth/reset-request {email} -> 202 {ok: true}, the same for every address | 400 / 429 ErrorResponse
+// POST /auth/reset {token, password, language?} -> 200 SessionResponse (every other session ended)
+//      | 400 auth/weak-password, auth/invalid-action-code | 410 auth/expired-action-code, auth/used-action-code
+// GET  /account (Bearer) -> 200 AccountSettingsResponse; PATCH /account {language?, notices?} -> 200 the same
+// POST /account/password (Bearer) {current, password} -> 204 (the account's other sessions ended)
+// POST /account/delete (Bearer) {password} -> 204
 // POST /auth/signout (Authorization: Bearer <session token>) -> 204
 // GET  /auth/session (Authorization: Bearer <session token>) -> 200 {email} | 401 ErrorResponse
 // PUT  /storage/o/<encodeURIComponent(object name)> (Bearer session token, Content-Type, raw body)
@@ -128,6 +135,12 @@ export interface SessionResponse {
   token: string;
   email: string;
   expiresAt: number;
+}
+export interface AccountSettingsResponse {
+  email: string;
+  language: 'en' | 'sp';
+  /** E-mail notices of a new order, a quotation and an invoice. */
+  notices: boolean;
 }
 export interface ErrorResponse {
   code: string;

@@ -3,12 +3,15 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
+import { join } from 'node:path';
 import { Core } from './core/core.js';
+import { createMailTransport } from './core/mail/mail-transport.js';
 import { decoyHash } from './core/passwords.js';
 import { DEFAULT_LIMITS } from './core/sign-in-throttle.js';
 import { storageTroubleOf } from './core/storage-trouble.js';
 import { TroubleLog } from './core/trouble-log.js';
 import { appFiles } from './http/app-files.js';
+import { accountRoutes } from './http/account-routes.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { BODY_TIMEOUT_MS, installConnectionLimits } from './http/connection-limits.js';
@@ -39,6 +42,13 @@ export async function openStores(config: AppConfig, onError: (error: unknown) =>
     statementTimeoutMs: config.databaseStatementTimeoutMs,
     onError,
   });
+}
+
+/** Where this server listens, as the links in messages name it when VELMORA_PUBLIC_URL is not set. */
+function ownAddress(app: FastifyInstance): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 8080;
+  return `http://localhost:${port}`;
 }
 
 export async function buildApp(config: AppConfig, stores?: Stores): Promise<FastifyInstance> {
@@ -72,6 +82,16 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       if (trouble) troubles.note(trouble, what);
       else app.log.error({ err: error }, what);
     },
+    mail: {
+      transport: createMailTransport({
+        smtpUrl: config.smtpUrl,
+        from: config.mailFrom,
+        outboxDir: join(config.dataDir, 'outbox'),
+      }),
+      publicUrl: () => config.publicUrl ?? ownAddress(app),
+      firstRetryMs: config.mailRetryMs,
+      log: app.log,
+    },
   });
   void decoyHash();
   app.decorate('core', core);
@@ -93,6 +113,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
 
   app.get('/healthz', async () => ({ ok: true }));
   await authRoutes(app, core);
+  await accountRoutes(app, core);
   await dbRoutes(app, core);
   await storageRoutes(app, core);
   await socketRoute(app, core, {

@@ -35,6 +35,14 @@ export interface Config {
   maxSocketsPerAddress: number;
   /** New orders one customer account may make in 24 hours. */
   ordersPerDay: number;
+  /** The SMTP server messages go through (smtp:// or smtps://); undefined: .eml files in the outbox directory. */
+  smtpUrl: string | undefined;
+  /** The sender of every message, "Name <address>" or an address. */
+  mailFrom: string;
+  /** The address the app is reached at, for the links in messages; undefined: http://localhost:<port>. */
+  publicUrl: string | undefined;
+  /** The wait after a message's first failed try (it doubles with each further one). */
+  mailRetryMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -114,6 +122,57 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
     ),
     ordersPerDay: wholeNumber('VELMORA_ORDERS_PER_DAY', env.VELMORA_ORDERS_PER_DAY, 50, 1, 1_000_000),
+    ...mailSettingsOf(env),
+  };
+}
+
+const DEFAULT_MAIL_FROM = '"VELMORA S.A" <no-reply@localhost>';
+// "Name <address>" or a bare address, on one line.
+const MAIL_FROM = /^(?:[^<>\r\n]*<[^<>\s@]+@[^<>\s@]+>|[^<>\s@]+@[^<>\s@]+)$/;
+
+function mailSettingsOf(env: NodeJS.ProcessEnv) {
+  const smtpRaw = env.VELMORA_SMTP_URL?.trim() ?? '';
+  let smtpUrl: string | undefined;
+  if (smtpRaw !== '') {
+    let url: URL | undefined;
+    try {
+      url = new URL(smtpRaw);
+    } catch {
+      url = undefined;
+    }
+    // The message never repeats the address: it may hold the SMTP password.
+    if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+      throw new ConfigError('VELMORA_SMTP_URL must be an smtp://user:password@host:port or smtps:// address');
+    }
+    smtpUrl = smtpRaw;
+  }
+  const fromRaw = env.VELMORA_MAIL_FROM?.trim() ?? '';
+  if (smtpUrl !== undefined && fromRaw === '') {
+    throw new ConfigError('VELMORA_MAIL_FROM must be set with VELMORA_SMTP_URL: the address messages come from');
+  }
+  if (fromRaw !== '' && !MAIL_FROM.test(fromRaw)) {
+    throw new ConfigError(`VELMORA_MAIL_FROM must be an address or "Name <address>" (got "${fromRaw}")`);
+  }
+  const publicRaw = env.VELMORA_PUBLIC_URL?.trim() ?? '';
+  let publicUrl: string | undefined;
+  if (publicRaw !== '') {
+    let url: URL | undefined;
+    try {
+      url = new URL(publicRaw);
+    } catch {
+      url = undefined;
+    }
+    const plain = url && url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+    if (!url || !['http:', 'https:'].includes(url.protocol) || !plain) {
+      throw new ConfigError(`VELMORA_PUBLIC_URL must be an http(s):// address without a query (got "${publicRaw}")`);
+    }
+    publicUrl = publicRaw.replace(/\/+$/, '');
+  }
+  return {
+    smtpUrl,
+    mailFrom: fromRaw === '' ? DEFAULT_MAIL_FROM : fromRaw,
+    publicUrl,
+    mailRetryMs: 1000 * wholeNumber('VELMORA_MAIL_RETRY_SECONDS', env.VELMORA_MAIL_RETRY_SECONDS, 30, 1, 3600),
   };
 }
 

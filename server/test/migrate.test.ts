@@ -9,6 +9,7 @@ import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
 import { spawnServer } from '../src/testing/spawn-server.js';
 import { backOffice } from '../src/testing/back-office.js';
+import { startMailReceiver } from '../src/testing/mail-receiver.js';
 import { order } from '../src/testing/orders.js';
 import { call, newCustomer } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';
@@ -34,7 +35,15 @@ function migrate(dataDir: string, to: string) {
 
 describe('copying a SQLite data directory into PostgreSQL', () => {
   it('keeps accounts, sessions, orders, write ids and files, and checks every record', async () => {
-    const before = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
+    // The mail server is away while the SQLite server runs: its messages wait in the queue, and are copied.
+    const smtp = await startMailReceiver();
+    await smtp.stop();
+    const mail = {
+      VELMORA_SMTP_URL: smtp.url,
+      VELMORA_MAIL_FROM: 'orders@velmora.example',
+      VELMORA_MAIL_RETRY_SECONDS: '1',
+    };
+    const before = await spawnServer({ env: { VELMORA_DATABASE_URL: '', ...mail } });
     const adminToken = before.adminToken;
     const customer = await newCustomer(before.url);
     await backOffice({ url: before.url, adminToken }).put('forms/3', order({ responsable: customer.email, prix: 120 }));
@@ -51,6 +60,7 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       headers: { 'content-type': 'image/jpeg' },
     });
     expect(uploaded.status).toBe(200);
+    await call(`${before.url}/account`, 'PATCH', { token: customer.token, json: { language: 'sp' } });
     const tree = (await backOffice({ url: before.url, adminToken }).get('')) as unknown;
     await before.stop();
 
@@ -58,16 +68,31 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     const copied = await migrate(before.dataDir, url);
     expect(copied.stdout).toContain('Every record matches');
     expect(copied.stdout).toMatch(/\| file contents +\| 1 \| 1 \| 0 \|/);
+    expect(copied.stdout).toMatch(/\| account settings +\| 1 \| 1 \| 0 \|/);
+    expect(copied.stdout).toMatch(/\| messages to send +\| 2 \| 2 \| 0 \|/);
     expect(copied.stdout).not.toContain(new URL(url).password);
 
-    const after = await spawnServer({ adminToken, env: { VELMORA_DATABASE_URL: url } });
+    await smtp.start();
+    const after = await spawnServer({ adminToken, env: { VELMORA_DATABASE_URL: url, ...mail } });
     try {
+      const mails = await smtp.waitFor(customer.email, 2);
+      expect(mails.map((received) => received.subject).sort()).toEqual(
+        [
+          `Su pedido N.º ${(appended as { key: string }).key} está registrado`,
+          'Su pedido N.º 3 está registrado',
+        ].sort(),
+      );
       expect(await backOffice({ url: after.url, adminToken }).get('')).toEqual(tree);
       expect((await call(`${after.url}/auth/session`, 'GET', { token: customer.token })).status).toBe(200);
       const signIn = await call(`${after.url}/auth/signin`, 'POST', {
         json: { email: customer.email, password: customer.password },
       });
       expect(signIn.status).toBe(200);
+      expect((await call(`${after.url}/account`, 'GET', { token: customer.token })).body).toEqual({
+        email: customer.email,
+        language: 'sp',
+        notices: true,
+      });
       const download = await fetch(after.url + (uploaded.body as { downloadURL: string }).downloadURL);
       expect(Buffer.from(await download.arrayBuffer()).equals(content)).toBe(true);
       const again = await TestSocket.open(after.url, customer.token);
@@ -75,6 +100,7 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       again.close();
     } finally {
       await after.stop();
+      await smtp.stop();
     }
 
     // A second copy into the same database is refused and changes nothing.

@@ -140,6 +140,31 @@ export const deepLinks: readonly DeepLink[] = [
     defaultHistory: [],
     loadChildren: () => import('../pages/register/register.module').then((m) => m.RegisterPageModule.page),
   },
+  {
+    name: 'ForgotPasswordPage',
+    segment: 'forgot-password',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () =>
+      import('../pages/forgot-password/forgot-password.module').then((m) => m.ForgotPasswordPageModule.page),
+  },
+  {
+    // Opened from the link in a password reset message: #/reset-password/<token>.
+    name: 'ResetPasswordPage',
+    segment: 'reset-password',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () =>
+      import('../pages/reset-password/reset-password.module').then((m) => m.ResetPasswordPageModule.page),
+  },
+  {
+    name: 'AccountSettingsPage',
+    segment: 'account-settings',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () =>
+      import('../pages/account-settings/account-settings.module').then((m) => m.AccountSettingsPageModule.page),
+  },
 ];
 
 function buildRegistry(): ScreenRegistry {

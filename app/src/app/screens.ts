@@ -17,7 +17,10 @@ export type ScreenName =
   | 'InvoiceDetailPage'
   | 'PreviousPage'
   | 'NotifPage'
-  | 'PreviousDetailPage';
+  | 'PreviousDetailPage'
+  | 'ForgotPasswordPage'
+  | 'ResetPasswordPage'
+  | 'AccountSettingsPage';
 
 /** Loads a screen's class; page modules come in on first use, so pages never import each other. */
 export type ScreenLoader = () => Promise<Type<unknown>>;
@@ -40,7 +43,13 @@ export interface ScreenRegistry {
 export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('SCREEN_REGISTRY');
 
 /** Screens anyone may open; every other one shows a customer's own orders. */
-export const OPEN_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>(['HomePage', 'RegisterPage', 'TermPage']);
+export const OPEN_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
+  'HomePage',
+  'RegisterPage',
+  'TermPage',
+  'ForgotPasswordPage',
+  'ResetPasswordPage',
+]);
 
 /** What a deep link asks for: the screen and its navigation parameter, if the link carries one. */
 export interface LinkTarget {

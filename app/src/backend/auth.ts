@@ -53,12 +53,22 @@ export class SignInService implements Auth {
     if (this.sessions.token === token) this.changeSession(null);
   }
 
-  signIn(email: string, password: string): Promise<User> {
-    return this.openSession('/auth/signin', email, password);
+  signIn(email: string, password: string, language?: string): Promise<User> {
+    return this.openSession('/auth/signin', email, { email, password, language });
   }
 
-  createAccount(email: string, password: string): Promise<User> {
-    return this.openSession('/auth/signup', email, password);
+  createAccount(email: string, password: string, language?: string): Promise<User> {
+    return this.openSession('/auth/signup', email, { email, password, language });
+  }
+
+  /** Sets a new password through a reset link's token; signs in (every other session of the account ended). */
+  resetPassword(token: string, password: string, language?: string): Promise<User> {
+    return this.openSession('/auth/reset', null, { token, password, language });
+  }
+
+  /** The account is gone on the server (deleted): the session ends here without telling it. */
+  accountDeleted(): void {
+    if (this.sessions.token !== null) this.changeSession(null);
   }
 
   async signOut(): Promise<void> {
@@ -85,9 +95,10 @@ export class SignInService implements Auth {
     };
   }
 
-  private async openSession(route: string, email: string, password: string): Promise<User> {
+  /** `email`: the address to check before sending, or null when the request carries none. */
+  private async openSession(route: string, email: string | null, body: object): Promise<User> {
     // The server holds to the same rule; refusing here spares a round trip that could only fail.
-    if (!isEmailAddress(normalizeEmail(email))) {
+    if (email !== null && !isEmailAddress(normalizeEmail(email))) {
       throw new BackendError('auth/invalid-email', 'The e-mail address is not valid.');
     }
     let answer;
@@ -95,7 +106,7 @@ export class SignInService implements Auth {
       answer = await request(this.fetchImpl, `${this.base}${route}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
+        body: JSON.stringify(body),
       });
     } catch (error) {
       if (error instanceof Unreachable)

@@ -174,6 +174,17 @@ export class RealtimeDatabase implements Database, LinkEvents {
     this.lastResults.keepOnly(this.sessions.email);
   }
 
+  /** The account was deleted: its unsent writes are dropped (and their callers told), its results forgotten. */
+  forgetAccount(email: string): void {
+    for (const write of this.queue.all) {
+      if (write.account !== email) continue;
+      this.answered(write.id, new BackendError('permission-denied', 'the account was deleted'), undefined);
+      // A write of another tab is not this tab's to answer, but it goes all the same.
+      if (this.queue.remove(write.id)) this.pendingChanged();
+    }
+    this.lastResults.keepOnly(null);
+  }
+
   oldestUnansweredSince(): number | undefined {
     let oldest: number | undefined;
     for (const sentAt of this.sent.values()) if (oldest === undefined || sentAt < oldest) oldest = sentAt;

@@ -1,4 +1,5 @@
 // The backend client: the app makes one and provides it to every service; tests make several.
+import { AccountService } from './account';
 import { SignInService } from './auth';
 import { RealtimeDatabase } from './database';
 import { baseAddress, socketAddress } from './endpoints';
@@ -81,6 +82,7 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
   void auth.checkStoredSession();
   return {
     auth,
+    account: new AccountService(base, sessions, auth, db, fetchImpl),
     db,
     storage: storageService,
     close: () => {

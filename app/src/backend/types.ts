@@ -1,6 +1,6 @@
 // The public face of the backend client: what the app's services call. Plain TypeScript, no Angular.
 
-import type { Json } from '@velmora/protocol';
+import type { AccountSettingsResponse, Json } from '@velmora/protocol';
 
 export type { Json };
 
@@ -35,9 +35,11 @@ export interface Auth {
   /** The signed-in user, known synchronously from the stored session at start-up; null when nobody. */
   readonly currentUser: User | null;
   /** Rejects with a BackendError whose code is one of the "auth/..." codes. */
-  signIn(email: string, password: string): Promise<User>;
+  signIn(email: string, password: string, language?: string): Promise<User>;
   /** Creates the account and signs it in. */
-  createAccount(email: string, password: string): Promise<User>;
+  createAccount(email: string, password: string, language?: string): Promise<User>;
+  /** Sets a new password through a reset link's token and signs in; codes "auth/...-action-code" for a bad link. */
+  resetPassword(token: string, password: string, language?: string): Promise<User>;
   /** Ends the session at once locally; the server is told in the background. */
   signOut(): Promise<void>;
   /** Called soon after registering (asynchronously) with the current user or null, then at every change. */
@@ -99,8 +101,20 @@ export interface FileStorage {
   getDownloadURL(name: string): Promise<string>;
 }
 
+/** The signed-in customer's own account, and the forgotten-password request (signed out). */
+export interface AccountApi {
+  /** Asks for a reset link; the answer is the same whether the address has an account or not. */
+  requestPasswordReset(email: string): Promise<void>;
+  settings(): Promise<AccountSettingsResponse>;
+  updateSettings(change: { language?: 'en' | 'sp'; notices?: boolean }): Promise<AccountSettingsResponse>;
+  changePassword(current: string, password: string): Promise<void>;
+  /** Deletes the account; on success the session ends and the account's unsent writes are dropped. */
+  deleteAccount(password: string): Promise<void>;
+}
+
 export interface Backend {
   readonly auth: Auth;
+  readonly account: AccountApi;
   readonly db: Database;
   readonly storage: FileStorage;
 }

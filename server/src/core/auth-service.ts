@@ -37,7 +37,7 @@ export function normalizeEmail(raw: unknown): string {
   return email;
 }
 
-function checkPasswordShape(raw: unknown): string {
+export function checkPasswordShape(raw: unknown): string {
   if (typeof raw !== 'string' || raw.length > MAX_PASSWORD_LENGTH) {
     throw new Failure('auth/invalid-credential', 'The password is not valid.');
   }
@@ -45,7 +45,7 @@ function checkPasswordShape(raw: unknown): string {
 }
 
 /** A password a new account may have: long enough, not blank, and not one of the most common ones. */
-function checkNewPassword(raw: unknown): string {
+export function checkNewPassword(raw: unknown): string {
   if (typeof raw !== 'string' || raw.length < MIN_PASSWORD_LENGTH) {
     throw new Failure('auth/weak-password', `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
@@ -129,7 +129,8 @@ export class AuthService {
     return this.sessions.onRevoke(listener);
   }
 
-  private async openSession(email: string): Promise<Session> {
+  /** A new session of the account (sign-in, sign-up, a password set anew). */
+  async openSession(email: string): Promise<Session> {
     const token = randomBytes(32).toString('base64url');
     const expiresAt = Date.now() + SESSION_LIFETIME_MS;
     await this.sessions.create({ tokenHash: hashToken(token), email, expiresAt });

@@ -5,13 +5,18 @@ import type { Json } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
 import type { WriteOp, WriteOutcome } from '../stores/tree-store.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
+import { AccountDeletion } from './account-deletion.js';
+import { AccountSettingsService } from './account-settings.js';
 import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
 import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
 import { Failure } from './errors.js';
 import { FileService } from './file-service.js';
+import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
+import type { MailTransport } from './mail/mail-transport.js';
 import { downloadOf } from './order-record.js';
 import { parseWrite, type WriteInput } from './parse-write.js';
+import { PasswordResets, type ResetLimits } from './password-reset.js';
 import { PrincipalResolver, type Principal } from './principal.js';
 import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
 import { SubscriptionBroker } from './subscription-broker.js';
@@ -24,6 +29,14 @@ export interface CoreOptions {
   quotaLimits?: QuotaLimits;
   /** Where failures nobody waits for go (a commit or a delivery that threw). */
   onError: (error: unknown, what: string) => void;
+  /** Outgoing mail; without it messages stay queued in the store. */
+  mail?: { transport: MailTransport; publicUrl: () => string; firstRetryMs: number; log: MailSenderLog };
+  resetLimits?: ResetLimits;
+}
+
+/** Whether a write can change an order, and so call for an e-mail notice. */
+function touchesOrders(op: WriteOp): boolean {
+  return op.path.length === 0 || op.path[0] === 'forms';
 }
 
 export class Core {
@@ -31,27 +44,47 @@ export class Core {
   readonly files: FileService;
   readonly principals: PrincipalResolver;
   readonly broker: SubscriptionBroker;
+  readonly account: AccountSettingsService;
+  readonly resets: PasswordResets;
+  readonly deletion: AccountDeletion;
+  readonly mail: MailSender | undefined;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
   private readonly stopHearingRevokes: () => void;
+  private readonly stopHearingChanges: () => void;
   private readonly onError: CoreOptions['onError'];
 
   constructor(
     readonly stores: Stores,
     options: CoreOptions,
   ) {
-    this.auth = new AuthService(
-      stores.accounts,
-      stores.sessions,
-      new SignInThrottle(stores.throttle, options.throttleLimits),
-    );
+    const signInThrottle = new SignInThrottle(stores.throttle, options.throttleLimits);
+    this.auth = new AuthService(stores.accounts, stores.sessions, signInThrottle);
+    this.account = new AccountSettingsService(stores, signInThrottle);
     this.files = new FileService(stores.files, options.maxUploadBytes);
     this.principals = new PrincipalResolver(options.adminToken, this.auth);
     this.onError = options.onError;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
     this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
+    this.deletion = new AccountDeletion(stores, (write) => this.writes.submit(write));
+    const mail = options.mail;
+    this.mail = mail
+      ? new MailSender(stores.mail, stores.accounts, stores.settings, mail.transport, mail, mail.log)
+      : undefined;
+    this.resets = new PasswordResets(
+      stores,
+      this.auth,
+      () => this.mail?.kick(),
+      (error) => options.onError(error, 'password reset link not queued'),
+      options.resetLimits,
+    );
+    // A change of an order may have queued a notice (on a shared store, made by any instance).
+    this.stopHearingChanges = stores.tree.onChange((changes) => {
+      if (changes.some((change) => change.path.length === 0 || change.path[0] === 'forms')) this.mail?.kick();
+    });
+    this.mail?.start();
     // A session ended anywhere (a sign-out here or, on a shared store, on another instance) signs out its sockets.
     this.stopHearingRevokes = this.auth.onRevoke((sessionHash) => {
       for (const client of this.clients) client.sessionRevoked(sessionHash);
@@ -90,7 +123,8 @@ export class Core {
 
   /** `write` for a write already parsed (by `parseWrite`). */
   async submit(principal: Principal, op: WriteOp, id?: string): Promise<WriteOutcome> {
-    const pending = authorizeWrite(principal, op, id);
+    const authorized = authorizeWrite(principal, op, id);
+    const pending = touchesOrders(op) ? { ...authorized, notices: true } : authorized;
     await this.checkOrderFile(principal, op);
     let quota;
     try {
@@ -126,6 +160,8 @@ export class Core {
 
   async close(): Promise<void> {
     this.stopHearingRevokes();
+    this.stopHearingChanges();
+    await this.mail?.close();
     this.broker.close();
     await this.stores.close();
   }

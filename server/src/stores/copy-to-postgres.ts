@@ -1,4 +1,5 @@
-// Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files) into an empty
+// Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files, account settings,
+// password reset links, messages still to send) into an empty
 // PostgreSQL database in one transaction, then reads both sides again and compares the count of each kind and a
 // hash of every record: a copy that does not match is reported, one that failed half way left nothing.
 import { createHash } from 'node:crypto';
@@ -78,6 +79,28 @@ const KINDS: Kind[] = [
     key: (row) => String(row.name),
     text: (row) => [row.id, row.token, row.owner, row.content_type, row.size, row.created_at].join('\u0000'),
   },
+  {
+    kind: 'account settings',
+    sqlite: 'SELECT email, language, notices = 1 AS notices FROM account_settings',
+    postgres: 'SELECT email, language, notices FROM account_settings',
+    key: (row) => String(row.email),
+    text: (row) => `${row.language}\u0000${Boolean(row.notices)}`,
+  },
+  {
+    kind: 'password reset links',
+    sqlite: 'SELECT token_hash, email, created_at, expires_at, used_at FROM password_resets',
+    postgres: 'SELECT token_hash, email, created_at, expires_at, used_at FROM password_resets',
+    key: (row) => String(row.token_hash),
+    text: (row) => [row.email, row.created_at, row.expires_at, row.used_at ?? ''].join('\u0000'),
+  },
+  {
+    // Messages already sent stay behind; the ones still to send go on from the new store.
+    kind: 'messages to send',
+    sqlite: `SELECT id, kind, recipient, data, created_at, attempts, due_at FROM mail_queue WHERE done_at IS NULL`,
+    postgres: `SELECT id, kind, recipient, data, created_at, attempts, due_at FROM mail_queue WHERE done_at IS NULL`,
+    key: (row) => String(row.id),
+    text: (row) => [row.kind, row.recipient, row.data, row.created_at, row.attempts, row.due_at].join('\u0000'),
+  },
 ];
 
 function compare(kind: string, source: Map<string, string>, target: Map<string, string>): KindReport {
@@ -124,6 +147,41 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
       await copyRows(tx, db.prepare('SELECT key, at FROM sign_in_failures').iterate() as Iterable<Row>, (rows) =>
         tx`INSERT INTO sign_in_failures ${tx(rows, 'key', 'at')}`.then(() => undefined),
       );
+      await copyRows(
+        tx,
+        db.prepare('SELECT email, language, notices = 1 AS notices FROM account_settings').iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO account_settings ${tx(
+            rows.map((row) => ({ email: row.email, language: row.language, notices: Boolean(row.notices) })),
+            'email',
+            'language',
+            'notices',
+          )}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db
+          .prepare('SELECT token_hash, email, created_at, expires_at, used_at FROM password_resets')
+          .iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO password_resets ${tx(rows, 'token_hash', 'email', 'created_at', 'expires_at', 'used_at')}`.then(
+            () => undefined,
+          ),
+      );
+      await copyRows(
+        tx,
+        db
+          .prepare(
+            'SELECT id, kind, recipient, data, created_at, attempts, due_at FROM mail_queue WHERE done_at IS NULL',
+          )
+          .iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO mail_queue ${tx(rows, 'id', 'kind', 'recipient', 'data', 'created_at', 'attempts', 'due_at')}`.then(
+            () => undefined,
+          ),
+      );
+      // Messages queued from now on take numbers after the copied ones.
+      await tx`SELECT setval(pg_get_serial_sequence('mail_queue', 'id'), GREATEST((SELECT max(id) FROM mail_queue), 1))`;
       const objects = db
         .prepare('SELECT name, id, token, owner, content_type, size, created_at FROM objects')
         .all() as Row[];

@@ -38,4 +38,8 @@ export interface FileObjectStore {
    * both win.
    */
   claim(object: FileObject): Promise<ClaimOutcome>;
+  /** Every object this customer put. */
+  ownedBy(owner: string): Promise<FileObject[]>;
+  /** Removes the object's name and its content. */
+  remove(object: FileObject): Promise<void>;
 }

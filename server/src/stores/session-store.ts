@@ -13,6 +13,11 @@ export interface SessionStore {
   find(tokenHash: string): Promise<SessionRecord | null>;
   /** Ends the session; true when it existed. Every listener of `onRevoke` hears of it. */
   revoke(tokenHash: string): Promise<boolean>;
+  /**
+   * Ends every session of the account but `except` (a hash), telling `onRevoke` listeners of each, on every
+   * instance; answers how many ended.
+   */
+  revokeAll(email: string, except?: string): Promise<number>;
   /** Forgets the sessions that expired before `now`; answers how many. */
   pruneExpired(now: number): Promise<number>;
   /**

@@ -1,7 +1,10 @@
 // Everything the server keeps, behind one interface per kind of data. The core talks only to these, so the
 // embedded SQLite store and the PostgreSQL store shared by several instances are interchangeable.
+import type { AccountSettingsStore } from './account-settings-store.js';
 import type { AccountStore } from './account-store.js';
 import type { FileObjectStore } from './file-object-store.js';
+import type { MailQueueStore } from './mail-queue-store.js';
+import type { PasswordResetStore } from './password-reset-store.js';
 import type { SessionStore } from './session-store.js';
 import type { ThrottleStore } from './throttle-store.js';
 import type { TreeStore } from './tree-store.js';
@@ -12,11 +15,17 @@ export interface Stores {
   readonly sessions: SessionStore;
   readonly throttle: ThrottleStore;
   readonly files: FileObjectStore;
+  readonly mail: MailQueueStore;
+  readonly resets: PasswordResetStore;
+  readonly settings: AccountSettingsStore;
   /** Closes every part; after it nothing is read or written. */
   close(): Promise<void>;
 }
 
 export type { AccountRecord, AccountStore } from './account-store.js';
+export type { AccountLanguage, AccountSettings, AccountSettingsStore } from './account-settings-store.js';
+export type { ClaimedMail, MailKind, MailOutcome, MailQueueStore, QueuedMail } from './mail-queue-store.js';
+export type { PasswordReset, PasswordResetStore, ResetTake } from './password-reset-store.js';
 export type { ClaimOutcome, FileObject, FileObjectStore } from './file-object-store.js';
 export type { SessionRecord, SessionStore } from './session-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';

@@ -22,6 +22,11 @@ export interface PendingWrite {
   id?: string;
   op: WriteOp;
   preconditions?: readonly Precondition[];
+  /**
+   * Queue the e-mail notices that this write's order changes call for (a new order, a quotation or invoice
+   * sent), in the write's own transaction and only when it applied, so a notice is never lost nor made up.
+   */
+  notices?: boolean;
 }
 
 export type WriteOutcome = { ok: true; key?: string } | { ok: false; code: string; message: string };

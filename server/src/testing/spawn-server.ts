@@ -22,6 +22,8 @@ export interface RunningServer {
   port: number;
   adminToken: string;
   dataDir: string;
+  /** The PostgreSQL database the server keeps its data in; undefined: the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   stop(): Promise<void>;
   kill(): Promise<void>;
   start(): Promise<void>;
@@ -152,6 +154,7 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
       return adminToken;
     },
     dataDir,
+    databaseUrl: env.VELMORA_DATABASE_URL === '' ? undefined : env.VELMORA_DATABASE_URL,
     get pid() {
       return child?.pid;
     },

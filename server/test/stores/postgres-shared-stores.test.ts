@@ -123,3 +123,26 @@ describe('file objects', () => {
     expect(await b.files.byId(first.id)).toBeNull();
   });
 });
+
+describe('mail queue', () => {
+  it('hands each message to one instance when both claim at once', async () => {
+    for (let i = 0; i < 40; i++) {
+      await (i % 2 === 0 ? a : b).mail.enqueue({ kind: 'order-stored', recipient: `m${i}@example.com`, data: {} });
+    }
+    const seen: string[] = [];
+    const loop = async (stores: Stores, owner: string) => {
+      for (;;) {
+        const batch = await stores.mail.claim(owner, Date.now(), 60_000, 3);
+        if (batch.length === 0) return;
+        for (const mail of batch) {
+          seen.push(mail.recipient);
+          await stores.mail.finish(mail.id, owner, 'sent', Date.now());
+        }
+      }
+    };
+    await Promise.all([loop(a, 'a1'), loop(b, 'b1'), loop(a, 'a2'), loop(b, 'b2')]);
+    expect(seen.length).toBe(40);
+    expect(new Set(seen).size).toBe(40);
+    expect(await b.mail.waiting()).toBe(0);
+  });
+});

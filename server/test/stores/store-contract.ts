@@ -191,5 +191,138 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await stores.files.byName(first.name)).toEqual(again);
       });
     });
+
+    describe('mail queue', () => {
+      const orderOf = (email: string, etat: string) => ({ responsable: email, gov: 'COCLE', service: 'Repair', etat });
+      async function drain(owner: string) {
+        const all = [];
+        for (;;) {
+          const batch = await stores.mail.claim(owner, Date.now(), 60_000, 50);
+          if (batch.length === 0) return all;
+          for (const mail of batch) await stores.mail.finish(mail.id, owner, 'sent', Date.now());
+          all.push(...batch);
+        }
+      }
+
+      it("queues an order's notices with the write that applied, and none with a refused one or without the flag", async () => {
+        await drain('before');
+        const email = `notice-${randomBytes(3).toString('hex')}@example.com`;
+        const outcomes = await stores.tree.commit([
+          { op: { kind: 'append', path: ['forms'], value: orderOf(email, 'Order create') }, notices: true },
+          // Refused by its condition: no notice.
+          {
+            op: { kind: 'set', path: ['forms', '999999', 'etat'], value: 'Quotation send' },
+            preconditions: [{ path: ['forms', '999999', 'etat'], oneOf: ['Order create'] }],
+            notices: true,
+          },
+          // Without the flag: no notice.
+          { op: { kind: 'set', path: ['forms', '999998'], value: orderOf(email, 'Order create') } },
+        ]);
+        const key = (outcomes[0] as { key: string }).key;
+        await stores.tree.commit([
+          { op: { kind: 'set', path: ['forms', key, 'etat'], value: 'Quotation send' }, notices: true },
+          { op: { kind: 'set', path: ['forms', key, 'etat'], value: 'Quotation send' }, notices: true },
+          {
+            op: { kind: 'update', path: ['forms', key], children: [{ path: ['etat'], value: 'Invoice send' }] },
+            notices: true,
+          },
+        ]);
+        // A customer who turned notices off gets none for the changes made from then on.
+        const quiet = `quiet-${randomBytes(3).toString('hex')}@example.com`;
+        await stores.settings.update(quiet, { notices: false });
+        await stores.tree.commit([
+          { op: { kind: 'append', path: ['forms'], value: orderOf(quiet, 'Order create') }, notices: true },
+        ]);
+        const mails = await drain('test');
+        expect(mails.map((mail) => [mail.kind, mail.recipient, mail.data])).toEqual(
+          ['order-stored', 'quotation-sent', 'invoice-sent'].map((kind) => [
+            kind,
+            email,
+            { order: key, service: 'Repair', region: 'COCLE' },
+          ]),
+        );
+      });
+
+      it('hands a message to one claim at a time, again after its lease or a failed try, and never once done', async () => {
+        await drain('before');
+        const t0 = Date.now();
+        await stores.mail.enqueue({ kind: 'password-reset', recipient: 'lease@example.com', data: { token: 't' } });
+        const [first] = await stores.mail.claim('a', t0, 1000, 10);
+        expect(first).toMatchObject({
+          kind: 'password-reset',
+          recipient: 'lease@example.com',
+          data: { token: 't' },
+          attempts: 0,
+        });
+        expect(await stores.mail.claim('b', t0 + 500, 1000, 10)).toEqual([]);
+        // The lease ran out: another loop takes it; the first one's late answer changes nothing.
+        const [again] = await stores.mail.claim('b', t0 + 1500, 1000, 10);
+        expect(again?.id).toBe(first!.id);
+        await stores.mail.finish(first!.id, 'a', 'sent', t0 + 1600);
+        expect(await stores.mail.waiting()).toBe(1);
+        await stores.mail.retry(again!.id, 'b', t0 + 5000, 'refused');
+        expect(await stores.mail.claim('c', t0 + 4000, 1000, 10)).toEqual([]);
+        const [retried] = await stores.mail.claim('c', t0 + 5000, 1000, 10);
+        expect(retried).toMatchObject({ id: first!.id, attempts: 1 });
+        await stores.mail.finish(retried!.id, 'c', 'sent', t0 + 5100);
+        expect(await stores.mail.waiting()).toBe(0);
+        expect(await stores.mail.claim('d', t0 + 10_000_000, 1000, 10)).toEqual([]);
+      });
+
+      it("forgets what waits for an address, and nobody else's", async () => {
+        await drain('before');
+        await stores.mail.enqueue({ kind: 'order-stored', recipient: 'gone@example.com', data: { order: '1' } });
+        await stores.mail.enqueue({ kind: 'order-stored', recipient: 'stays@example.com', data: { order: '2' } });
+        await stores.mail.forgetRecipient('gone@example.com');
+        expect((await drain('test')).map((mail) => mail.recipient)).toEqual(['stays@example.com']);
+      });
+    });
+
+    describe('password reset links, settings, sessions of an account', () => {
+      it("opens a link once, spending the account's other links with it; tells an expired one apart", async () => {
+        const now = Date.now();
+        const link = (tokenHash: string, email: string, expiresAt = now + 60_000) =>
+          stores.resets.create({ tokenHash, email, createdAt: now, expiresAt });
+        await link('older', 'reset@example.com');
+        await link('newer', 'reset@example.com');
+        await link('other', 'someone@example.com');
+        await link('late', 'late@example.com', now - 1);
+        const takes = await Promise.all([stores.resets.take('newer', now), stores.resets.take('newer', now)]);
+        expect(takes.filter((take) => take.ok)).toEqual([{ ok: true, email: 'reset@example.com' }]);
+        expect(await stores.resets.take('older', now)).toEqual({ ok: false, reason: 'used' });
+        expect(await stores.resets.take('other', now)).toEqual({ ok: true, email: 'someone@example.com' });
+        expect(await stores.resets.take('late', now)).toEqual({ ok: false, reason: 'expired' });
+        expect(await stores.resets.take('never', now)).toEqual({ ok: false, reason: 'unknown' });
+      });
+
+      it('keeps settings field by field, with the defaults before any', async () => {
+        const email = `settings-${randomBytes(3).toString('hex')}@example.com`;
+        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true });
+        await stores.settings.update(email, { notices: false });
+        await stores.settings.update(email, { language: 'sp' });
+        expect(await stores.settings.get(email)).toEqual({ language: 'sp', notices: false });
+        await stores.settings.forget(email);
+        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true });
+      });
+
+      it('ends every session of an account but the one kept, telling of each, and deletes the account', async () => {
+        const email = `sessions-${randomBytes(3).toString('hex')}@example.com`;
+        await stores.accounts.create({ email, passwordHash: 'h', createdAt: 1 });
+        const hashes = ['s1', 's2', 's3'].map((hash) => `${hash}-${email}`);
+        for (const tokenHash of hashes)
+          await stores.sessions.create({ tokenHash, email, expiresAt: Date.now() + 60_000 });
+        const heard: string[] = [];
+        const stop = stores.sessions.onRevoke((hash) => heard.push(hash));
+        expect(await stores.sessions.revokeAll(email, hashes[0])).toBe(2);
+        expect(heard.sort()).toEqual(hashes.slice(1).sort());
+        expect(await stores.sessions.find(hashes[0]!)).not.toBeNull();
+        stop();
+        expect(await stores.accounts.setPasswordHash(email, 'h2')).toBe(true);
+        expect(await stores.accounts.delete(email)).toBe(true);
+        expect(await stores.sessions.find(hashes[0]!)).toBeNull();
+        expect(await stores.accounts.find(email)).toBeNull();
+        expect(await stores.accounts.setPasswordHash(email, 'h3')).toBe(false);
+      });
+    });
   });
 }

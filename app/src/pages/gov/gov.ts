@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { logOut, notifications } from 'ionicons/icons';
+import { logOut, notifications, personCircle } from 'ionicons/icons';
 import type { Unsubscribe } from '../../backend/types';
 import { AuthService } from '../../app/services/auth.service';
 import { NavService } from '../../app/services/nav.service';
@@ -19,7 +19,7 @@ import { SignInFlowService, type Release } from '../../app/services/sign-in-flow
 import { snapshotToArrayConditionQSIS, snapshotToArrayConditionRD } from '../../app/environment';
 import { REGIONS, type ListItem } from '../../orders/types';
 
-addIcons({ notifications, logOut });
+addIcons({ notifications, logOut, personCircle });
 
 /** The city screen, the main menu: regions, the follow-up menu, waiting orders and the reminder. */
 @Component({
@@ -79,5 +79,9 @@ export class GovPage implements OnDestroy {
 
   goToOrder(): void {
     void this.nav.push('OrderPage');
+  }
+
+  goToAccount(): void {
+    void this.nav.push('AccountSettingsPage');
   }
 }

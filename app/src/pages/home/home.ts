@@ -99,6 +99,10 @@ export class HomePage implements OnInit, OnDestroy {
     void this.nav.push('TermPage');
   }
 
+  goToForgotPassword(): void {
+    void this.nav.push('ForgotPasswordPage');
+  }
+
   goToRegister(): void {
     void this.nav.push('RegisterPage');
   }

@@ -1,8 +1,11 @@
 // The shared store: every kind of data in one PostgreSQL database, brought to the newest schema before
 // anything reads it, so any instance can serve any request.
 import type { Stores } from '../stores.js';
+import { PostgresAccountSettingsStore } from './postgres-account-settings-store.js';
 import { PostgresAccountStore } from './postgres-account-store.js';
 import { PostgresFileObjectStore } from './postgres-file-object-store.js';
+import { PostgresMailQueueStore } from './postgres-mail-queue-store.js';
+import { PostgresPasswordResetStore } from './postgres-password-reset-store.js';
 import { PostgresSessionStore } from './postgres-session-store.js';
 import { PostgresThrottleStore } from './postgres-throttle-store.js';
 import { PostgresStore, type PostgresStoreOptions } from './postgres-tree-store.js';
@@ -23,6 +26,9 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       sessions,
       throttle: new PostgresThrottleStore(sql),
       files: new PostgresFileObjectStore(sql),
+      mail: new PostgresMailQueueStore(sql),
+      resets: new PostgresPasswordResetStore(sql),
+      settings: new PostgresAccountSettingsStore(sql),
       close: async () => {
         await sessions.close();
         await tree.close();

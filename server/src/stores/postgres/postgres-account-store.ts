@@ -19,4 +19,16 @@ export class PostgresAccountStore implements AccountStore {
       ON CONFLICT DO NOTHING`;
     return result.count > 0;
   }
+
+  async setPasswordHash(email: string, passwordHash: string): Promise<boolean> {
+    const result = await this.sql`UPDATE accounts SET password_hash = ${passwordHash} WHERE email = ${email}`;
+    return result.count > 0;
+  }
+
+  async delete(email: string): Promise<boolean> {
+    return this.sql.begin(async (tx) => {
+      await tx`DELETE FROM sessions WHERE email = ${email}`;
+      return (await tx`DELETE FROM accounts WHERE email = ${email}`).count > 0;
+    });
+  }
 }

@@ -113,4 +113,17 @@ export class PostgresFileObjectStore implements FileObjectStore {
       return existing ? ({ ok: true, replacedId: existing.id } as const) : ({ ok: true } as const);
     });
   }
+
+  async ownedBy(owner: string): Promise<FileObject[]> {
+    const rows = await this.sql<Row[]>`
+      SELECT name, id, token, owner, content_type, size, created_at FROM objects WHERE owner = ${owner}`;
+    return rows.map((row) => objectOf(row)!);
+  }
+
+  async remove(object: FileObject): Promise<void> {
+    await this.sql.begin(async (tx) => {
+      await tx`DELETE FROM objects WHERE name = ${object.name} AND id = ${object.id}`;
+      await tx`DELETE FROM object_contents WHERE id = ${object.id}`;
+    });
+  }
 }

@@ -46,6 +46,20 @@ export class PostgresSessionStore implements SessionStore {
     return ended;
   }
 
+  async revokeAll(email: string, except = ''): Promise<number> {
+    const ended = await this.sql.begin(async (tx) => {
+      const rows = await tx<Array<{ token_hash: string }>>`
+        DELETE FROM sessions WHERE email = ${email} AND token_hash <> ${except} RETURNING token_hash`;
+      // One notice per session, sent with the commit, as revoke() sends its one.
+      for (const { token_hash } of rows) {
+        await tx`SELECT pg_notify(${REVOKE_CHANNEL}, ${`${this.instance} ${token_hash}`})`;
+      }
+      return rows.map((row) => row.token_hash);
+    });
+    for (const tokenHash of ended) this.tell(tokenHash);
+    return ended.length;
+  }
+
   async pruneExpired(now: number): Promise<number> {
     return (await this.sql`DELETE FROM sessions WHERE expires_at <= ${now}`).count;
   }

@@ -11,6 +11,7 @@ import type { Json } from '@velmora/protocol';
 import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
+import { noticeStatements } from './postgres-outbox.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
 import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
@@ -236,7 +237,9 @@ export class PostgresStore implements TreeStore {
         try {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
           await this.checkPreconditions(batch, write.preconditions ?? []);
+          const made = changes.length;
           outcome = await this.apply(batch, write.op, changes);
+          for (const notice of noticeStatements(q, write, changes.slice(made))) this.send(batch, notice);
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };

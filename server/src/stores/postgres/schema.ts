@@ -75,6 +75,47 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
       `);
     },
   },
+  {
+    version: 2,
+    description: 'mail queue, password reset links, account settings; sessions and files by account',
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE mail_queue (
+          id bigserial PRIMARY KEY,
+          kind text NOT NULL,
+          recipient text NOT NULL,
+          data text NOT NULL,
+          created_at bigint NOT NULL,
+          attempts integer NOT NULL DEFAULT 0,
+          due_at bigint NOT NULL,
+          lease_owner text,
+          lease_until bigint,
+          done_at bigint,
+          outcome text,
+          last_error text
+        );
+        CREATE INDEX mail_queue_due ON mail_queue (due_at) WHERE done_at IS NULL;
+        CREATE INDEX mail_queue_recipient ON mail_queue (recipient) WHERE done_at IS NULL;
+        CREATE INDEX mail_queue_done ON mail_queue (done_at) WHERE done_at IS NOT NULL;
+        CREATE TABLE password_resets (
+          token_hash text PRIMARY KEY,
+          email text NOT NULL,
+          created_at bigint NOT NULL,
+          expires_at bigint NOT NULL,
+          used_at bigint
+        );
+        CREATE INDEX password_resets_email ON password_resets (email);
+        CREATE INDEX password_resets_expires_at ON password_resets (expires_at);
+        CREATE TABLE account_settings (
+          email text PRIMARY KEY,
+          language text NOT NULL,
+          notices boolean NOT NULL
+        );
+        CREATE INDEX sessions_email ON sessions (email);
+        CREATE INDEX objects_owner ON objects (owner);
+      `);
+    },
+  },
 ];
 
 export function postgresSchemaHistory(sql: postgres.Sql): SchemaHistory<postgres.TransactionSql> {

@@ -5,8 +5,11 @@ import { migrate } from '../migrations.js';
 import type { Stores } from '../stores.js';
 import { openDatabase, type SqliteDatabase } from './open-database.js';
 import { SQLITE_MIGRATIONS, sqliteSchemaHistory } from './schema.js';
+import { SqliteAccountSettingsStore } from './sqlite-account-settings-store.js';
 import { SqliteAccountStore } from './sqlite-account-store.js';
 import { SqliteFileObjectStore } from './sqlite-file-object-store.js';
+import { SqliteMailQueueStore } from './sqlite-mail-queue-store.js';
+import { SqlitePasswordResetStore } from './sqlite-password-reset-store.js';
 import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { SqliteStore } from './sqlite-tree-store.js';
@@ -37,6 +40,9 @@ export async function openSqliteStores(dataDir: string): Promise<Stores & { read
     sessions,
     throttle: new SqliteThrottleStore(db),
     files: new SqliteFileObjectStore(db, join(dataDir, 'files')),
+    mail: new SqliteMailQueueStore(db),
+    resets: new SqlitePasswordResetStore(db),
+    settings: new SqliteAccountSettingsStore(db),
     close: async () => {
       await tree.close();
       db.close();

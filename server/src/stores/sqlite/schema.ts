@@ -71,6 +71,47 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       `);
     },
   },
+  {
+    version: 3,
+    description: 'mail queue, password reset links, account settings; sessions and files by account',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE mail_queue (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL,
+          recipient TEXT NOT NULL,
+          data TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          due_at INTEGER NOT NULL,
+          lease_owner TEXT,
+          lease_until INTEGER,
+          done_at INTEGER,
+          outcome TEXT,
+          last_error TEXT
+        );
+        CREATE INDEX mail_queue_due ON mail_queue (due_at) WHERE done_at IS NULL;
+        CREATE INDEX mail_queue_recipient ON mail_queue (recipient) WHERE done_at IS NULL;
+        CREATE INDEX mail_queue_done ON mail_queue (done_at) WHERE done_at IS NOT NULL;
+        CREATE TABLE password_resets (
+          token_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        );
+        CREATE INDEX password_resets_email ON password_resets (email);
+        CREATE INDEX password_resets_expires_at ON password_resets (expires_at);
+        CREATE TABLE account_settings (
+          email TEXT PRIMARY KEY,
+          language TEXT NOT NULL,
+          notices INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_email ON sessions (email);
+        CREATE INDEX objects_owner ON objects (owner);
+      `);
+    },
+  },
 ];
 
 export function sqliteSchemaHistory(db: SqliteDatabase): SchemaHistory<SqliteDatabase> {

@@ -6,6 +6,7 @@ type Row = { email: string; password_hash: string; created_at: number };
 
 export class SqliteAccountStore implements AccountStore {
   private readonly stmt;
+  private readonly deleteNow;
 
   constructor(db: SqliteDatabase) {
     this.stmt = {
@@ -13,7 +14,14 @@ export class SqliteAccountStore implements AccountStore {
       create: db.prepare<[string, string, number]>(
         'INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
+      setHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE email = ?'),
+      deleteSessions: db.prepare<[string]>('DELETE FROM sessions WHERE email = ?'),
+      delete: db.prepare<[string]>('DELETE FROM accounts WHERE email = ?'),
     };
+    this.deleteNow = db.transaction((email: string) => {
+      this.stmt.deleteSessions.run(email);
+      return this.stmt.delete.run(email).changes > 0;
+    });
   }
 
   async find(email: string): Promise<AccountRecord | null> {
@@ -23,5 +31,13 @@ export class SqliteAccountStore implements AccountStore {
 
   async create(account: AccountRecord): Promise<boolean> {
     return this.stmt.create.run(account.email, account.passwordHash, account.createdAt).changes > 0;
+  }
+
+  async setPasswordHash(email: string, passwordHash: string): Promise<boolean> {
+    return this.stmt.setHash.run(passwordHash, email).changes > 0;
+  }
+
+  async delete(email: string): Promise<boolean> {
+    return this.deleteNow(email);
   }
 }

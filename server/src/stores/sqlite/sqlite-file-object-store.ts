@@ -47,6 +47,8 @@ export class SqliteFileObjectStore implements FileObjectStore {
     this.stmt = {
       byName: db.prepare<[string], Row>(`SELECT ${columns} FROM objects WHERE name = ?`),
       byId: db.prepare<[string], Row>(`SELECT ${columns} FROM objects WHERE id = ?`),
+      byOwner: db.prepare<[string], Row>(`SELECT ${columns} FROM objects WHERE owner = ?`),
+      remove: db.prepare<[string, string]>('DELETE FROM objects WHERE name = ? AND id = ?'),
       upsert: db.prepare<[string, string, string, string, string, number, number]>(
         `INSERT INTO objects (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?) ` +
           'ON CONFLICT (name) DO UPDATE SET id = excluded.id, token = excluded.token, ' +
@@ -99,6 +101,16 @@ export class SqliteFileObjectStore implements FileObjectStore {
 
   async claim(object: FileObject): Promise<ClaimOutcome> {
     return this.claimNow(object);
+  }
+
+  async ownedBy(owner: string): Promise<FileObject[]> {
+    return this.stmt.byOwner.all(owner).map((row) => objectOf(row)!);
+  }
+
+  async remove(object: FileObject): Promise<void> {
+    // The name first: once it is gone nothing hands out the content's address.
+    this.stmt.remove.run(object.name, object.id);
+    await this.deleteContent(object.id);
   }
 
   // Ids are made by the server, but a path is built from one only after checking its form.

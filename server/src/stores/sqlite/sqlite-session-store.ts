@@ -17,6 +17,9 @@ export class SqliteSessionStore implements SessionStore {
       ),
       revoke: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       prune: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      revokeAll: db.prepare<[string, string], { token_hash: string }>(
+        'DELETE FROM sessions WHERE email = ? AND token_hash <> ? RETURNING token_hash',
+      ),
     };
   }
 
@@ -33,6 +36,12 @@ export class SqliteSessionStore implements SessionStore {
     if (this.stmt.revoke.run(tokenHash).changes === 0) return false;
     for (const listener of this.revokeListeners) listener(tokenHash);
     return true;
+  }
+
+  async revokeAll(email: string, except = ''): Promise<number> {
+    const ended = this.stmt.revokeAll.all(email, except);
+    for (const { token_hash } of ended) for (const listener of this.revokeListeners) listener(token_hash);
+    return ended.length;
   }
 
   async pruneExpired(now: number): Promise<number> {

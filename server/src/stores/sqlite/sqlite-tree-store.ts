@@ -8,6 +8,7 @@ import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, ty
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { INDEXED_FIELDS, fieldExpression } from './schema.js';
+import { SqliteOutbox } from './sqlite-outbox.js';
 import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
 
 type Row = { key: string; value: string };
@@ -30,8 +31,10 @@ export class SqliteStore implements TreeStore {
   private readonly byField: ReadonlyMap<string, Statement<[string, string], Row>>;
   // Run inside the commit's transaction, this is a savepoint: a refused write is rolled back alone.
   private readonly applyOne;
+  private readonly outbox;
 
   constructor(private readonly db: SqliteDatabase) {
+    this.outbox = new SqliteOutbox(db);
     this.stmt = {
       get: db.prepare<[string, string], { value: string }>('SELECT value FROM records WHERE list = ? AND key = ?'),
       list: db.prepare<[string], Row>('SELECT key, value FROM records WHERE list = ?'),
@@ -115,6 +118,7 @@ export class SqliteStore implements TreeStore {
         try {
           outcome = one(write, local);
           changes.push(...local);
+          this.outbox.queueNotices(write, local);
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };

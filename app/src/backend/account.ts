@@ -1,0 +1,73 @@
+// The customer's own account over HTTP: settings, password change, deletion, and the forgotten-password request.
+import type { AccountSettingsResponse } from '@velmora/protocol';
+import type { SignInService } from './auth';
+import type { RealtimeDatabase } from './database';
+import { bearer, errorOf, request, Unreachable, type FetchLike, type HttpAnswer } from './http';
+import type { SessionStore } from './session';
+import { BackendError, type AccountApi } from './types';
+
+export class AccountService implements AccountApi {
+  constructor(
+    private readonly base: string,
+    private readonly sessions: SessionStore,
+    private readonly auth: SignInService,
+    private readonly db: RealtimeDatabase,
+    private readonly fetchImpl: FetchLike,
+  ) {}
+
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.call('POST', '/auth/reset-request', { email }, false);
+  }
+
+  async settings(): Promise<AccountSettingsResponse> {
+    return (await this.call('GET', '/account', undefined, true)).body as AccountSettingsResponse;
+  }
+
+  async updateSettings(change: { language?: 'en' | 'sp'; notices?: boolean }): Promise<AccountSettingsResponse> {
+    return (await this.call('PATCH', '/account', change, true)).body as AccountSettingsResponse;
+  }
+
+  async changePassword(current: string, password: string): Promise<void> {
+    await this.call('POST', '/account/password', { current, password }, true);
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const email = this.sessions.email;
+    await this.call('POST', '/account/delete', { password }, true);
+    // Writes still waiting would otherwise go out under a new account with the same address.
+    if (email !== null) this.db.forgetAccount(email);
+    this.auth.accountDeleted();
+  }
+
+  private async call(method: string, route: string, body: unknown, signedIn: boolean): Promise<HttpAnswer> {
+    const token = this.sessions.token;
+    if (signedIn && token === null) throw new BackendError('auth/invalid-session', 'Not signed in.');
+    let answer: HttpAnswer;
+    try {
+      answer = await request(this.fetchImpl, `${this.base}${route}`, {
+        method,
+        headers: {
+          ...(signedIn ? bearer(token) : {}),
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      if (error instanceof Unreachable)
+        throw new BackendError('auth/network-request-failed', 'The server could not be reached.');
+      throw error;
+    }
+    if (answer.status === 503)
+      throw new BackendError('auth/network-request-failed', 'The server cannot take this now.');
+    if (!answer.ok) {
+      const failure = errorOf(answer.body);
+      if (signedIn && answer.status === 401 && token !== null && failure?.code === 'auth/invalid-session') {
+        this.auth.dropSession(token);
+      }
+      throw failure
+        ? new BackendError(failure.code, failure.message)
+        : new BackendError('internal', `The request failed (HTTP ${answer.status}).`);
+    }
+    return answer;
+  }
+}

@@ -1,0 +1,136 @@
+// The sender loop: takes due messages from the queue in the store, renders them in the customer's language and
+// hands them to the transport, outside any request. Every instance runs one; the claim's lease keeps two from
+// sending the same message. A failed try comes back later, each time after a longer wait.
+import { randomUUID } from 'node:crypto';
+import type { AccountSettingsStore } from '../../stores/account-settings-store.js';
+import type { AccountStore } from '../../stores/account-store.js';
+import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.js';
+import type { MailTransport } from './mail-transport.js';
+import { renderMail } from './render-mail.js';
+
+export interface MailSenderLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface MailSenderOptions {
+  /** The address the app is served at, for the links in messages. */
+  publicUrl: () => string;
+  /** The wait after a first failed try; it doubles with each further one, up to an hour. */
+  firstRetryMs: number;
+}
+
+/** Longer than any one try can take with the transport's timeouts, so a live lease is never taken over. */
+const LEASE_MS = 5 * 60 * 1000;
+const BATCH = 20;
+/** Messages queued by another instance, or due again after a failed try, are found by looking this often. */
+const POLL_MS = 5_000;
+const MAX_RETRY_MS = 60 * 60 * 1000;
+/** About three days of tries with the longest wait: by then the address or the server is wrong for good. */
+const MAX_ATTEMPTS = 80;
+const KEEP_DONE_MS = 7 * 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+export class MailSender {
+  private readonly owner = randomUUID();
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private closed = false;
+  private lastPrune = 0;
+
+  constructor(
+    private readonly queue: MailQueueStore,
+    private readonly accounts: AccountStore,
+    private readonly settings: AccountSettingsStore,
+    private readonly transport: MailTransport,
+    private readonly options: MailSenderOptions,
+    private readonly log: MailSenderLog,
+  ) {}
+
+  start(): void {
+    this.log.info({ to: this.transport.description }, 'outgoing mail goes to ' + this.transport.description);
+    this.timer = setInterval(() => this.kick(), POLL_MS);
+    this.timer.unref();
+    this.kick();
+  }
+
+  /** Something was queued: look now rather than at the next poll. */
+  kick(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.run().finally(() => {
+      this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    await this.running;
+    this.transport.close();
+  }
+
+  private async run(): Promise<void> {
+    try {
+      for (;;) {
+        const claimed = await this.queue.claim(this.owner, Date.now(), LEASE_MS, BATCH);
+        for (const mail of claimed) await this.deliver(mail);
+        if (claimed.length < BATCH || this.closed) break;
+      }
+      if (Date.now() - this.lastPrune >= PRUNE_EVERY_MS) {
+        this.lastPrune = Date.now();
+        await this.queue.pruneDone(Date.now() - KEEP_DONE_MS);
+      }
+    } catch (error) {
+      // The store is away; the next poll tries again.
+      this.log.error({ err: error }, 'the mail queue could not be read');
+    }
+  }
+
+  private async deliver(mail: ClaimedMail): Promise<void> {
+    // Read when sending, so a language or a notices choice made meanwhile is followed.
+    const account = await this.accounts.find(mail.recipient);
+    const settings = await this.settings.get(mail.recipient);
+    const notice = mail.kind !== 'password-reset';
+    if (!account || (notice && !settings.notices)) {
+      await this.queue.finish(mail.id, this.owner, 'skipped', Date.now());
+      this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
+      return;
+    }
+    const rendered = renderMail(mail, settings.language, this.options.publicUrl());
+    const host = new URL(this.options.publicUrl()).hostname || 'localhost';
+    try {
+      await this.transport.send({ ...rendered, id: mail.id, messageId: `<mail-${mail.id}.${mail.createdAt}@${host}>` });
+    } catch (error) {
+      const attempts = mail.attempts + 1;
+      // A mail server's refusal often repeats the recipient; logs keep no customer's address.
+      const reason = (error instanceof Error ? error.message : String(error)).replace(
+        /[^\s<>@]+@[^\s<>@]+/g,
+        '<address>',
+      );
+      if (attempts >= MAX_ATTEMPTS) {
+        this.log.error({ mail: mail.id, kind: mail.kind, attempts, reason }, 'a message could not be sent; given up');
+        await this.queue.finish(mail.id, this.owner, 'failed', Date.now());
+        return;
+      }
+      const wait = Math.min(this.options.firstRetryMs * 2 ** Math.min(attempts - 1, 20), MAX_RETRY_MS);
+      this.log.warn(
+        { mail: mail.id, kind: mail.kind, attempts, retryInMs: wait, reason },
+        'a message could not be sent',
+      );
+      await this.queue.retry(mail.id, this.owner, Date.now() + wait, reason.slice(0, 500));
+      return;
+    }
+    await this.queue.finish(mail.id, this.owner, 'sent', Date.now());
+    this.log.info({ mail: mail.id, kind: mail.kind }, 'message sent');
+  }
+}

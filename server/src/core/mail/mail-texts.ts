@@ -1,0 +1,89 @@
+// The words of every message, in the two languages of the app. `{name}` marks where a value goes; the values
+// are the customer's own (an order's service, its region), so whoever fills them in escapes them for HTML.
+import type { AccountLanguage } from '../../stores/account-settings-store.js';
+import type { MailKind } from '../../stores/mail-queue-store.js';
+
+export const COMPANY_NAME = 'VELMORA S.A';
+
+export interface MailText {
+  subject: string;
+  /** Paragraphs before the link. */
+  lines: readonly string[];
+  /** The link's words. */
+  action: string;
+  /** A paragraph after the link. */
+  after: string;
+}
+
+type Catalog = Readonly<Record<MailKind, MailText>> & { readonly footer: string; readonly noticeFooter: string };
+
+export const MAIL_TEXTS: Readonly<Record<AccountLanguage, Catalog>> = {
+  en: {
+    'password-reset': {
+      subject: `Choose a new password for your ${COMPANY_NAME} account`,
+      lines: [
+        'Hello,',
+        'we were asked to set a new password for the account {email}. The link below opens the app, where you choose it. It works once, within one hour.',
+      ],
+      action: 'Choose a new password',
+      after: 'If you did not ask for this, ignore this message: your password stays as it is.',
+    },
+    'order-stored': {
+      subject: 'Your order No. {order} is registered',
+      lines: [
+        'Hello,',
+        'thank you: your order No. {order} ({service}, {region}) is registered. We will send you its quotation.',
+      ],
+      action: 'See your order',
+      after: 'Keep the number {order}: it names your order whenever you contact us.',
+    },
+    'quotation-sent': {
+      subject: 'The quotation for your order No. {order} is ready',
+      lines: ['Hello,', 'the quotation for your order No. {order} ({service}, {region}) is ready.'],
+      action: 'Read the quotation',
+      after: 'In the app you can accept or refuse it.',
+    },
+    'invoice-sent': {
+      subject: 'The invoice for your order No. {order} is ready',
+      lines: ['Hello,', 'the invoice for your order No. {order} ({service}, {region}) is ready.'],
+      action: 'Read the invoice',
+      after: 'Thank you for your trust.',
+    },
+    footer: `${COMPANY_NAME}: installation, maintenance and repair of household appliances and air conditioners.`,
+    noticeFooter: 'You can turn these messages off on the account screen of the app.',
+  },
+  sp: {
+    'password-reset': {
+      subject: `Elija una nueva contraseña para su cuenta de ${COMPANY_NAME}`,
+      lines: [
+        'Hola:',
+        'nos pidieron una nueva contraseña para la cuenta {email}. El enlace de abajo abre la aplicación, donde usted la elige. Sirve una sola vez, durante una hora.',
+      ],
+      action: 'Elegir una nueva contraseña',
+      after: 'Si usted no lo pidió, ignore este mensaje: su contraseña no cambia.',
+    },
+    'order-stored': {
+      subject: 'Su pedido N.º {order} está registrado',
+      lines: [
+        'Hola:',
+        'gracias: su pedido N.º {order} ({service}, {region}) está registrado. Le enviaremos su cotización.',
+      ],
+      action: 'Ver su pedido',
+      after: 'Guarde el número {order}: identifica su pedido cada vez que nos contacte.',
+    },
+    'quotation-sent': {
+      subject: 'La cotización de su pedido N.º {order} está lista',
+      lines: ['Hola:', 'la cotización de su pedido N.º {order} ({service}, {region}) está lista.'],
+      action: 'Leer la cotización',
+      after: 'En la aplicación puede aceptarla o rechazarla.',
+    },
+    'invoice-sent': {
+      subject: 'La factura de su pedido N.º {order} está lista',
+      lines: ['Hola:', 'la factura de su pedido N.º {order} ({service}, {region}) está lista.'],
+      action: 'Leer la factura',
+      after: 'Gracias por su confianza.',
+    },
+    footer: `${COMPANY_NAME}: instalación, mantenimiento y reparación de electrodomésticos y aires acondicionados.`,
+    noticeFooter: 'Puede desactivar estos mensajes en la pantalla de cuenta de la aplicación.',
+  },
+};

@@ -1,0 +1,79 @@
+// Where messages go: an SMTP server (VELMORA_SMTP_URL), or, with none set, one .eml file per message in the
+// data directory's outbox/, so a server started with nothing set still keeps every message where one can read it.
+import { mkdirSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import { DIRECTORY_MODE, FILE_MODE, lockDown } from '../../data-dir-modes.js';
+import type { RenderedMail } from './render-mail.js';
+
+export interface OutgoingMail extends RenderedMail {
+  /** The queue's id: one message, one name, however often it is tried. */
+  id: string;
+  messageId: string;
+}
+
+export interface MailTransport {
+  /** For the start-up log: where messages go (never the SMTP password). */
+  readonly description: string;
+  send(mail: OutgoingMail): Promise<void>;
+  close(): void;
+}
+
+export interface MailSettings {
+  smtpUrl: string | undefined;
+  from: string;
+  outboxDir: string;
+}
+
+// A server that answers nothing must not hold a message (and its lease) for long.
+const SMTP_TIMEOUTS = { connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 };
+
+function smtpTransport(url: string, from: string): MailTransport {
+  const transporter = nodemailer.createTransport({ url, ...SMTP_TIMEOUTS });
+  const where = new URL(url);
+  return {
+    description: `SMTP server ${where.hostname}:${where.port || (where.protocol === 'smtps:' ? 465 : 587)}`,
+    async send(mail) {
+      await transporter.sendMail({ from, ...mailOptions(mail) });
+    },
+    close: () => transporter.close(),
+  };
+}
+
+function outboxTransport(dir: string, from: string): MailTransport {
+  const transporter = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let made = false;
+  return {
+    description: `the outbox directory ${dir}`,
+    async send(mail) {
+      if (!made) {
+        mkdirSync(dir, { recursive: true, mode: DIRECTORY_MODE });
+        lockDown(dir);
+        made = true;
+      }
+      const info = await transporter.sendMail({ from, ...mailOptions(mail) });
+      const file = join(dir, `${mail.id.padStart(10, '0')}.eml`);
+      // Written whole or not at all; a second try of the same message replaces the file, never adds one.
+      const partial = `${file}.part`;
+      try {
+        await writeFile(partial, info.message as Buffer, { mode: FILE_MODE });
+        await rename(partial, file);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+    },
+    close: () => transporter.close(),
+  };
+}
+
+function mailOptions(mail: OutgoingMail) {
+  return { to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, messageId: mail.messageId };
+}
+
+export function createMailTransport(settings: MailSettings): MailTransport {
+  return settings.smtpUrl === undefined
+    ? outboxTransport(settings.outboxDir, settings.from)
+    : smtpTransport(settings.smtpUrl, settings.from);
+}

@@ -1,0 +1,90 @@
+// A queued message made ready to send: its words in the customer's language, as plain text and as simple
+// HTML in which every value is escaped, with the link that opens the right screen of the app.
+import escapeHtml from 'escape-html';
+import type { AccountLanguage } from '../../stores/account-settings-store.js';
+import type { MailKind, QueuedMail } from '../../stores/mail-queue-store.js';
+import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
+
+export interface RenderedMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+/** A field of the message's data as text ("" when it holds no text or number). */
+function field(mail: QueuedMail, name: string): string {
+  const value = mail.data[name];
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The app's screen (its deep-link segment) that a message's link opens, with the value it carries. */
+function screenOf(mail: QueuedMail): { segment: string; data: string } {
+  const order = field(mail, 'order');
+  const screens: Readonly<Record<MailKind, { segment: string; data: string }>> = {
+    'password-reset': { segment: 'reset-password', data: field(mail, 'token') },
+    'order-stored': { segment: 'previous-detail', data: order },
+    'quotation-sent': { segment: 'quote-detail', data: order },
+    'invoice-sent': { segment: 'invoice-detail', data: order },
+  };
+  return screens[mail.kind];
+}
+
+/** The address of a screen of the app served at `publicUrl`. */
+export function appLink(publicUrl: string, segment: string, data: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/#/${segment}/${encodeURIComponent(data)}`;
+}
+
+function fill(template: string, values: Readonly<Record<string, string>>, escape: (value: string) => string): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? escape(values[name]!) : whole,
+  );
+}
+
+// Header values travel on one line: a line break in a stored value must not start a header of its own.
+function oneLine(value: string): string {
+  return value.replace(/[\r\n\t\u2028\u2029]+/g, ' ');
+}
+
+export function renderMail(mail: QueuedMail, language: AccountLanguage, publicUrl: string): RenderedMail {
+  const catalog = MAIL_TEXTS[language];
+  const words = catalog[mail.kind];
+  const values: Record<string, string> = {
+    email: mail.recipient,
+    order: field(mail, 'order'),
+    service: field(mail, 'service'),
+    region: field(mail, 'region'),
+  };
+  const { segment, data } = screenOf(mail);
+  const link = appLink(publicUrl, segment, data);
+  const plain = (value: string) => value;
+  const footer = mail.kind === 'password-reset' ? [catalog.footer] : [catalog.footer, catalog.noticeFooter];
+
+  const text = [
+    ...words.lines.map((line) => fill(line, values, plain)),
+    '',
+    `${words.action}: ${link}`,
+    '',
+    fill(words.after, values, plain),
+    '',
+    '-- ',
+    ...footer,
+    '',
+  ].join('\n');
+
+  const paragraphs = words.lines.map((line) => `<p>${fill(escapeHtml(line), values, escapeHtml)}</p>`);
+  const html = [
+    '<!doctype html>',
+    `<html><head><meta charset="utf-8"><title>${escapeHtml(COMPANY_NAME)}</title></head>`,
+    '<body style="font-family: sans-serif; color: #222; max-width: 36em">',
+    `<h1 style="font-size: 1.2em; color: #4e8ef7">${escapeHtml(COMPANY_NAME)}</h1>`,
+    ...paragraphs,
+    `<p><a href="${escapeHtml(link)}" style="color: #4e8ef7">${escapeHtml(words.action)}</a></p>`,
+    `<p>${fill(escapeHtml(words.after), values, escapeHtml)}</p>`,
+    `<hr><p style="font-size: 0.85em; color: #666">${footer.map((line) => escapeHtml(line)).join('<br>')}</p>`,
+    '</body></html>',
+    '',
+  ].join('\n');
+
+  return { to: mail.recipient, subject: oneLine(fill(words.subject, values, plain)), text, html };
+}

@@ -1,0 +1,44 @@
+// Messages waiting to go out. A message is queued in the same transaction as the change it tells of (or by
+// itself, for a password reset), and leaves through the sender loop of any instance: an instance claims a few
+// rows with a lease, sends them, and marks them done, so a message goes out once even with several instances,
+// and one whose instance died before marking it is taken up again when the lease runs out.
+import type { Json } from '@velmora/protocol';
+
+export type MailKind = 'password-reset' | 'order-stored' | 'quotation-sent' | 'invoice-sent';
+
+export interface QueuedMail {
+  kind: MailKind;
+  /** The customer's address: the message's recipient and whose language and settings it follows. */
+  recipient: string;
+  /** What the message needs besides (an order's key, service and region; a reset link's token). */
+  data: { [field: string]: Json };
+}
+
+export interface ClaimedMail extends QueuedMail {
+  id: string;
+  /** Failed tries so far. */
+  attempts: number;
+  createdAt: number;
+}
+
+/** How a message left the queue: sent, left out (notices off, no such account), or given up on after many tries. */
+export type MailOutcome = 'sent' | 'skipped' | 'failed';
+
+export interface MailQueueStore {
+  enqueue(mail: QueuedMail): Promise<void>;
+  /**
+   * Takes up to `limit` messages that are due and not held by a live lease, and holds them for `owner` until
+   * `now + leaseMs`. Two instances claiming at once never get the same message.
+   */
+  claim(owner: string, now: number, leaseMs: number, limit: number): Promise<ClaimedMail[]>;
+  /** Done with the message; forgets its data (a reset link's token is kept no longer than needed). */
+  finish(id: string, owner: string, outcome: MailOutcome, at: number): Promise<void>;
+  /** A try failed: the message is due again at `retryAt`. */
+  retry(id: string, owner: string, retryAt: number, error: string): Promise<void>;
+  /** Messages not yet done (for the tests' and the operator's eyes). */
+  waiting(): Promise<number>;
+  /** Drops every message to this address that is not done (an account being deleted). */
+  forgetRecipient(recipient: string): Promise<void>;
+  /** Forgets messages done before `before`. */
+  pruneDone(before: number): Promise<void>;
+}

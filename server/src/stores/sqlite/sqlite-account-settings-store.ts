@@ -1,0 +1,44 @@
+// Account settings in the SQLite file.
+import {
+  DEFAULT_ACCOUNT_SETTINGS,
+  type AccountLanguage,
+  type AccountSettings,
+  type AccountSettingsStore,
+} from '../account-settings-store.js';
+import type { SqliteDatabase } from './open-database.js';
+
+export class SqliteAccountSettingsStore implements AccountSettingsStore {
+  private readonly stmt;
+
+  constructor(db: SqliteDatabase) {
+    this.stmt = {
+      get: db.prepare<[string], { language: string; notices: number }>(
+        'SELECT language, notices FROM account_settings WHERE email = ?',
+      ),
+      upsert: db.prepare<[string, string, number]>(
+        'INSERT INTO account_settings (email, language, notices) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (email) DO UPDATE SET language = excluded.language, notices = excluded.notices',
+      ),
+      forget: db.prepare<[string]>('DELETE FROM account_settings WHERE email = ?'),
+    };
+  }
+
+  async get(email: string): Promise<AccountSettings> {
+    return this.getNow(email);
+  }
+
+  async update(email: string, change: Partial<AccountSettings>): Promise<void> {
+    // Read and written with no pause between them: no other update slips in.
+    const next = { ...this.getNow(email), ...change };
+    this.stmt.upsert.run(email, next.language, next.notices ? 1 : 0);
+  }
+
+  private getNow(email: string): AccountSettings {
+    const row = this.stmt.get.get(email);
+    return row ? { language: row.language as AccountLanguage, notices: row.notices === 1 } : DEFAULT_ACCOUNT_SETTINGS;
+  }
+
+  async forget(email: string): Promise<void> {
+    this.stmt.forget.run(email);
+  }
+}
