@@ -5,12 +5,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './ensure-deps.mjs';
-import { buildAppIfStale } from './build-app.mjs';
+import { buildAllIfStale } from './build-app.mjs';
 import { findChromium } from './find-chromium.mjs';
 
 ensureDependencies();
 // The server's tests start `npm start` too, which serves the build: make it current before any suite runs.
-buildAppIfStale();
+buildAllIfStale();
 
 const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
 const bin = (name) => join(root, 'node_modules', '.bin', name);

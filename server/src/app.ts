@@ -83,7 +83,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
-  await app.register(helmet, securityHeaders(config.appDir));
+  await app.register(helmet, securityHeaders(config.appDir, config.backofficeDir));
   installPrincipalHook(app, core);
   installConnectionLimits(app, {
     behindProxies: config.trustedProxies.length > 0,
@@ -101,5 +101,6 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   });
 
   if (config.appDir) await app.register(appFiles, { root: config.appDir });
+  if (config.backofficeDir) await app.register(appFiles, { root: config.backofficeDir, at: '/backoffice/' });
   return app;
 }

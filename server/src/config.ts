@@ -35,6 +35,8 @@ export interface Config {
   maxSocketsPerAddress: number;
   /** New orders one customer account may make in 24 hours. */
   ordersPerDay: number;
+  /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
+  backofficeDir: string | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -114,7 +116,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
     ),
     ordersPerDay: wholeNumber('VELMORA_ORDERS_PER_DAY', env.VELMORA_ORDERS_PER_DAY, 50, 1, 1_000_000),
+    backofficeDir: builtDirOf(
+      env.VELMORA_BACKOFFICE_DIR,
+      'VELMORA_BACKOFFICE_DIR',
+      join(repoRoot, 'backoffice', 'www', 'browser'),
+    ),
   };
+}
+
+/** A build to serve: the default one may simply not exist yet; a directory named on purpose must. */
+function builtDirOf(raw: string | undefined, name: string, fallback: string): string | undefined {
+  const given = raw !== undefined && raw !== '';
+  const dir = given ? resolve(raw) : fallback;
+  if (given && !isDirectory(dir)) throw new ConfigError(`${name} must be a directory holding a build (got "${dir}")`);
+  return isDirectory(dir) ? dir : undefined;
 }
 
 /**
