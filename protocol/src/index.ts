@@ -21,3 +21,4 @@ export {
   type OrderStateText,
 } from './order-states.js';
 export { CANCEL_REASON_FIELD, CANCELLED_STATE, DELETED_OWNER } from './order-ends.js';
+export * from './staff.js';
