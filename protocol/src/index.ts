@@ -33,3 +33,4 @@ export {
   type QuotationLine,
 } from './quotation-figures.js';
 export { formatDollars, formatMoney, NO_AMOUNT } from './money-format.js';
+export * from './staff.js';

@@ -16,6 +16,7 @@ import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { securityHeaders } from './http/security-headers.js';
 import { installPrincipalHook } from './http/principal-hook.js';
+import { staffRoutes } from './http/staff-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
 import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
@@ -95,6 +96,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await authRoutes(app, core);
   await dbRoutes(app, core);
   await storageRoutes(app, core);
+  await staffRoutes(app, core);
   await socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,

@@ -37,7 +37,7 @@ export function normalizeEmail(raw: unknown): string {
   return email;
 }
 
-function checkPasswordShape(raw: unknown): string {
+export function checkPasswordShape(raw: unknown): string {
   if (typeof raw !== 'string' || raw.length > MAX_PASSWORD_LENGTH) {
     throw new Failure('auth/invalid-credential', 'The password is not valid.');
   }
@@ -45,7 +45,7 @@ function checkPasswordShape(raw: unknown): string {
 }
 
 /** A password a new account may have: long enough, not blank, and not one of the most common ones. */
-function checkNewPassword(raw: unknown): string {
+export function checkNewPassword(raw: unknown): string {
   if (typeof raw !== 'string' || raw.length < MIN_PASSWORD_LENGTH) {
     throw new Failure('auth/weak-password', `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
   }

@@ -14,6 +14,8 @@ import { downloadOf } from './order-record.js';
 import { parseWrite, type WriteInput } from './parse-write.js';
 import { PrincipalResolver, type Principal } from './principal.js';
 import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
+import { OrderWatch } from './order-watch.js';
+import { StaffAuthService } from './staff-auth.js';
 import { SubscriptionBroker } from './subscription-broker.js';
 import { WriteQueue } from './write-queue.js';
 
@@ -28,6 +30,8 @@ export interface CoreOptions {
 
 export class Core {
   readonly auth: AuthService;
+  readonly staff: StaffAuthService;
+  readonly watch: OrderWatch;
   readonly files: FileService;
   readonly principals: PrincipalResolver;
   readonly broker: SubscriptionBroker;
@@ -35,25 +39,30 @@ export class Core {
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
   private readonly stopHearingRevokes: () => void;
+  private readonly stopHearingStaffRevokes: () => void;
   private readonly onError: CoreOptions['onError'];
 
   constructor(
     readonly stores: Stores,
     options: CoreOptions,
   ) {
-    this.auth = new AuthService(
-      stores.accounts,
-      stores.sessions,
-      new SignInThrottle(stores.throttle, options.throttleLimits),
-    );
+    // One throttle for customers and staff: the same limits, counted in the same store.
+    const throttle = new SignInThrottle(stores.throttle, options.throttleLimits);
+    this.auth = new AuthService(stores.accounts, stores.sessions, throttle);
+    this.staff = new StaffAuthService(stores.staff, throttle);
     this.files = new FileService(stores.files, options.maxUploadBytes);
-    this.principals = new PrincipalResolver(options.adminToken, this.auth);
+    this.principals = new PrincipalResolver(options.adminToken, this.auth, this.staff);
     this.onError = options.onError;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
     this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
+    this.watch = new OrderWatch(stores.tree);
     // A session ended anywhere (a sign-out here or, on a shared store, on another instance) signs out its sockets.
     this.stopHearingRevokes = this.auth.onRevoke((sessionHash) => {
+      for (const client of this.clients) client.sessionRevoked(sessionHash);
+    });
+    // A staff session ended (sign-out, a new role, a removal), on this instance or another sharing the store.
+    this.stopHearingStaffRevokes = this.staff.onRevoke((sessionHash) => {
       for (const client of this.clients) client.sessionRevoked(sessionHash);
     });
   }
@@ -65,11 +74,11 @@ export class Core {
     return client;
   }
 
-  /** How many client connections other than `except` speak for this customer. */
-  socketsOf(email: string, except: ClientSession): number {
+  /** How many client connections other than `except` speak for this customer (or this staff member). */
+  socketsOf(email: string, except: ClientSession, kind: 'customer' | 'staff' = 'customer'): number {
     let count = 0;
     for (const client of this.clients) {
-      if (client !== except && client.principal.kind === 'customer' && client.principal.email === email) count += 1;
+      if (client !== except && client.principal.kind === kind && client.principal.email === email) count += 1;
     }
     return count;
   }
@@ -126,6 +135,8 @@ export class Core {
 
   async close(): Promise<void> {
     this.stopHearingRevokes();
+    this.stopHearingStaffRevokes();
+    this.watch.close();
     this.broker.close();
     await this.stores.close();
   }

@@ -47,6 +47,7 @@ const RULES: Readonly<Record<string, CodeRule>> = {
   'auth/invalid-session': REFUSAL(401),
   'auth/email-already-in-use': REFUSAL(409),
   'auth/too-many-requests': REFUSAL(429),
+  'staff/last-manager': REFUSAL(409),
   'storage/invalid-name': MALFORMED(400),
   'storage/unauthenticated': REFUSAL(401),
   'storage/unauthorized': REFUSAL(403),

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Json } from '@velmora/protocol';
 import type postgres from 'postgres';
-import { connect, recordRow } from './postgres/postgres-tree-store.js';
+import { connect, RECORD_COLUMNS, recordRow } from './postgres/postgres-tree-store.js';
 import { openPostgresStores } from './postgres/open-postgres-stores.js';
 import { openSqliteStores } from './sqlite/open-sqlite-stores.js';
 
@@ -105,7 +105,7 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
           const stored = rows.map((row) =>
             recordRow(String(row.list), String(row.key), JSON.parse(String(row.value)) as Json),
           );
-          await tx`INSERT INTO records ${tx(stored, 'list', 'key', 'num', 'responsable', 'value')}`;
+          await tx`INSERT INTO records ${tx(stored, ...RECORD_COLUMNS)}`;
         },
       );
       await copyRows(tx, db.prepare('SELECT id, answer, at FROM applied_writes').iterate() as Iterable<Row>, (rows) =>

@@ -2,7 +2,10 @@
 // embedded SQLite store and the PostgreSQL store shared by several instances are interchangeable.
 import type { AccountStore } from './account-store.js';
 import type { FileObjectStore } from './file-object-store.js';
+import type { HistoryStore } from './history-store.js';
+import type { OrderBoardStore } from './order-board-store.js';
 import type { SessionStore } from './session-store.js';
+import type { StaffStore } from './staff-store.js';
 import type { ThrottleStore } from './throttle-store.js';
 import type { TreeStore } from './tree-store.js';
 
@@ -12,6 +15,9 @@ export interface Stores {
   readonly sessions: SessionStore;
   readonly throttle: ThrottleStore;
   readonly files: FileObjectStore;
+  readonly staff: StaffStore;
+  readonly history: HistoryStore;
+  readonly board: OrderBoardStore;
   /** Closes every part; after it nothing is read or written. */
   close(): Promise<void>;
 }
@@ -19,5 +25,8 @@ export interface Stores {
 export type { AccountRecord, AccountStore } from './account-store.js';
 export type { ClaimOutcome, FileObject, FileObjectStore } from './file-object-store.js';
 export type { SessionRecord, SessionStore } from './session-store.js';
+export type { StaffChange, StaffRecord, StaffSessionFound, StaffSessionRecord, StaffStore } from './staff-store.js';
+export type { HistoryStore } from './history-store.js';
+export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';
 export type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from './tree-store.js';

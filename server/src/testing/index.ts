@@ -3,3 +3,4 @@ export { spawnServer, type RunningServer, type SpawnServerOptions } from './spaw
 export { backOffice, BackOfficeError, type BackOffice } from './back-office.js';
 export { order, type OrderFields, type ServiceWord } from './orders.js';
 export type { Json, JsonObject } from './json.js';
+export { addStaffMember, staffSignIn, type StaffMemberSession } from './staff.js';

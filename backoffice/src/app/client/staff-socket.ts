@@ -1,7 +1,7 @@
 // The console's one WebSocket: authenticates with the staff token, carries the subscriptions of the open pages
 // and the live board's watch, and reconnects with backoff, opening everything again on the new socket.
-import type { Json, ServerMessage } from '@velmora/protocol';
-import type { OrderEvent, WatchOrdersMessage } from './staff-wire';
+import type { Json, ServerMessage, WatchOrdersMessage } from '@velmora/protocol';
+import type { OrderEvent } from './staff-wire';
 
 /** What the socket needs of a WebSocket: the browser's own (or the 'ws' package's in Node). */
 export interface SocketLike {
@@ -28,7 +28,7 @@ export type Unsubscribe = () => void;
 interface Opening {
   /** What opens it, sent again on every new socket. */
   readonly message: { t: 'sub'; sub: number; path: string } | WatchOrdersMessage;
-  deliver(message: ServerMessage | OrderEvent): void;
+  deliver(message: ServerMessage): void;
   /** Called on every opening after the first: what came meanwhile is not known. */
   reopened?(): void;
   opened: boolean;
@@ -40,7 +40,6 @@ const MAX_DELAY_MS = 5000;
 /** Quiet this long, the server is asked for a pong; quiet as long again, the socket counts as dead. */
 const HEARTBEAT_MS = 15_000;
 
-type Incoming = ServerMessage | OrderEvent;
 
 export class StaffSocket {
   private socket: SocketLike | null = null;
@@ -104,7 +103,9 @@ export class StaffSocket {
     return this.open(sub, {
       message: { t: 'watch-orders', sub },
       deliver: (message) => {
-        if (message.t === 'order-changed' || message.t === 'lines-changed') onEvent(message);
+        if (message.t === 'order-changed' || message.t === 'lines-changed' || message.t === 'orders-reset') {
+          onEvent(message);
+        }
         else if (message.t === 'cancel') this.cancelled(sub, message.code, onCancel);
       },
       reopened: resumed,
@@ -165,9 +166,9 @@ export class StaffSocket {
   }
 
   private receive(data: unknown): void {
-    let message: Incoming;
+    let message: ServerMessage;
     try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as Incoming;
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
     } catch {
       return;
     }
@@ -191,6 +192,7 @@ export class StaffSocket {
       case 'cancel':
       case 'order-changed':
       case 'lines-changed':
+      case 'orders-reset':
         this.openings.get(message.sub)?.deliver(message);
         return;
       default:

@@ -10,7 +10,7 @@ import { SessionService } from './session.service';
 export interface LiveOrderListener {
   orderChanged?(change: OrderChange): void;
   linesChanged?(key: string): void;
-  /** The socket came back: changes made meanwhile were not seen, so what is shown is read again. */
+  /** The socket came back, or the server lost track: changes may have been missed, so what is shown is read again. */
   resumed?(): void;
 }
 
@@ -51,6 +51,10 @@ export class LiveOrdersService {
   }
 
   private received(event: OrderEvent): void {
+    if (event.t === 'orders-reset') {
+      this.listeners.forEach((listener) => listener.resumed?.());
+      return;
+    }
     if (event.t === 'lines-changed') {
       this.listeners.forEach((listener) => listener.linesChanged?.(event.key));
       return;

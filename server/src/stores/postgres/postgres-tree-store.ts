@@ -11,9 +11,20 @@ import type { Json } from '@velmora/protocol';
 import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
+import { historyInsert } from './postgres-history.js';
+import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
+import { historyRows, type HistoryRow } from '../../core/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
-import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
+import {
+  meets,
+  type Change,
+  type PendingWrite,
+  type Precondition,
+  type TreeStore,
+  type WriteOp,
+  type WriteOutcome,
+} from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };
@@ -90,8 +101,19 @@ export function recordRow(list: string, key: string, value: Json) {
     num: wholeNumberKey(key) ?? null,
     responsable: responsableOf(value),
     value: JSON.stringify(value),
+    ...boardColumns(list, value),
   };
 }
+
+/** The columns of a row, in the order `recordRow` gives them, for inserting many rows at once. */
+export const RECORD_COLUMNS = [
+  'list',
+  'key',
+  'num',
+  'responsable',
+  'value',
+  ...BOARD_COLUMNS,
+] as const satisfies ReadonlyArray<keyof ReturnType<typeof recordRow>>;
 
 /** Opens a connection pool with durable commits and the deployment's limits. */
 export function connect(url: string, options: Pick<PostgresStoreOptions, 'poolSize' | 'statementTimeoutMs'>) {
@@ -128,8 +150,8 @@ interface BatchState {
 }
 
 type RecordRow = ReturnType<typeof recordRow>;
-// Five parameters a row, under PostgreSQL's limit of 65,535 a statement.
-const UPSERT_ROWS = 10_000;
+// Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
+const UPSERT_ROWS = 6_000;
 
 export class PostgresStore implements TreeStore {
   private readonly feed: PostgresChangeFeed;
@@ -226,6 +248,7 @@ export class PostgresStore implements TreeStore {
       const outcomes: WriteOutcome[] = [];
       const changes: Change[] = [];
       const remembered: Array<{ id: string; answer: string }> = [];
+      const history: HistoryRow[] = [];
       for (const write of writes) {
         const prior = write.id === undefined ? undefined : answers.get(write.id);
         if (prior !== undefined) {
@@ -236,7 +259,9 @@ export class PostgresStore implements TreeStore {
         try {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
           await this.checkPreconditions(batch, write.preconditions ?? []);
+          const mark = changes.length;
           outcome = await this.apply(batch, write.op, changes);
+          history.push(...historyRows(write, changes.slice(mark), Date.now()));
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };
@@ -257,6 +282,8 @@ export class PostgresStore implements TreeStore {
                                  ${q.array(remembered.map(() => Date.now()))}::bigint[])`,
         );
       }
+      const historyStatement = historyInsert(q, history);
+      if (historyStatement) this.send(batch, historyStatement);
       let seq: number | undefined;
       let stored: postgres.PendingQuery<Array<{ seq: string }>> | undefined;
       if (changes.length > 0) {
@@ -355,8 +382,10 @@ export class PostgresStore implements TreeStore {
     for (let start = 0; start < rows.length; start += UPSERT_ROWS) {
       this.sendNow(
         batch,
-        q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), 'list', 'key', 'num', 'responsable', 'value')}
-          ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value`,
+        q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), ...RECORD_COLUMNS)}
+          ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value,
+            etat = excluded.etat, gov = excluded.gov, service = excluded.service,
+            search_name = excluded.search_name, search_phone = excluded.search_phone`,
       );
     }
   }
@@ -376,7 +405,7 @@ export class PostgresStore implements TreeStore {
     for (const condition of preconditions) {
       this.sendUpserts(batch);
       const stored = await this.readNow(batch.q, condition.path);
-      if (!condition.oneOf.some((allowed) => sameJson(allowed, stored))) {
+      if (!meets(condition, stored)) {
         throw new Failure('permission-denied', 'the stored data does not allow this write');
       }
     }

@@ -7,6 +7,9 @@ import { openDatabase, type SqliteDatabase } from './open-database.js';
 import { SQLITE_MIGRATIONS, sqliteSchemaHistory } from './schema.js';
 import { SqliteAccountStore } from './sqlite-account-store.js';
 import { SqliteFileObjectStore } from './sqlite-file-object-store.js';
+import { SqliteHistoryStore } from './sqlite-history.js';
+import { SqliteOrderBoardStore } from './sqlite-order-board-store.js';
+import { SqliteStaffStore } from './sqlite-staff-store.js';
 import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { SqliteStore } from './sqlite-tree-store.js';
@@ -30,6 +33,8 @@ export async function openSqliteStores(dataDir: string): Promise<Stores & { read
   tree.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
   const sessions = new SqliteSessionStore(db);
   await sessions.pruneExpired(Date.now());
+  const staff = new SqliteStaffStore(db);
+  await staff.pruneExpired(Date.now());
   return {
     db,
     tree,
@@ -37,6 +42,9 @@ export async function openSqliteStores(dataDir: string): Promise<Stores & { read
     sessions,
     throttle: new SqliteThrottleStore(db),
     files: new SqliteFileObjectStore(db, join(dataDir, 'files')),
+    staff,
+    history: new SqliteHistoryStore(db),
+    board: new SqliteOrderBoardStore(db),
     close: async () => {
       await tree.close();
       db.close();
