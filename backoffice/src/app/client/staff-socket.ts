@@ -40,7 +40,6 @@ const MAX_DELAY_MS = 5000;
 /** Quiet this long, the server is asked for a pong; quiet as long again, the socket counts as dead. */
 const HEARTBEAT_MS = 15_000;
 
-
 export class StaffSocket {
   private socket: SocketLike | null = null;
   private ready = false;
@@ -105,8 +104,7 @@ export class StaffSocket {
       deliver: (message) => {
         if (message.t === 'order-changed' || message.t === 'lines-changed' || message.t === 'orders-reset') {
           onEvent(message);
-        }
-        else if (message.t === 'cancel') this.cancelled(sub, message.code, onCancel);
+        } else if (message.t === 'cancel') this.cancelled(sub, message.code, onCancel);
       },
       reopened: resumed,
       opened: false,

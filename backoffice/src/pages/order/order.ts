@@ -16,6 +16,7 @@ import type { HistoryEntry, OrderItem, OrderValue } from '../../app/client/staff
 import { errorKey } from '../../app/error-texts';
 import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
+import { describeChange } from '../../app/order/history-text';
 import { footerOf, linesOf } from '../../app/order/quotation-lines';
 import { LanguageService } from '../../app/services/language.service';
 import { LiveOrdersService } from '../../app/services/live-orders.service';
@@ -186,8 +187,7 @@ export class OrderPage {
   }
 
   changeText(entry: HistoryEntry): string {
-    const short = (value: Json) => (value === null ? '—' : typeof value === 'string' ? value : JSON.stringify(value));
-    return `${short(entry.before)} → ${short(entry.after)}`;
+    return describeChange(entry.before, entry.after);
   }
 
   when(at: number): string {
