@@ -38,9 +38,9 @@ interface Fixtures {
   /** The admin token's REST interface: the integrations' and the command line's door, used to set scenes. */
   admin: BackOffice;
   /** A signed-in staff member with a password of their own (a fresh one per call). */
-  staffMember(role: StaffRole): Promise<StaffMemberSession>;
+  staffMember: (role: StaffRole) => Promise<StaffMemberSession>;
   /** A customer account made over HTTP. */
-  customer(): Promise<Account>;
+  customer: () => Promise<Account>;
   /** The customer app in a phone-sized page of its own browser context. */
   phone: Page;
   /** Another desktop page in its own context: a second person at the console. */

@@ -102,7 +102,7 @@ export class QuotationEditorComponent {
 
   async saveTva(): Promise<void> {
     const rate = numericValue(this.tvaDraft ?? '');
-    if (this.tvaDraft === null || this.tvaDraft.trim() === '' || !Number.isFinite(rate) || rate < 0) {
+    if (this.tvaDraft === null || this.tvaDraft.trim() === '' || !Number.isFinite(rate) || rate < 0 || rate > 100) {
       return this.failure.set('quote.badRate');
     }
     await this.run(async () => {
