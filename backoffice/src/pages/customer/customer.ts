@@ -4,7 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { compareKeys } from '@velmora/protocol';
 import type { OrderItem } from '../../app/client/staff-wire';
 import { errorKey } from '../../app/error-texts';
-import { stateKey, text } from '../../app/order-labels';
+import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
 import { OrdersService } from '../../app/services/orders.service';
 
 /** One customer and every order they made, newest first. */
@@ -16,6 +16,7 @@ import { OrdersService } from '../../app/services/orders.service';
 export class CustomerPage {
   private readonly orders = inject(OrdersService);
   readonly stateKey = stateKey;
+  readonly isDeletedOwner = isDeletedOwner;
   readonly text = text;
   readonly email = signal('');
   readonly list = signal<OrderItem[]>([]);

@@ -4,6 +4,7 @@ import { RouterLink } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { CustomerSummary } from '../../app/client/staff-wire';
 import { errorKey } from '../../app/error-texts';
+import { isDeletedOwner } from '../../app/order-labels';
 import { PeopleService } from '../../app/services/people.service';
 
 /** The customers who ordered, with how many orders each made and the last one. */
@@ -15,6 +16,7 @@ import { PeopleService } from '../../app/services/people.service';
 })
 export class CustomersPage {
   private readonly people = inject(PeopleService);
+  readonly isDeletedOwner = isDeletedOwner;
   readonly customers = signal<CustomerSummary[]>([]);
   readonly next = signal<string | null>(null);
   readonly loading = signal(true);

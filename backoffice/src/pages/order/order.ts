@@ -28,6 +28,8 @@ interface Step {
   target: string;
   label: string;
   tells: string;
+  /** The quotation and the invoice show the customer these figures: the dialog repeats them. */
+  showsFigures: boolean;
 }
 
 const STEP_KEYS: Record<string, string> = {
@@ -81,9 +83,10 @@ export class OrderPage {
   });
 
   /** The road's next steps from the current state, and a manager's cancellation. */
+  readonly footer = computed(() => footerOf(this.lines(), this.record()?.['tva']));
   readonly steps = computed<Step[]>(() => {
     const etat = this.etat();
-    const footer = footerOf(this.lines(), this.record()?.['tva']);
+    const footer = this.footer();
     const params = { key: this.key(), lines: this.lines().length, total: footer.total };
     return Object.entries(STAFF_STATE_MOVES)
       .filter(([, from]) => (from as readonly string[]).includes(etat))
@@ -91,6 +94,7 @@ export class OrderPage {
         target,
         label: `step.${STEP_KEYS[target] ?? 'move'}`,
         tells: this.language.instant(`step.${STEP_KEYS[target] ?? 'move'}Tells`, params),
+        showsFigures: target === OrderState.quotationSent || target === OrderState.invoiceSent,
       }));
   });
   readonly cancellable = computed(
@@ -187,6 +191,11 @@ export class OrderPage {
   }
 
   changeText(entry: HistoryEntry): string {
+    // A new order reads as what it is; its every field is on this page already.
+    if (entry.action === 'order-created' && typeof entry.after === 'object' && entry.after !== null) {
+      const { service = null, gov = null, etat = null } = entry.after as Record<string, Json>;
+      return describeChange(null, { service, gov, etat });
+    }
     return describeChange(entry.before, entry.after);
   }
 
