@@ -11,6 +11,7 @@ const KNOWN = new Set([
   'auth/session-revoked',
   'auth/session-expired',
   'permission-denied',
+  'staff/last-manager',
   'invalid-value',
   'not-found',
   'resource-exhausted',

@@ -31,7 +31,9 @@ export class PasswordPage {
       await this.session.changePassword(this.form.current, this.form.password);
       await this.router.navigateByUrl('/board');
     } catch (error) {
-      this.failure.set(errorKey(error));
+      const key = errorKey(error);
+      // Here the one password checked is the current one.
+      this.failure.set(key === 'errors.auth/invalid-credential' ? 'password.wrongCurrent' : key);
     } finally {
       this.busy.set(false);
     }
