@@ -26,6 +26,7 @@ const runs =
       ]
     : [
         ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
+        ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
         ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]],
         ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
         ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '@velmora/protocol';
+import { DELETED_OWNER, type Json } from '@velmora/protocol';
 import type { BoardFilter, FileObject, PendingWrite, Stores } from '../../src/stores/stores.js';
 
 const DAY = 86_400_000;
@@ -228,6 +228,39 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         ]);
         expect(entries.every((entry) => Math.abs(entry.at - Date.now()) < DAY)).toBe(true);
         expect(await stores.history.entriesOf('no-such-order')).toEqual([]);
+      });
+    });
+
+    describe('order history of a deleted customer', () => {
+      it('keeps no personal field once the order is given to DELETED_OWNER, also in earlier entries', async () => {
+        const key = String(800_000 + Math.floor(Math.random() * 99_999));
+        const customer = { kind: 'customer', email: 'gone@x.co' } as const;
+        const record = { responsable: 'gone@x.co', name: 'Ana', phone: '555', etat: 'Order create' };
+        await stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value: record }, actor: customer }]);
+        await stores.tree.commit([
+          { op: { kind: 'set', path: ['forms', key, 'name'], value: 'Ana María' }, actor: customer },
+          // The account's deletion, as its own writer makes it (no actor), and a later write in the same batch.
+          {
+            op: {
+              kind: 'update',
+              path: ['forms', key],
+              children: [
+                { path: ['responsable'], value: DELETED_OWNER },
+                { path: ['name'], value: null },
+                { path: ['phone'], value: '' },
+              ],
+            },
+          },
+          { op: { kind: 'set', path: ['forms', key, 'tva'], value: 9 }, actor: { kind: 'admin' } },
+        ]);
+        const entries = await stores.history.entriesOf(key);
+        expect(entries.map((entry) => entry.action)).toEqual(['order-created', 'order-changed', 'tax-changed']);
+        const text = JSON.stringify(entries);
+        for (const personal of ['gone@x.co', 'Ana', '555']) expect(text).not.toContain(personal);
+        expect(entries[0]).toMatchObject({
+          actor: { kind: 'customer', email: DELETED_OWNER },
+          after: { responsable: DELETED_OWNER, name: null, phone: '', etat: 'Order create' },
+        });
       });
     });
 
