@@ -23,6 +23,7 @@ const runs =
           tsx,
           [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
         ],
+        ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
       ]
     : [
         ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],

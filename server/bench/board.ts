@@ -1,13 +1,19 @@
 // Benchmark of the staff board on the real server over loopback: the board's first page (all orders, one state,
 // a state and a region), searches and the counts at 100,000 and 1,000,000 stored orders, and the delay from a
 // customer's write to the staff's `watch-orders` event. Times are whole HTTP round trips, so the server's own
-// share is below them. Data is seeded straight into the store; every loop is bounded.
+// share is below them. Data is seeded straight into the store; every loop is bounded. `--store postgres`: the
+// same on a server keeping everything in a real PostgreSQL.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OrderState, type Json } from '@velmora/protocol';
+import postgres from 'postgres';
 import { hashToken } from '../src/core/auth-service.js';
+import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
+import { RECORD_COLUMNS, recordRow } from '../src/stores/postgres/postgres-tree-store.js';
+import { freshDatabase } from '../src/testing/fresh-database.js';
+import { startPostgres } from '../src/testing/postgres-server.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
@@ -31,13 +37,50 @@ function boardOrder(key: number): Json {
   };
 }
 
+interface Tokens {
+  staff: string;
+  customer: string;
+}
+
+function newTokens(): Tokens {
+  return { staff: `staff.${randomBytes(32).toString('base64url')}`, customer: randomBytes(32).toString('base64url') };
+}
+
+/** The same into PostgreSQL, in the rows its store writes. */
+async function seedPostgres(url: string, fromKey: number, toKey: number): Promise<Tokens> {
+  await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
+  const sql = postgres(url, { max: 2, onnotice: () => undefined });
+  const tokens = newTokens();
+  try {
+    await sql`INSERT INTO staff (email, password_hash, role, must_change_password, created_at)
+              VALUES ('bench@velmora.example', 'seeded-no-password', 'staff', false, 0) ON CONFLICT DO NOTHING`;
+    await sql`INSERT INTO staff_sessions (token_hash, email, expires_at)
+              VALUES (${hashToken(tokens.staff)}, 'bench@velmora.example', ${Date.now() + 86_400_000})`;
+    await sql`INSERT INTO accounts (email, password_hash, created_at)
+              VALUES (${emailOf(0)}, 'seeded-no-password', 0) ON CONFLICT DO NOTHING`;
+    await sql`INSERT INTO sessions (token_hash, email, expires_at)
+              VALUES (${hashToken(tokens.customer)}, ${emailOf(0)}, ${Date.now() + 86_400_000})`;
+    // Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
+    for (let start = fromKey; start < toKey; start += 6_000) {
+      const rows = [];
+      for (let key = start; key < Math.min(toKey, start + 6_000); key++) {
+        rows.push(recordRow('forms', String(key), boardOrder(key)));
+      }
+      await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;
+    }
+    await sql`ANALYZE`;
+  } finally {
+    await sql.end();
+  }
+  return tokens;
+}
+
 /** Orders fromKey..toKey-1 straight into the store, and (once) a staff session and a customer session. */
-async function seed(dataDir: string, fromKey: number, toKey: number): Promise<{ staff: string; customer: string }> {
+async function seed(dataDir: string, fromKey: number, toKey: number): Promise<Tokens> {
   const db = openDatabase(dataDir);
   await migrateSqlite(db);
   const store = new SqliteStore(db);
-  const staff = `staff.${randomBytes(32).toString('base64url')}`;
-  const customer = randomBytes(32).toString('base64url');
+  const { staff, customer } = newTokens();
   db.transaction(() => {
     db.prepare(
       `INSERT OR IGNORE INTO staff (email, password_hash, role, must_change_password, created_at)
@@ -144,13 +187,18 @@ async function watchDelay(server: RunningServer, tokens: { staff: string; custom
 }
 
 async function main(): Promise<void> {
+  const onPostgres = process.argv.includes('--store') && process.argv.includes('postgres');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-board-bench-'));
+  const database = onPostgres ? await startPostgres() : undefined;
+  const url = database ? await freshDatabase(database.url, 'velmora_board_bench') : undefined;
+  const seedTo = (from: number, to: number) => (url ? seedPostgres(url, from, to) : seed(dataDir, from, to));
+  const start = () => spawnServer({ dataDir, env: url ? { VELMORA_DATABASE_URL: url } : {} });
   const rows: Array<[string, string, string]> = [];
   let server: RunningServer | undefined;
   try {
-    console.log(`seeding 100,000 orders into ${dataDir} ...`);
-    const tokens = await seed(dataDir, 1, 100_001);
-    server = await spawnServer({ dataDir });
+    console.log(`seeding 100,000 orders ...`);
+    const tokens = await seedTo(1, 100_001);
+    server = await start();
     await boardRows(server, tokens.staff, '100k', rows);
     rows.push([
       "delay from a customer's new order to the staff's watch-orders event, p50 / p99",
@@ -159,15 +207,16 @@ async function main(): Promise<void> {
     ]);
     await server.stop();
     console.log('seeding up to 1,000,000 orders ...');
-    const more = await seed(dataDir, 100_001 + WATCH_SAMPLES + 1, 1_000_001);
-    server = await spawnServer({ dataDir });
+    const more = await seedTo(100_001 + WATCH_SAMPLES + 1, 1_000_001);
+    server = await start();
     await boardRows(server, more.staff, '1M', rows);
   } finally {
     await server?.stop();
+    await database?.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
-    `\nVELMORA staff board benchmark (SQLite) — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`,
+    `\nVELMORA staff board benchmark (${onPostgres ? 'PostgreSQL' : 'SQLite'}) — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`,
   );
   const width = Math.max(...rows.map((row) => row[0].length));
   console.log(`| ${'measure'.padEnd(width)} | result | aim |`);

@@ -679,13 +679,6 @@ describe('the board queries', () => {
     }
   });
 
-  it('counts orders per state', async () => {
-    expect(await get('/staff/orders/counts')).toEqual({
-      total: 12,
-      byState: { [OrderState.created]: 8, [OrderState.quotationSent]: 4 },
-    });
-  });
-
   it('lists customers with their counts and last order, in pages', async () => {
     const page = await get('/staff/customers?limit=2');
     expect(page).toEqual({
@@ -700,5 +693,22 @@ describe('the board queries', () => {
     expect((await get('/staff/customers?q=CL')).customers).toHaveLength(1);
     const theirs = await get('/staff/customers/bob%40x.co/orders');
     expect(keys(theirs)).toEqual(['10', '7', '4', '1']);
+  });
+
+  it('counts orders per state, and follows every change after', async () => {
+    const counts = () => get('/staff/orders/counts');
+    expect(await counts()).toEqual({
+      total: 12,
+      byState: { [OrderState.created]: 8, [OrderState.quotationSent]: 4 },
+    });
+    const office = backOffice(board);
+    await office.put('forms/3/etat', OrderState.finished);
+    await office.delete('forms/4');
+    await office.put('forms/20', order({ responsable: 'dan@x.co', etat: 'Own state' }));
+    await office.put('forms/draft', order({ responsable: 'dan@x.co' }));
+    expect(await counts()).toEqual({
+      total: 12,
+      byState: { [OrderState.created]: 7, [OrderState.quotationSent]: 3, [OrderState.finished]: 1, 'Own state': 1 },
+    });
   });
 });
