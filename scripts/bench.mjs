@@ -23,9 +23,11 @@ const runs =
           tsx,
           [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
         ],
+        ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
       ]
     : [
         ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
+        ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
         ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]],
         ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
         ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],

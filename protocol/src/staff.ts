@@ -87,7 +87,9 @@ export interface HistoryActor {
 
 /**
  * What one write did to an order: `action` names it (see HISTORY_ACTIONS), `path` is the record or line it
- * touched, `before` and `after` the changed fields of the order (or the line) before and after.
+ * touched, `before` and `after` the changed fields of the order (or the line) before and after. When a customer
+ * deletes their account, their order's entries keep no personal field either: `customer-removed` marks the
+ * moment, and earlier entries show DELETED_OWNER and the fields as the order now holds them.
  */
 export interface HistoryEntry {
   at: number;
@@ -106,6 +108,7 @@ export const HISTORY_ACTIONS = [
   'read-marked',
   'order-changed',
   'order-removed',
+  'customer-removed',
   'line-added',
   'line-changed',
   'line-removed',

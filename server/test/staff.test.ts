@@ -2,7 +2,7 @@
 // password, a customer, nobody, the admin token) x what (each staff route, each road move and line write) x
 // how (REST, socket). A refused operation changes nothing; every applied one is in the order's history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CANCELLED_STATE, OrderState, type HistoryEntry, type Json } from '@velmora/protocol';
+import { CANCELLED_STATE, OrderState, type HistoryEntry, type Json, type QuerySpec } from '@velmora/protocol';
 import { addStaffMember, backOffice, order, spawnServer, type BackOffice } from '../src/testing/index.js';
 import type { RunningServer } from '../src/testing/spawn-server.js';
 import type { StaffMemberSession } from '../src/testing/staff.js';
@@ -148,6 +148,56 @@ describe('who may use each staff route', () => {
       json: { current: 'whatever', password: 'x' },
     });
     expect(weak.status).toBe(401);
+  });
+});
+
+describe('staff reads of the tree', () => {
+  const reads: Array<{ name: string; path: string; query?: QuerySpec; has: string }> = [
+    { name: 'the whole list of orders', path: 'forms', has: '1' },
+    { name: 'one order', path: 'forms/1', has: 'responsable' },
+    {
+      name: "any customer's orders",
+      path: 'forms',
+      query: { orderBy: 'child', child: 'gov', equalTo: 'COCLE' },
+      has: '1',
+    },
+    { name: 'an order by key', path: 'forms', query: { orderBy: 'key', equalTo: '1' }, has: '1' },
+    { name: 'quotation lines', path: 'quote/1', has: 'L1' },
+    { name: 'user records', path: 'user', has: 'u1' },
+  ];
+  beforeAll(async () => office.put('user/u1', { phone: customer.email }));
+
+  describe.each(['rest', 'socket'])('over %s', (via) => {
+    it.each(reads.map((read) => [read.name, read] as const))('%s: staff read it', async (_name, read) => {
+      let value: Json;
+      if (via === 'socket') {
+        const socket = await TestSocket.open(server.url, staff.token);
+        value = await socket.data(socket.subscribe(read.path, read.query));
+        socket.close();
+      } else {
+        const params = read.query
+          ? `?orderBy=${encodeURIComponent(JSON.stringify(read.query.orderBy === 'key' ? '$key' : read.query.child))}&equalTo=${encodeURIComponent(JSON.stringify(read.query.equalTo))}`
+          : '';
+        value = (await call(`${server.url}/db/${read.path}.json${params}`, 'GET', { token: staff.token })).body as Json;
+      }
+      expect(Object.keys(value as object)).toContain(read.has);
+    });
+
+    it('refuses the whole tree at once to staff, and a one-time session everything', async () => {
+      for (const [token, path] of [
+        [staff.token, ''],
+        [pending.token, 'forms/1'],
+      ] as const) {
+        if (via === 'socket') {
+          const socket = await TestSocket.open(server.url, token);
+          await expect(socket.data(socket.subscribe(path))).rejects.toMatchObject({ code: 'permission-denied' });
+          socket.close();
+        } else {
+          const answer = await call(`${server.url}/db/${path}.json`, 'GET', { token });
+          expect([answer.status, answer.body.code]).toEqual([403, 'permission-denied']);
+        }
+      }
+    });
   });
 });
 
@@ -679,13 +729,6 @@ describe('the board queries', () => {
     }
   });
 
-  it('counts orders per state', async () => {
-    expect(await get('/staff/orders/counts')).toEqual({
-      total: 12,
-      byState: { [OrderState.created]: 8, [OrderState.quotationSent]: 4 },
-    });
-  });
-
   it('lists customers with their counts and last order, in pages', async () => {
     const page = await get('/staff/customers?limit=2');
     expect(page).toEqual({
@@ -700,5 +743,22 @@ describe('the board queries', () => {
     expect((await get('/staff/customers?q=CL')).customers).toHaveLength(1);
     const theirs = await get('/staff/customers/bob%40x.co/orders');
     expect(keys(theirs)).toEqual(['10', '7', '4', '1']);
+  });
+
+  it('counts orders per state, and follows every change after', async () => {
+    const counts = () => get('/staff/orders/counts');
+    expect(await counts()).toEqual({
+      total: 12,
+      byState: { [OrderState.created]: 8, [OrderState.quotationSent]: 4 },
+    });
+    const office = backOffice(board);
+    await office.put('forms/3/etat', OrderState.finished);
+    await office.delete('forms/4');
+    await office.put('forms/20', order({ responsable: 'dan@x.co', etat: 'Own state' }));
+    await office.put('forms/draft', order({ responsable: 'dan@x.co' }));
+    expect(await counts()).toEqual({
+      total: 12,
+      byState: { [OrderState.created]: 7, [OrderState.quotationSent]: 3, [OrderState.finished]: 1, 'Own state': 1 },
+    });
   });
 });

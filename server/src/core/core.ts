@@ -14,6 +14,7 @@ import { downloadOf } from './order-record.js';
 import { parseWrite, type WriteInput } from './parse-write.js';
 import { PrincipalResolver, type Principal } from './principal.js';
 import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
+import { OrderCounts } from './order-counts.js';
 import { OrderWatch } from './order-watch.js';
 import { StaffAuthService } from './staff-auth.js';
 import { SubscriptionBroker } from './subscription-broker.js';
@@ -32,6 +33,7 @@ export class Core {
   readonly auth: AuthService;
   readonly staff: StaffAuthService;
   readonly watch: OrderWatch;
+  readonly counts: OrderCounts;
   readonly files: FileService;
   readonly principals: PrincipalResolver;
   readonly broker: SubscriptionBroker;
@@ -57,6 +59,7 @@ export class Core {
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
     this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
     this.watch = new OrderWatch(stores.tree);
+    this.counts = new OrderCounts(stores.board, stores.tree);
     // A session ended anywhere (a sign-out here or, on a shared store, on another instance) signs out its sockets.
     this.stopHearingRevokes = this.auth.onRevoke((sessionHash) => {
       for (const client of this.clients) client.sessionRevoked(sessionHash);
@@ -137,6 +140,7 @@ export class Core {
     this.stopHearingRevokes();
     this.stopHearingStaffRevokes();
     this.watch.close();
+    this.counts.close();
     this.broker.close();
     await this.stores.close();
   }

@@ -142,7 +142,7 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
 
   app.get('/staff/orders/counts', { config: limited }, async (request) => {
     staffOf(request);
-    return core.stores.board.counts();
+    return core.counts.get();
   });
 
   app.get<{ Params: { key: string } }>('/staff/orders/:key/history', { config: limited }, async (request) => {

@@ -1,4 +1,5 @@
-// Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files) into an empty
+// Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files, staff, their
+// sessions, the order history) into an empty
 // PostgreSQL database in one transaction, then reads both sides again and compares the count of each kind and a
 // hash of every record: a copy that does not match is reported, one that failed half way left nothing.
 import { createHash } from 'node:crypto';
@@ -78,6 +79,29 @@ const KINDS: Kind[] = [
     key: (row) => String(row.name),
     text: (row) => [row.id, row.token, row.owner, row.content_type, row.size, row.created_at].join('\u0000'),
   },
+  {
+    kind: 'staff',
+    sqlite: 'SELECT email, password_hash, role, must_change_password, created_at FROM staff',
+    postgres: 'SELECT email, password_hash, role, must_change_password, created_at FROM staff',
+    key: (row) => String(row.email),
+    // SQLite keeps the flag as 0 or 1, PostgreSQL as a boolean.
+    text: (row) =>
+      [row.password_hash, row.role, Number(Boolean(row.must_change_password)), row.created_at].join('\u0000'),
+  },
+  {
+    kind: 'staff sessions',
+    sqlite: 'SELECT token_hash, email, expires_at FROM staff_sessions',
+    postgres: 'SELECT token_hash, email, expires_at FROM staff_sessions',
+    key: (row) => String(row.token_hash),
+    text: (row) => `${row.email}\u0000${row.expires_at}`,
+  },
+  {
+    kind: 'order history',
+    sqlite: 'SELECT seq, order_key, at, actor, action, path, before, after FROM order_history',
+    postgres: 'SELECT seq, order_key, at, actor, action, path, before, after FROM order_history',
+    key: (row) => String(row.seq),
+    text: (row) => [row.order_key, row.at, row.actor, row.action, row.path, row.before, row.after].join('\u0000'),
+  },
 ];
 
 function compare(kind: string, source: Map<string, string>, target: Map<string, string>): KindReport {
@@ -124,6 +148,45 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
       await copyRows(tx, db.prepare('SELECT key, at FROM sign_in_failures').iterate() as Iterable<Row>, (rows) =>
         tx`INSERT INTO sign_in_failures ${tx(rows, 'key', 'at')}`.then(() => undefined),
       );
+      await copyRows(
+        tx,
+        db
+          .prepare('SELECT email, password_hash, role, must_change_password, created_at FROM staff')
+          .iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO staff ${tx(
+            rows.map((row) => ({
+              email: row.email,
+              password_hash: row.password_hash,
+              role: row.role,
+              must_change_password: Boolean(row.must_change_password),
+              created_at: row.created_at,
+            })),
+            'email',
+            'password_hash',
+            'role',
+            'must_change_password',
+            'created_at',
+          )}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db.prepare('SELECT token_hash, email, expires_at FROM staff_sessions').iterate() as Iterable<Row>,
+        (rows) => tx`INSERT INTO staff_sessions ${tx(rows, 'token_hash', 'email', 'expires_at')}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db
+          .prepare('SELECT seq, order_key, at, actor, action, path, before, after FROM order_history')
+          .iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO order_history ${tx(rows, 'seq', 'order_key', 'at', 'actor', 'action', 'path', 'before', 'after')}`.then(
+            () => undefined,
+          ),
+      );
+      // Entries written after the copy follow the copied ones.
+      await tx`SELECT setval(pg_get_serial_sequence('order_history', 'seq'), (SELECT max(seq) FROM order_history))
+                WHERE EXISTS (SELECT 1 FROM order_history)`;
       const objects = db
         .prepare('SELECT name, id, token, owner, content_type, size, created_at FROM objects')
         .all() as Row[];

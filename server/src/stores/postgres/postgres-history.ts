@@ -2,7 +2,7 @@
 // writes it describes (one statement for the whole batch), and read by the staff.
 import type postgres from 'postgres';
 import type { HistoryActor, HistoryEntry } from '@velmora/protocol';
-import type { HistoryRow } from '../../core/history-entries.js';
+import { scrubbedEntry, type CustomerRemoval, type HistoryRow } from '../../core/history-entries.js';
 import type { HistoryStore } from '../history-store.js';
 
 /** The statement writing a batch's entries, or undefined when it has none. */
@@ -13,6 +13,31 @@ export function historyInsert(q: postgres.TransactionSql, rows: readonly History
     SELECT * FROM unnest(${column('orderKey')}::text[], ${column('at')}::bigint[], ${column('actor')}::text[],
                          ${column('action')}::text[], ${column('path')}::text[], ${column('before')}::text[],
                          ${column('after')}::text[])`;
+}
+
+/**
+ * A deleted customer's order keeps no personal field, in its history neither: the entries stored before, and
+ * those of this batch not yet stored (`pending`, changed in place).
+ */
+export async function scrubHistory(
+  q: postgres.TransactionSql,
+  removal: CustomerRemoval,
+  pending: HistoryRow[],
+): Promise<void> {
+  for (const row of pending) {
+    if (row.orderKey !== removal.orderKey) continue;
+    const clean = scrubbedEntry(row, removal);
+    if (clean) Object.assign(row, clean);
+  }
+  const stored = await q<Array<{ seq: string; actor: string; before: string; after: string }>>`
+    SELECT seq, actor, before, after FROM order_history WHERE order_key = ${removal.orderKey}`;
+  for (const entry of stored) {
+    const clean = scrubbedEntry(entry, removal);
+    if (clean) {
+      await q`UPDATE order_history SET actor = ${clean.actor}, before = ${clean.before}, after = ${clean.after}
+               WHERE seq = ${entry.seq}`;
+    }
+  }
 }
 
 type Row = { at: string; actor: string; action: string; path: string; before: string; after: string };

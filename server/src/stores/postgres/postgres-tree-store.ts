@@ -11,9 +11,9 @@ import type { Json } from '@velmora/protocol';
 import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
-import { historyInsert } from './postgres-history.js';
+import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
-import { historyRows, type HistoryRow } from '../../core/history-entries.js';
+import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../core/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
 import {
@@ -249,6 +249,7 @@ export class PostgresStore implements TreeStore {
       const changes: Change[] = [];
       const remembered: Array<{ id: string; answer: string }> = [];
       const history: HistoryRow[] = [];
+      const removals: CustomerRemoval[] = [];
       for (const write of writes) {
         const prior = write.id === undefined ? undefined : answers.get(write.id);
         if (prior !== undefined) {
@@ -262,6 +263,7 @@ export class PostgresStore implements TreeStore {
           const mark = changes.length;
           outcome = await this.apply(batch, write.op, changes);
           history.push(...historyRows(write, changes.slice(mark), Date.now()));
+          removals.push(...customerRemovals(changes.slice(mark)));
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };
@@ -282,6 +284,7 @@ export class PostgresStore implements TreeStore {
                                  ${q.array(remembered.map(() => Date.now()))}::bigint[])`,
         );
       }
+      for (const removal of removals) await scrubHistory(q, removal, history);
       const historyStatement = historyInsert(q, history);
       if (historyStatement) this.send(batch, historyStatement);
       let seq: number | undefined;

@@ -140,6 +140,9 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
         CREATE INDEX records_etat ON records (list, etat, num) WHERE num IS NOT NULL;
         CREATE INDEX records_gov ON records (list, gov, num) WHERE num IS NOT NULL;
         CREATE INDEX records_service ON records (list, service, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_etat_gov ON records (list, etat, gov, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_etat_service ON records (list, etat, service, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_gov_service ON records (list, gov, service, num) WHERE num IS NOT NULL;
         CREATE INDEX records_search_owner ON records (list, (responsable COLLATE "C")) WHERE num IS NOT NULL;
         CREATE INDEX records_search_name ON records (list, (search_name COLLATE "C")) WHERE num IS NOT NULL;
         CREATE INDEX records_search_phone ON records (list, (search_phone COLLATE "C")) WHERE num IS NOT NULL;

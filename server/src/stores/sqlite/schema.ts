@@ -110,6 +110,12 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
         CREATE INDEX records_etat ON records (list, ${fieldExpression('etat')}, num) WHERE num IS NOT NULL;
         CREATE INDEX records_gov ON records (list, ${fieldExpression('gov')}, num) WHERE num IS NOT NULL;
         CREATE INDEX records_service ON records (list, ${fieldExpression('service')}, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_etat_gov ON records (list, ${fieldExpression('etat')}, ${fieldExpression('gov')}, num)
+          WHERE num IS NOT NULL;
+        CREATE INDEX records_etat_service ON records (list, ${fieldExpression('etat')}, ${fieldExpression('service')}, num)
+          WHERE num IS NOT NULL;
+        CREATE INDEX records_gov_service ON records (list, ${fieldExpression('gov')}, ${fieldExpression('service')}, num)
+          WHERE num IS NOT NULL;
         CREATE INDEX records_name ON records (list, ${SEARCH_NAME}) WHERE num IS NOT NULL;
         CREATE INDEX records_phone ON records (list, ${SEARCH_PHONE}) WHERE num IS NOT NULL;
       `);

@@ -57,12 +57,15 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
         return `SELECT rowid FROM records WHERE list = 'forms' AND num IS NOT NULL
                   AND ${expression} >= ${from} AND ${expression} < ${from} || ?`;
       };
-      sql = `SELECT key, value FROM records WHERE rowid IN (
-          SELECT rowid FROM records WHERE list = 'forms' AND num = ?
+      // The union is made first (CROSS JOIN keeps that order), so only its rows are read and sorted; the other
+      // way round SQLite would walk every order testing each against it.
+      sql = `SELECT key, value FROM (
+          SELECT rowid AS id FROM records WHERE list = 'forms' AND num = ?
           UNION ${range(fieldExpression('responsable'), true)}
           UNION ${range(SEARCH_NAME, true)}
           UNION ${range(SEARCH_PHONE, false)}
-        ) AND ${where.join(' AND ')} ORDER BY num DESC LIMIT ?`;
+        ) AS found CROSS JOIN records ON records.rowid = found.id
+        WHERE ${where.join(' AND ')} ORDER BY num DESC LIMIT ?`;
       const key = /^\d{1,15}$/.test(filter.search) ? Number(filter.search) : -1;
       const q = filter.search;
       params.unshift(key, q, q, PAST_PREFIX, q, q, PAST_PREFIX, q, q, PAST_PREFIX);
