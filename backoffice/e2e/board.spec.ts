@@ -91,9 +91,9 @@ test('a manager cancels an order with a reason; the record and the history keep 
   await expect(desk.locator('[data-field="motif"] dd')).toHaveText('The model is no longer made');
   await expect(desk.locator('[data-test="cancel-order"]')).toHaveCount(0);
   const who = `${manager.email} (manager)`;
+  // One write, one entry: the state and the reason together.
   await expect(desk.locator('[data-test="history-entry"]').filter({ hasText: who })).toContainText([
-    `${who}Order cancelledetat: Quotation send → Order cancelled`,
-    `${who}Order changedmotif: — → The model is no longer made`,
+    `${who}Order cancelledetat: Quotation send → Order cancelled, motif: — → The model is no longer made`,
   ]);
   expect(await admin.get('forms/1')).toMatchObject({ etat: 'Order cancelled', motif: 'The model is no longer made' });
 });

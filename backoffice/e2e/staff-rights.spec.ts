@@ -91,7 +91,7 @@ test("a customer's token opens no staff interface", async ({ server, customer })
   }
 });
 
-test('a manager adds a colleague (the one-time password shown once), who must choose a password; removed, their console ends at once', async ({
+test('a manager adds a colleague (the one-time password shown once), who must choose a password; a new role or a removal ends their console at once', async ({
   page: desk,
   secondDesk: colleagueDesk,
   server,
@@ -127,9 +127,15 @@ test('a manager adds a colleague (the one-time password shown once), who must ch
   await expect(colleagueDesk.locator('[data-test="link-state"]')).toHaveText('Live');
   await expect(colleagueDesk.locator('[data-test="who"]')).toHaveText('colleague@velmora.example · staff');
 
-  // A new role shows on the manager's list; a removal ends the colleague's open console without a click of theirs.
+  // A new role ends the colleague's open console, to sign in again with it; a removal ends it for good.
   const row = desk.locator('[data-test="member-row"][data-email="colleague@velmora.example"]');
   await row.locator('[data-test="member-role-select"]').selectOption('manager');
+  await expect(colleagueDesk.locator('[data-test="session-ended"]')).toBeVisible();
+  await colleagueDesk.locator('[data-test="email"]').fill('colleague@velmora.example');
+  await colleagueDesk.locator('[data-test="password"]').fill('a long password of my own');
+  await colleagueDesk.locator('[data-test="sign-in"]').click();
+  await expect(colleagueDesk.locator('[data-test="who"]')).toHaveText('colleague@velmora.example · manager');
+  await expect(colleagueDesk.locator('[data-test="link-state"]')).toHaveText('Live');
   await desk.reload();
   await expect(row.locator('[data-test="member-role-select"]')).toHaveValue('manager');
   desk.once('dialog', (dialog) => void dialog.accept());
