@@ -29,9 +29,8 @@ interface Opening {
   /** What opens it, sent again on every new socket. */
   readonly message: { t: 'sub'; sub: number; path: string } | WatchOrdersMessage;
   deliver(message: ServerMessage): void;
-  /** Called on every opening after the first: what came meanwhile is not known. */
-  reopened?(): void;
-  opened: boolean;
+  /** Called each time it is sent on a socket: changes made before it was open there are not known. */
+  sent?(): void;
 }
 
 const OPEN = 1;
@@ -88,11 +87,13 @@ export class StaffSocket {
         if (message.t === 'data') onData(message.value);
         else if (message.t === 'cancel') this.cancelled(sub, message.code, onCancel);
       },
-      opened: false,
     });
   }
 
-  /** Every change of an order and of its lines, as it happens. `resumed` follows a reconnect (changes may be missed). */
+  /**
+   * Every change of an order and of its lines, as it happens. `resumed` follows each opening (the first one and
+   * every reconnection): what changed before it is known only from a fresh reading.
+   */
   watchOrders(
     onEvent: (event: OrderEvent) => void,
     onCancel: (code: string) => void,
@@ -106,8 +107,7 @@ export class StaffSocket {
           onEvent(message);
         } else if (message.t === 'cancel') this.cancelled(sub, message.code, onCancel);
       },
-      reopened: resumed,
-      opened: false,
+      sent: resumed,
     });
   }
 
@@ -127,8 +127,7 @@ export class StaffSocket {
 
   private sendOpening(opening: Opening): void {
     this.send(opening.message);
-    if (opening.opened) opening.reopened?.();
-    opening.opened = true;
+    opening.sent?.();
   }
 
   private send(message: object): void {

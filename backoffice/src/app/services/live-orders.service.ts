@@ -10,7 +10,9 @@ import { SessionService } from './session.service';
 export interface LiveOrderListener {
   orderChanged?(change: OrderChange): void;
   linesChanged?(key: string): void;
-  /** The socket came back, or the server lost track: changes may have been missed, so what is shown is read again. */
+  /**
+   * The watch (re)opened, or the server lost track: changes may have been missed, so what is shown is read again.
+   */
   resumed?(): void;
 }
 
