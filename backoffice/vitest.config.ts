@@ -6,5 +6,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    // The staff socket's tests boot a real server process.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
