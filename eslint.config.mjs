@@ -53,7 +53,7 @@ export default tseslint.config(
   },
   {
     // Functions these scripts hand to the browser run in the page.
-    files: ['scripts/bench-app.mjs', 'scripts/bench-network.mjs'],
+    files: ['scripts/bench-app.mjs', 'scripts/bench-network.mjs', 'scripts/bench-console.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
