@@ -674,6 +674,26 @@ describe('staff management', () => {
   });
 });
 
+describe('limits of a staff session', () => {
+  it('holds 20 sockets per person and 200 subscriptions per socket, a watch counted among them', async () => {
+    const person = await addStaffMember(server, 'staff');
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => TestSocket.open(server.url, person.token)));
+    const extra = await TestSocket.open(server.url);
+    extra.send({ t: 'auth', token: person.token });
+    expect(await extra.next((m) => m.t === 'error')).toMatchObject({ code: 'resource-exhausted' });
+    expect(await extra.closed).toBe(1008);
+    const socket = sockets[0]!;
+    socket.send({ t: 'watch-orders', sub: 1000 });
+    const subs = Array.from({ length: 199 }, (_, i) => socket.subscribe(`forms/${i + 1}`));
+    await socket.data(subs.at(-1)!);
+    const over = socket.subscribe('forms/1');
+    expect(await socket.next((m) => m.t === 'cancel' && m.sub === over)).toMatchObject({
+      code: 'too-many-subscriptions',
+    });
+    sockets.forEach((one) => one.close());
+  });
+});
+
 describe('the board queries', () => {
   let board: RunningServer;
   let token: string;

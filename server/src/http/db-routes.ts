@@ -88,7 +88,7 @@ export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> 
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
-      new Failure('resource-exhausted', `at most ${context.max} writes in ${context.after}; try again later`),
+      new Failure('resource-exhausted', `at most ${context.max} requests in ${context.after}; try again later`),
   });
 
   /** Parsed before the principal is looked at, so a malformed request is told so whoever sends it. */

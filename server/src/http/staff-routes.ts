@@ -16,7 +16,7 @@ import { Failure } from '../core/errors.js';
 import { checkKey } from '../core/path.js';
 import type { StaffPrincipal } from '../core/principal.js';
 import { normalizeEmail } from '../core/auth-service.js';
-import { rateKeyOf, REST_WRITES_PER_WINDOW, REST_WRITE_WINDOW_MS } from './db-routes.js';
+import { rateKeyOf, REST_WRITE_WINDOW_MS } from './db-routes.js';
 
 interface Access {
   /** Managers only (and the admin token). */
@@ -40,11 +40,16 @@ function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal |
   return principal;
 }
 
-// Each staff member has an allowance of their own, as a customer has; the back office has none.
+/**
+ * Requests to these routes per staff member in each window: five times a customer's REST allowance, as a
+ * console pages through lists and reloads the board at each live event. The back office has no limit.
+ */
+export const STAFF_REQUESTS_PER_WINDOW = 5000;
+
 const limited = {
   rateLimit: {
     hook: 'preHandler',
-    max: REST_WRITES_PER_WINDOW,
+    max: STAFF_REQUESTS_PER_WINDOW,
     timeWindow: REST_WRITE_WINDOW_MS,
     allowList: (request: FastifyRequest) => request.principal.kind === 'admin',
     keyGenerator: rateKeyOf,
