@@ -8,7 +8,16 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', 'app/www/', 'app/.angular/', '**/dist/', '**/test-results/', '**/playwright-report/'],
+    ignores: [
+      '**/node_modules/',
+      'app/www/',
+      'app/.angular/',
+      'backoffice/www/',
+      'backoffice/.angular/',
+      '**/dist/',
+      '**/test-results/',
+      '**/playwright-report/',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -23,7 +32,7 @@ export default tseslint.config(
   },
   {
     // Tests read answers as JSON of the shape they assert on; typing every answer would only restate it.
-    files: ['**/test/**/*.ts', '**/*.test.ts', 'app/e2e/**/*.ts'],
+    files: ['**/test/**/*.ts', '**/*.test.ts', 'app/e2e/**/*.ts', 'backoffice/e2e/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
@@ -34,7 +43,7 @@ export default tseslint.config(
   },
   {
     // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring pattern.
-    files: ['app/e2e/**/*.ts'],
+    files: ['app/e2e/**/*.ts', 'backoffice/e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
   },
   {
@@ -44,7 +53,7 @@ export default tseslint.config(
   },
   {
     // Functions these scripts hand to the browser run in the page.
-    files: ['scripts/bench-app.mjs', 'scripts/bench-network.mjs'],
+    files: ['scripts/bench-app.mjs', 'scripts/bench-network.mjs', 'scripts/bench-console.mjs'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
@@ -58,6 +67,20 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // The staff console: pages are `<Name>Page` as in the app, their parts `<Name>Component`.
+    files: ['backoffice/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'bo', style: 'kebab-case' }],
+    },
+  },
+  {
+    files: ['backoffice/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   prettier,

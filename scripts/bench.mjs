@@ -1,5 +1,6 @@
-// `npm run bench`: the server's delivery, throughput and memory figures, the recovery from a silent link, then
-// the app's size and load time, what it costs on the network, and Lighthouse's mobile scores.
+// `npm run bench`: the server's delivery, throughput and memory figures, the staff board and console, the recovery
+// from a silent link, then the app's size and load time, what it costs on the network, and Lighthouse's mobile
+// scores.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './ensure-deps.mjs';
@@ -23,9 +24,12 @@ const runs =
           tsx,
           [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
         ],
+        ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
       ]
     : [
         ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
+        ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
+        ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
         ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]],
         ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
         ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],

@@ -1,4 +1,5 @@
-// Builds the app for production when app/www is missing or older than anything it is built from.
+// Builds the app and the staff console for production, each when its www/ is missing or older than anything it
+// is built from.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -6,12 +7,22 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure-deps.mjs';
 
-const appRoot = join(root, 'app');
-const builtDir = join(appRoot, 'www', 'browser');
-const builtIndex = join(builtDir, 'index.html');
-// Angular's budgets count raw bytes; what a phone downloads first is the brotli-compressed transfer.
-// Set just over what the build reaches (about 136 kB), so a change that swells the first download fails.
-const MAX_INITIAL_TRANSFER_BYTES = 140_000;
+/** The two Angular builds the server serves: the phone app at "/" and the staff console at "/backoffice/". */
+const PROJECTS = {
+  app: {
+    label: 'app',
+    dir: join(root, 'app'),
+    // Angular's budgets count raw bytes; what a phone downloads first is the brotli-compressed transfer.
+    // Set just over what the build reaches (about 136 kB), so a change that swells the first download fails.
+    maxInitialTransferBytes: 140_000,
+  },
+  backoffice: {
+    label: 'staff console',
+    dir: join(root, 'backoffice'),
+    // A desktop on the company's network; the bound only catches a change that pulls in far too much.
+    maxInitialTransferBytes: 150_000,
+  },
+};
 
 /**
  * The files the host page needs before its first screen: its scripts and stylesheets and every chunk
@@ -115,20 +126,23 @@ function newestMtime(path) {
   return newest;
 }
 
-function sourcesMtime() {
-  const configs = readdirSync(appRoot).filter((name) => /^tsconfig.*\.json$/.test(name));
+function sourcesMtime(projectDir) {
+  const configs = readdirSync(projectDir).filter((name) => /^tsconfig.*\.json$/.test(name));
   return Math.max(
-    newestMtime(join(appRoot, 'src')),
-    // The wire contract is compiled into the app from its sources.
+    newestMtime(join(projectDir, 'src')),
+    // The wire contract is compiled into both builds from its sources.
     newestMtime(join(root, 'protocol', 'src')),
-    ...['angular.json', 'package.json', ...configs].map((name) => newestMtime(join(appRoot, name))),
+    ...['angular.json', 'package.json', ...configs].map((name) => newestMtime(join(projectDir, name))),
   );
 }
 
-export function buildAppIfStale() {
+function buildIfStale({ label, dir, maxInitialTransferBytes }) {
+  const builtDir = join(dir, 'www', 'browser');
+  const builtIndex = join(builtDir, 'index.html');
+  const where = `${dir.slice(root.length + 1)}/www`;
   const built = existsSync(builtIndex);
-  if (built && statSync(builtIndex).mtimeMs >= sourcesMtime()) {
-    console.log('App build is up to date (app/www).');
+  if (built && statSync(builtIndex).mtimeMs >= sourcesMtime(dir)) {
+    console.log(`The ${label} build is up to date (${where}).`);
     precompress(builtDir);
     return;
   }
@@ -137,32 +151,48 @@ export function buildAppIfStale() {
   // build it was given, and says so once.
   if (!existsSync(ng)) {
     if (built) {
-      console.log('Serving the app build in app/www as it is (the build tools are dev dependencies, not installed).');
+      console.log(
+        `Serving the ${label} build in ${where} as it is (the build tools are dev dependencies, not installed).`,
+      );
       return;
     }
-    console.error('There is no app build in app/www, and the build tools (dev dependencies) are not installed:');
-    console.error('run `npm ci` with dev dependencies, or copy a build made elsewhere into app/www.');
+    console.error(`There is no ${label} build in ${where}, and the build tools (dev dependencies) are not installed:`);
+    console.error(`run \`npm ci\` with dev dependencies, or copy a build made elsewhere into ${where}.`);
     process.exit(1);
   }
-  console.log('Building the app for production (app/www)...');
+  console.log(`Building the ${label} for production (${where})...`);
   const result = spawnSync(ng, ['build'], {
-    cwd: appRoot,
+    cwd: dir,
     stdio: 'inherit',
     // Angular's chunk optimizer merges the thirty-odd small chunks esbuild splits the start-up code into:
     // a phone on HTTP/1.1 fetches six files at a time, so each further wave of files costs a round trip.
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (result.status !== 0) {
-    console.error('The app build failed.');
+    console.error(`The ${label} build failed.`);
     process.exit(result.status ?? 1);
   }
   announceInitialChunks(builtDir);
   const transfer = initialSizes(builtDir, initialFiles(builtDir)).brotli;
-  if (transfer > MAX_INITIAL_TRANSFER_BYTES) {
-    console.error(`The app's initial transfer is ${transfer} bytes (brotli), above ${MAX_INITIAL_TRANSFER_BYTES}.`);
+  if (transfer > maxInitialTransferBytes) {
+    console.error(`The ${label}'s initial transfer is ${transfer} bytes (brotli), above ${maxInitialTransferBytes}.`);
     process.exit(1);
   }
   precompress(builtDir);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildAppIfStale();
+export function buildAppIfStale() {
+  buildIfStale(PROJECTS.app);
+}
+
+export function buildBackofficeIfStale() {
+  buildIfStale(PROJECTS.backoffice);
+}
+
+/** Both builds the server serves. */
+export function buildAllIfStale() {
+  buildAppIfStale();
+  buildBackofficeIfStale();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildAllIfStale();

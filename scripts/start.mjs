@@ -2,10 +2,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './ensure-deps.mjs';
-import { buildAppIfStale } from './build-app.mjs';
+import { buildAllIfStale } from './build-app.mjs';
 
 ensureDependencies();
-buildAppIfStale();
+buildAllIfStale();
 
 const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
   cwd: root,

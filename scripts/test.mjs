@@ -1,16 +1,16 @@
-// `npm test`: the wire contract's tests, the server's tests, the app's unit and client tests, then the browser suites in Chromium
-// against the production build. Ends with one summary line and a non-zero exit when anything failed.
+// `npm test`: the wire contract's tests, the server's tests, the app's and the console's unit and client tests, then
+// the browser suites in Chromium against the production builds. Ends with one summary line and a non-zero exit when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDependencies, root } from './ensure-deps.mjs';
-import { buildAppIfStale } from './build-app.mjs';
+import { buildAllIfStale } from './build-app.mjs';
 import { findChromium } from './find-chromium.mjs';
 
 ensureDependencies();
 // The server's tests start `npm start` too, which serves the build: make it current before any suite runs.
-buildAppIfStale();
+buildAllIfStale();
 
 const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -57,7 +57,7 @@ if (missing.length > 0) {
   console.log(`\nSuites on PostgreSQL and HAProxy skipped: install Debian's ${missing.join(' and ')} to run them.`);
 }
 
-for (const workspace of ['protocol', 'server', 'app']) {
+for (const workspace of ['protocol', 'server', 'app', 'backoffice']) {
   const out = join(reports, `${workspace}-vitest.json`);
   run(
     `${workspace}: unit and integration tests`,
@@ -72,23 +72,35 @@ const chromium = findChromium();
 if (!chromium) {
   console.log("\nBrowser suites skipped: no Chromium found (install Debian's chromium or set CHROMIUM_PATH).");
 } else {
-  const out = join(reports, 'playwright.json');
-  run('app: browser suites (Chromium)', bin('playwright'), ['test', '--reporter=list,json'], join(root, 'app'), {
-    CHROMIUM_PATH: chromium,
-    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
-  });
-  countPlaywright(out);
-  // The same screens against servers keeping everything in PostgreSQL.
-  if (!missing.includes('postgresql')) {
-    const onPostgres = join(reports, 'playwright-postgres.json');
+  // The app's screens at a phone's size, then the console at a desktop's with the app beside it.
+  for (const [workspace, label] of [
+    ['app', 'app'],
+    ['backoffice', 'staff console'],
+  ]) {
+    const out = join(reports, `${workspace}-playwright.json`);
     run(
-      'app: browser suites (Chromium), servers on PostgreSQL',
-      bin('tsx'),
-      [join(root, 'scripts', 'postgres', 'with-postgres.ts'), bin('playwright'), 'test', '--reporter=dot,json'],
-      join(root, 'app'),
-      { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: onPostgres },
+      `${label}: browser suites (Chromium)`,
+      bin('playwright'),
+      ['test', '--reporter=list,json'],
+      join(root, workspace),
+      {
+        CHROMIUM_PATH: chromium,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+      },
     );
-    countPlaywright(onPostgres);
+    countPlaywright(out);
+    // The same screens against servers keeping everything in PostgreSQL.
+    if (!missing.includes('postgresql')) {
+      const onPostgres = join(reports, `${workspace}-playwright-postgres.json`);
+      run(
+        `${label}: browser suites (Chromium), servers on PostgreSQL`,
+        bin('tsx'),
+        [join(root, 'scripts', 'postgres', 'with-postgres.ts'), bin('playwright'), 'test', '--reporter=dot,json'],
+        join(root, workspace),
+        { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: onPostgres },
+      );
+      countPlaywright(onPostgres);
+    }
   }
 }
 

@@ -21,3 +21,16 @@ export {
   type OrderStateText,
 } from './order-states.js';
 export { CANCEL_REASON_FIELD, CANCELLED_STATE, DELETED_OWNER } from './order-ends.js';
+export {
+  asStored,
+  getSum,
+  getSumTva,
+  integerRate,
+  lineTotal,
+  numericValue,
+  showsTaxLines,
+  unitPrice,
+  type QuotationLine,
+} from './quotation-figures.js';
+export { formatDollars, formatMoney, NO_AMOUNT } from './money-format.js';
+export * from './staff.js';

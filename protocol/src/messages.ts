@@ -2,6 +2,7 @@
 // (path /ws) carries authentication, subscriptions, deliveries and writes; sign-in, account
 // creation and file upload go over HTTP.
 import type { Json } from './json.js';
+import type { StaffRole } from './staff.js';
 
 /** A query on a list: children whose field `child` equals `equalTo`, or the child whose key equals it. */
 export type QuerySpec = { orderBy: 'child'; child: string; equalTo: string } | { orderBy: 'key'; equalTo: string };
@@ -57,8 +58,24 @@ export interface PingMessage {
   t: 'ping';
 }
 
+/**
+ * Staff only: every change of an order record and of an order's quotation lines, as it is committed, under
+ * subscription number `sub` (ended with the usual `unsub`). A customer gets a `cancel` "permission-denied".
+ */
+export interface WatchOrdersMessage {
+  t: 'watch-orders';
+  sub: number;
+}
+
 export type ClientMessage =
-  AuthMessage | SubscribeMessage | UnsubscribeMessage | SetMessage | UpdateMessage | AppendMessage | PingMessage;
+  | AuthMessage
+  | SubscribeMessage
+  | UnsubscribeMessage
+  | SetMessage
+  | UpdateMessage
+  | AppendMessage
+  | PingMessage
+  | WatchOrdersMessage;
 
 // ---- server -> client ------------------------------------------------------------------------
 
@@ -67,6 +84,8 @@ export interface AuthedMessage {
   t: 'authed';
   email: string | null;
   code?: string;
+  /** Set for a staff session: the person's role. */
+  role?: StaffRole;
 }
 /**
  * The whole current result of subscription `sub`. For a path: the value at the path (null when absent).
@@ -110,8 +129,42 @@ export interface PongMessage {
   t: 'pong';
 }
 
+/** A `watch-orders` event: the order record `forms/<key>` before and after a commit (null when absent). */
+export interface OrderChangedMessage {
+  t: 'order-changed';
+  sub: number;
+  key: string;
+  before: Json;
+  after: Json;
+}
+
+/** A `watch-orders` event: the quotation lines under `quote/<key>` changed. */
+export interface LinesChangedMessage {
+  t: 'lines-changed';
+  sub: number;
+  key: string;
+}
+
+/**
+ * A `watch-orders` event: a change too wide to name order by order (a whole list replaced, or this server
+ * catching up after it lost its database for a while). The board reads its page again.
+ */
+export interface OrdersResetMessage {
+  t: 'orders-reset';
+  sub: number;
+}
+
 export type ServerMessage =
-  AuthedMessage | DataMessage | CancelMessage | AckMessage | NackMessage | ErrorMessage | PongMessage;
+  | AuthedMessage
+  | DataMessage
+  | CancelMessage
+  | AckMessage
+  | NackMessage
+  | ErrorMessage
+  | PongMessage
+  | OrderChangedMessage
+  | LinesChangedMessage
+  | OrdersResetMessage;
 
 // ---- HTTP ------------------------------------------------------------------------------------
 // POST /auth/signup  {email, password, language?} -> 200 SessionResponse | 4xx ErrorResponse

@@ -30,7 +30,13 @@ export type OrderField = keyof typeof ORDER_FIELDS;
  * The fields every new order has: its owner and state, and what the app stamps on every template (the tax
  * rate the quotation figures use, the moment of sending). A template may lack any of the others.
  */
-export const REQUIRED_ORDER_FIELDS = ['responsable', 'etat', 'notif', 'tva', 'date'] as const satisfies readonly OrderField[];
+export const REQUIRED_ORDER_FIELDS = [
+  'responsable',
+  'etat',
+  'notif',
+  'tva',
+  'date',
+] as const satisfies readonly OrderField[];
 
 /**
  * An order record as the app writes it. A template lacks some fields (maintenance: `file`, `issue`; repair:

@@ -14,6 +14,8 @@ Commands:
   send-quote <order key>                       move the order to "Quotation send"
   send-invoice <order key>                     move the order to "Invoice send"
   finish <order key>                           move the order to "Finished"
+  add-staff <email> [--manager]                a staff account (a manager with --manager); its one-time
+                                               password is printed once, to be changed at first sign-in
   --help                                       this text
 
 Settings (environment):
@@ -41,8 +43,12 @@ function adminToken(): string {
 }
 
 async function rest(method: string, path: string[], body?: Json): Promise<Json> {
+  return request(method, `/db/${path.map(encodeURIComponent).join('/')}.json`, body);
+}
+
+async function request(method: string, address: string, body?: Json): Promise<Json> {
   const base = (process.env.VELMORA_URL || 'http://localhost:8080').replace(/\/+$/, '');
-  const url = `${base}/db/${path.map(encodeURIComponent).join('/')}.json`;
+  const url = `${base}${address}`;
   let response: Response;
   try {
     response = await fetch(url, {
@@ -146,6 +152,18 @@ async function run(args: string[]): Promise<void> {
       return setState(orderKey(rest_[0]), OrderState.invoiceSent);
     case 'finish':
       return setState(orderKey(rest_[0]), OrderState.finished);
+    case 'add-staff': {
+      const options = rest_.filter((arg) => arg.startsWith('--'));
+      const [email, ...extra] = rest_.filter((arg) => !arg.startsWith('--'));
+      if (!email || extra.length > 0 || options.some((option) => option !== '--manager')) {
+        throw new UsageError('Usage: add-staff <email> [--manager]');
+      }
+      const role = options.includes('--manager') ? 'manager' : 'staff';
+      const added = (await request('POST', '/staff/members', { email, role })) as { email: string; password: string };
+      console.log(`Added ${added.email} as ${role}. One-time password (shown only now; changed at first sign-in):`);
+      console.log(added.password);
+      return;
+    }
     default:
       throw new UsageError(`Unknown command "${command}".\n\n${HELP}`);
   }

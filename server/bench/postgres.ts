@@ -7,7 +7,7 @@ import { cpus } from 'node:os';
 import postgres from 'postgres';
 import { hashToken } from '../src/core/auth-service.js';
 import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
-import { recordRow } from '../src/stores/postgres/postgres-tree-store.js';
+import { RECORD_COLUMNS, recordRow } from '../src/stores/postgres/postgres-tree-store.js';
 import { startCluster, type Cluster } from '../src/testing/cluster.js';
 import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres } from '../src/testing/postgres-server.js';
@@ -22,8 +22,8 @@ const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
 const APPENDS_EACH = 200;
 const CROWD = 10_000;
 const CROWD_SAMPLES = 1000;
-// Five parameters a row, under PostgreSQL's limit of 65,535 a statement.
-const SEED_CHUNK = 10_000;
+// Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
+const SEED_CHUNK = 6_000;
 
 type Figures = Map<string, string>;
 
@@ -46,7 +46,7 @@ async function seedOrders(sql: postgres.Sql, fromKey: number, toKey: number): Pr
       const owner = key <= owned ? emailOf((key - 1) % CONNECTED) : `other${key % 20_000}@bench.example`;
       rows.push(recordRow('forms', String(key), order(owner, key)));
     }
-    await sql`INSERT INTO records ${sql(rows, 'list', 'key', 'num', 'responsable', 'value')}`;
+    await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;
   }
 }
 

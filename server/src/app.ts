@@ -19,6 +19,7 @@ import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { securityHeaders } from './http/security-headers.js';
 import { installPrincipalHook } from './http/principal-hook.js';
+import { staffRoutes } from './http/staff-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
 import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
@@ -103,7 +104,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
-  await app.register(helmet, securityHeaders(config.appDir));
+  await app.register(helmet, securityHeaders(config.appDir, config.backofficeDir));
   installPrincipalHook(app, core);
   installConnectionLimits(app, {
     behindProxies: config.trustedProxies.length > 0,
@@ -116,11 +117,13 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await accountRoutes(app, core);
   await dbRoutes(app, core);
   await storageRoutes(app, core);
+  await staffRoutes(app, core);
   await socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
   });
 
   if (config.appDir) await app.register(appFiles, { root: config.appDir });
+  if (config.backofficeDir) await app.register(appFiles, { root: config.backofficeDir, at: '/backoffice/' });
   return app;
 }

@@ -43,6 +43,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** The wait after a message's first failed try (it doubles with each further one). */
   mailRetryMs: number;
+  /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
+  backofficeDir: string | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -122,6 +124,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
     ),
     ordersPerDay: wholeNumber('VELMORA_ORDERS_PER_DAY', env.VELMORA_ORDERS_PER_DAY, 50, 1, 1_000_000),
+    backofficeDir: builtDirOf(
+      env.VELMORA_BACKOFFICE_DIR,
+      'VELMORA_BACKOFFICE_DIR',
+      join(repoRoot, 'backoffice', 'www', 'browser'),
+    ),
     ...mailSettingsOf(env),
   };
 }
@@ -174,6 +181,14 @@ function mailSettingsOf(env: NodeJS.ProcessEnv) {
     publicUrl,
     mailRetryMs: 1000 * wholeNumber('VELMORA_MAIL_RETRY_SECONDS', env.VELMORA_MAIL_RETRY_SECONDS, 30, 1, 3600),
   };
+}
+
+/** A build to serve: the default one may simply not exist yet; a directory named on purpose must. */
+function builtDirOf(raw: string | undefined, name: string, fallback: string): string | undefined {
+  const given = raw !== undefined && raw !== '';
+  const dir = given ? resolve(raw) : fallback;
+  if (given && !isDirectory(dir)) throw new ConfigError(`${name} must be a directory holding a build (got "${dir}")`);
+  return isDirectory(dir) ? dir : undefined;
 }
 
 /**

@@ -98,3 +98,48 @@ describe('the built app', () => {
     },
   );
 });
+
+describe('the staff console beside the app', () => {
+  const CONSOLE_INDEX = '<!doctype html><title>VELMORA back office</title>'.repeat(20);
+  let both: FastifyInstance;
+
+  beforeAll(async () => {
+    const appRoot = mkdtempSync(join(tmpdir(), 'velmora-app-files-'));
+    const consoleRoot = mkdtempSync(join(tmpdir(), 'velmora-console-files-'));
+    writeFileSync(join(appRoot, 'index.html'), INDEX);
+    writeFileSync(join(consoleRoot, 'index.html'), CONSOLE_INDEX);
+    writeFileSync(join(consoleRoot, 'main-QQ12RR34.js'), SCRIPT);
+    both = Fastify();
+    await both.register(appFiles, { root: appRoot });
+    await both.register(appFiles, { root: consoleRoot, at: '/backoffice/' });
+    await both.ready();
+  });
+
+  afterAll(() => both.close());
+
+  it.each([
+    // address, status, body, cache-control
+    ['/', 200, INDEX, REVALIDATE],
+    ['/backoffice/', 200, CONSOLE_INDEX, REVALIDATE],
+    ['/backoffice/index.html', 200, CONSOLE_INDEX, REVALIDATE],
+    ['/backoffice/main-QQ12RR34.js', 200, SCRIPT, IMMUTABLE],
+  ])('%s answers %d with its own file', async (url, status, body, cacheControl) => {
+    const response = await both.inject({ url });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).toBe(body);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('leads /backoffice to /backoffice/, where its relative addresses resolve', async () => {
+    const response = await both.inject({ url: '/backoffice' });
+    expect(response.statusCode).toBe(302);
+    expect(response.headers['location']).toBe('/backoffice/');
+  });
+
+  it.each(['/main-QQ12RR34.js', '/backoffice/backoffice/index.html', '/backoffice/../index.html.br'])(
+    'has no address %s',
+    async (url) => {
+      expect((await both.inject({ url })).statusCode).toBe(404);
+    },
+  );
+});

@@ -51,6 +51,23 @@ describe('backoffice', () => {
     expect(await office.get('forms/9/etat')).toBe('Finished');
   });
 
+  it('makes the first manager with a one-time password, printed once, that only opens the password change', async () => {
+    const printed = await backoffice('add-staff', 'First.Boss@Velmora.example', '--manager');
+    expect(printed).toContain('first.boss@velmora.example as manager');
+    const password = printed.trim().split('\n').at(-1)!;
+    const signIn = await fetch(`${server.url}/staff/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'first.boss@velmora.example', password }),
+    });
+    expect(await signIn.json()).toMatchObject({ role: 'manager', mustChangePassword: true });
+    expect(await backoffice('add-staff', 'clerk@velmora.example')).toContain('as staff');
+    await expect(backoffice('add-staff', 'clerk@velmora.example')).rejects.toThrow('auth/email-already-in-use');
+    await expect(backoffice('add-staff')).rejects.toThrow('Usage: add-staff');
+    // The password is nowhere in the server's log.
+    expect(server.output()).not.toContain(password);
+  });
+
   it.each([
     [['send-quote', '404'], 'no order 404'],
     [['add-line', '9', 'R', 'cheap', '1', 'x'], 'price must be a number'],

@@ -11,6 +11,7 @@ import { spawnServer } from '../src/testing/spawn-server.js';
 import { backOffice } from '../src/testing/back-office.js';
 import { startMailReceiver } from '../src/testing/mail-receiver.js';
 import { order } from '../src/testing/orders.js';
+import { addStaffMember } from '../src/testing/staff.js';
 import { call, newCustomer } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';
 
@@ -61,6 +62,12 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     });
     expect(uploaded.status).toBe(200);
     await call(`${before.url}/account`, 'PATCH', { token: customer.token, json: { language: 'sp' } });
+    const boss = await addStaffMember(before, 'manager');
+    await call(`${before.url}/db/quote/${appended.ok ? appended.key : ''}/L1.json`, 'PUT', {
+      token: boss.token,
+      json: { ref: 'L', designation: 'part', price: 3, qte: 1 },
+    });
+    const history = (await call(`${before.url}/staff/orders/3/history`, 'GET', { token: boss.token })).body as unknown;
     const tree = (await backOffice({ url: before.url, adminToken }).get('')) as unknown;
     await before.stop();
 
@@ -93,6 +100,17 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
         language: 'sp',
         notices: true,
       });
+      // Staff and their sessions came along, and the history, which goes on after the copied entries.
+      expect((await call(`${after.url}/staff/orders/3/history`, 'GET', { token: boss.token })).body).toEqual(history);
+      const key = appended.ok ? appended.key! : '';
+      const moved = await call(`${after.url}/db/forms/${key}/etat.json`, 'PUT', {
+        token: boss.token,
+        json: 'Quotation send',
+      });
+      expect(moved.status).toBe(200);
+      const { entries } = (await call(`${after.url}/staff/orders/${key}/history`, 'GET', { token: boss.token }))
+        .body as { entries: Array<{ action: string }> };
+      expect(entries.map((entry) => entry.action)).toEqual(['order-created', 'line-added', 'state-changed']);
       const download = await fetch(after.url + (uploaded.body as { downloadURL: string }).downloadURL);
       expect(Buffer.from(await download.arrayBuffer()).equals(content)).toBe(true);
       const again = await TestSocket.open(after.url, customer.token);

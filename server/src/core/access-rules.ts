@@ -1,5 +1,6 @@
 // Who may read and write what. Every read, subscription delivery and write, over REST and the socket alike,
-// goes through here: the back office everything, a customer only their own orders, nobody else anything.
+// goes through here: the back office everything, staff every read and the company's writes, a customer only
+// their own orders, nobody else anything. Every write carries who made it, for the order history.
 import {
   CUSTOMER_STATE_MOVES,
   MAX_UPDATE_CHILDREN,
@@ -12,6 +13,7 @@ import { checkOrderRecord } from './order-record.js';
 import { Failure } from './errors.js';
 import { ownChild, type Path } from './path.js';
 import type { Principal } from './principal.js';
+import { staffAppendConditions, staffSetConditions } from './staff-write-rules.js';
 import type { PendingWrite, Precondition, TreeStore, WriteOp } from '../stores/tree-store.js';
 
 function denied(message = 'this operation is not allowed'): Failure {
@@ -33,7 +35,12 @@ function isOwnOrder(order: Json, email: string): boolean {
  */
 export async function readFor(store: TreeStore, principal: Principal, target: ReadTarget): Promise<Json> {
   const { path, query } = target;
-  if (principal.kind === 'admin') {
+  if (principal.kind === 'staff') {
+    if (principal.mustChangePassword) throw denied('change the one-time password first');
+    // Staff read every list; the whole tree at once is the back office's (integrations, backups).
+    if (path.length === 0) throw denied('staff read lists and records, not the whole tree');
+  }
+  if (principal.kind === 'admin' || principal.kind === 'staff') {
     if (!query) return store.read(path);
     if (path.length === 0) throw new Failure('invalid-query', 'queries are made on a list, not on the root');
     return query.orderBy === 'child'
@@ -63,15 +70,25 @@ export async function readFor(store: TreeStore, principal: Principal, target: Re
 
 /** Turns a checked request into a write with the conditions the store checks in the same transaction. */
 export function authorizeWrite(principal: Principal, request: WriteOp, id?: string): PendingWrite {
-  const base = id === undefined ? {} : { id };
   if (principal.kind === 'admin') {
     if (request.kind === 'append' && request.path.length === 0) {
       throw new Failure('invalid-path', 'numbered append needs a list path');
     }
-    return { ...base, op: request };
+    return { ...(id === undefined ? {} : { id }), op: request, actor: { kind: 'admin' } };
+  }
+  if (principal.kind === 'staff') {
+    if (principal.mustChangePassword) throw denied('change the one-time password first');
+    const base = {
+      ...(id === undefined ? {} : { id }),
+      actor: { kind: 'staff', email: principal.email, role: principal.role },
+    } as const;
+    if (request.kind === 'append')
+      return { ...base, op: request, preconditions: staffAppendConditions(request.path, request.value) };
+    return { ...base, op: request, preconditions: staffSetConditions(principal, setsOf(request)) };
   }
   if (principal.kind !== 'customer') throw denied('sign in first');
   const { email } = principal;
+  const base = { ...(id === undefined ? {} : { id }), actor: { kind: 'customer', email } } as const;
 
   if (request.kind === 'append') {
     if (request.path.length !== 1 || request.path[0] !== 'forms') throw denied('customers append to forms only');
@@ -82,17 +99,22 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
     }
     return { ...base, op: request };
   }
+  const preconditions = setsOf(request).flatMap((set) => customerSetConditions(email, set.path, set.value));
+  return { ...base, op: request, preconditions };
+}
+
+/** The sets of a set or an update, each from the root, bounded as for everyone but the back office. */
+function setsOf(request: Extract<WriteOp, { kind: 'set' | 'update' }>): Array<{ path: Path; value: Json }> {
   const sets =
     request.kind === 'set'
       ? [{ path: request.path, value: request.value }]
       : request.children.map((child) => ({ path: [...request.path, ...child.path], value: child.value }));
   if (sets.length === 0) throw new Failure('invalid-value', 'an update needs at least one child');
-  // Each child is checked and written inside the commit that other customers' writes wait for.
+  // Each child is checked and written inside the commit that other clients' writes wait for.
   if (sets.length > MAX_UPDATE_CHILDREN) {
     throw new Failure('resource-exhausted', `an update sets at most ${MAX_UPDATE_CHILDREN} children`);
   }
-  const preconditions = sets.flatMap((set) => customerSetConditions(email, set.path, set.value));
-  return { ...base, op: request, preconditions };
+  return sets;
 }
 
 function customerSetConditions(email: string, path: Path, value: Json): Precondition[] {

@@ -65,6 +65,12 @@ const schemas: Record<ClientMessage['t'], object> = {
     properties: { t: { const: 'append' }, id: writeId, path, value: {} },
   },
   ping: { type: 'object', required: ['t'], additionalProperties: false, properties: { t: { const: 'ping' } } },
+  'watch-orders': {
+    type: 'object',
+    required: ['t', 'sub'],
+    additionalProperties: false,
+    properties: { t: { const: 'watch-orders' }, sub },
+  },
 };
 
 const ajv = new Ajv({ allErrors: false });

@@ -13,6 +13,7 @@ import type { Core } from './core.js';
 import { Failure, ruleOf } from './errors.js';
 import { parsePath } from './path.js';
 import { ANONYMOUS, type Principal } from './principal.js';
+import { mayWatchOrders } from './order-watch.js';
 import type { Subscriber } from './subscription-broker.js';
 
 // A client may send bursts (a reconnect resends its queue), but not an endless stream.
@@ -25,6 +26,8 @@ const MAX_STRIKES = 20;
 const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
 const ADMIN_MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const ADMIN_MAX_SUBSCRIPTIONS = 1000;
+/** A console holds the board, an order's page with its lines and history, the customer's other orders. */
+export const STAFF_MAX_SUBSCRIPTIONS = 200;
 /** Sockets one account holds at once: a phone and a few browser tabs, with room for reconnects under way. */
 export const MAX_SOCKETS_PER_ACCOUNT = 20;
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -63,7 +66,8 @@ export class ClientSession implements Subscriber {
 
   send(text: string): void {
     if (this.closed) return;
-    const allowance = this.principal.kind === 'admin' ? ADMIN_MAX_BUFFERED_BYTES : MAX_BUFFERED_BYTES;
+    // Staff read whole lists too, as the back office does.
+    const allowance = this.principal.kind === 'customer' ? MAX_BUFFERED_BYTES : ADMIN_MAX_BUFFERED_BYTES;
     if (this.transport.bufferedAmount() > allowance) {
       this.close(1008, 'not reading its messages');
       return;
@@ -103,13 +107,15 @@ export class ClientSession implements Subscriber {
   /** The session behind this socket was ended elsewhere (sign-out): it is signed out from now on. */
   sessionRevoked(sessionHash: string): void {
     if (this.authenticating?.sessionHash === sessionHash) this.authenticating.revoked = true;
-    if (this.principal.kind === 'customer' && this.principal.sessionHash === sessionHash) {
+    const { principal } = this;
+    if ((principal.kind === 'customer' || principal.kind === 'staff') && principal.sessionHash === sessionHash) {
       this.becomeSignedOut('auth/session-revoked');
     }
   }
 
   get sessionHash(): string | undefined {
-    return this.principal.kind === 'customer' ? this.principal.sessionHash : undefined;
+    const { principal } = this;
+    return principal.kind === 'customer' || principal.kind === 'staff' ? principal.sessionHash : undefined;
   }
 
   /**
@@ -127,6 +133,7 @@ export class ClientSession implements Subscriber {
     this.closed = true;
     clearTimeout(this.expiryTimer);
     this.core.broker.unregisterAll(this);
+    this.core.watch.removeAll(this);
     this.onEnded();
   }
 
@@ -156,16 +163,7 @@ export class ClientSession implements Subscriber {
       case 'auth':
         return this.authenticate(message.token);
       case 'sub': {
-        const most = this.principal.kind === 'admin' ? ADMIN_MAX_SUBSCRIPTIONS : MAX_SUBSCRIPTIONS_PER_SOCKET;
-        if (this.core.broker.countOf(this) >= most) {
-          this.reply({
-            t: 'cancel',
-            sub: message.sub,
-            code: 'too-many-subscriptions',
-            message: `at most ${most} at once`,
-          });
-          return;
-        }
+        if (!this.roomForSubscription(message.sub)) return;
         let path;
         try {
           path = parsePath(message.path);
@@ -175,10 +173,14 @@ export class ClientSession implements Subscriber {
           this.reply({ t: 'cancel', sub: message.sub, code: error.code, message: error.message });
           return;
         }
+        this.core.watch.remove(this, message.sub);
         this.core.broker.register(this, message.sub, { path, query: message.query });
         return;
       }
+      case 'watch-orders':
+        return this.watchOrders(message.sub);
       case 'unsub':
+        this.core.watch.remove(this, message.sub);
         this.core.broker.unregister(this, message.sub);
         return;
       case 'ping':
@@ -188,6 +190,30 @@ export class ClientSession implements Subscriber {
       case 'append':
         return this.write(message);
     }
+  }
+
+  /** Whether one more subscription fits this socket's allowance; when not, `sub` is cancelled. */
+  private roomForSubscription(sub: number): boolean {
+    const { kind } = this.principal;
+    const most =
+      kind === 'admin'
+        ? ADMIN_MAX_SUBSCRIPTIONS
+        : kind === 'staff'
+          ? STAFF_MAX_SUBSCRIPTIONS
+          : MAX_SUBSCRIPTIONS_PER_SOCKET;
+    if (this.core.broker.countOf(this) + this.core.watch.countOf(this) < most) return true;
+    this.reply({ t: 'cancel', sub, code: 'too-many-subscriptions', message: `at most ${most} at once` });
+    return false;
+  }
+
+  private watchOrders(sub: number): void {
+    if (!mayWatchOrders(this.principal)) {
+      this.reply({ t: 'cancel', sub, code: 'permission-denied', message: 'the live board is for staff' });
+      return;
+    }
+    this.core.broker.unregister(this, sub);
+    if (!this.roomForSubscription(sub)) return;
+    this.core.watch.add(this, sub);
   }
 
   private async authenticate(token: string | null): Promise<void> {
@@ -204,7 +230,8 @@ export class ClientSession implements Subscriber {
     if (this.closed) return;
     if (authenticating.revoked) return this.becomeSignedOut('auth/session-revoked');
     if (principal.kind === 'anonymous') return this.becomeSignedOut('auth/invalid-session');
-    if (principal.kind === 'customer' && this.core.socketsOf(principal.email, this) >= MAX_SOCKETS_PER_ACCOUNT) {
+    const perAccount = principal.kind === 'customer' || principal.kind === 'staff' ? principal : undefined;
+    if (perAccount && this.core.socketsOf(perAccount.email, this, perAccount.kind) >= MAX_SOCKETS_PER_ACCOUNT) {
       this.reply({
         t: 'error',
         code: 'resource-exhausted',
@@ -214,9 +241,19 @@ export class ClientSession implements Subscriber {
       return;
     }
     this.principal = principal;
-    if (principal.kind === 'customer') this.armExpiry(principal.expiresAt);
-    this.reply({ t: 'authed', email: principal.kind === 'customer' ? principal.email : null });
+    this.endWatchesIfNotAllowed();
+    if (principal.kind === 'customer' || principal.kind === 'staff') this.armExpiry(principal.expiresAt);
+    if (principal.kind === 'staff') this.reply({ t: 'authed', email: principal.email, role: principal.role });
+    else this.reply({ t: 'authed', email: principal.kind === 'customer' ? principal.email : null });
     this.core.broker.recheck(this);
+  }
+
+  /** Signed out or no longer staff: the live board's subscriptions end, each with its cancel. */
+  private endWatchesIfNotAllowed(): void {
+    if (mayWatchOrders(this.principal)) return;
+    for (const sub of this.core.watch.removeAll(this)) {
+      this.reply({ t: 'cancel', sub, code: 'permission-denied', message: 'the live board is for staff' });
+    }
   }
 
   private armExpiry(expiresAt: number): void {
@@ -234,6 +271,7 @@ export class ClientSession implements Subscriber {
   private becomeSignedOut(code?: string): void {
     clearTimeout(this.expiryTimer);
     this.principal = ANONYMOUS;
+    this.endWatchesIfNotAllowed();
     this.reply(code === undefined ? { t: 'authed', email: null } : { t: 'authed', email: null, code });
     this.core.broker.recheck(this);
   }

@@ -19,6 +19,9 @@ import { parseWrite, type WriteInput } from './parse-write.js';
 import { PasswordResets, type ResetLimits } from './password-reset.js';
 import { PrincipalResolver, type Principal } from './principal.js';
 import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
+import { OrderCounts } from './order-counts.js';
+import { OrderWatch } from './order-watch.js';
+import { StaffAuthService } from './staff-auth.js';
 import { SubscriptionBroker } from './subscription-broker.js';
 import { WriteQueue } from './write-queue.js';
 
@@ -41,6 +44,9 @@ function touchesOrders(op: WriteOp): boolean {
 
 export class Core {
   readonly auth: AuthService;
+  readonly staff: StaffAuthService;
+  readonly watch: OrderWatch;
+  readonly counts: OrderCounts;
   readonly files: FileService;
   readonly principals: PrincipalResolver;
   readonly broker: SubscriptionBroker;
@@ -53,17 +59,20 @@ export class Core {
   private readonly clients = new Set<ClientSession>();
   private readonly stopHearingRevokes: () => void;
   private readonly stopHearingChanges: () => void;
+  private readonly stopHearingStaffRevokes: () => void;
   private readonly onError: CoreOptions['onError'];
 
   constructor(
     readonly stores: Stores,
     options: CoreOptions,
   ) {
-    const signInThrottle = new SignInThrottle(stores.throttle, options.throttleLimits);
-    this.auth = new AuthService(stores.accounts, stores.sessions, signInThrottle);
-    this.account = new AccountSettingsService(stores, signInThrottle);
+    // One throttle for customers and staff: the same limits, counted in the same store.
+    const throttle = new SignInThrottle(stores.throttle, options.throttleLimits);
+    this.auth = new AuthService(stores.accounts, stores.sessions, throttle);
+    this.account = new AccountSettingsService(stores, throttle);
+    this.staff = new StaffAuthService(stores.staff, throttle);
     this.files = new FileService(stores.files, options.maxUploadBytes);
-    this.principals = new PrincipalResolver(options.adminToken, this.auth);
+    this.principals = new PrincipalResolver(options.adminToken, this.auth, this.staff);
     this.onError = options.onError;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
@@ -85,8 +94,14 @@ export class Core {
       if (changes.some((change) => change.path.length === 0 || change.path[0] === 'forms')) this.mail?.kick();
     });
     this.mail?.start();
+    this.watch = new OrderWatch(stores.tree);
+    this.counts = new OrderCounts(stores.board, stores.tree);
     // A session ended anywhere (a sign-out here or, on a shared store, on another instance) signs out its sockets.
     this.stopHearingRevokes = this.auth.onRevoke((sessionHash) => {
+      for (const client of this.clients) client.sessionRevoked(sessionHash);
+    });
+    // A staff session ended (sign-out, a new role, a removal), on this instance or another sharing the store.
+    this.stopHearingStaffRevokes = this.staff.onRevoke((sessionHash) => {
       for (const client of this.clients) client.sessionRevoked(sessionHash);
     });
   }
@@ -98,11 +113,11 @@ export class Core {
     return client;
   }
 
-  /** How many client connections other than `except` speak for this customer. */
-  socketsOf(email: string, except: ClientSession): number {
+  /** How many client connections other than `except` speak for this customer (or this staff member). */
+  socketsOf(email: string, except: ClientSession, kind: 'customer' | 'staff' = 'customer'): number {
     let count = 0;
     for (const client of this.clients) {
-      if (client !== except && client.principal.kind === 'customer' && client.principal.email === email) count += 1;
+      if (client !== except && client.principal.kind === kind && client.principal.email === email) count += 1;
     }
     return count;
   }
@@ -162,6 +177,9 @@ export class Core {
     this.stopHearingRevokes();
     this.stopHearingChanges();
     await this.mail?.close();
+    this.stopHearingStaffRevokes();
+    this.watch.close();
+    this.counts.close();
     this.broker.close();
     await this.stores.close();
   }

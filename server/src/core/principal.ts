@@ -1,12 +1,25 @@
-// Who is asking: the back office (the admin token), a signed-in customer (known by the session's e-mail), or
-// nobody. Worked out here once, from the bearer token, for every transport.
+// Who is asking: the back office (the admin token), a signed-in customer (known by the session's e-mail), a
+// staff member (with their role), or nobody. Worked out here once, from the bearer token, for every transport.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { StaffRole } from '@velmora/protocol';
 import type { AuthService } from './auth-service.js';
+import { isStaffToken, type StaffAuthService } from './staff-auth.js';
 
 export type Principal =
   | { kind: 'admin' }
   | { kind: 'customer'; email: string; sessionHash: string; expiresAt: number }
+  | {
+      kind: 'staff';
+      email: string;
+      role: StaffRole;
+      sessionHash: string;
+      expiresAt: number;
+      /** A one-time password still in use: only the password change, the session check and sign-out are open. */
+      mustChangePassword: boolean;
+    }
   | { kind: 'anonymous' };
+
+export type StaffPrincipal = Extract<Principal, { kind: 'staff' }>;
 
 export const ANONYMOUS: Principal = { kind: 'anonymous' };
 export const ADMIN: Principal = { kind: 'admin' };
@@ -29,12 +42,17 @@ export class PrincipalResolver {
   constructor(
     private readonly adminToken: string,
     private readonly auth: AuthService,
+    private readonly staff: StaffAuthService,
   ) {}
 
   /** The principal a token stands for; a missing, unknown, revoked or expired token is nobody. */
   async resolve(token: string | null): Promise<Principal> {
     if (token === null) return ANONYMOUS;
     if (isAdminToken(token, this.adminToken)) return ADMIN;
+    if (isStaffToken(token)) {
+      const staff = await this.staff.session(token);
+      return staff ? { kind: 'staff', ...staff } : ANONYMOUS;
+    }
     const session = await this.auth.session(token);
     return session
       ? { kind: 'customer', email: session.email, sessionHash: session.sessionHash, expiresAt: session.expiresAt }

@@ -185,7 +185,13 @@ export class SubscriptionBroker {
       // Dropped while waiting in the queue.
       if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription) continue;
       const principal = subscriber.principal;
-      const who = principal.kind === 'customer' ? `c:${principal.email}` : principal.kind;
+      // Results are shared by those with the same rights: one customer's sockets, all staff, the back office.
+      const who =
+        principal.kind === 'customer'
+          ? `c:${principal.email}`
+          : principal.kind === 'staff' && principal.mustChangePassword
+            ? 'staff-pending'
+            : principal.kind;
       const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;
       let result = cache.get(cacheKey);
       if (!result) cache.set(cacheKey, (result = this.readShared(principal, target)));

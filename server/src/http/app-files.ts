@@ -21,12 +21,21 @@ export function cacheControlFor(path: string): string {
 export interface AppFilesOptions {
   /** The build's browser directory (index.html and the files next to it, with their .br and .gz). */
   root: string;
+  /**
+   * Where the build is served: "/" for the app, "/backoffice/" for the staff console. (Not `prefix`: Fastify
+   * would take that as the plugin's route prefix and add it a second time.)
+   */
+  at?: string;
 }
 
-export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { root }) => {
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { root, at: prefix = '/' }) => {
+  // The console's own address without its slash leads to it; its relative links need the slash.
+  if (prefix !== '/') app.get(prefix.replace(/\/$/, ''), (_request, reply) => reply.redirect(prefix));
   await app.register(fastifyStatic, {
     root,
-    prefix: '/',
+    prefix,
+    // reply.sendFile is declared once, by the first build registered.
+    decorateReply: prefix === '/',
     // One route per built file, found at start: nothing outside the build can be asked for.
     wildcard: false,
     // The compressed copies are sent in place of their file, never on their own addresses.

@@ -65,6 +65,14 @@ function signedIn(request: FastifyRequest): Principal {
 export const REST_WRITES_PER_WINDOW = 1000;
 export const REST_WRITE_WINDOW_MS = 10_000;
 
+/** Whose allowance a request counts in: the account's (customer or staff), or the address's before sign-in. */
+export function rateKeyOf(request: FastifyRequest): string {
+  const { principal } = request;
+  if (principal.kind === 'customer') return `account:${principal.email}`;
+  if (principal.kind === 'staff') return `staff:${principal.email}`;
+  return `address:${request.ip}`;
+}
+
 // Counted after the principal is known, so that each account has its own allowance and the back office none.
 const writeLimit = {
   rateLimit: {
@@ -72,8 +80,7 @@ const writeLimit = {
     max: REST_WRITES_PER_WINDOW,
     timeWindow: REST_WRITE_WINDOW_MS,
     allowList: (request: FastifyRequest) => request.principal.kind === 'admin',
-    keyGenerator: (request: FastifyRequest) =>
-      request.principal.kind === 'customer' ? `account:${request.principal.email}` : `address:${request.ip}`,
+    keyGenerator: (request: FastifyRequest) => rateKeyOf(request),
   },
 } as const;
 
@@ -81,7 +88,7 @@ export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> 
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
-      new Failure('resource-exhausted', `at most ${context.max} writes in ${context.after}; try again later`),
+      new Failure('resource-exhausted', `at most ${context.max} requests in ${context.after}; try again later`),
   });
 
   /** Parsed before the principal is looked at, so a malformed request is told so whoever sends it. */

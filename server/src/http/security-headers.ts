@@ -41,12 +41,18 @@ function socketsOfHost(request: IncomingMessage): string {
     : '';
 }
 
-export function securityHeaders(appDir: string | undefined): FastifyHelmetOptions {
-  const index = appDir === undefined ? undefined : join(appDir, 'index.html');
-  const { scripts, handlers } =
-    index !== undefined && existsSync(index)
-      ? inlineHashesOf(readFileSync(index, 'utf8'))
-      : { scripts: [], handlers: [] };
+/**
+ * The headers of every answer. `pageDirs` are the builds served (the app, the staff console): the inline scripts
+ * and handlers of each one's host page are allowed by their hashes, so both run whole under the one policy.
+ */
+export function securityHeaders(...pageDirs: Array<string | undefined>): FastifyHelmetOptions {
+  const pages = pageDirs
+    .filter((dir): dir is string => dir !== undefined)
+    .map((dir) => join(dir, 'index.html'))
+    .filter((index) => existsSync(index))
+    .map((index) => inlineHashesOf(readFileSync(index, 'utf8')));
+  const scripts = [...new Set(pages.flatMap((page) => page.scripts))];
+  const handlers = [...new Set(pages.flatMap((page) => page.handlers))];
   return {
     contentSecurityPolicy: {
       // Every directive named here; the defaults would add upgrade-insecure-requests, which breaks a server on http.

@@ -1,11 +1,11 @@
 // Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files, account settings,
-// password reset links, messages still to send) into an empty
+// password reset links, messages still to send, staff, their sessions, the order history) into an empty
 // PostgreSQL database in one transaction, then reads both sides again and compares the count of each kind and a
 // hash of every record: a copy that does not match is reported, one that failed half way left nothing.
 import { createHash } from 'node:crypto';
 import type { Json } from '@velmora/protocol';
 import type postgres from 'postgres';
-import { connect, recordRow } from './postgres/postgres-tree-store.js';
+import { connect, RECORD_COLUMNS, recordRow } from './postgres/postgres-tree-store.js';
 import { openPostgresStores } from './postgres/open-postgres-stores.js';
 import { openSqliteStores } from './sqlite/open-sqlite-stores.js';
 
@@ -101,6 +101,29 @@ const KINDS: Kind[] = [
     key: (row) => String(row.id),
     text: (row) => [row.kind, row.recipient, row.data, row.created_at, row.attempts, row.due_at].join('\u0000'),
   },
+  {
+    kind: 'staff',
+    sqlite: 'SELECT email, password_hash, role, must_change_password, created_at FROM staff',
+    postgres: 'SELECT email, password_hash, role, must_change_password, created_at FROM staff',
+    key: (row) => String(row.email),
+    // SQLite keeps the flag as 0 or 1, PostgreSQL as a boolean.
+    text: (row) =>
+      [row.password_hash, row.role, Number(Boolean(row.must_change_password)), row.created_at].join('\u0000'),
+  },
+  {
+    kind: 'staff sessions',
+    sqlite: 'SELECT token_hash, email, expires_at FROM staff_sessions',
+    postgres: 'SELECT token_hash, email, expires_at FROM staff_sessions',
+    key: (row) => String(row.token_hash),
+    text: (row) => `${row.email}\u0000${row.expires_at}`,
+  },
+  {
+    kind: 'order history',
+    sqlite: 'SELECT seq, order_key, at, actor, action, path, before, after FROM order_history',
+    postgres: 'SELECT seq, order_key, at, actor, action, path, before, after FROM order_history',
+    key: (row) => String(row.seq),
+    text: (row) => [row.order_key, row.at, row.actor, row.action, row.path, row.before, row.after].join('\u0000'),
+  },
 ];
 
 function compare(kind: string, source: Map<string, string>, target: Map<string, string>): KindReport {
@@ -128,7 +151,7 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
           const stored = rows.map((row) =>
             recordRow(String(row.list), String(row.key), JSON.parse(String(row.value)) as Json),
           );
-          await tx`INSERT INTO records ${tx(stored, 'list', 'key', 'num', 'responsable', 'value')}`;
+          await tx`INSERT INTO records ${tx(stored, ...RECORD_COLUMNS)}`;
         },
       );
       await copyRows(tx, db.prepare('SELECT id, answer, at FROM applied_writes').iterate() as Iterable<Row>, (rows) =>
@@ -182,6 +205,45 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
       );
       // Messages queued from now on take numbers after the copied ones.
       await tx`SELECT setval(pg_get_serial_sequence('mail_queue', 'id'), GREATEST((SELECT max(id) FROM mail_queue), 1))`;
+      await copyRows(
+        tx,
+        db
+          .prepare('SELECT email, password_hash, role, must_change_password, created_at FROM staff')
+          .iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO staff ${tx(
+            rows.map((row) => ({
+              email: row.email,
+              password_hash: row.password_hash,
+              role: row.role,
+              must_change_password: Boolean(row.must_change_password),
+              created_at: row.created_at,
+            })),
+            'email',
+            'password_hash',
+            'role',
+            'must_change_password',
+            'created_at',
+          )}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db.prepare('SELECT token_hash, email, expires_at FROM staff_sessions').iterate() as Iterable<Row>,
+        (rows) => tx`INSERT INTO staff_sessions ${tx(rows, 'token_hash', 'email', 'expires_at')}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db
+          .prepare('SELECT seq, order_key, at, actor, action, path, before, after FROM order_history')
+          .iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO order_history ${tx(rows, 'seq', 'order_key', 'at', 'actor', 'action', 'path', 'before', 'after')}`.then(
+            () => undefined,
+          ),
+      );
+      // Entries written after the copy follow the copied ones.
+      await tx`SELECT setval(pg_get_serial_sequence('order_history', 'seq'), (SELECT max(seq) FROM order_history))
+                WHERE EXISTS (SELECT 1 FROM order_history)`;
       const objects = db
         .prepare('SELECT name, id, token, owner, content_type, size, created_at FROM objects')
         .all() as Row[];

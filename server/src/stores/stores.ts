@@ -5,7 +5,10 @@ import type { AccountStore } from './account-store.js';
 import type { FileObjectStore } from './file-object-store.js';
 import type { MailQueueStore } from './mail-queue-store.js';
 import type { PasswordResetStore } from './password-reset-store.js';
+import type { HistoryStore } from './history-store.js';
+import type { OrderBoardStore } from './order-board-store.js';
 import type { SessionStore } from './session-store.js';
+import type { StaffStore } from './staff-store.js';
 import type { ThrottleStore } from './throttle-store.js';
 import type { TreeStore } from './tree-store.js';
 
@@ -18,6 +21,9 @@ export interface Stores {
   readonly mail: MailQueueStore;
   readonly resets: PasswordResetStore;
   readonly settings: AccountSettingsStore;
+  readonly staff: StaffStore;
+  readonly history: HistoryStore;
+  readonly board: OrderBoardStore;
   /** Closes every part; after it nothing is read or written. */
   close(): Promise<void>;
 }
@@ -28,5 +34,8 @@ export type { ClaimedMail, MailKind, MailOutcome, MailQueueStore, QueuedMail } f
 export type { PasswordReset, PasswordResetStore, ResetTake } from './password-reset-store.js';
 export type { ClaimOutcome, FileObject, FileObjectStore } from './file-object-store.js';
 export type { SessionRecord, SessionStore } from './session-store.js';
+export type { StaffChange, StaffRecord, StaffSessionFound, StaffSessionRecord, StaffStore } from './staff-store.js';
+export type { HistoryStore } from './history-store.js';
+export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';
 export type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from './tree-store.js';

@@ -1,6 +1,6 @@
 // The one interface in front of the stored tree. Everything above it (access rules, subscriptions, routes)
 // talks to this, so another store (PostgreSQL for several servers) can take the place of SQLite.
-import type { Json } from '@velmora/protocol';
+import type { HistoryActor, Json } from '@velmora/protocol';
 import type { Path } from '../core/path.js';
 
 export type WriteOp =
@@ -11,10 +11,17 @@ export type WriteOp =
   /** Stores the value under the highest whole-number key of the list at `path` plus 1 ("1" for the first). */
   | { kind: 'append'; path: Path; value: Json };
 
-/** A condition checked inside the write's transaction: the value stored at `path` is one of `oneOf`. */
-export interface Precondition {
-  path: Path;
-  oneOf: readonly Json[];
+/**
+ * A condition checked inside the write's transaction: the value stored at `path` is one of `oneOf`, or none of
+ * `noneOf`.
+ */
+export type Precondition = { path: Path; oneOf: readonly Json[] } | { path: Path; noneOf: readonly Json[] };
+
+/** Whether a stored value meets the condition (values compared as JSON). */
+export function meets(condition: Precondition, stored: Json): boolean {
+  const text = JSON.stringify(stored);
+  const listed = (values: readonly Json[]) => values.some((value) => JSON.stringify(value) === text);
+  return 'oneOf' in condition ? listed(condition.oneOf) : !listed(condition.noneOf);
 }
 
 export interface PendingWrite {
@@ -27,6 +34,11 @@ export interface PendingWrite {
    * sent), in the write's own transaction and only when it applied, so a notice is never lost nor made up.
    */
   notices?: boolean;
+  /**
+   * Who makes the write, as plain data: when set, what the write changes in orders and quotation lines is
+   * written to the order history in the same transaction, only when the write applies.
+   */
+  actor?: HistoryActor;
 }
 
 export type WriteOutcome = { ok: true; key?: string } | { ok: false; code: string; message: string };

@@ -4,3 +4,4 @@ export { backOffice, BackOfficeError, type BackOffice } from './back-office.js';
 export { order, type OrderFields, type ServiceWord } from './orders.js';
 export type { Json, JsonObject } from './json.js';
 export { startMailReceiver, type MailReceiver, type ReceivedMail } from './mail-receiver.js';
+export { addStaffMember, staffSignIn, type StaffMemberSession } from './staff.js';

@@ -55,6 +55,35 @@ describe('accounts and sessions', () => {
   });
 });
 
+describe('staff', () => {
+  it("ends a removed person's sessions on every instance, and keeps the last manager against both at once", async () => {
+    const member = (email: string, role: 'manager' | 'staff') => ({
+      email,
+      passwordHash: 'h',
+      role,
+      mustChangePassword: false,
+      createdAt: 1,
+    });
+    await a.staff.create(member('boss1@velmora.example', 'manager'));
+    await a.staff.create(member('boss2@velmora.example', 'manager'));
+    await a.staff.create(member('leaving@velmora.example', 'staff'));
+    const session = { tokenHash: 's'.repeat(64), email: 'leaving@velmora.example', expiresAt: Date.now() + 60_000 };
+    await a.staff.createSession(session);
+    const heardB: string[] = [];
+    b.staff.onRevoke((hash) => heardB.push(hash));
+    expect(await a.staff.remove('leaving@velmora.example')).toBe('done');
+    await expect.poll(() => heardB).toEqual([session.tokenHash]);
+    expect(await b.staff.findSession(session.tokenHash)).toBeNull();
+    // Each demotes the other at the same moment: one of them stays a manager.
+    const outcomes = await Promise.all([
+      a.staff.setRole('boss1@velmora.example', 'staff'),
+      b.staff.setRole('boss2@velmora.example', 'staff'),
+    ]);
+    expect(outcomes.sort()).toEqual(['done', 'last-manager']);
+    expect((await b.staff.list()).filter((one) => one.role === 'manager')).toHaveLength(1);
+  });
+});
+
 describe('sign-in counters', () => {
   it('counts failures from both instances together, and never past the limit when they arrive at once', async () => {
     const counts = [{ key: 'a:shared@example.com', limit: 5 }];

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FileObject, Stores } from '../../src/stores/stores.js';
+import { DELETED_OWNER, type Json } from '@velmora/protocol';
+import type { BoardFilter, FileObject, PendingWrite, Stores } from '../../src/stores/stores.js';
 
 const DAY = 86_400_000;
 
@@ -110,6 +111,228 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         await stores.sessions.create({ ...live, tokenHash: randomBytes(32).toString('hex') });
         expect(heard).toEqual([live.tokenHash]);
         expect(await stores.sessions.find(live.tokenHash)).toBeNull();
+      });
+    });
+
+    describe('staff', () => {
+      const person = (role: 'manager' | 'staff' = 'staff') => ({
+        email: `${randomBytes(4).toString('hex')}@velmora.example`,
+        passwordHash: 'h',
+        role,
+        mustChangePassword: true,
+        createdAt: 5,
+      });
+      const sessionOf = (email: string) => ({
+        tokenHash: randomBytes(32).toString('hex'),
+        email,
+        expiresAt: Date.now() + DAY,
+      });
+
+      it('keeps staff apart from customers, one per address, and a session with its current role', async () => {
+        const member = person();
+        expect(await stores.staff.create(member)).toBe(true);
+        expect(await stores.staff.create({ ...member, role: 'manager' })).toBe(false);
+        expect(await stores.staff.find(member.email)).toEqual(member);
+        expect(await stores.accounts.find(member.email)).toBeNull();
+        const session = sessionOf(member.email);
+        await stores.staff.createSession(session);
+        expect(await stores.staff.findSession(session.tokenHash)).toEqual({
+          ...session,
+          role: 'staff',
+          mustChangePassword: true,
+        });
+        expect(await stores.sessions.find(session.tokenHash)).toBeNull();
+        const kept = sessionOf(member.email);
+        await stores.staff.createSession(kept);
+        const heard: string[] = [];
+        const stop = stores.staff.onRevoke((hash) => heard.push(hash));
+        await stores.staff.setPassword(member.email, 'h2', kept.tokenHash);
+        stop();
+        expect(heard).toEqual([session.tokenHash]);
+        expect(await stores.staff.findSession(kept.tokenHash)).toMatchObject({ mustChangePassword: false });
+      });
+
+      it('ends every session of a person removed or given a new role, and keeps the last manager', async () => {
+        const boss = person('manager');
+        const other = person('staff');
+        await stores.staff.create(boss);
+        await stores.staff.create(other);
+        // Other suites' managers may share this store: only this store's own last manager is refused.
+        const managers = (await stores.staff.list()).filter(
+          (one) => one.role === 'manager' && one.email !== boss.email,
+        );
+        for (const manager of managers) await stores.staff.setRole(manager.email, 'staff');
+        const sessions = [sessionOf(other.email), sessionOf(other.email), sessionOf(boss.email)];
+        for (const session of sessions) await stores.staff.createSession(session);
+        const heard: string[] = [];
+        const stop = stores.staff.onRevoke((hash) => heard.push(hash));
+        expect(await stores.staff.setRole(boss.email, 'staff')).toBe('last-manager');
+        expect(await stores.staff.remove(boss.email)).toBe('last-manager');
+        expect(await stores.staff.setRole(other.email, 'manager')).toBe('done');
+        expect(await stores.staff.setRole(boss.email, 'staff')).toBe('done');
+        expect(await stores.staff.remove(other.email)).toBe('last-manager');
+        expect(await stores.staff.setRole(boss.email, 'manager')).toBe('done');
+        expect(await stores.staff.remove(other.email)).toBe('done');
+        expect(await stores.staff.remove(other.email)).toBe('not-found');
+        stop();
+        expect(heard.sort()).toEqual(sessions.map((one) => one.tokenHash).sort());
+        for (const session of sessions) expect(await stores.staff.findSession(session.tokenHash)).toBeNull();
+        expect(await stores.staff.find(other.email)).toBeNull();
+        expect((await stores.staff.list()).map((one) => one.email)).toContain(boss.email);
+      });
+    });
+
+    describe('order history', () => {
+      it('is written with the write that applied, in its transaction, and only then', async () => {
+        const key = String(900_000 + Math.floor(Math.random() * 99_999));
+        const actor = { kind: 'staff', email: 'st@velmora.example', role: 'staff' } as const;
+        const outcomes = await stores.tree.commit([
+          {
+            op: { kind: 'set', path: ['forms', key], value: { etat: 'Order create', tva: 7 } },
+            actor: { kind: 'admin' },
+          },
+          { op: { kind: 'set', path: ['quote', key, 'L1'], value: { ref: 'a', price: 1 } }, actor },
+          {
+            op: { kind: 'set', path: ['forms', key, 'etat'], value: 'Finished' },
+            preconditions: [{ path: ['forms', key, 'etat'], oneOf: ['Invoice send'] }],
+            actor,
+          },
+          {
+            op: { kind: 'set', path: ['forms', key, 'etat'], value: 'Quotation send' },
+            preconditions: [{ path: ['quote', key], noneOf: [null] }],
+            actor,
+          },
+          // No actor: nothing is recorded (the store's own callers, a migration).
+          { op: { kind: 'set', path: ['forms', key, 'tva'], value: 8 } },
+        ]);
+        expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, true, false, true, true]);
+        const entries = await stores.history.entriesOf(key);
+        expect(
+          entries.map(({ action, path, before, after, actor: who }) => ({ action, path, before, after, who })),
+        ).toEqual([
+          {
+            action: 'order-created',
+            path: `forms/${key}`,
+            before: null,
+            after: { etat: 'Order create', tva: 7 },
+            who: { kind: 'admin' },
+          },
+          { action: 'line-added', path: `quote/${key}/L1`, before: null, after: { ref: 'a', price: 1 }, who: actor },
+          {
+            action: 'state-changed',
+            path: `forms/${key}`,
+            before: { etat: 'Order create' },
+            after: { etat: 'Quotation send' },
+            who: actor,
+          },
+        ]);
+        expect(entries.every((entry) => Math.abs(entry.at - Date.now()) < DAY)).toBe(true);
+        expect(await stores.history.entriesOf('no-such-order')).toEqual([]);
+      });
+    });
+
+    describe('order history of a deleted customer', () => {
+      it('keeps no personal field once the order is given to DELETED_OWNER, also in earlier entries', async () => {
+        const key = String(800_000 + Math.floor(Math.random() * 99_999));
+        const customer = { kind: 'customer', email: 'gone@x.co' } as const;
+        const record = { responsable: 'gone@x.co', name: 'Ana', phone: '555', etat: 'Order create' };
+        await stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value: record }, actor: customer }]);
+        await stores.tree.commit([
+          { op: { kind: 'set', path: ['forms', key, 'name'], value: 'Ana María' }, actor: customer },
+          // The account's deletion, as its own writer makes it (no actor), and a later write in the same batch.
+          {
+            op: {
+              kind: 'update',
+              path: ['forms', key],
+              children: [
+                { path: ['responsable'], value: DELETED_OWNER },
+                { path: ['name'], value: null },
+                { path: ['phone'], value: '' },
+              ],
+            },
+          },
+          { op: { kind: 'set', path: ['forms', key, 'tva'], value: 9 }, actor: { kind: 'admin' } },
+        ]);
+        const entries = await stores.history.entriesOf(key);
+        expect(entries.map((entry) => entry.action)).toEqual(['order-created', 'order-changed', 'tax-changed']);
+        const text = JSON.stringify(entries);
+        for (const personal of ['gone@x.co', 'Ana', '555']) expect(text).not.toContain(personal);
+        expect(entries[0]).toMatchObject({
+          actor: { kind: 'customer', email: DELETED_OWNER },
+          after: { responsable: DELETED_OWNER, name: null, phone: '', etat: 'Order create' },
+        });
+      });
+    });
+
+    describe('order board', () => {
+      it('pages the newest orders with filters and a search, counts states, and lists customers', async () => {
+        // The board reads `forms` itself: a store of its own, so other cases' orders stay out.
+        const fresh = await open();
+        try {
+          const rows: Array<{ key: string; value: Json }> = [
+            {
+              key: '1',
+              value: {
+                responsable: 'b@x.co',
+                name: 'Bea',
+                phone: '61',
+                etat: 'Order create',
+                gov: 'COCLE',
+                service: 'Install',
+                date: 'd1',
+              },
+            },
+            {
+              key: '2',
+              value: {
+                responsable: 'a@x.co',
+                name: 'Al\u0000',
+                phone: 62,
+                etat: 'Finished',
+                gov: 'AZUERO',
+                service: 'Repair',
+                date: 'd2',
+              },
+            },
+            {
+              key: '10',
+              value: {
+                responsable: 'b@x.co',
+                name: 'bea',
+                phone: '71',
+                etat: 'Order create',
+                gov: 'COCLE',
+                service: 'Repair',
+                date: 'd10',
+              },
+            },
+            { key: 'x', value: { responsable: 'b@x.co', etat: 'Order create' } },
+          ];
+          await fresh.tree.commit(
+            rows.map(({ key, value }): PendingWrite => ({ op: { kind: 'set', path: ['forms', key], value } })),
+          );
+          const keys = async (filter: Partial<BoardFilter>) =>
+            (await fresh.board.orders({ limit: 10, ...filter })).map((one) => one.key);
+          expect(await keys({})).toEqual(['10', '2', '1']);
+          expect(await keys({ limit: 1, before: 10 })).toEqual(['2']);
+          expect(await keys({ etat: 'Order create' })).toEqual(['10', '1']);
+          expect(await keys({ etat: 'order create' })).toEqual([]);
+          expect(await keys({ region: 'COCLE', service: 'Repair' })).toEqual(['10']);
+          expect(await keys({ search: 'BE' })).toEqual(['10', '1']);
+          expect(await keys({ search: 'al\u0000' })).toEqual(['2']);
+          expect(await keys({ search: '6' })).toEqual(['2', '1']);
+          expect(await keys({ search: '10' })).toEqual(['10']);
+          expect(await keys({ search: 'a@' })).toEqual(['2']);
+          expect(await fresh.board.counts()).toEqual({ total: 3, byState: { 'Order create': 2, Finished: 1 } });
+          expect(await fresh.board.customers({ limit: 10 })).toEqual([
+            { email: 'a@x.co', orders: 1, lastOrderKey: '2', lastOrderDate: 'd2' },
+            { email: 'b@x.co', orders: 2, lastOrderKey: '10', lastOrderDate: 'd10' },
+          ]);
+          expect(await fresh.board.customers({ limit: 10, after: 'a@x.co' })).toHaveLength(1);
+          expect(await fresh.board.customers({ limit: 10, search: 'b' })).toHaveLength(1);
+        } finally {
+          await fresh.close();
+        }
       });
     });
 

@@ -4,8 +4,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import type { ListItem } from '../../orders/types';
-import { asStored, lineTotal, unitPrice } from '../../orders/quotation-figures';
-import { formatDollars, formatMoney } from '../../orders/money-format';
+import { asStored, formatDollars, formatMoney, lineTotal, unitPrice } from '@velmora/protocol';
 
 interface LineCard {
   readonly key: string;

@@ -1,7 +1,7 @@
 import { Directive, Input, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 import type { Json, Unsubscribe } from '../../backend/types';
 import { snapshotToArray } from '../../orders/list-filters';
-import { getSum, getSumTva } from '../../orders/quotation-figures';
+import { getSum, getSumTva } from '@velmora/protocol';
 import type { ListItem } from '../../orders/types';
 import { OrdersService } from '../services/orders.service';
 

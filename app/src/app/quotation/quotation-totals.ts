@@ -1,8 +1,7 @@
 import { Component, computed, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Json } from '../../backend/types';
-import { asStored, showsTaxLines } from '../../orders/quotation-figures';
-import { formatDollars } from '../../orders/money-format';
+import { asStored, formatDollars, showsTaxLines } from '@velmora/protocol';
 
 /**
  * The footer figures of a quotation. The screen passes its own getSum() and getSumTva(), so it

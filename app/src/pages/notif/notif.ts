@@ -15,7 +15,7 @@ import { home } from 'ionicons/icons';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
 import type { Json, Unsubscribe } from '../../backend/types';
 import { snapshotToArrayConditionQSIS } from '../../orders/list-filters';
-import { asStored } from '../../orders/quotation-figures';
+import { asStored } from '@velmora/protocol';
 import { OrderState, type ListItem } from '../../orders/types';
 import { AuthService } from '../../app/services/auth.service';
 import { NavService } from '../../app/services/nav.service';

@@ -19,7 +19,7 @@ import { home } from 'ionicons/icons';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
 import type { Json, Unsubscribe } from '../../backend/types';
 import { snapshotToArray } from '../../orders/list-filters';
-import { asStored } from '../../orders/quotation-figures';
+import { asStored } from '@velmora/protocol';
 import type { ListItem } from '../../orders/types';
 import { NavService } from '../../app/services/nav.service';
 import { OrdersService } from '../../app/services/orders.service';

@@ -6,6 +6,9 @@ import { PostgresAccountStore } from './postgres-account-store.js';
 import { PostgresFileObjectStore } from './postgres-file-object-store.js';
 import { PostgresMailQueueStore } from './postgres-mail-queue-store.js';
 import { PostgresPasswordResetStore } from './postgres-password-reset-store.js';
+import { PostgresHistoryStore } from './postgres-history.js';
+import { PostgresOrderBoardStore } from './postgres-order-board-store.js';
+import { PostgresStaffStore } from './postgres-staff-store.js';
 import { PostgresSessionStore } from './postgres-session-store.js';
 import { PostgresThrottleStore } from './postgres-throttle-store.js';
 import { PostgresStore, type PostgresStoreOptions } from './postgres-tree-store.js';
@@ -20,6 +23,8 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
     await tree.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
     const sessions = await PostgresSessionStore.open(sql);
     await sessions.pruneExpired(Date.now());
+    const staff = await PostgresStaffStore.open(sql);
+    await staff.pruneExpired(Date.now());
     return {
       tree,
       accounts: new PostgresAccountStore(sql),
@@ -29,7 +34,11 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       mail: new PostgresMailQueueStore(sql),
       resets: new PostgresPasswordResetStore(sql),
       settings: new PostgresAccountSettingsStore(sql),
+      staff,
+      history: new PostgresHistoryStore(sql),
+      board: new PostgresOrderBoardStore(sql),
       close: async () => {
+        await staff.close();
         await sessions.close();
         await tree.close();
       },

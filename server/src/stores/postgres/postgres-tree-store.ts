@@ -12,9 +12,20 @@ import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { noticeStatements } from './postgres-outbox.js';
+import { historyInsert, scrubHistory } from './postgres-history.js';
+import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
+import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../core/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
-import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
+import {
+  meets,
+  type Change,
+  type PendingWrite,
+  type Precondition,
+  type TreeStore,
+  type WriteOp,
+  type WriteOutcome,
+} from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };
@@ -91,8 +102,19 @@ export function recordRow(list: string, key: string, value: Json) {
     num: wholeNumberKey(key) ?? null,
     responsable: responsableOf(value),
     value: JSON.stringify(value),
+    ...boardColumns(list, value),
   };
 }
+
+/** The columns of a row, in the order `recordRow` gives them, for inserting many rows at once. */
+export const RECORD_COLUMNS = [
+  'list',
+  'key',
+  'num',
+  'responsable',
+  'value',
+  ...BOARD_COLUMNS,
+] as const satisfies ReadonlyArray<keyof ReturnType<typeof recordRow>>;
 
 /** Opens a connection pool with durable commits and the deployment's limits. */
 export function connect(url: string, options: Pick<PostgresStoreOptions, 'poolSize' | 'statementTimeoutMs'>) {
@@ -129,8 +151,8 @@ interface BatchState {
 }
 
 type RecordRow = ReturnType<typeof recordRow>;
-// Five parameters a row, under PostgreSQL's limit of 65,535 a statement.
-const UPSERT_ROWS = 10_000;
+// Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
+const UPSERT_ROWS = 6_000;
 
 export class PostgresStore implements TreeStore {
   private readonly feed: PostgresChangeFeed;
@@ -227,6 +249,8 @@ export class PostgresStore implements TreeStore {
       const outcomes: WriteOutcome[] = [];
       const changes: Change[] = [];
       const remembered: Array<{ id: string; answer: string }> = [];
+      const history: HistoryRow[] = [];
+      const removals: CustomerRemoval[] = [];
       for (const write of writes) {
         const prior = write.id === undefined ? undefined : answers.get(write.id);
         if (prior !== undefined) {
@@ -237,9 +261,11 @@ export class PostgresStore implements TreeStore {
         try {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
           await this.checkPreconditions(batch, write.preconditions ?? []);
-          const made = changes.length;
+          const mark = changes.length;
           outcome = await this.apply(batch, write.op, changes);
-          for (const notice of noticeStatements(q, write, changes.slice(made))) this.send(batch, notice);
+          for (const notice of noticeStatements(q, write, changes.slice(mark))) this.send(batch, notice);
+          history.push(...historyRows(write, changes.slice(mark), Date.now()));
+          removals.push(...customerRemovals(changes.slice(mark)));
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };
@@ -260,6 +286,9 @@ export class PostgresStore implements TreeStore {
                                  ${q.array(remembered.map(() => Date.now()))}::bigint[])`,
         );
       }
+      for (const removal of removals) await scrubHistory(q, removal, history);
+      const historyStatement = historyInsert(q, history);
+      if (historyStatement) this.send(batch, historyStatement);
       let seq: number | undefined;
       let stored: postgres.PendingQuery<Array<{ seq: string }>> | undefined;
       if (changes.length > 0) {
@@ -358,8 +387,10 @@ export class PostgresStore implements TreeStore {
     for (let start = 0; start < rows.length; start += UPSERT_ROWS) {
       this.sendNow(
         batch,
-        q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), 'list', 'key', 'num', 'responsable', 'value')}
-          ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value`,
+        q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), ...RECORD_COLUMNS)}
+          ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value,
+            etat = excluded.etat, gov = excluded.gov, service = excluded.service,
+            search_name = excluded.search_name, search_phone = excluded.search_phone`,
       );
     }
   }
@@ -379,7 +410,7 @@ export class PostgresStore implements TreeStore {
     for (const condition of preconditions) {
       this.sendUpserts(batch);
       const stored = await this.readNow(batch.q, condition.path);
-      if (!condition.oneOf.some((allowed) => sameJson(allowed, stored))) {
+      if (!meets(condition, stored)) {
         throw new Failure('permission-denied', 'the stored data does not allow this write');
       }
     }

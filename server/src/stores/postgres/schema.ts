@@ -2,10 +2,35 @@
 // the same transaction as the step; instances starting at once take turns on a lock and skip a step another
 // one applied meanwhile.
 import type postgres from 'postgres';
+import type { Json } from '@velmora/protocol';
 import type { Migration, SchemaHistory } from '../migrations.js';
+import { boardColumns, type BoardColumn } from './board-columns.js';
 
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
+
+// Orders' rows are filled in these batches when the board's columns are added to a database holding orders.
+const BACKFILL_ROWS = 5_000;
+
+/** Fills the board's columns of the orders stored before they existed, computed as every later write does. */
+async function backfillBoardColumns(tx: postgres.TransactionSql): Promise<void> {
+  let after = '';
+  for (;;) {
+    const rows = await tx<Array<{ key: string; value: string }>>`
+      SELECT key, value FROM records WHERE list = 'forms' AND key > ${after} ORDER BY key LIMIT ${BACKFILL_ROWS}`;
+    if (rows.length === 0) return;
+    const filled = rows.map((row) => ({ key: row.key, ...boardColumns('forms', JSON.parse(row.value) as Json) }));
+    const column = (name: BoardColumn) => tx.array(filled.map((row) => row[name]) as string[]);
+    await tx`
+      UPDATE records r SET etat = f.etat, gov = f.gov, service = f.service,
+                           search_name = f.search_name, search_phone = f.search_phone
+        FROM unnest(${tx.array(filled.map((row) => row.key))}::text[], ${column('etat')}::text[],
+                    ${column('gov')}::text[], ${column('service')}::text[], ${column('search_name')}::text[],
+                    ${column('search_phone')}::text[]) AS f(key, etat, gov, service, search_name, search_phone)
+       WHERE r.list = 'forms' AND r.key = f.key`;
+    after = rows[rows.length - 1]!.key;
+  }
+}
 
 export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] = [
   {
@@ -113,6 +138,55 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
         );
         CREATE INDEX sessions_email ON sessions (email);
         CREATE INDEX objects_owner ON objects (owner);
+      `);
+    },
+  },
+  {
+    version: 3,
+    description: 'staff accounts and sessions, the order history, indexes for the staff board and its search',
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE staff (
+          email text PRIMARY KEY,
+          password_hash text NOT NULL,
+          role text NOT NULL,
+          must_change_password boolean NOT NULL,
+          created_at bigint NOT NULL
+        );
+        CREATE TABLE staff_sessions (
+          token_hash text PRIMARY KEY,
+          email text NOT NULL REFERENCES staff (email) ON DELETE CASCADE,
+          expires_at bigint NOT NULL
+        );
+        CREATE INDEX staff_sessions_email ON staff_sessions (email);
+        CREATE INDEX staff_sessions_expires_at ON staff_sessions (expires_at);
+        CREATE TABLE order_history (
+          seq bigserial PRIMARY KEY,
+          order_key text NOT NULL,
+          at bigint NOT NULL,
+          actor text NOT NULL,
+          action text NOT NULL,
+          path text NOT NULL,
+          before text NOT NULL,
+          after text NOT NULL
+        );
+        CREATE INDEX order_history_order ON order_history (order_key, seq);
+        ALTER TABLE records ADD COLUMN etat text, ADD COLUMN gov text, ADD COLUMN service text,
+                            ADD COLUMN search_name text, ADD COLUMN search_phone text;
+      `);
+      await backfillBoardColumns(tx);
+      // The board walks these in key order; the search's prefixes are ranges in byte order ("C"), whatever the
+      // database's own collation.
+      await tx.unsafe(`
+        CREATE INDEX records_etat ON records (list, etat, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_gov ON records (list, gov, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_service ON records (list, service, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_etat_gov ON records (list, etat, gov, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_etat_service ON records (list, etat, service, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_gov_service ON records (list, gov, service, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_search_owner ON records (list, (responsable COLLATE "C")) WHERE num IS NOT NULL;
+        CREATE INDEX records_search_name ON records (list, (search_name COLLATE "C")) WHERE num IS NOT NULL;
+        CREATE INDEX records_search_phone ON records (list, (search_phone COLLATE "C")) WHERE num IS NOT NULL;
       `);
     },
   },

@@ -10,6 +10,9 @@ import { SqliteAccountStore } from './sqlite-account-store.js';
 import { SqliteFileObjectStore } from './sqlite-file-object-store.js';
 import { SqliteMailQueueStore } from './sqlite-mail-queue-store.js';
 import { SqlitePasswordResetStore } from './sqlite-password-reset-store.js';
+import { SqliteHistoryStore } from './sqlite-history.js';
+import { SqliteOrderBoardStore } from './sqlite-order-board-store.js';
+import { SqliteStaffStore } from './sqlite-staff-store.js';
 import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { SqliteStore } from './sqlite-tree-store.js';
@@ -33,6 +36,8 @@ export async function openSqliteStores(dataDir: string): Promise<Stores & { read
   tree.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
   const sessions = new SqliteSessionStore(db);
   await sessions.pruneExpired(Date.now());
+  const staff = new SqliteStaffStore(db);
+  await staff.pruneExpired(Date.now());
   return {
     db,
     tree,
@@ -43,6 +48,9 @@ export async function openSqliteStores(dataDir: string): Promise<Stores & { read
     mail: new SqliteMailQueueStore(db),
     resets: new SqlitePasswordResetStore(db),
     settings: new SqliteAccountSettingsStore(db),
+    staff,
+    history: new SqliteHistoryStore(db),
+    board: new SqliteOrderBoardStore(db),
     close: async () => {
       await tree.close();
       db.close();

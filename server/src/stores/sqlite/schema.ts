@@ -5,12 +5,18 @@ import type { SqliteDatabase } from './open-database.js';
 
 /** Fields of a list's records that have an index of their own (a query on any other field reads the list). */
 export const INDEXED_FIELDS = ['responsable'] as const;
-export type IndexedField = (typeof INDEXED_FIELDS)[number];
+/** Fields the staff board filters on, each with an index ordered by key (orders only: `num` not null). */
+export const BOARD_FIELDS = ['etat', 'gov', 'service'] as const;
+export type IndexedField = (typeof INDEXED_FIELDS)[number] | (typeof BOARD_FIELDS)[number];
 
 /** The expression an index on a record field is built on; a query must use it exactly for the index to serve. */
 export function fieldExpression(field: IndexedField): string {
   return `json_extract(value, '$.${field}')`;
 }
+
+/** The search's expressions: the name in lower case, and the phone as text (it may be stored as a number). */
+export const SEARCH_NAME = `lower(json_extract(value, '$.name'))`;
+export const SEARCH_PHONE = `CAST(json_extract(value, '$.phone') AS TEXT)`;
 
 export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   {
@@ -109,6 +115,50 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
         );
         CREATE INDEX sessions_email ON sessions (email);
         CREATE INDEX objects_owner ON objects (owner);
+      `);
+    },
+  },
+  {
+    version: 4,
+    description: 'staff accounts and sessions, the order history, indexes for the staff board and its search',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE staff (
+          email TEXT PRIMARY KEY,
+          password_hash TEXT NOT NULL,
+          role TEXT NOT NULL,
+          must_change_password INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE staff_sessions (
+          token_hash TEXT PRIMARY KEY,
+          email TEXT NOT NULL REFERENCES staff (email) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX staff_sessions_email ON staff_sessions (email);
+        CREATE INDEX staff_sessions_expires_at ON staff_sessions (expires_at);
+        CREATE TABLE order_history (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          order_key TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          actor TEXT NOT NULL,
+          action TEXT NOT NULL,
+          path TEXT NOT NULL,
+          before TEXT NOT NULL,
+          after TEXT NOT NULL
+        );
+        CREATE INDEX order_history_order ON order_history (order_key, seq);
+        CREATE INDEX records_etat ON records (list, ${fieldExpression('etat')}, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_gov ON records (list, ${fieldExpression('gov')}, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_service ON records (list, ${fieldExpression('service')}, num) WHERE num IS NOT NULL;
+        CREATE INDEX records_etat_gov ON records (list, ${fieldExpression('etat')}, ${fieldExpression('gov')}, num)
+          WHERE num IS NOT NULL;
+        CREATE INDEX records_etat_service ON records (list, ${fieldExpression('etat')}, ${fieldExpression('service')}, num)
+          WHERE num IS NOT NULL;
+        CREATE INDEX records_gov_service ON records (list, ${fieldExpression('gov')}, ${fieldExpression('service')}, num)
+          WHERE num IS NOT NULL;
+        CREATE INDEX records_name ON records (list, ${SEARCH_NAME}) WHERE num IS NOT NULL;
+        CREATE INDEX records_phone ON records (list, ${SEARCH_PHONE}) WHERE num IS NOT NULL;
       `);
     },
   },

@@ -7,9 +7,18 @@ import { Failure } from '../../core/errors.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
+import { SqliteHistoryWriter } from './sqlite-history.js';
 import { INDEXED_FIELDS, fieldExpression } from './schema.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
-import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
+import {
+  meets,
+  type Change,
+  type PendingWrite,
+  type Precondition,
+  type TreeStore,
+  type WriteOp,
+  type WriteOutcome,
+} from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };
@@ -62,9 +71,12 @@ export class SqliteStore implements TreeStore {
         ),
       ]),
     );
+    const history = new SqliteHistoryWriter(db);
     this.applyOne = db.transaction((write: PendingWrite, local: Change[]): WriteOutcome => {
       this.checkPreconditions(write.preconditions ?? []);
-      return this.apply(write.op, local);
+      const outcome = this.apply(write.op, local);
+      history.record(write, local);
+      return outcome;
     });
   }
 
@@ -177,7 +189,7 @@ export class SqliteStore implements TreeStore {
   private checkPreconditions(preconditions: readonly Precondition[]): void {
     for (const condition of preconditions) {
       const stored = this.readNow(condition.path);
-      if (!condition.oneOf.some((allowed) => sameJson(allowed, stored))) {
+      if (!meets(condition, stored)) {
         throw new Failure('permission-denied', 'the stored data does not allow this write');
       }
     }

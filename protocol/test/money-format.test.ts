@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDollars, formatMoney } from './money-format';
+import { formatDollars, formatMoney } from '../src/money-format.js';
 
 describe('money format', () => {
   it.each<[number, string]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../backend/types';
+import type { Json } from '../src/json.js';
 import {
   asStored,
   getSum,
@@ -10,8 +10,8 @@ import {
   showsTaxLines,
   unitPrice,
   type QuotationLine,
-} from './quotation-figures';
-import { formatDollars, formatMoney } from './money-format';
+} from '../src/quotation-figures.js';
+import { formatDollars, formatMoney } from '../src/money-format.js';
 
 describe('readings of stored values', () => {
   it.each<[Json | undefined, number]>([
@@ -108,7 +108,7 @@ describe('quotation footer figures', () => {
 
   it('adds exactly the product shown on each card', () => {
     const lines = [line(0.1, 3), line('0.2', '1')];
-    expect(getSum(lines)).toBe(lineTotal(lines[0]) + lineTotal(lines[1]));
+    expect(getSum(lines)).toBe(lineTotal(lines[0]!) + lineTotal(lines[1]!));
   });
 });
 

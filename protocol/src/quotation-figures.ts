@@ -1,7 +1,8 @@
-// The figures of a quotation: line totals, subtotal and total with tax. Both detail screens (quotation
-// and invoice) compute them here, so the two always show the same amounts for the same data.
+// The figures of a quotation: line totals, subtotal and total with tax. The app's two detail screens
+// (quotation and invoice) and the staff console compute them here, so the customer sees exactly the amounts
+// that staff saw when they priced the order.
 
-import type { Json } from '../backend/types';
+import type { Json } from './json.js';
 
 /** A quotation line as delivered; the back office may store `price` and `qte` as numbers or texts. */
 export interface QuotationLine {

@@ -1,0 +1,43 @@
+// Accessibility of the console's pages, checked by axe-core in the real page: names for every input and button,
+// text contrast, landmarks, keyboard reach.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { order } from '@velmora/server/testing';
+import { expect, signInToConsole, test } from './fixtures';
+
+async function violations(page: Page): Promise<string[]> {
+  const { violations: found } = await new AxeBuilder({ page }).analyze();
+  return found.flatMap((violation) =>
+    violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} (${node.failureSummary ?? ''})`),
+  );
+}
+
+test('axe finds nothing on the sign-in page, the board, an order being priced, customers and staff', async ({
+  page,
+  server,
+  admin,
+  staffMember,
+}) => {
+  await page.goto(`${server.url}/backoffice/`);
+  await expect(page.locator('[data-test="sign-in"]')).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+
+  await admin.put('forms/1', order({ responsable: 'ana@example.com', name: 'Ana Pérez' }));
+  await admin.put('quote/1/L1', { ref: 'Gas R410', designation: 'Refill', price: 12.5, qte: 2 });
+  await signInToConsole(page, server, await staffMember('manager'));
+  await expect(page.locator('[data-test="order-row"]')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+
+  await page.locator('[data-test="order-link"]').click();
+  await expect(page.locator('[data-test="quote-line"]')).toHaveCount(1);
+  await expect(page.locator('[data-test="history-entry"]')).toHaveCount(2);
+  expect(await violations(page)).toEqual([]);
+
+  await page.locator('[data-test="nav-customers"]').click();
+  await expect(page.locator('[data-test="customer-row"]')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+
+  await page.locator('[data-test="nav-staff"]').click();
+  await expect(page.locator('[data-test="member-row"]')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+});

@@ -1,0 +1,52 @@
+import { inject } from '@angular/core';
+import { Router, type CanActivateFn, type Routes } from '@angular/router';
+import { SessionService } from './services/session.service';
+
+/** Signed in with a password of one's own; otherwise to the sign-in page or the forced password change. */
+const working: CanActivateFn = () => {
+  const session = inject(SessionService).session();
+  const router = inject(Router);
+  if (session === null) return router.parseUrl('/signin');
+  if (session.mustChangePassword) return router.parseUrl('/password');
+  return true;
+};
+
+const managers: CanActivateFn = () =>
+  inject(SessionService).session()?.role === 'manager' || inject(Router).parseUrl('/board');
+
+const signedIn: CanActivateFn = () => inject(SessionService).session() !== null || inject(Router).parseUrl('/signin');
+
+export const routes: Routes = [
+  { path: 'signin', loadComponent: () => import('../pages/sign-in/sign-in').then((m) => m.SignInPage) },
+  {
+    path: 'password',
+    canActivate: [signedIn],
+    loadComponent: () => import('../pages/password/password').then((m) => m.PasswordPage),
+  },
+  {
+    path: 'board',
+    canActivate: [working],
+    loadComponent: () => import('../pages/board/board').then((m) => m.BoardPage),
+  },
+  {
+    path: 'orders/:key',
+    canActivate: [working],
+    loadComponent: () => import('../pages/order/order').then((m) => m.OrderPage),
+  },
+  {
+    path: 'customers',
+    canActivate: [working],
+    loadComponent: () => import('../pages/customers/customers').then((m) => m.CustomersPage),
+  },
+  {
+    path: 'customers/:email',
+    canActivate: [working],
+    loadComponent: () => import('../pages/customer/customer').then((m) => m.CustomerPage),
+  },
+  {
+    path: 'staff',
+    canActivate: [working, managers],
+    loadComponent: () => import('../pages/staff/staff').then((m) => m.StaffPage),
+  },
+  { path: '**', redirectTo: 'board' },
+];

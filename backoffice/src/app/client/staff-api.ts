@@ -1,0 +1,171 @@
+// The staff interfaces of the server over HTTP: sign-in and password, the board's queries, customers, staff
+// management, and writes to the tree. Plain TypeScript: every answer is JSON, every refusal a StaffError.
+import type { Json } from '@velmora/protocol';
+import { SESSION_ENDED_CODES, StaffError, UNREACHABLE } from './staff-error';
+import type {
+  CustomerPage,
+  HistoryEntry,
+  NewStaffMember,
+  OrderCounts,
+  OrderFilters,
+  OrderItem,
+  OrderPage,
+  StaffMember,
+  StaffRole,
+  StaffSessionInfo,
+  StaffSignIn,
+} from './staff-wire';
+
+export type FetchLike = typeof fetch;
+
+export interface StaffApiOptions {
+  /** The server's address without a trailing slash. */
+  base: string;
+  /** The current session's token, or null when nobody is signed in. */
+  token(): string | null;
+  /** Called when the server says the session is gone (signed out elsewhere, removed, expired). */
+  sessionEnded(code: string): void;
+  fetch?: FetchLike;
+}
+
+/** Tree paths as the server's REST interface takes them: each key encoded on its own. */
+function treeAddress(path: string): string {
+  return `/db/${path.split('/').map(encodeURIComponent).join('/')}.json`;
+}
+
+function query(params: { [name: string]: string | number | undefined | null }): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null && value !== '') search.set(name, String(value));
+  }
+  const text = search.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+export class StaffApi {
+  private readonly fetchImpl: FetchLike;
+
+  constructor(private readonly options: StaffApiOptions) {
+    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  }
+
+  // ---- session --------------------------------------------------------------------------------
+
+  signIn(email: string, password: string): Promise<StaffSignIn> {
+    return this.call<StaffSignIn>('POST', '/staff/signin', { email, password }, { anonymous: true });
+  }
+
+  async signOut(): Promise<void> {
+    await this.call('POST', '/staff/signout');
+  }
+
+  session(): Promise<StaffSessionInfo> {
+    return this.call<StaffSessionInfo>('GET', '/staff/session');
+  }
+
+  async changePassword(current: string, password: string): Promise<void> {
+    await this.call('POST', '/staff/password', { current, password });
+  }
+
+  // ---- orders ---------------------------------------------------------------------------------
+
+  orders(filters: OrderFilters, page: { limit?: number; before?: string | null } = {}): Promise<OrderPage> {
+    return this.call<OrderPage>('GET', `/staff/orders${query({ limit: page.limit, before: page.before, ...filters })}`);
+  }
+
+  counts(): Promise<OrderCounts> {
+    return this.call<OrderCounts>('GET', '/staff/orders/counts');
+  }
+
+  async history(key: string): Promise<HistoryEntry[]> {
+    const answer = await this.call<{ entries: HistoryEntry[] }>(
+      'GET',
+      `/staff/orders/${encodeURIComponent(key)}/history`,
+    );
+    return answer.entries;
+  }
+
+  // ---- customers ------------------------------------------------------------------------------
+
+  customers(page: { limit?: number; before?: string | null; q?: string } = {}): Promise<CustomerPage> {
+    return this.call<CustomerPage>('GET', `/staff/customers${query(page)}`);
+  }
+
+  async customerOrders(email: string): Promise<OrderItem[]> {
+    const answer = await this.call<{ orders: OrderItem[] }>(
+      'GET',
+      `/staff/customers/${encodeURIComponent(email)}/orders`,
+    );
+    return answer.orders;
+  }
+
+  // ---- staff management (managers) ------------------------------------------------------------
+
+  async members(): Promise<StaffMember[]> {
+    return (await this.call<{ members: StaffMember[] }>('GET', '/staff/members')).members;
+  }
+
+  addMember(email: string, role: StaffRole): Promise<NewStaffMember> {
+    return this.call<NewStaffMember>('POST', '/staff/members', { email, role });
+  }
+
+  async setRole(email: string, role: StaffRole): Promise<void> {
+    await this.call('PATCH', `/staff/members/${encodeURIComponent(email)}`, { role });
+  }
+
+  async removeMember(email: string): Promise<void> {
+    await this.call('DELETE', `/staff/members/${encodeURIComponent(email)}`);
+  }
+
+  // ---- the tree -------------------------------------------------------------------------------
+
+  async set(path: string, value: Json): Promise<void> {
+    await this.call('PUT', treeAddress(path), value);
+  }
+
+  async update(path: string, value: { [child: string]: Json }): Promise<void> {
+    await this.call('PATCH', treeAddress(path), value);
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.call('DELETE', treeAddress(path));
+  }
+
+  private async call<T = unknown>(
+    method: string,
+    path: string,
+    body?: Json,
+    { anonymous = false }: { anonymous?: boolean } = {},
+  ): Promise<T> {
+    const token = anonymous ? null : this.options.token();
+    const headers: Record<string, string> = {};
+    if (token !== null) headers['authorization'] = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.options.base}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new StaffError(UNREACHABLE, `the server could not be reached (${String(error)})`);
+    }
+    const text = await response.text().catch(() => '');
+    let answer: unknown;
+    try {
+      answer = text === '' ? null : JSON.parse(text);
+    } catch {
+      answer = null;
+    }
+    if (response.ok) return answer as T;
+    const { code, message } = (answer ?? {}) as { code?: unknown; message?: unknown };
+    const failure = new StaffError(
+      typeof code === 'string' ? code : `http-${response.status}`,
+      typeof message === 'string' ? message : `HTTP ${response.status}`,
+      response.status,
+    );
+    if (!anonymous && token !== null && SESSION_ENDED_CODES.has(failure.code)) this.options.sessionEnded(failure.code);
+    throw failure;
+  }
+}

@@ -1,0 +1,89 @@
+// The staff's live board: every committed change of an order record or of an order's quotation lines, sent
+// to each `watch-orders` subscription as it happens, in commit order. Rights are checked per event, so a
+// session that ended (or a person removed) hears nothing more.
+import type { Json } from '@velmora/protocol';
+import type { Change, TreeStore } from '../stores/tree-store.js';
+import type { Principal } from './principal.js';
+
+export interface Watcher {
+  readonly principal: Principal;
+  send(text: string): void;
+}
+
+/** Who may watch: a staff member past their one-time password. */
+export function mayWatchOrders(principal: Principal): boolean {
+  return principal.kind === 'staff' && !principal.mustChangePassword;
+}
+
+/** The events of one commit, as message texts without the subscription number. */
+function eventsOf(changes: readonly Change[]): Array<(sub: number) => string> {
+  const events: Array<(sub: number) => string> = [];
+  for (const change of changes) {
+    const [list, key] = change.path;
+    const wide = list === undefined || (key === undefined && (list === 'forms' || list === 'quote'));
+    if (wide) {
+      events.push((sub) => `{"t":"orders-reset","sub":${sub}}`);
+      continue;
+    }
+    if (key === undefined) continue;
+    if (list === 'forms') {
+      const before: Json = change.before ?? null;
+      const after: Json = change.after ?? null;
+      const body = `"key":${JSON.stringify(key)},"before":${JSON.stringify(before)},"after":${JSON.stringify(after)}`;
+      events.push((sub) => `{"t":"order-changed","sub":${sub},${body}}`);
+    } else if (list === 'quote') {
+      const body = `"key":${JSON.stringify(key)}`;
+      events.push((sub) => `{"t":"lines-changed","sub":${sub},${body}}`);
+    }
+  }
+  return events;
+}
+
+export class OrderWatch {
+  private readonly watching = new Map<Watcher, Set<number>>();
+  private readonly stopListening: () => void;
+
+  constructor(store: TreeStore) {
+    this.stopListening = store.onChange((changes) => this.deliver(changes));
+  }
+
+  add(watcher: Watcher, sub: number): void {
+    let subs = this.watching.get(watcher);
+    if (!subs) this.watching.set(watcher, (subs = new Set()));
+    subs.add(sub);
+  }
+
+  /** True when `sub` was a watch of this watcher. */
+  remove(watcher: Watcher, sub: number): boolean {
+    const subs = this.watching.get(watcher);
+    const had = subs?.delete(sub) ?? false;
+    if (subs?.size === 0) this.watching.delete(watcher);
+    return had;
+  }
+
+  /** The watcher's subscriptions, removed. */
+  removeAll(watcher: Watcher): number[] {
+    const subs = [...(this.watching.get(watcher) ?? [])];
+    this.watching.delete(watcher);
+    return subs;
+  }
+
+  countOf(watcher: Watcher): number {
+    return this.watching.get(watcher)?.size ?? 0;
+  }
+
+  close(): void {
+    this.stopListening();
+    this.watching.clear();
+  }
+
+  private deliver(changes: readonly Change[]): void {
+    if (this.watching.size === 0) return;
+    const events = eventsOf(changes);
+    if (events.length === 0) return;
+    for (const [watcher, subs] of this.watching) {
+      if (!mayWatchOrders(watcher.principal)) continue;
+      for (const sub of subs) for (const event of events) watcher.send(event(sub));
+    }
+  }
+}

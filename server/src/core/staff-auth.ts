@@ -1,0 +1,131 @@
+// Staff accounts: sign-in (the customers' argon2id and throttle), sessions, passwords, and the managers' staff
+// management. Staff tokens begin with "staff.", a character no customer token holds, so a token is looked up
+// in one session table only.
+import { randomBytes } from 'node:crypto';
+import type { StaffMember, StaffMemberCreated, StaffRole, StaffSessionResponse } from '@velmora/protocol';
+import type { StaffStore } from '../stores/staff-store.js';
+import {
+  checkNewPassword,
+  checkPasswordShape,
+  hashToken,
+  normalizeEmail,
+  SESSION_LIFETIME_MS,
+} from './auth-service.js';
+import { Failure } from './errors.js';
+import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import type { SignInThrottle } from './sign-in-throttle.js';
+
+const STAFF_TOKEN_PREFIX = 'staff.';
+const MAX_TOKEN_LENGTH = 512;
+/** Staff sessions last a working fortnight: a console left open is signed out sooner than a phone. */
+export const STAFF_SESSION_LIFETIME_MS = Math.min(SESSION_LIFETIME_MS, 14 * 24 * 60 * 60 * 1000);
+
+export function isStaffToken(token: string): boolean {
+  return token.startsWith(STAFF_TOKEN_PREFIX);
+}
+
+export interface StaffSessionInfo {
+  email: string;
+  role: StaffRole;
+  sessionHash: string;
+  expiresAt: number;
+  mustChangePassword: boolean;
+}
+
+function lastManager(): Failure {
+  return new Failure('staff/last-manager', 'the last manager can be neither removed nor demoted');
+}
+
+function noSuchMember(): Failure {
+  return new Failure('not-found', 'no staff member has this address');
+}
+
+export class StaffAuthService {
+  constructor(
+    private readonly staff: StaffStore,
+    private readonly throttle: SignInThrottle,
+  ) {}
+
+  async signIn(rawEmail: unknown, rawPassword: unknown, clientAddress: string): Promise<StaffSessionResponse> {
+    const email = normalizeEmail(rawEmail);
+    const password = checkPasswordShape(rawPassword);
+    if (!(await this.throttle.admit(email, clientAddress))) {
+      throw new Failure('auth/too-many-requests', 'Too many failed sign-ins. Try again later.');
+    }
+    const member = await this.staff.find(email);
+    // The same work for an unknown address as for a wrong password, so timing does not reveal staff accounts.
+    const ok = await verifyPassword(member?.passwordHash ?? (await decoyHash()), password);
+    if (!member || !ok) throw new Failure('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    await this.throttle.succeeded(email, clientAddress);
+    const token = STAFF_TOKEN_PREFIX + randomBytes(32).toString('base64url');
+    const expiresAt = Date.now() + STAFF_SESSION_LIFETIME_MS;
+    await this.staff.createSession({ tokenHash: hashToken(token), email, expiresAt });
+    return { token, email, role: member.role, expiresAt, mustChangePassword: member.mustChangePassword };
+  }
+
+  /** The live staff session of a token, with the person's current role, or null. */
+  async session(token: string): Promise<StaffSessionInfo | null> {
+    if (!isStaffToken(token) || token.length > MAX_TOKEN_LENGTH) return null;
+    const sessionHash = hashToken(token);
+    const found = await this.staff.findSession(sessionHash);
+    if (!found) return null;
+    const now = Date.now();
+    if (found.expiresAt <= now) {
+      await this.staff.pruneExpired(now);
+      return null;
+    }
+    const { email, role, expiresAt, mustChangePassword } = found;
+    return { email, role, sessionHash, expiresAt, mustChangePassword };
+  }
+
+  async signOut(sessionHash: string): Promise<void> {
+    await this.staff.revokeSession(sessionHash);
+  }
+
+  /** A new password under the sign-up rules, after the current one; the person's other sessions end. */
+  async changePassword(session: StaffSessionInfo, current: unknown, next: unknown): Promise<void> {
+    const member = await this.staff.find(session.email);
+    if (!member || !(await verifyPassword(member.passwordHash, checkPasswordShape(current)))) {
+      throw new Failure('auth/invalid-credential', 'The current password is wrong.');
+    }
+    const password = checkNewPassword(next);
+    if (password === current) throw new Failure('auth/weak-password', 'Choose a password other than the current one.');
+    await this.staff.setPassword(session.email, await hashPassword(password), session.sessionHash);
+  }
+
+  async members(): Promise<StaffMember[]> {
+    return (await this.staff.list()).map(({ email, role, createdAt }) => ({ email, role, createdAt }));
+  }
+
+  /** A new member with a one-time password, answered once and kept only as its hash. */
+  async addMember(rawEmail: unknown, role: StaffRole): Promise<StaffMemberCreated> {
+    const email = normalizeEmail(rawEmail);
+    const password = randomBytes(15).toString('base64url');
+    const created = await this.staff.create({
+      email,
+      passwordHash: await hashPassword(password),
+      role,
+      mustChangePassword: true,
+      createdAt: Date.now(),
+    });
+    if (!created) throw new Failure('auth/email-already-in-use', 'A staff member with this address exists already.');
+    return { email, role, password };
+  }
+
+  async setRole(rawEmail: unknown, role: StaffRole): Promise<void> {
+    const outcome = await this.staff.setRole(normalizeEmail(rawEmail), role);
+    if (outcome === 'not-found') throw noSuchMember();
+    if (outcome === 'last-manager') throw lastManager();
+  }
+
+  /** Removes the member; their sessions and sockets end at once, on every instance. */
+  async removeMember(rawEmail: unknown): Promise<void> {
+    const outcome = await this.staff.remove(normalizeEmail(rawEmail));
+    if (outcome === 'not-found') throw noSuchMember();
+    if (outcome === 'last-manager') throw lastManager();
+  }
+
+  onRevoke(listener: (sessionHash: string) => void): () => void {
+    return this.staff.onRevoke(listener);
+  }
+}

@@ -1,0 +1,243 @@
+// The staff's REST interface: sign-in and session, the board's queries, an order's history, the customers, and
+// the managers' staff management. A customer's token gets "permission-denied" everywhere here; no staff
+// session gets "auth/invalid-session". The admin token (integrations, the command line) may use the reads and
+// the staff management.
+import {
+  STAFF_PAGE_DEFAULT,
+  STAFF_PAGE_MAX,
+  STAFF_ROLES,
+  type StaffCustomersPage,
+  type StaffOrdersPage,
+  type StaffRole,
+} from '@velmora/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Core } from '../core/core.js';
+import { Failure } from '../core/errors.js';
+import { checkKey } from '../core/path.js';
+import type { StaffPrincipal } from '../core/principal.js';
+import { normalizeEmail } from '../core/auth-service.js';
+import { rateKeyOf, REST_WRITE_WINDOW_MS } from './db-routes.js';
+
+interface Access {
+  /** Managers only (and the admin token). */
+  manager?: boolean;
+  /** Open to a session that still has its one-time password. */
+  pending?: boolean;
+  /** Closed to the admin token (it has no staff session). */
+  sessionOnly?: boolean;
+}
+
+/** The staff member asking, or undefined for the admin token; a Failure for anyone else. */
+function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal | undefined {
+  const { principal } = request;
+  if (principal.kind === 'admin' && !access.sessionOnly) return undefined;
+  if (principal.kind === 'customer') throw new Failure('permission-denied', "this is for the company's staff");
+  if (principal.kind !== 'staff') throw new Failure('auth/invalid-session', 'sign in as staff first');
+  if (principal.mustChangePassword && !access.pending) {
+    throw new Failure('permission-denied', 'change the one-time password first');
+  }
+  if (access.manager && principal.role !== 'manager') throw new Failure('permission-denied', 'this is for managers');
+  return principal;
+}
+
+/**
+ * Requests to these routes per staff member in each window: five times a customer's REST allowance, as a
+ * console pages through lists and reloads the board at each live event. The back office has no limit.
+ */
+export const STAFF_REQUESTS_PER_WINDOW = 5000;
+
+const limited = {
+  rateLimit: {
+    hook: 'preHandler',
+    max: STAFF_REQUESTS_PER_WINDOW,
+    timeWindow: REST_WRITE_WINDOW_MS,
+    allowList: (request: FastifyRequest) => request.principal.kind === 'admin',
+    keyGenerator: rateKeyOf,
+  },
+} as const;
+
+const text = { type: 'string', maxLength: 256 } as const;
+const credentials = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: { email: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
+} as const;
+const role = { type: 'string', enum: [...STAFF_ROLES] } as const;
+const limit = { type: 'integer', minimum: 1, maximum: STAFF_PAGE_MAX, default: STAFF_PAGE_DEFAULT } as const;
+
+/** A search text as typed, or undefined when blank. */
+function searchOf(q: string | undefined): string | undefined {
+  const trimmed = q?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+export async function staffRoutes(app: FastifyInstance, core: Core): Promise<void> {
+  app.post<{ Body: { email: string; password: string } }>(
+    '/staff/signin',
+    { schema: { body: credentials }, bodyLimit: 8192 },
+    async (request) => core.staff.signIn(request.body.email, request.body.password, request.ip),
+  );
+
+  app.post('/staff/signout', async (request, reply) => {
+    const staff = staffOf(request, { pending: true, sessionOnly: true })!;
+    await core.staff.signOut(staff.sessionHash);
+    return reply.status(204).send();
+  });
+
+  app.get('/staff/session', async (request) => {
+    const { email, role, mustChangePassword } = staffOf(request, { pending: true, sessionOnly: true })!;
+    return { email, role, mustChangePassword };
+  });
+
+  app.post<{ Body: { current: string; password: string } }>(
+    '/staff/password',
+    {
+      config: limited,
+      bodyLimit: 8192,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current', 'password'],
+          properties: { current: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const staff = staffOf(request, { pending: true, sessionOnly: true })!;
+      await core.staff.changePassword(staff, request.body.current, request.body.password);
+      return reply.status(204).send();
+    },
+  );
+
+  app.get<{
+    Querystring: { limit: number; before?: string; etat?: string; region?: string; service?: string; q?: string };
+  }>(
+    '/staff/orders',
+    {
+      config: limited,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            limit,
+            before: { type: 'string', pattern: '^[0-9]{1,15}$' },
+            etat: text,
+            region: text,
+            service: text,
+            q: text,
+          },
+        },
+      },
+    },
+    async (request): Promise<StaffOrdersPage> => {
+      staffOf(request);
+      const { limit: pageSize, before, etat, region, service, q } = request.query;
+      const orders = await core.stores.board.orders({
+        limit: pageSize,
+        before: before === undefined ? undefined : Number(before),
+        etat,
+        region,
+        service,
+        search: searchOf(q),
+      });
+      return { orders, next: orders.length === pageSize ? orders[orders.length - 1]!.key : null };
+    },
+  );
+
+  app.get('/staff/orders/counts', { config: limited }, async (request) => {
+    staffOf(request);
+    return core.counts.get();
+  });
+
+  app.get<{ Params: { key: string } }>('/staff/orders/:key/history', { config: limited }, async (request) => {
+    staffOf(request);
+    checkKey(request.params.key);
+    return { entries: await core.stores.history.entriesOf(request.params.key) };
+  });
+
+  app.get<{ Querystring: { limit: number; before?: string; q?: string } }>(
+    '/staff/customers',
+    {
+      config: limited,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { limit, before: { type: 'string', maxLength: 1024 }, q: text },
+        },
+      },
+    },
+    async (request): Promise<StaffCustomersPage> => {
+      staffOf(request);
+      const { limit: pageSize, before, q } = request.query;
+      const customers = await core.stores.board.customers({
+        limit: pageSize,
+        after: before,
+        search: searchOf(q)?.toLowerCase(),
+      });
+      return {
+        customers,
+        next: customers.length === pageSize ? customers[customers.length - 1]!.email : null,
+      };
+    },
+  );
+
+  app.get<{ Params: { email: string } }>('/staff/customers/:email/orders', { config: limited }, async (request) => {
+    const staff = staffOf(request);
+    const found = await core.read(staff ?? { kind: 'admin' }, {
+      path: ['forms'],
+      query: { orderBy: 'child', child: 'responsable', equalTo: request.params.email },
+    });
+    const orders = Object.entries(found as Record<string, never>).map(([key, value]) => ({ key, value }));
+    // Newest first, as on the board.
+    return { orders: orders.reverse() };
+  });
+
+  app.get('/staff/members', { config: limited }, async (request) => {
+    staffOf(request, { manager: true });
+    return { members: await core.staff.members() };
+  });
+
+  app.post<{ Body: { email: string; role: StaffRole } }>(
+    '/staff/members',
+    {
+      config: limited,
+      bodyLimit: 8192,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'role'],
+          additionalProperties: false,
+          properties: { email: { type: 'string', maxLength: 1024 }, role },
+        },
+      },
+    },
+    async (request) => {
+      staffOf(request, { manager: true });
+      return core.staff.addMember(request.body.email, request.body.role);
+    },
+  );
+
+  app.patch<{ Params: { email: string }; Body: { role: StaffRole } }>(
+    '/staff/members/:email',
+    {
+      config: limited,
+      bodyLimit: 8192,
+      schema: {
+        body: { type: 'object', required: ['role'], additionalProperties: false, properties: { role } },
+      },
+    },
+    async (request, reply) => {
+      staffOf(request, { manager: true });
+      await core.staff.setRole(normalizeEmail(request.params.email), request.body.role);
+      return reply.status(204).send();
+    },
+  );
+
+  app.delete<{ Params: { email: string } }>('/staff/members/:email', { config: limited }, async (request, reply) => {
+    staffOf(request, { manager: true });
+    await core.staff.removeMember(normalizeEmail(request.params.email));
+    return reply.status(204).send();
+  });
+}

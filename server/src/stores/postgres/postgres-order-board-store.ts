@@ -1,0 +1,93 @@
+// The staff board over the shared database. Every query walks an index in key order (or unions the few rows
+// a search names through its indexes) and stops at the page size, so its cost follows the page, not the list.
+// The columns compared hold JSON texts (see board-columns.ts).
+import type postgres from 'postgres';
+import type { Json, StaffCustomer } from '@velmora/protocol';
+import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order-board-store.js';
+import { columnPrefix, columnText, searchName } from './board-columns.js';
+
+/** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
+const PAST_PREFIX = '\u{10FFFF}';
+
+type Row = { key: string; value: string };
+
+export class PostgresOrderBoardStore implements OrderBoardStore {
+  constructor(private readonly sql: postgres.Sql) {}
+
+  async orders(filter: BoardFilter): Promise<Array<{ key: string; value: Json }>> {
+    const sql = this.sql;
+    const conditions: postgres.PendingQuery<postgres.Row[]>[] = [];
+    if (filter.etat !== undefined) conditions.push(sql`AND etat = ${columnText(filter.etat)}`);
+    if (filter.region !== undefined) conditions.push(sql`AND gov = ${columnText(filter.region)}`);
+    if (filter.service !== undefined) conditions.push(sql`AND service = ${columnText(filter.service)}`);
+    if (filter.before !== undefined) conditions.push(sql`AND num < ${filter.before}`);
+    const rest = conditions.reduce((all, one) => sql`${all} ${one}`, sql``);
+    let rows: Row[];
+    if (filter.search !== undefined) {
+      const q = filter.search;
+      const key = /^\d{1,15}$/.test(q) ? Number(q) : -1;
+      // Each branch is served by an index of its own; the union is small, and only it is sorted.
+      const range = (column: 'responsable' | 'search_name' | 'search_phone', prefix: string) =>
+        sql`SELECT key FROM records WHERE list = 'forms' AND num IS NOT NULL
+              AND (${sql(column)} COLLATE "C") >= (${prefix}::text COLLATE "C")
+              AND (${sql(column)} COLLATE "C") < (${prefix + PAST_PREFIX}::text COLLATE "C")`;
+      rows = await sql<Row[]>`
+        SELECT key, value FROM records WHERE list = 'forms' AND key IN (
+          SELECT key FROM records WHERE list = 'forms' AND num = ${key}
+          UNION ${range('responsable', columnPrefix(q.toLowerCase()))}
+          UNION ${range('search_name', columnPrefix(searchName(q)))}
+          UNION ${range('search_phone', columnPrefix(q))}
+        ) AND num IS NOT NULL ${rest} ORDER BY num DESC LIMIT ${filter.limit}`;
+    } else {
+      rows = await sql<Row[]>`
+        SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL ${rest}
+        ORDER BY num DESC LIMIT ${filter.limit}`;
+    }
+    return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Json }));
+  }
+
+  async counts(): Promise<{ total: number; byState: { [etat: string]: number } }> {
+    const rows = await this.sql<Array<{ etat: string | null; n: string }>>`
+      SELECT etat, count(*) AS n FROM records WHERE list = 'forms' AND num IS NOT NULL GROUP BY etat`;
+    const byState: { [etat: string]: number } = {};
+    let total = 0;
+    for (const row of rows) {
+      total += Number(row.n);
+      // An order without a text state is counted in the total only.
+      if (row.etat !== null) {
+        Object.defineProperty(byState, JSON.parse(row.etat) as string, {
+          value: Number(row.n),
+          enumerable: true,
+          writable: true,
+        });
+      }
+    }
+    return { total, byState };
+  }
+
+  async customers(filter: BoardCustomerFilter): Promise<StaffCustomer[]> {
+    const sql = this.sql;
+    const owner = sql`(responsable COLLATE "C")`;
+    const text = (value: string) => sql`(${value}::text COLLATE "C")`;
+    const after = filter.after === undefined ? '' : columnText(filter.after);
+    const prefix = columnPrefix(filter.search ?? '');
+    const rows = await sql<Array<{ responsable: string; n: string; last: string; date: string | null }>>`
+      WITH owners AS (
+        SELECT ${owner} AS responsable, count(*) AS n, max(num) AS last FROM records
+         WHERE list = 'forms' AND num IS NOT NULL AND responsable IS NOT NULL
+           AND ${owner} > ${text(after)} AND ${owner} >= ${text(prefix)} AND ${owner} < ${text(prefix + PAST_PREFIX)}
+         GROUP BY 1 ORDER BY 1 LIMIT ${filter.limit})
+      SELECT o.responsable, o.n, o.last, r.value AS date
+        FROM owners o LEFT JOIN records r ON r.list = 'forms' AND r.key = o.last::text
+       ORDER BY o.responsable`;
+    return rows.map((row) => {
+      const last = row.date === null ? null : (JSON.parse(row.date) as { date?: Json });
+      return {
+        email: JSON.parse(row.responsable) as string,
+        orders: Number(row.n),
+        lastOrderKey: String(row.last),
+        lastOrderDate: (last && typeof last === 'object' && !Array.isArray(last) ? last.date : null) ?? null,
+      };
+    });
+  }
+}

@@ -1,0 +1,112 @@
+// The staff board over the SQLite file. Every query walks an index in key order (or unions the few rows a
+// search names through its indexes) and stops at the page size, so its cost follows the page, not the list.
+import type { Json, StaffCustomer } from '@velmora/protocol';
+import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order-board-store.js';
+import type { Statement } from 'better-sqlite3';
+import type { SqliteDatabase } from './open-database.js';
+import { fieldExpression, SEARCH_NAME, SEARCH_PHONE } from './schema.js';
+
+/** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
+const PAST_PREFIX = '\u{10FFFF}';
+
+type Row = { key: string; value: string };
+
+export class SqliteOrderBoardStore implements OrderBoardStore {
+  private readonly cache = new Map<string, Statement<unknown[], Row>>();
+  private readonly countStmt;
+  private readonly customersStmt;
+  private readonly lastOrderStmt;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.countStmt = db.prepare<[], { etat: Json; n: number }>(
+      `SELECT ${fieldExpression('etat')} AS etat, count(*) AS n FROM records
+        WHERE list = 'forms' AND num IS NOT NULL GROUP BY 1`,
+    );
+    const owner = fieldExpression('responsable');
+    this.customersStmt = db.prepare<[string, string, string, number], { email: string; n: number; last: number }>(
+      `SELECT ${owner} AS email, count(*) AS n, max(num) AS last FROM records
+        WHERE list = 'forms' AND ${owner} > ? AND ${owner} >= ? AND ${owner} < ? AND num IS NOT NULL
+        GROUP BY ${owner} ORDER BY ${owner} LIMIT ?`,
+    );
+    this.lastOrderStmt = db.prepare<[number], { date: Json }>(
+      `SELECT json_extract(value, '$.date') AS date FROM records WHERE list = 'forms' AND num = ?`,
+    );
+  }
+
+  async orders(filter: BoardFilter): Promise<Array<{ key: string; value: Json }>> {
+    const where = ["list = 'forms'", 'num IS NOT NULL'];
+    const params: Array<string | number> = [];
+    const equal = (field: 'etat' | 'gov' | 'service', value: string | undefined) => {
+      if (value === undefined) return;
+      where.push(`${fieldExpression(field)} = ?`);
+      params.push(value);
+    };
+    equal('etat', filter.etat);
+    equal('gov', filter.region);
+    equal('service', filter.service);
+    if (filter.before !== undefined) {
+      where.push('num < ?');
+      params.push(filter.before);
+    }
+    let sql: string;
+    if (filter.search !== undefined) {
+      // Each branch is served by an index of its own; the union is small, and only it is sorted.
+      // Lowered by SQLite itself, as the index was.
+      const range = (expression: string, lowered: boolean) => {
+        const from = lowered ? 'lower(?)' : '?';
+        return `SELECT rowid FROM records WHERE list = 'forms' AND num IS NOT NULL
+                  AND ${expression} >= ${from} AND ${expression} < ${from} || ?`;
+      };
+      // The union is made first (CROSS JOIN keeps that order), so only its rows are read and sorted; the other
+      // way round SQLite would walk every order testing each against it.
+      sql = `SELECT key, value FROM (
+          SELECT rowid AS id FROM records WHERE list = 'forms' AND num = ?
+          UNION ${range(fieldExpression('responsable'), true)}
+          UNION ${range(SEARCH_NAME, true)}
+          UNION ${range(SEARCH_PHONE, false)}
+        ) AS found CROSS JOIN records ON records.rowid = found.id
+        WHERE ${where.join(' AND ')} ORDER BY num DESC LIMIT ?`;
+      const key = /^\d{1,15}$/.test(filter.search) ? Number(filter.search) : -1;
+      const q = filter.search;
+      params.unshift(key, q, q, PAST_PREFIX, q, q, PAST_PREFIX, q, q, PAST_PREFIX);
+    } else {
+      sql = `SELECT key, value FROM records WHERE ${where.join(' AND ')} ORDER BY num DESC LIMIT ?`;
+    }
+    params.push(filter.limit);
+    const rows = this.prepared(sql).all(...params);
+    return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Json }));
+  }
+
+  async counts(): Promise<{ total: number; byState: { [etat: string]: number } }> {
+    const byState: { [etat: string]: number } = {};
+    let total = 0;
+    for (const row of this.countStmt.all()) {
+      total += row.n;
+      // An order without a text state is counted in the total only.
+      if (typeof row.etat === 'string') {
+        Object.defineProperty(byState, row.etat, { value: row.n, enumerable: true, writable: true });
+      }
+    }
+    return { total, byState };
+  }
+
+  async customers(filter: BoardCustomerFilter): Promise<StaffCustomer[]> {
+    const prefix = filter.search ?? '';
+    const rows = this.customersStmt.all(filter.after ?? '', prefix, prefix + PAST_PREFIX, filter.limit);
+    return rows
+      .filter((row) => typeof row.email === 'string')
+      .map((row) => ({
+        email: row.email,
+        orders: row.n,
+        lastOrderKey: String(row.last),
+        lastOrderDate: this.lastOrderStmt.get(row.last)?.date ?? null,
+      }));
+  }
+
+  /** One statement per shape of query (the filters given), prepared once. */
+  private prepared(sql: string) {
+    let stmt = this.cache.get(sql);
+    if (!stmt) this.cache.set(sql, (stmt = this.db.prepare<unknown[], Row>(sql)));
+    return stmt;
+  }
+}
