@@ -34,6 +34,8 @@ export class Core {
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
+  /** The client connections of each signed-in customer, so an auth counts an account's sockets without a scan. */
+  private readonly customerClients = new Map<string, Set<ClientSession>>();
   private readonly stopHearingRevokes: () => void;
   private readonly onError: CoreOptions['onError'];
 
@@ -60,18 +62,36 @@ export class Core {
 
   /** A new client connection (a socket); it is forgotten when it ends. */
   connect(transport: Transport, log: ClientSessionLog): ClientSession {
-    const client = new ClientSession(transport, this, log, () => this.clients.delete(client));
+    const client = new ClientSession(transport, this, log, () => {
+      this.clients.delete(client);
+      this.unfile(client, client.principal);
+    });
     this.clients.add(client);
     return client;
   }
 
+  /** A client connection now speaks for someone else (signed in, out, or its session ended). */
+  principalChanged(client: ClientSession, before: Principal): void {
+    this.unfile(client, before);
+    const now = client.principal;
+    if (now.kind !== 'customer' || !this.clients.has(client)) return;
+    let own = this.customerClients.get(now.email);
+    if (!own) this.customerClients.set(now.email, (own = new Set()));
+    own.add(client);
+  }
+
+  private unfile(client: ClientSession, principal: Principal): void {
+    if (principal.kind !== 'customer') return;
+    const own = this.customerClients.get(principal.email);
+    if (!own?.delete(client) || own.size > 0) return;
+    this.customerClients.delete(principal.email);
+  }
+
   /** How many client connections other than `except` speak for this customer. */
   socketsOf(email: string, except: ClientSession): number {
-    let count = 0;
-    for (const client of this.clients) {
-      if (client !== except && client.principal.kind === 'customer' && client.principal.email === email) count += 1;
-    }
-    return count;
+    const own = this.customerClients.get(email);
+    if (!own) return 0;
+    return own.size - (own.has(except) ? 1 : 0);
   }
 
   /** The current result of a read for this principal; throws a Failure when it is not allowed. */
