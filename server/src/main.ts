@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { resolveAdminToken } from './admin-token.js';
 import { ConfigError, loadConfig } from './config.js';
 import { DIRECTORY_MODE } from './data-dir-modes.js';
+import { raiseOpenFileLimit } from './open-file-limit.js';
 
 async function main(): Promise<void> {
   let config;
@@ -29,6 +30,10 @@ async function main(): Promise<void> {
   const admin = resolveAdminToken(config.dataDir, config.adminToken);
   const app = await buildApp({ ...config, adminToken: admin.token });
   if (admin.file) app.log.info({ file: admin.file }, 'back-office admin token is stored in this file');
+  const files = raiseOpenFileLimit();
+  // Each open socket takes one: this is how many customers the process can hold at most.
+  if (files) app.log.info({ soft: files.soft, hard: files.hard, outcome: files.outcome }, 'open-file limit');
+  else app.log.info('open-file limit: unknown on this system');
 
   let closing = false;
   const shutdown = (signal: string) => {
