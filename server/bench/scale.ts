@@ -292,7 +292,15 @@ async function oneInstance(counts: Array<number | 'max'>): Promise<Row[]> {
       console.log(`connecting ${count.toLocaleString('en')} customers to one instance ...`);
       await connectCustomers(loads, tokens, connected, count, [server.url], server.adminToken);
       connected = count;
-      rows.push(await measureRow(count === most ? 'one instance, its file limit' : 'one instance', loads, [server], idle, count));
+      rows.push(
+        await measureRow(
+          count === most ? 'one instance, its file limit' : 'one instance',
+          loads,
+          [server],
+          idle,
+          count,
+        ),
+      );
     }
   } finally {
     loads.forEach((load) => load.stop());
@@ -316,7 +324,13 @@ async function overCluster(): Promise<Row> {
       const urls = cluster.instances.map((instance) => instance.url);
       console.log(`connecting ${tokens.length.toLocaleString('en')} customers to ${urls.length} instances ...`);
       await connectCustomers(loads, tokens, 0, tokens.length, urls, cluster.adminToken);
-      return await measureRow(`${CLUSTER_INSTANCES} instances on PostgreSQL`, loads, cluster.instances, idle, tokens.length);
+      return await measureRow(
+        `${CLUSTER_INSTANCES} instances on PostgreSQL`,
+        loads,
+        cluster.instances,
+        idle,
+        tokens.length,
+      );
     } finally {
       loads.forEach((load) => load.stop());
       await cluster.stop();
@@ -340,7 +354,9 @@ async function main(): Promise<void> {
   );
   console.log('|---|---|---|---|---|');
   for (const row of rows) console.log(`| ${describe(row)} |`);
-  console.log('\nAims: p99 under 25 ms, at most 10 KB per connected customer, all 50,000 back within 10 s of a restart.');
+  console.log(
+    '\nAims: p99 under 25 ms, at most 10 KB per connected customer, all 50,000 back within 10 s of a restart.',
+  );
 }
 
 main().catch((error: unknown) => {
