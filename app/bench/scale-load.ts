@@ -120,7 +120,7 @@ async function connect(command: Extract<LoadCommand, { t: 'connect' }>): Promise
 }
 
 async function sample(index: number, value: number): Promise<void> {
-  const customer = customers[index]!;
+  const customer = customers[index];
   const delivered = customer.bothDelivered();
   const started = performance.now();
   admin!.send(

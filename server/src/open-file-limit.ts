@@ -42,8 +42,9 @@ export function raiseOpenFileLimit(): OpenFileLimit | undefined {
   });
   const after = readLimits() ?? before;
   if (after.soft !== before.soft) return { ...after, outcome: `raised from ${before.soft}` };
+  const failure: NodeJS.ErrnoException | undefined = result.error;
   const why =
-    (result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT'
+    failure?.code === 'ENOENT'
       ? 'prlimit (util-linux) is not installed'
       : result.stderr?.trim() || `prlimit ended with ${result.status ?? result.signal}`;
   return { ...after, outcome: `not raised: ${why}` };

@@ -32,7 +32,7 @@ describe('reconnect delay', () => {
       const delay = reconnectDelay(failures, goingAway, Math.random);
       expect(delay).toBeGreaterThanOrEqual(0);
       expect(delay).toBeLessThan(ceiling);
-      slots[Math.floor((delay / ceiling) * 10)]! += 1;
+      slots[Math.floor((delay / ceiling) * 10)] += 1;
     }
     // 1,000 expected in each tenth of the window (a few dozen either way by chance); a schedule that bunches
     // its phones (all at the end, or within the second half as a half jitter does) leaves tenths nearly empty.
