@@ -85,7 +85,7 @@ class Customer {
 }
 
 let customers: Customer[] = [];
-let admin: WebSocket | undefined;
+let admin: { url: string; token: string; socket: Promise<WebSocket> | undefined } | undefined;
 let backCount = 0;
 let watching = false;
 
@@ -97,14 +97,24 @@ function customerBack(): void {
   }
 }
 
-async function connect(command: Extract<LoadCommand, { t: 'connect' }>): Promise<void> {
-  admin = new WebSocket(command.adminUrl);
-  await new Promise<void>((open, fail) => {
-    admin!.once('open', () => open());
-    admin!.once('error', fail);
+/** The back office's socket, opened again when a restart closed it. */
+function adminSocket(): Promise<WebSocket> {
+  const { url, token } = admin!;
+  admin!.socket ??= new Promise<WebSocket>((open, fail) => {
+    const ws = new WebSocket(url);
+    ws.once('error', fail);
+    ws.once('open', () => {
+      ws.send(JSON.stringify({ t: 'auth', token }));
+      ws.once('message', () => open(ws));
+    });
+    ws.once('close', () => (admin!.socket = undefined));
   });
-  admin.send(JSON.stringify({ t: 'auth', token: command.adminToken }));
-  admin.on('error', () => undefined);
+  return admin!.socket;
+}
+
+async function connect(command: Extract<LoadCommand, { t: 'connect' }>): Promise<void> {
+  admin = { url: command.adminUrl, token: command.adminToken, socket: undefined };
+  await adminSocket();
   const firsts: Array<Promise<void>> = [];
   customers = command.customers.map((info) => new Customer(info, customerBack));
   // A few hundred at a time, as phones coming online over a while rather than in one instant.
@@ -121,9 +131,10 @@ async function connect(command: Extract<LoadCommand, { t: 'connect' }>): Promise
 
 async function sample(index: number, value: number): Promise<void> {
   const customer = customers[index];
+  const socket = await adminSocket();
   const delivered = customer.bothDelivered();
   const started = performance.now();
-  admin!.send(
+  socket.send(
     JSON.stringify({
       t: 'set',
       id: `sample-${process.pid}-${value}`,
@@ -135,6 +146,8 @@ async function sample(index: number, value: number): Promise<void> {
   report({ t: 'sample', ms: performance.now() - started });
 }
 
+// The benchmark ended (or failed): nothing is left running.
+process.on('disconnect', () => process.exit(0));
 process.on('message', (command: LoadCommand) => {
   const fail = (error: unknown) => report({ t: 'failed', message: String(error) });
   switch (command.t) {
@@ -150,7 +163,6 @@ process.on('message', (command: LoadCommand) => {
       return;
     case 'stop':
       customers.forEach((customer) => customer.link.close());
-      admin?.close();
       process.exit(0);
   }
 });

@@ -10,15 +10,17 @@ function inspectorUrl(output: string): string {
   return found;
 }
 
-export async function liveHeapBytes(output: string): Promise<number> {
+type Call = (method: string) => Promise<Record<string, unknown>>;
+
+async function inspect(output: string): Promise<{ ws: WebSocket; call: Call }> {
   const ws = new WebSocket(inspectorUrl(output));
   await new Promise<void>((open, fail) => {
     ws.once('open', () => open());
     ws.once('error', fail);
   });
   let id = 0;
-  const call = (method: string) =>
-    new Promise<Record<string, unknown>>((done) => {
+  const call: Call = (method) =>
+    new Promise((done) => {
       const mine = ++id;
       const listener = (data: Buffer) => {
         const message = JSON.parse(data.toString('utf8')) as { id?: number; result?: Record<string, unknown> };
@@ -29,6 +31,23 @@ export async function liveHeapBytes(output: string): Promise<number> {
       ws.on('message', listener);
       ws.send(JSON.stringify({ id: mine, method }));
     });
+  return { ws, call };
+}
+
+/** Starts the CPU profiler of a server; the function returned stops it and gives the profile (.cpuprofile JSON). */
+export async function startProfile(output: string): Promise<() => Promise<string>> {
+  const { ws, call } = await inspect(output);
+  await call('Profiler.enable');
+  await call('Profiler.start');
+  return async () => {
+    const { profile } = await call('Profiler.stop');
+    ws.close();
+    return JSON.stringify(profile);
+  };
+}
+
+export async function liveHeapBytes(output: string): Promise<number> {
+  const { ws, call } = await inspect(output);
   try {
     await call('HeapProfiler.collectGarbage');
     await call('HeapProfiler.collectGarbage');

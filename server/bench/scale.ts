@@ -11,7 +11,7 @@
 // connection, so at one process's limit it would carry fewer than 10,000 customers and measure itself.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +29,7 @@ import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres } from '../src/testing/postgres-server.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { order, percentile } from './helpers.js';
-import { liveHeapBytes, openFileLimit, rssBytes } from './inspector.js';
+import { liveHeapBytes, openFileLimit, rssBytes, startProfile } from './inspector.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LOAD_PROCESS = join(repoRoot, 'app', 'bench', 'scale-load.ts');
@@ -41,10 +41,10 @@ const CLUSTER_CUSTOMERS = 50_000;
 const CLUSTER_INSTANCES = 4;
 /** What a server process keeps open besides its customers' sockets: its database, logs, HTTP requests. */
 const FILES_SPARE = 500;
-const ENV = {
+const ENV: Record<string, string> = {
   // All customers come from this one machine: far more sockets than one address may hold otherwise.
   VELMORA_MAX_SOCKETS_PER_ADDRESS: '1000000',
-  NODE_OPTIONS: '--inspect=127.0.0.1:0',
+  NODE_OPTIONS: `--inspect=127.0.0.1:0 ${process.env.SCALE_SERVER_NODE_OPTIONS ?? ''}`.trim(),
 };
 
 const emailOf = (i: number) => `scale${i}@bench.example`;
@@ -229,7 +229,13 @@ async function restartAndWait(loads: LoadProcess[], servers: RunningServer[]): P
   await Promise.all(servers.map((server) => server.stop()));
   await Promise.all(servers.map((server) => server.start()));
   const listening = performance.timeOrigin + performance.now();
+  // SCALE_PROFILE_DIR=<dir>: a CPU profile of each server while its customers come back.
+  const profileDir = process.env.SCALE_PROFILE_DIR;
+  const profiles = profileDir ? await Promise.all(servers.map((server) => startProfile(server.output()))) : [];
   const back = Math.max(...(await allBack).map((report) => report.at));
+  for (const [i, stop] of profiles.entries()) {
+    writeFileSync(join(profileDir!, `return-${servers.length}-${i}-${Date.now()}.cpuprofile`), await stop());
+  }
   return [(back - stopped) / 1000, (back - listening) / 1000];
 }
 
@@ -285,6 +291,7 @@ async function oneInstance(counts: Array<number | 'max'>): Promise<Row[]> {
   console.log(`seeding ${tokens.length.toLocaleString('en')} sessions and the orders into SQLite ...`);
   await seedSqlite(dataDir, tokens);
   server = await spawnServer({ dataDir, env: ENV });
+  running.add(server);
   try {
     const idle = await memory([server]);
     let connected = 0;
@@ -305,6 +312,7 @@ async function oneInstance(counts: Array<number | 'max'>): Promise<Row[]> {
   } finally {
     loads.forEach((load) => load.stop());
     await server.stop();
+    running.delete(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
   return rows;
@@ -340,9 +348,24 @@ async function overCluster(): Promise<Row> {
   }
 }
 
+/** Servers still running when the benchmark ends early are killed, as the cluster's own instances are. */
+const running = new Set<RunningServer>();
+process.once('exit', () => {
+  for (const server of running) {
+    try {
+      if (server.pid !== undefined) process.kill(server.pid, 'SIGKILL');
+    } catch {
+      // already ended
+    }
+  }
+});
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const rows = await oneInstance(args.includes('--scale') ? [1000, 10_000, 'max'] : [1000]);
+  // `--rows 2000,max` measures just those rows on one instance.
+  const chosen = args.includes('--rows') ? args[args.indexOf('--rows') + 1]?.split(',') : undefined;
+  const counts = chosen?.map((row) => (row === 'max' ? 'max' : Number(row))) ?? [1000, 10_000, 'max'];
+  const rows = await oneInstance(chosen || args.includes('--scale') ? counts : [1000]);
   if (args.includes('--scale-cluster')) rows.push(await overCluster());
 
   console.log(
@@ -359,7 +382,10 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -6,6 +6,13 @@ import { ConfigError, loadConfig } from './config.js';
 import { DIRECTORY_MODE } from './data-dir-modes.js';
 import { raiseOpenFileLimit } from './open-file-limit.js';
 
+/**
+ * Connections the system may hold for the server before it accepts them. A restart brings every phone back
+ * within seconds; a full queue drops new connections, and TCP tries a dropped one again only after a second,
+ * then three, then seven. The system caps it (net.core.somaxconn, 4096 on current Linux).
+ */
+const LISTEN_BACKLOG = 4096;
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -60,7 +67,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   app.log.info({ port, host: config.host, dataDir: config.dataDir, appDir: config.appDir ?? null }, 'server listening');
