@@ -89,11 +89,16 @@ let admin: { url: string; token: string; socket: Promise<WebSocket> | undefined 
 let backCount = 0;
 let watching = false;
 
+/** When each customer came back, while a restart is watched. */
+let backTimes: number[] = [];
+
 function customerBack(): void {
   backCount += 1;
+  if (watching) backTimes.push(now());
   if (watching && backCount === customers.length) {
     watching = false;
-    report({ t: 'all-back', at: now() });
+    report({ t: 'all-back', at: now(), times: backTimes });
+    backTimes = [];
   }
 }
 

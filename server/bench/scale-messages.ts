@@ -20,5 +20,5 @@ export type LoadReport =
   | { t: 'connected'; count: number }
   | { t: 'watching' }
   | { t: 'sample'; ms: number }
-  | { t: 'all-back'; at: number }
+  | { t: 'all-back'; at: number; times: number[] }
   | { t: 'failed'; message: string };

@@ -232,7 +232,13 @@ async function restartAndWait(loads: LoadProcess[], servers: RunningServer[]): P
   // SCALE_PROFILE_DIR=<dir>: a CPU profile of each server while its customers come back.
   const profileDir = process.env.SCALE_PROFILE_DIR;
   const profiles = profileDir ? await Promise.all(servers.map((server) => startProfile(server.output()))) : [];
-  const back = Math.max(...(await allBack).map((report) => report.at));
+  const reports = await allBack;
+  const back = Math.max(...reports.map((report) => report.at));
+  const times = reports.flatMap((report) => report.times.map((at) => (at - listening) / 1000)).sort((a, b) => a - b);
+  console.log(
+    `  back after listening again: p50 ${percentile(times, 50).toFixed(1)} s, p90 ${percentile(times, 90).toFixed(1)} s, ` +
+      `p99 ${percentile(times, 99).toFixed(1)} s, last ${times.at(-1)!.toFixed(1)} s`,
+  );
   for (const [i, stop] of profiles.entries()) {
     writeFileSync(join(profileDir!, `return-${servers.length}-${i}-${Date.now()}.cpuprofile`), await stop());
   }
