@@ -130,7 +130,11 @@ async function seedPostgres(url: string, tokens: string[]): Promise<void> {
 
 class LoadProcess {
   private readonly child: ChildProcess;
-  private readonly waiting: Array<{ t: LoadReport['t']; done: (report: LoadReport) => void }> = [];
+  private readonly waiting: Array<{
+    t: LoadReport['t'];
+    done: (report: LoadReport) => void;
+    fail: (error: Error) => void;
+  }> = [];
   count = 0;
 
   constructor(
@@ -139,9 +143,11 @@ class LoadProcess {
   ) {
     this.child = fork(LOAD_PROCESS, [], { cwd: repoRoot, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     this.child.on('message', (report: LoadReport) => {
+      // Whatever waits on this process fails, so the servers and the database are stopped on the way out.
       if (report.t === 'failed') {
-        console.error(`load process ${number}: ${report.message}`);
-        process.exit(1);
+        const error = new Error(`load process ${number}: ${report.message}`);
+        this.waiting.splice(0).forEach((waiter) => waiter.fail(error));
+        return;
       }
       const at = this.waiting.findIndex((waiter) => waiter.t === report.t);
       if (at >= 0) this.waiting.splice(at, 1)[0]!.done(report);
@@ -156,7 +162,7 @@ class LoadProcess {
 
   /** The next report of this kind. */
   expect<T extends LoadReport['t']>(answer: T): Promise<Extract<LoadReport, { t: T }>> {
-    return new Promise<LoadReport>((done) => this.waiting.push({ t: answer, done })) as Promise<
+    return new Promise<LoadReport>((done, fail) => this.waiting.push({ t: answer, done, fail })) as Promise<
       Extract<LoadReport, { t: T }>
     >;
   }
@@ -284,12 +290,22 @@ function describe(row: Row): string {
 
 async function oneInstance(counts: Array<number | 'max'>): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-scale-'));
+  try {
+    return await measureOneInstance(dataDir, counts);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measureOneInstance(dataDir: string, counts: Array<number | 'max'>): Promise<Row[]> {
   const loads: LoadProcess[] = [];
   const rows: Row[] = [];
   // The largest row needs to know the process's limit: a first start tells it.
   let server = await spawnServer({ dataDir, env: ENV });
+  running.add(server);
   const most = Math.floor((openFileLimit(server.pid!) - FILES_SPARE) / 500) * 500;
   await server.stop();
+  running.delete(server);
   const wanted = [...new Set(counts.map((count) => (count === 'max' ? most : Math.min(count, most))))].sort(
     (a, b) => a - b,
   );
@@ -319,7 +335,6 @@ async function oneInstance(counts: Array<number | 'max'>): Promise<Row[]> {
     loads.forEach((load) => load.stop());
     await server.stop();
     running.delete(server);
-    rmSync(dataDir, { recursive: true, force: true });
   }
   return rows;
 }
