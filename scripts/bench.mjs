@@ -9,15 +9,22 @@ ensureDependencies();
 // `npm run bench -- --store postgres --instances 3`: the server on PostgreSQL with one and with that many
 // instances, instead of the default run (SQLite server, then the app).
 const args = process.argv.slice(2);
+// `--scale` adds the scaling rows of 10,000 customers and of one process's file limit, `--scale-cluster` the
+// 50,000 over the cluster's instances (each takes minutes and most of the machine); `--scale-only` runs
+// just the scaling benchmark.
+const scaleFlags = args.filter((arg) => arg === '--scale' || arg === '--scale-cluster');
+const scaleOnly = args.includes('--scale-only');
+const scaling = ['scaling', tsxPath(), [join(root, 'server', 'bench', 'scale.ts'), ...scaleFlags]];
 const storeAt = args.indexOf('--store');
 const store = storeAt >= 0 ? args[storeAt + 1] : 'sqlite';
 if (store !== 'sqlite' && store !== 'postgres') {
   console.error(`--store must be sqlite or postgres (got "${store}")`);
   process.exit(2);
 }
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const runs =
-  store === 'postgres'
+const tsx = tsxPath();
+const runs = scaleOnly
+  ? [scaling]
+  : store === 'postgres'
     ? [
         [
           'server on PostgreSQL',
@@ -31,11 +38,16 @@ const runs =
         ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
         ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
         ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]],
+        scaling,
         ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
         ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
         ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
         ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
       ];
+function tsxPath() {
+  return join(root, 'node_modules', '.bin', 'tsx');
+}
+
 let failed = false;
 for (const [label, command, commandArgs] of runs) {
   console.log(`\n=== ${label} benchmark ===`);

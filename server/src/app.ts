@@ -118,9 +118,10 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await dbRoutes(app, core);
   await storageRoutes(app, core);
   await staffRoutes(app, core);
-  await socketRoute(app, core, {
+  socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,
+    trustedProxies: config.trustedProxies,
   });
 
   if (config.appDir) await app.register(appFiles, { root: config.appDir });

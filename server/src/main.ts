@@ -4,6 +4,14 @@ import { buildApp } from './app.js';
 import { resolveAdminToken } from './admin-token.js';
 import { ConfigError, loadConfig } from './config.js';
 import { DIRECTORY_MODE } from './data-dir-modes.js';
+import { raiseOpenFileLimit } from './open-file-limit.js';
+
+/**
+ * Connections the system may hold for the server before it accepts them. A restart brings every phone back
+ * within seconds; a full queue drops new connections, and TCP tries a dropped one again only after a second,
+ * then three, then seven. The system caps it (net.core.somaxconn, 4096 on current Linux).
+ */
+const LISTEN_BACKLOG = 4096;
 
 async function main(): Promise<void> {
   let config;
@@ -29,6 +37,10 @@ async function main(): Promise<void> {
   const admin = resolveAdminToken(config.dataDir, config.adminToken);
   const app = await buildApp({ ...config, adminToken: admin.token });
   if (admin.file) app.log.info({ file: admin.file }, 'back-office admin token is stored in this file');
+  const files = raiseOpenFileLimit();
+  // Each open socket takes one: this is how many customers the process can hold at most.
+  if (files) app.log.info({ soft: files.soft, hard: files.hard, outcome: files.outcome }, 'open-file limit');
+  else app.log.info('open-file limit: unknown on this system');
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -55,7 +67,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   app.log.info({ port, host: config.host, dataDir: config.dataDir, appDir: config.appDir ?? null }, 'server listening');

@@ -188,6 +188,8 @@ interface WriteCase {
   expect: string | Record<Via, string>;
 }
 
+/** The address with its token's last character changed (to one it surely was not). */
+const otherLastCharacter = (address: string) => `${address.slice(0, -1)}${address.endsWith('x') ? 'y' : 'x'}`;
 /** In a table of order fields: the field is not sent at all. */
 const LEFT_OUT = Symbol('left out');
 const newOrder = (e: typeof emailOf, extra: Record<string, Json> = {}) => order({ responsable: e('A'), ...extra });
@@ -258,7 +260,7 @@ const writeCases: WriteCase[] = [
       ['with an own picture', { file: () => downloads.A }, 'ok'],
       ['with an own picture at an absolute address', { file: () => `${server.url}${downloads.A}` }, 'ok'],
       ["with B's picture", { file: () => downloads.B }, 'invalid-value'],
-      ['with an own picture and a wrong token', { file: () => `${downloads.A.slice(0, -1)}x` }, 'invalid-value'],
+      ['with an own picture and a wrong token', { file: () => otherLastCharacter(downloads.A) }, 'invalid-value'],
       ['with an own picture at a data address', { file: () => `data:,${downloads.A}` }, 'invalid-value'],
       ['with an own picture and a query', { file: () => `${server.url}${downloads.A}?x=1` }, 'invalid-value'],
       ['with an own picture and credentials', { file: () => `http://u:p@x.y${downloads.A}` }, 'invalid-value'],

@@ -1,6 +1,6 @@
 // Start-up: settings checked with a clear message, the generated admin token kept private, the app served.
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -109,6 +109,25 @@ describe('data directory', () => {
       for (const [path, mode] of made) chmodSync(path as string, (mode as number) === 0o700 ? 0o755 : 0o644);
       await server.start();
       for (const [path, mode] of kept(server.dataDir)) expect([path, modeOf(path as string)]).toEqual([path, mode]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('open-file limit', () => {
+  it('runs at the hard limit and logs the limit it runs with', async () => {
+    const server = await spawnServer();
+    try {
+      const limits = readFileSync(`/proc/${server.pid}/limits`, 'utf8');
+      const [soft, hard] = /^Max open files\s+(\S+)\s+(\S+)/m.exec(limits)!.slice(1);
+      expect(soft).toBe(hard);
+      const logged = server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"open-file limit"'))
+        .map((line) => JSON.parse(line) as { soft: unknown; hard: unknown });
+      expect(logged).toEqual([expect.objectContaining({ soft: Number(soft), hard: Number(hard) })]);
     } finally {
       await server.stop();
     }

@@ -17,6 +17,21 @@ const OPEN = 1;
 const GOING_AWAY = 1001;
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 5000;
+/**
+ * After "going away" every phone on that server is told at the same moment: their first tries are spread over
+ * this long, so that a restart does not bring them all back in the same second.
+ */
+export const GOING_AWAY_SPREAD_MS = 2000;
+
+/**
+ * How long to wait before the next try: anywhere from nothing to the backoff's ceiling ("full jitter", which
+ * spreads phones that failed together the most), the ceiling doubling with each failure in a row; the first
+ * try after "going away" anywhere within GOING_AWAY_SPREAD_MS. `random` is Math.random's kind: [0, 1).
+ */
+export function reconnectDelay(failures: number, afterGoingAway: boolean, random: () => number): number {
+  const ceiling = afterGoingAway ? GOING_AWAY_SPREAD_MS : Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** failures);
+  return random() * ceiling;
+}
 
 /** How soon a dead link is noticed. */
 export interface LinkTiming {
@@ -50,6 +65,8 @@ export class SocketLink {
   /** The token the server last accepted on this socket (undefined: none yet). */
   private acceptedToken: string | null | undefined;
   private failures = 0;
+  /** The last socket was closed with "going away": the next try is spread over the restart window. */
+  private wentAway = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   /** When the current socket was made, and when anything last came from it. */
@@ -134,7 +151,10 @@ export class SocketLink {
     socket.addEventListener('close', (event) => {
       if (this.socket !== socket) return;
       // "Going away": the server is shutting down on purpose, and another (or it, restarted) takes us at once.
-      if (event.code === GOING_AWAY) this.failures = 0;
+      if (event.code === GOING_AWAY) {
+        this.failures = 0;
+        this.wentAway = true;
+      }
       this.lost();
     });
     // Errors are always followed by 'close', which does the work.
@@ -220,10 +240,9 @@ export class SocketLink {
 
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer !== null) return;
-    const ceiling = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.failures);
+    const delay = reconnectDelay(this.failures, this.wentAway, Math.random);
     this.failures++;
-    // Jitter spreads the reconnections of many phones after a server restart.
-    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    this.wentAway = false;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();

@@ -3,10 +3,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isEmailAddress, normalizeEmail as normalizeAddress } from '@velmora/protocol';
 import type { AccountStore } from '../stores/account-store.js';
-import type { SessionStore } from '../stores/session-store.js';
+import type { SessionRecord, SessionStore } from '../stores/session-store.js';
 import { Failure } from './errors.js';
 import { isCommonPassword } from './common-passwords.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { SharedLookups } from './shared-lookup.js';
 import type { SignInThrottle } from './sign-in-throttle.js';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -62,12 +63,17 @@ function emailTaken(): Failure {
 export class AuthService {
   /** How long the lookup and writes of a new account take, on average (a first guess until one is made). */
   private newAccountWritesMs = 5;
+  /** Session lookups under way, shared by the sockets resuming the same session at once. */
+  private readonly sessionLookups = new SharedLookups<SessionRecord | null>();
 
   constructor(
     private readonly accounts: AccountStore,
     private readonly sessions: SessionStore,
     private readonly throttle: SignInThrottle,
-  ) {}
+  ) {
+    // A lookup that began before the session ended may still find it: nobody joins that one any more.
+    sessions.onRevoke((sessionHash) => this.sessionLookups.forget(sessionHash));
+  }
 
   async createAccount(rawEmail: unknown, rawPassword: unknown, clientAddress: string): Promise<Session> {
     const email = normalizeEmail(rawEmail);
@@ -109,7 +115,7 @@ export class AuthService {
   async session(token: string): Promise<SessionInfo | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     const sessionHash = hashToken(token);
-    const found = await this.sessions.find(sessionHash);
+    const found = await this.sessionLookups.get(sessionHash, () => this.sessions.find(sessionHash));
     if (!found) return null;
     const now = Date.now();
     if (found.expiresAt <= now) {

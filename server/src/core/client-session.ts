@@ -43,7 +43,7 @@ export interface ClientSessionLog {
 }
 
 export class ClientSession implements Subscriber {
-  principal: Principal = ANONYMOUS;
+  private current: Principal = ANONYMOUS;
   private expiryTimer: NodeJS.Timeout | undefined;
   private chain: Promise<void> = Promise.resolve();
   private tokens = BURST;
@@ -63,6 +63,17 @@ export class ClientSession implements Subscriber {
     private readonly log: ClientSessionLog,
     private readonly onEnded: () => void = () => {},
   ) {}
+
+  /** Who the socket speaks for; the core files its sockets by it, so every change goes through here. */
+  get principal(): Principal {
+    return this.current;
+  }
+
+  set principal(next: Principal) {
+    const before = this.current;
+    this.current = next;
+    this.core.principalChanged(this, before);
+  }
 
   send(text: string): void {
     if (this.closed) return;

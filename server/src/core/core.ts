@@ -42,6 +42,17 @@ function touchesOrders(op: WriteOp): boolean {
   return op.path.length === 0 || op.path[0] === 'forms';
 }
 
+// A customer and a staff member may share an address: their sockets are counted apart.
+function ownerKey(kind: 'customer' | 'staff', email: string): string {
+  return `${kind}:${email}`;
+}
+
+function ownerKeyOf(principal: Principal): string | undefined {
+  return principal.kind === 'customer' || principal.kind === 'staff'
+    ? ownerKey(principal.kind, principal.email)
+    : undefined;
+}
+
 export class Core {
   readonly auth: AuthService;
   readonly staff: StaffAuthService;
@@ -57,6 +68,8 @@ export class Core {
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
+  /** The client connections of each signed-in customer and staff member, so an auth counts them without a scan. */
+  private readonly clientsByOwner = new Map<string, Set<ClientSession>>();
   private readonly stopHearingRevokes: () => void;
   private readonly stopHearingChanges: () => void;
   private readonly stopHearingStaffRevokes: () => void;
@@ -108,18 +121,37 @@ export class Core {
 
   /** A new client connection (a socket); it is forgotten when it ends. */
   connect(transport: Transport, log: ClientSessionLog): ClientSession {
-    const client = new ClientSession(transport, this, log, () => this.clients.delete(client));
+    const client = new ClientSession(transport, this, log, () => {
+      this.clients.delete(client);
+      this.unfile(client, client.principal);
+    });
     this.clients.add(client);
     return client;
   }
 
+  /** A client connection now speaks for someone else (signed in, out, or its session ended). */
+  principalChanged(client: ClientSession, before: Principal): void {
+    this.unfile(client, before);
+    const key = ownerKeyOf(client.principal);
+    if (key === undefined || !this.clients.has(client)) return;
+    let own = this.clientsByOwner.get(key);
+    if (!own) this.clientsByOwner.set(key, (own = new Set()));
+    own.add(client);
+  }
+
+  private unfile(client: ClientSession, principal: Principal): void {
+    const key = ownerKeyOf(principal);
+    if (key === undefined) return;
+    const own = this.clientsByOwner.get(key);
+    if (!own?.delete(client) || own.size > 0) return;
+    this.clientsByOwner.delete(key);
+  }
+
   /** How many client connections other than `except` speak for this customer (or this staff member). */
   socketsOf(email: string, except: ClientSession, kind: 'customer' | 'staff' = 'customer'): number {
-    let count = 0;
-    for (const client of this.clients) {
-      if (client !== except && client.principal.kind === kind && client.principal.email === email) count += 1;
-    }
-    return count;
+    const own = this.clientsByOwner.get(ownerKey(kind, email));
+    if (!own) return 0;
+    return own.size - (own.has(except) ? 1 : 0);
   }
 
   /** The current result of a read for this principal; throws a Failure when it is not allowed. */

@@ -44,6 +44,13 @@ export class SubscriptionBroker {
   private readonly bySubscriber = new Map<Subscriber, Map<number, Subscription>>();
   private readonly index = new Map<string, Set<Subscription>>();
   private tail: Promise<void> = Promise.resolve();
+  /**
+   * Subscriptions opened since the last task was queued, still waiting for their first result. Openings that
+   * arrive together (every socket resubscribing after a restart, a client opening the same query twice) are
+   * read together, each distinct result once; only while nothing else is queued behind them, so a change never
+   * overtakes a subscription opened before it.
+   */
+  private opening: Subscription[] | undefined;
   private readonly stopListening: () => void;
 
   constructor(
@@ -71,7 +78,7 @@ export class SubscriptionBroker {
       if (!set) this.index.set(key, (set = new Set()));
       set.add(subscription);
     }
-    this.enqueue(() => this.evaluate([subscription], new Map()));
+    this.open(subscription);
   }
 
   unregister(subscriber: Subscriber, sub: number): void {
@@ -106,7 +113,23 @@ export class SubscriptionBroker {
   // ---- internals ---------------------------------------------------------------------------------
 
   private enqueue(task: () => Promise<void>): void {
+    this.opening = undefined;
     this.tail = this.tail.then(task).catch(this.onError);
+  }
+
+  private open(subscription: Subscription): void {
+    if (this.opening) {
+      this.opening.push(subscription);
+      return;
+    }
+    const batch = [subscription];
+    this.enqueue(async () => {
+      // The openings of the sockets read in the same turn of the event loop join this batch.
+      await new Promise<void>((resume) => setImmediate(resume));
+      if (this.opening === batch) this.opening = undefined;
+      await this.evaluate(batch, new Map());
+    });
+    this.opening = batch;
   }
 
   private drop(subscription: Subscription): void {

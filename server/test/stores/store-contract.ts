@@ -112,6 +112,24 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(heard).toEqual([live.tokenHash]);
         expect(await stores.sessions.find(live.tokenHash)).toBeNull();
       });
+
+      it('answers each of many lookups at once with its own session, the same one twice, or none', async () => {
+        const email = `${randomBytes(4).toString('hex')}@example.com`;
+        await stores.accounts.create({ email, passwordHash: 'h', createdAt: 1 });
+        const known = Array.from({ length: 1200 }, (_, i) => ({
+          tokenHash: randomBytes(32).toString('hex'),
+          email,
+          expiresAt: Date.now() + DAY + i,
+        }));
+        await Promise.all(known.map((session) => stores.sessions.create(session)));
+        const asked = known.flatMap((session, i) => [
+          [session.tokenHash, session],
+          ...(i % 7 === 0 ? [[session.tokenHash, session] as const] : []),
+          ...(i % 5 === 0 ? [[randomBytes(32).toString('hex'), null] as const] : []),
+        ]) as Array<[string, unknown]>;
+        const answers = await Promise.all(asked.map(([tokenHash]) => stores.sessions.find(tokenHash)));
+        expect(answers).toEqual(asked.map(([, expected]) => expected));
+      });
     });
 
     describe('staff', () => {
