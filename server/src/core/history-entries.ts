@@ -106,9 +106,13 @@ export function historyRows(write: PendingWrite, changes: readonly Change[], at:
  * several fields is one step of the order's history.
  */
 function perRecord(changes: readonly Change[]): Change[] {
+  const records = changes.filter(
+    (change) => change.path.length === 2 && change.before !== undefined && change.after !== undefined,
+  );
+  // The usual write changes one record once, and the store reports only changes that change something.
+  if (records.length <= 1) return records;
   const byRecord = new Map<string, Change>();
-  for (const change of changes) {
-    if (change.path.length !== 2 || change.before === undefined || change.after === undefined) continue;
+  for (const change of records) {
     const id = `${change.path[0]}\u0000${change.path[1]}`;
     const first = byRecord.get(id);
     byRecord.set(id, first ? { ...first, after: change.after } : change);
@@ -131,6 +135,9 @@ export interface CustomerRemoval {
 }
 
 export function customerRemovals(changes: readonly Change[]): CustomerRemoval[] {
+  // Nearly every write is no deletion: a look at the new owner tells.
+  const toDeletedOwner = (change: Change) => isObject(change.after) && change.after.responsable === DELETED_OWNER;
+  if (!changes.some(toDeletedOwner)) return [];
   const removals: CustomerRemoval[] = [];
   for (const change of perRecord(changes)) {
     if (change.path[0] !== 'forms') continue;

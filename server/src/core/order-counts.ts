@@ -1,10 +1,14 @@
 // The board's counts per state, read from the store once and then kept up to date from the committed changes
 // (on a shared store every instance hears every commit), so the console can ask for them at each live event
 // without a count over a million orders each time. A change too wide to follow, or one that lands while the
-// counts are being read, makes the next request read them again.
+// counts are being read, makes the next request read them again. On a shared store a commit of another
+// instance may be in the read and still on its way here (then counted twice): the counts are read afresh at
+// least every half minute, so such a slip does not last.
 import { wholeNumberKey, type Json } from '@velmora/protocol';
 import type { OrderBoardStore } from '../stores/order-board-store.js';
 import type { Change, TreeStore } from '../stores/tree-store.js';
+
+const FRESH_MS = 30_000;
 
 export interface Counts {
   total: number;
@@ -19,7 +23,7 @@ function stateOf(value: Json | undefined): string | null | undefined {
 }
 
 export class OrderCounts {
-  private known: { total: number; byState: Map<string, number> } | undefined;
+  private known: { total: number; byState: Map<string, number>; readAt: number } | undefined;
   /** Bumped at every change, so a read that raced with one is not kept. */
   private generation = 0;
   private readonly stopListening: () => void;
@@ -32,11 +36,14 @@ export class OrderCounts {
   }
 
   async get(): Promise<Counts> {
-    if (this.known) return this.answer(this.known);
+    if (this.known && Date.now() - this.known.readAt < FRESH_MS) return this.answer(this.known);
     const started = this.generation;
+    const readAt = Date.now();
     const read = await this.board.counts();
     if (this.generation === started) {
-      this.known = { total: read.total, byState: new Map(Object.entries(read.byState)) };
+      this.known = { total: read.total, byState: new Map(Object.entries(read.byState)), readAt };
+    } else {
+      this.known = undefined;
     }
     return read;
   }

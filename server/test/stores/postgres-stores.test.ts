@@ -2,7 +2,9 @@
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStores } from '../../src/stores/postgres/open-postgres-stores.js';
-import { POSTGRES_MIGRATIONS } from '../../src/stores/postgres/schema.js';
+import { migrate } from '../../src/stores/migrations.js';
+import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from '../../src/stores/postgres/schema.js';
+import type { BoardFilter } from '../../src/stores/stores.js';
 import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
 import { storeContract } from './store-contract.js';
 import { newDatabase, storeOptions } from './store-fixtures.js';
@@ -27,5 +29,31 @@ describe('PostgreSQL schema versions', () => {
     await sql`INSERT INTO schema_version (version) VALUES (${POSTGRES_MIGRATIONS.length + 1})`;
     await sql.end();
     await expect(openPostgresStores(url, storeOptions)).rejects.toThrow(/newer than this server knows/);
+  });
+
+  it("fills the board's columns of orders stored before they existed, a NUL in a field included", async () => {
+    const url = await newDatabase(server);
+    const sql = postgres(url, { max: 1, onnotice: () => undefined });
+    await migrate(postgresSchemaHistory(sql), POSTGRES_MIGRATIONS.slice(0, 1));
+    const orders = [
+      { key: '1', value: { responsable: 'a@x.co', name: 'Ana\u0000', etat: 'Order create', gov: 'COCLE' } },
+      { key: '2', value: { responsable: 'b@x.co', name: 'Bo', phone: 507, etat: 'Finished', gov: 'COCLE' } },
+    ];
+    for (const { key, value } of orders) {
+      await sql`INSERT INTO records (list, key, num, responsable, value)
+                VALUES ('forms', ${key}, ${Number(key)}, ${JSON.stringify(value.responsable)}, ${JSON.stringify(value)})`;
+    }
+    await sql.end();
+    const stores = await openPostgresStores(url, storeOptions);
+    try {
+      const keys = async (filter: Omit<BoardFilter, 'limit'>) =>
+        (await stores.board.orders({ limit: 10, ...filter })).map((one) => one.key);
+      expect(await keys({ etat: 'Finished', region: 'COCLE' })).toEqual(['2']);
+      expect(await keys({ search: 'ana' })).toEqual(['1']);
+      expect(await keys({ search: '507' })).toEqual(['2']);
+      expect(await stores.board.counts()).toEqual({ total: 2, byState: { 'Order create': 1, Finished: 1 } });
+    } finally {
+      await stores.close();
+    }
   });
 });

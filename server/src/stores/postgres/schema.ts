@@ -9,6 +9,9 @@ import { boardColumns, type BoardColumn } from './board-columns.js';
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
 
+/** The rows the board's indexes hold: orders with whole-number keys (queries name the list as a literal). */
+const BOARD_ROWS = `list = 'forms' AND num IS NOT NULL`;
+
 // Orders' rows are filled in these batches when the board's columns are added to a database holding orders.
 const BACKFILL_ROWS = 5_000;
 
@@ -176,17 +179,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
       `);
       await backfillBoardColumns(tx);
       // The board walks these in key order; the search's prefixes are ranges in byte order ("C"), whatever the
-      // database's own collation.
+      // database's own collation. Each index costs every write of an order, so only the state (alone and with
+      // the region) has one: a region or a service alone holds a good share of all orders, so walking the
+      // newest orders finds a page of them soon.
       await tx.unsafe(`
-        CREATE INDEX records_etat ON records (list, etat, num) WHERE num IS NOT NULL;
-        CREATE INDEX records_gov ON records (list, gov, num) WHERE num IS NOT NULL;
-        CREATE INDEX records_service ON records (list, service, num) WHERE num IS NOT NULL;
-        CREATE INDEX records_etat_gov ON records (list, etat, gov, num) WHERE num IS NOT NULL;
-        CREATE INDEX records_etat_service ON records (list, etat, service, num) WHERE num IS NOT NULL;
-        CREATE INDEX records_gov_service ON records (list, gov, service, num) WHERE num IS NOT NULL;
-        CREATE INDEX records_search_owner ON records (list, (responsable COLLATE "C")) WHERE num IS NOT NULL;
-        CREATE INDEX records_search_name ON records (list, (search_name COLLATE "C")) WHERE num IS NOT NULL;
-        CREATE INDEX records_search_phone ON records (list, (search_phone COLLATE "C")) WHERE num IS NOT NULL;
+        CREATE INDEX records_etat ON records (etat, num) WHERE ${BOARD_ROWS};
+        CREATE INDEX records_etat_gov ON records (etat, gov, num) WHERE ${BOARD_ROWS};
+        CREATE INDEX records_search_owner ON records ((responsable COLLATE "C")) WHERE ${BOARD_ROWS};
+        CREATE INDEX records_search_name ON records ((search_name COLLATE "C")) WHERE ${BOARD_ROWS};
+        CREATE INDEX records_search_phone ON records ((search_phone COLLATE "C")) WHERE ${BOARD_ROWS};
       `);
     },
   },

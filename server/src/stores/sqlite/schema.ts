@@ -5,8 +5,16 @@ import type { SqliteDatabase } from './open-database.js';
 
 /** Fields of a list's records that have an index of their own (a query on any other field reads the list). */
 export const INDEXED_FIELDS = ['responsable'] as const;
-/** Fields the staff board filters on, each with an index ordered by key (orders only: `num` not null). */
+/** Fields the staff board filters on. */
 export const BOARD_FIELDS = ['etat', 'gov', 'service'] as const;
+/**
+ * The rows the board's indexes hold: orders with whole-number keys. Each index costs every write of an order, so
+ * only the state (alone and with the region) has one: a region or a service alone holds a good share of all
+ * orders, so walking the newest orders finds a page of them soon. Queries name `list = 'forms'` as a literal,
+ * so that SQLite sees these partial indexes apply; `list` leads each index all the same, so that the planner
+ * (which has no statistics) weighs them above the index of keys.
+ */
+export const BOARD_ROWS = `list = 'forms' AND num IS NOT NULL`;
 export type IndexedField = (typeof INDEXED_FIELDS)[number] | (typeof BOARD_FIELDS)[number];
 
 /** The expression an index on a record field is built on; a query must use it exactly for the index to serve. */
@@ -138,7 +146,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
         CREATE INDEX staff_sessions_email ON staff_sessions (email);
         CREATE INDEX staff_sessions_expires_at ON staff_sessions (expires_at);
         CREATE TABLE order_history (
-          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          seq INTEGER PRIMARY KEY,
           order_key TEXT NOT NULL,
           at INTEGER NOT NULL,
           actor TEXT NOT NULL,
@@ -147,18 +155,12 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
           before TEXT NOT NULL,
           after TEXT NOT NULL
         );
-        CREATE INDEX order_history_order ON order_history (order_key, seq);
-        CREATE INDEX records_etat ON records (list, ${fieldExpression('etat')}, num) WHERE num IS NOT NULL;
-        CREATE INDEX records_gov ON records (list, ${fieldExpression('gov')}, num) WHERE num IS NOT NULL;
-        CREATE INDEX records_service ON records (list, ${fieldExpression('service')}, num) WHERE num IS NOT NULL;
+        CREATE INDEX order_history_order ON order_history (order_key);
+        CREATE INDEX records_etat ON records (list, ${fieldExpression('etat')}, num) WHERE ${BOARD_ROWS};
         CREATE INDEX records_etat_gov ON records (list, ${fieldExpression('etat')}, ${fieldExpression('gov')}, num)
-          WHERE num IS NOT NULL;
-        CREATE INDEX records_etat_service ON records (list, ${fieldExpression('etat')}, ${fieldExpression('service')}, num)
-          WHERE num IS NOT NULL;
-        CREATE INDEX records_gov_service ON records (list, ${fieldExpression('gov')}, ${fieldExpression('service')}, num)
-          WHERE num IS NOT NULL;
-        CREATE INDEX records_name ON records (list, ${SEARCH_NAME}) WHERE num IS NOT NULL;
-        CREATE INDEX records_phone ON records (list, ${SEARCH_PHONE}) WHERE num IS NOT NULL;
+          WHERE ${BOARD_ROWS};
+        CREATE INDEX records_name ON records (list, ${SEARCH_NAME}) WHERE ${BOARD_ROWS};
+        CREATE INDEX records_phone ON records (list, ${SEARCH_PHONE}) WHERE ${BOARD_ROWS};
       `);
     },
   },
