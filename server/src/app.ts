@@ -78,6 +78,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     maxUploadBytes: config.maxUploadBytes,
     throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
     quotaLimits: { ordersPerDay: config.ordersPerDay },
+    publicOrigin: config.publicUrl === undefined ? undefined : new URL(config.publicUrl).origin,
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);
       if (trouble) troubles.note(trouble, what);

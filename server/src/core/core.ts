@@ -35,6 +35,11 @@ export interface CoreOptions {
   /** Outgoing mail; without it messages stay queued in the store. */
   mail?: { transport: MailTransport; publicUrl: () => string; firstRetryMs: number; log: MailSenderLog };
   resetLimits?: ResetLimits;
+  /**
+   * The origin customers reach this server at, when the operator named it: an order's invoice picture given as
+   * an absolute address must then be on it. Unset, any origin is taken (the path and token still must match).
+   */
+  publicOrigin?: string;
 }
 
 /** Whether a write can change an order, and so call for an e-mail notice. */
@@ -74,6 +79,7 @@ export class Core {
   private readonly stopHearingChanges: () => void;
   private readonly stopHearingStaffRevokes: () => void;
   private readonly onError: CoreOptions['onError'];
+  private readonly publicOrigin: string | undefined;
 
   constructor(
     readonly stores: Stores,
@@ -87,6 +93,7 @@ export class Core {
     this.files = new FileService(stores.files, options.maxUploadBytes);
     this.principals = new PrincipalResolver(options.adminToken, this.auth, this.staff);
     this.onError = options.onError;
+    this.publicOrigin = options.publicOrigin;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
     this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
@@ -194,7 +201,7 @@ export class Core {
   private async checkOrderFile(principal: Principal, op: WriteOp): Promise<void> {
     if (principal.kind !== 'customer' || op.kind !== 'append') return;
     const { file } = op.value as { file?: string };
-    const download = file === undefined ? undefined : downloadOf(file);
+    const download = file === undefined ? undefined : downloadOf(file, this.publicOrigin);
     if (download && !(await this.files.isOwnDownload(principal.email, download.id, download.token))) {
       throw new Failure('invalid-value', 'the order file is a download address of a file you put');
     }

@@ -70,9 +70,10 @@ export function checkOrderRecord(value: Json): { [field: string]: Json } {
 /**
  * The file id and token that an order's `file` names, or undefined when it names none (empty). It is a download
  * address of this server: the path the file store hands out, or that path made absolute over http(s) with no
- * credentials, query or fragment. Anything else (another scheme, another kind of path) is refused.
+ * credentials, query or fragment, on `ownOrigin` when the server knows its public origin. Anything else
+ * (another scheme, another kind of path, another server) is refused.
  */
-export function downloadOf(file: string): { id: string; token: string } | undefined {
+export function downloadOf(file: string, ownOrigin?: string): { id: string; token: string } | undefined {
   if (file === '') return undefined;
   let path = file;
   if (!file.startsWith('/')) {
@@ -83,7 +84,8 @@ export function downloadOf(file: string): { id: string; token: string } | undefi
       throw invalid('the order file is a download address of this server');
     }
     const plain = url.username === '' && url.password === '' && url.search === '' && url.hash === '';
-    if (!['http:', 'https:'].includes(url.protocol) || !plain || `${url.origin}${url.pathname}` !== file) {
+    const ours = ownOrigin === undefined || url.origin === ownOrigin;
+    if (!['http:', 'https:'].includes(url.protocol) || !plain || !ours || `${url.origin}${url.pathname}` !== file) {
       throw invalid('the order file is a download address of this server');
     }
     path = url.pathname;
