@@ -1,0 +1,137 @@
+// Write throughput, shared by the SQLite and the PostgreSQL benchmark: back-office writes that each reach a
+// subscriber (with their latency), durable order creations with the batch size the group commit reached, and
+// what the disk itself allows at that batch size (write + fdatasync in a loop, in the same run).
+import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { TestSocket } from '../test/ws-client.js';
+import { emailOf, ms, order, percentile } from './helpers.js';
+
+export interface Subscribed {
+  socket: TestSocket;
+  subs: number[];
+  /** Keys of this customer's orders. */
+  keys: string[];
+}
+
+export interface DeliveredWrites {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/**
+ * `inFlight` back-office clients, each sending a multi-field update (PATCH over REST) of an order of its own
+ * customers and waiting until every subscription of that customer delivered it and the write was answered.
+ */
+export async function deliveredWrites(
+  urls: string[],
+  adminToken: string,
+  customers: Subscribed[],
+  inFlight: number,
+  writes: number,
+  runTag: number,
+): Promise<DeliveredWrites> {
+  const latencies: number[] = [];
+  const each = Math.ceil(writes / inFlight);
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async (_, lane) => {
+      // Lanes use customers of their own, so a delivery always belongs to the write that is waiting for it.
+      const own = customers.filter((_, i) => i % inFlight === lane);
+      for (let i = 0; i < each; i++) {
+        const { socket, subs, keys } = own[i % own.length]!;
+        const key = keys[Math.floor(i / own.length) % keys.length]!;
+        const url = urls[(lane + i) % urls.length]!;
+        const began = performance.now();
+        const delivered = Promise.all(subs.map((sub) => socket.data(sub)));
+        const answer = await fetch(`${url}/db/forms/${key}.json`, {
+          method: 'PATCH',
+          headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+          // A value of this run's own, so that every write changes the order.
+          body: JSON.stringify({ prix: runTag * 1_000_000 + lane * 10_000 + i, notif: String(i % 2) }),
+        });
+        await answer.arrayBuffer();
+        if (!answer.ok) throw new Error(`back-office write refused: ${answer.status}`);
+        await delivered;
+        latencies.push(performance.now() - began);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+/** Customers 0..count-1 connected with two per-user queries each, the first result of each received. */
+export async function subscribedCustomers(
+  urls: string[],
+  tokens: string[],
+  from: number,
+  count: number,
+  ordersOf: (customer: number) => string[],
+): Promise<Subscribed[]> {
+  const customers: Subscribed[] = [];
+  for (let start = from; start < from + count; start += 100) {
+    customers.push(
+      ...(await Promise.all(
+        tokens.slice(start, Math.min(from + count, start + 100)).map(async (token, j) => {
+          const who = start + j;
+          const socket = await TestSocket.open(urls[who % urls.length]!, token);
+          const query = { orderBy: 'child', child: 'responsable', equalTo: emailOf(who) } as const;
+          const subs = [socket.subscribe('forms', query), socket.subscribe('forms', query)];
+          for (const sub of subs) await socket.data(sub);
+          return { socket, subs, keys: ordersOf(who) };
+        }),
+      )),
+    );
+  }
+  return customers;
+}
+
+/** `clients` customers each creating orders one after the other over the socket; acknowledged creations a second. */
+export async function creations(urls: string[], tokens: string[], from: number, clients: number, each: number) {
+  const appenders = await Promise.all(
+    tokens.slice(from, from + clients).map((token, c) => TestSocket.open(urls[c % urls.length]!, token)),
+  );
+  const startedAt = Date.now();
+  const started = performance.now();
+  await Promise.all(
+    appenders.map(async (socket, c) => {
+      for (let i = 0; i < each; i++) {
+        const ack = await socket.write('append', 'forms', order(emailOf(from + c), i));
+        if (!ack.ok) throw new Error(`append refused: ${ack.code}`);
+      }
+    }),
+  );
+  const perSecond = (clients * each) / ((performance.now() - started) / 1000);
+  appenders.forEach((socket) => socket.close());
+  return { perSecond, startedAt };
+}
+
+/**
+ * What the data directory's disk allows: write `batch` orders' worth of bytes, fdatasync, again and again for
+ * about two seconds, on one thread; fdatasyncs a second and the creations a second that makes at that batch.
+ */
+export function diskReference(dir: string, batch: number): { syncsPerSecond: number; creationsPerSecond: number } {
+  const file = join(dir, 'fdatasync-reference');
+  const bytes = Buffer.from(JSON.stringify(order(emailOf(0), 1)).repeat(Math.max(1, Math.round(batch))));
+  const fd = openSync(file, 'w');
+  let syncs = 0;
+  const started = performance.now();
+  try {
+    while (performance.now() - started < 2000) {
+      writeSync(fd, bytes);
+      fdatasyncSync(fd);
+      syncs += 1;
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+  const syncsPerSecond = syncs / ((performance.now() - started) / 1000);
+  return { syncsPerSecond, creationsPerSecond: syncsPerSecond * batch };
+}
+
+export const perSecondText = (n: number) => Math.round(n).toLocaleString('en');
+export const latencyText = (run: DeliveredWrites) =>
+  `${perSecondText(run.perSecond)} /s (p50 ${ms(run.p50)}, p99 ${ms(run.p99)})`;
