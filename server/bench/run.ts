@@ -63,10 +63,11 @@ function batchSizeSince(dataDir: string, since: number): number {
   const db = openDatabase(dataDir);
   try {
     const row = db
-      .prepare<[number], { writes: number; commits: number }>(
-        'SELECT COUNT(*) AS writes, COUNT(DISTINCT at) AS commits FROM applied_writes WHERE at >= ?',
+      .prepare<{ since: number }, { writes: number; commits: number }>(
+        'SELECT (SELECT COUNT(*) FROM applied_batches b, json_each(b.answers) WHERE b.at >= @since) AS writes, ' +
+          '(SELECT COUNT(*) FROM applied_batches WHERE at >= @since) AS commits',
       )
-      .get(since)!;
+      .get({ since })!;
     return row.commits === 0 ? 0 : row.writes / row.commits;
   } finally {
     db.close();
@@ -79,6 +80,8 @@ function rssBytes(pid: number): number {
     .find((l) => l.startsWith('VmRSS:'))!;
   return Number(line.replace(/\D+/g, '')) * 1024;
 }
+
+class WritesOnly extends Error {}
 
 function printTable(rows: Array<[string, string, string]>): void {
   const width = Math.max(...rows.map((row) => row[0].length));
@@ -151,7 +154,15 @@ async function main(): Promise<void> {
       keys: Array.from({ length: ORDERS_EACH }, (_, k) => String(who + 1 + CONNECTED * k)),
     }));
     for (const inFlight of WRITES_IN_FLIGHT) {
-      const run = await deliveredWrites([server.url], server.adminToken, subscribed, inFlight, DELIVERED_WRITES, inFlight);
+      const run = await deliveredWrites(
+        [server.url],
+        server.adminToken,
+        subscribed,
+        inFlight,
+        DELIVERED_WRITES,
+        inFlight,
+        server.pid,
+      );
       throughput.push([
         `back-office multi-field updates that each reach a subscriber, ${inFlight} in flight`,
         latencyText(run),
@@ -161,7 +172,7 @@ async function main(): Promise<void> {
     customers.forEach(({ socket }) => socket.close());
 
     // -- durable numbered appends from 100 concurrent clients
-    const made = await creations([server.url], tokens, CONNECTED, APPEND_CLIENTS, APPENDS_EACH);
+    const made = await creations([server.url], tokens, CONNECTED, APPEND_CLIENTS, APPENDS_EACH, server.pid);
     rows.push([
       `acknowledged numbered appends per second (${APPEND_CLIENTS} clients, synchronous=FULL)`,
       made.perSecond.toFixed(0),
@@ -171,7 +182,7 @@ async function main(): Promise<void> {
     const disk = diskReference(dataDir, batch);
     throughput.push([
       `acknowledged order creations (${APPEND_CLIENTS} clients, one in flight each), mean writes per commit`,
-      `${perSecondText(made.perSecond)} /s, ${batch.toFixed(1)} per commit`,
+      `${perSecondText(made.perSecond)} /s, ${batch.toFixed(1)} per commit; event loop ${((made.mainCpuMs ?? 0) * 1000).toFixed(0)} µs CPU a creation`,
       '>= 15,000 /s',
     ]);
     throughput.push([
@@ -180,6 +191,8 @@ async function main(): Promise<void> {
       'creations within 3x of it',
     ]);
 
+    // `--writes`: the write-throughput figures alone (for trying a change of the commit path).
+    if (process.argv.includes('--writes')) throw new WritesOnly();
     // -- first delivery of a per-user query at 100k, then 1M stored orders
     const at100k = await firstDelivery(server.url, tokens);
     rows.push([
@@ -198,6 +211,8 @@ async function main(): Promise<void> {
       `${ms(percentile(at1m, 50))} / ${ms(percentile(at1m, 99))}`,
       '< 5 ms',
     ]);
+  } catch (error) {
+    if (!(error instanceof WritesOnly)) throw error;
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

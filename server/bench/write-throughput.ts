@@ -1,7 +1,7 @@
 // Write throughput, shared by the SQLite and the PostgreSQL benchmark: back-office writes that each reach a
 // subscriber (with their latency), durable order creations with the batch size the group commit reached, and
 // what the disk itself allows at that batch size (write + fdatasync in a loop, in the same run).
-import { closeSync, fdatasyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestSocket } from '../test/ws-client.js';
 import { emailOf, ms, order, percentile } from './helpers.js';
@@ -17,6 +17,15 @@ export interface DeliveredWrites {
   perSecond: number;
   p50: number;
   p99: number;
+  /** CPU time of the server's main thread (its event loop) per write, when its process id is known. */
+  mainCpuMs?: number;
+}
+
+/** CPU time (ms) the thread has used so far, from the kernel's own account (clock ticks of 10 ms). */
+export function threadCpuMs(pid: number, tid = pid): number {
+  const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /**
@@ -30,8 +39,10 @@ export async function deliveredWrites(
   inFlight: number,
   writes: number,
   runTag: number,
+  serverPid?: number,
 ): Promise<DeliveredWrites> {
   const latencies: number[] = [];
+  const cpuBefore = serverPid === undefined ? 0 : threadCpuMs(serverPid);
   const each = Math.ceil(writes / inFlight);
   const started = performance.now();
   await Promise.all(
@@ -59,7 +70,12 @@ export async function deliveredWrites(
   );
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    ...(serverPid === undefined ? {} : { mainCpuMs: (threadCpuMs(serverPid) - cpuBefore) / latencies.length }),
+  };
 }
 
 /** Customers 0..count-1 connected with two per-user queries each, the first result of each received. */
@@ -89,12 +105,20 @@ export async function subscribedCustomers(
 }
 
 /** `clients` customers each creating orders one after the other over the socket; acknowledged creations a second. */
-export async function creations(urls: string[], tokens: string[], from: number, clients: number, each: number) {
+export async function creations(
+  urls: string[],
+  tokens: string[],
+  from: number,
+  clients: number,
+  each: number,
+  serverPid?: number,
+) {
   const appenders = await Promise.all(
     tokens.slice(from, from + clients).map((token, c) => TestSocket.open(urls[c % urls.length]!, token)),
   );
   const startedAt = Date.now();
   const started = performance.now();
+  const cpuBefore = serverPid === undefined ? 0 : threadCpuMs(serverPid);
   await Promise.all(
     appenders.map(async (socket, c) => {
       for (let i = 0; i < each; i++) {
@@ -104,8 +128,9 @@ export async function creations(urls: string[], tokens: string[], from: number, 
     }),
   );
   const perSecond = (clients * each) / ((performance.now() - started) / 1000);
+  const mainCpuMs = serverPid === undefined ? undefined : (threadCpuMs(serverPid) - cpuBefore) / (clients * each);
   appenders.forEach((socket) => socket.close());
-  return { perSecond, startedAt };
+  return { perSecond, startedAt, mainCpuMs };
 }
 
 /**
@@ -134,4 +159,5 @@ export function diskReference(dir: string, batch: number): { syncsPerSecond: num
 
 export const perSecondText = (n: number) => Math.round(n).toLocaleString('en');
 export const latencyText = (run: DeliveredWrites) =>
-  `${perSecondText(run.perSecond)} /s (p50 ${ms(run.p50)}, p99 ${ms(run.p99)})`;
+  `${perSecondText(run.perSecond)} /s (p50 ${ms(run.p50)}, p99 ${ms(run.p99)}` +
+  (run.mainCpuMs === undefined ? ')' : `; event loop ${(run.mainCpuMs * 1000).toFixed(0)} µs CPU a write)`);

@@ -20,4 +20,4 @@ export type { AccountRecord, AccountStore } from './account-store.js';
 export type { ClaimOutcome, FileObject, FileObjectStore } from './file-object-store.js';
 export type { SessionRecord, SessionStore } from './session-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';
-export type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from './tree-store.js';
+export type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome, WriteQuota } from './tree-store.js';

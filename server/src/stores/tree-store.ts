@@ -17,11 +17,27 @@ export interface Precondition {
   oneOf: readonly Json[];
 }
 
+/**
+ * A count the write takes in the throttle counters, checked and taken in the write's own transaction: refused
+ * ("resource-exhausted", nothing stored, nothing counted) when `key` holds `limit` counts newer than `since`,
+ * counted at `at` only when the write applies.
+ */
+export interface WriteQuota {
+  key: string;
+  limit: number;
+  since: number;
+  at: number;
+  /** The refusal's message. */
+  message: string;
+}
+
+/** Plain data only (no functions, no classes): the SQLite store hands it to its commit thread as it is. */
 export interface PendingWrite {
   /** A client-made id: a write with an id already applied is not applied again and gets the first answer. */
   id?: string;
   op: WriteOp;
   preconditions?: readonly Precondition[];
+  quota?: WriteQuota;
 }
 
 export type WriteOutcome = { ok: true; key?: string } | { ok: false; code: string; message: string };

@@ -13,7 +13,15 @@ import { migrate } from '../migrations.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
-import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
+import type {
+  Change,
+  PendingWrite,
+  Precondition,
+  TreeStore,
+  WriteOp,
+  WriteOutcome,
+  WriteQuota,
+} from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };
@@ -34,6 +42,7 @@ const INDEXED_CHILDREN = new Set(['responsable']);
 // Any fixed number: the advisory lock every commit holds until it ends.
 const COMMIT_LOCK = 0x76656c6d;
 const CHANGE_MEMORY = '1 day';
+const QUOTA_REFUSED = 'resource-exhausted';
 
 // Errors that mean the database cannot be reached or is going away, not that the request was wrong.
 const LOST_DATABASE = new Set([
@@ -236,12 +245,18 @@ export class PostgresStore implements TreeStore {
         try {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
           await this.checkPreconditions(batch, write.preconditions ?? []);
+          if (write.quota) await this.checkQuota(batch, write.quota);
           outcome = await this.apply(batch, write.op, changes);
+          if (write.quota) {
+            this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${write.quota.key}, ${write.quota.at})`);
+          }
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };
         }
-        if (write.id !== undefined) {
+        // A write over its quota may be sent again once the quota allows it.
+        const overQuota = write.quota !== undefined && !outcome.ok && outcome.code === QUOTA_REFUSED;
+        if (write.id !== undefined && !overQuota) {
           const answer = JSON.stringify(outcome);
           answers.set(write.id, answer);
           remembered.push({ id: write.id, answer });
@@ -370,6 +385,13 @@ export class PostgresStore implements TreeStore {
         },
       ),
     );
+  }
+
+  private async checkQuota(batch: BatchState, quota: WriteQuota): Promise<void> {
+    this.sendUpserts(batch);
+    const [row] = await batch.q<Array<{ n: string }>>`
+      SELECT count(*) AS n FROM sign_in_failures WHERE key = ${quota.key} AND at > ${quota.since}`;
+    if (Number(row?.n ?? 0) >= quota.limit) throw new Failure(QUOTA_REFUSED, quota.message);
   }
 
   private async checkPreconditions(batch: BatchState, preconditions: readonly Precondition[]): Promise<void> {

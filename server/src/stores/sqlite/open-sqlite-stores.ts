@@ -9,6 +9,7 @@ import { SqliteAccountStore } from './sqlite-account-store.js';
 import { SqliteFileObjectStore } from './sqlite-file-object-store.js';
 import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
+import { CommitThread } from './sqlite-commit-thread.js';
 import { SqliteStore } from './sqlite-tree-store.js';
 
 /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
@@ -26,8 +27,19 @@ export async function openSqliteStores(dataDir: string): Promise<Stores & { read
     db.close();
     throw error;
   }
-  const tree = new SqliteStore(db);
-  tree.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
+  // Commits run on a thread of their own with its own connection; this one reads and takes the rare other writes.
+  const thread = new CommitThread({ dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS }, () =>
+    tree.changedUnheard(),
+  );
+  try {
+    await thread.start();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const tree: SqliteStore = new SqliteStore(db, thread);
+  // Checkpoints run after the commit thread's commits, never on the event loop.
+  db.pragma('wal_autocheckpoint = 0');
   const sessions = new SqliteSessionStore(db);
   await sessions.pruneExpired(Date.now());
   return {

@@ -98,7 +98,7 @@ export class SqliteFileObjectStore implements FileObjectStore {
   }
 
   async claim(object: FileObject): Promise<ClaimOutcome> {
-    return this.claimNow(object);
+    return this.claimNow.immediate(object);
   }
 
   // Ids are made by the server, but a path is built from one only after checking its form.

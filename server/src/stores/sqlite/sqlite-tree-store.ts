@@ -2,19 +2,53 @@
 // row holding its JSON; whole-number keys carry their value in `num` (for the numbered append), and an
 // expression index per indexed field (`responsable`) serves the per-user query without reading other
 // customers' orders.
+//
+// Reads run here, on the caller's connection. Commits run on a commit thread with a connection of its own
+// (sqlite-commit-thread.ts): it runs this same class's `commitNow`, so the event loop encodes, checks and
+// sends while the disk works; WAL lets the reads go on meanwhile.
 import type { Json } from '@velmora/protocol';
 import { Failure } from '../../core/errors.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { INDEXED_FIELDS, fieldExpression } from './schema.js';
-import type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from '../tree-store.js';
+import type {
+  Change,
+  PendingWrite,
+  Precondition,
+  TreeStore,
+  WriteOp,
+  WriteOutcome,
+  WriteQuota,
+} from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };
 
+/** What one transaction answered and changed. */
+export interface CommitResult {
+  outcomes: WriteOutcome[];
+  changes: Change[];
+}
+
+/** Where the transactions run: the commit thread, or (without one) `commitNow` right here. */
+export interface Committer {
+  commit(writes: readonly PendingWrite[]): Promise<CommitResult>;
+  isApplied(id: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** What a batch knows while its transaction runs; forgotten when a write is rolled back. */
+interface BatchState {
+  /** Highest whole-number key per list, once read. */
+  maxNum: Map<string, number>;
+  /** Lists known to hold no scalar row. */
+  noScalar: Set<string>;
+}
+
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
+const QUOTA_REFUSED = 'resource-exhausted';
 
 function isObject(value: Json): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -31,7 +65,12 @@ export class SqliteStore implements TreeStore {
   // Run inside the commit's transaction, this is a savepoint: a refused write is rolled back alone.
   private readonly applyOne;
 
-  constructor(private readonly db: SqliteDatabase) {
+  private batch: BatchState = { maxNum: new Map(), noScalar: new Set() };
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly committer?: Committer,
+  ) {
     this.stmt = {
       get: db.prepare<[string, string], { value: string }>('SELECT value FROM records WHERE list = ? AND key = ?'),
       list: db.prepare<[string], Row>('SELECT key, value FROM records WHERE list = ?'),
@@ -46,9 +85,28 @@ export class SqliteStore implements TreeStore {
       maxNum: db.prepare<[string], { max: number | null }>(
         'SELECT MAX(num) AS max FROM records WHERE list = ? AND num IS NOT NULL',
       ),
-      applied: db.prepare<[string], { answer: string }>('SELECT answer FROM applied_writes WHERE id = ?'),
-      remember: db.prepare<[string, string, number]>('INSERT INTO applied_writes (id, answer, at) VALUES (?, ?, ?)'),
-      forget: db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?'),
+      // At most once: one row per commit holds the answers of its writes with an id, and a narrow index
+      // row per id names that commit; a resend is rare, so finding its answer may cost a parse.
+      appliedIn: db.prepare<[string], { id: string; answers: string }>(
+        'SELECT i.id, b.answers FROM applied_ids i JOIN applied_batches b ON b.seq = i.batch ' +
+          'WHERE i.id IN (SELECT value FROM json_each(?))',
+      ),
+      applied: db.prepare<[string], { batch: number }>('SELECT batch FROM applied_ids WHERE id = ?'),
+      rememberBatch: db.prepare<[number, string]>('INSERT INTO applied_batches (at, answers) VALUES (?, ?)'),
+      rememberIds: db.prepare<[number | bigint, string]>(
+        'INSERT INTO applied_ids (id, batch) SELECT key, ? FROM json_each(?)',
+      ),
+      oldBatches: db.prepare<[number], { seq: number; answers: string }>(
+        'SELECT seq, answers FROM applied_batches WHERE at < ?',
+      ),
+      forgetIds: db.prepare<[number, string]>(
+        'DELETE FROM applied_ids WHERE batch = ? AND id IN (SELECT key FROM json_each(?))',
+      ),
+      forgetBatch: db.prepare<[number]>('DELETE FROM applied_batches WHERE seq = ?'),
+      quotaCount: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ? AND at > ?',
+      ),
+      quotaTake: db.prepare<[string, number]>('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
     };
     // One statement per indexed field, each on the expression its own index is built on.
     this.byField = new Map(
@@ -61,13 +119,24 @@ export class SqliteStore implements TreeStore {
     );
     this.applyOne = db.transaction((write: PendingWrite, local: Change[]): WriteOutcome => {
       this.checkPreconditions(write.preconditions ?? []);
-      return this.apply(write.op, local);
+      if (write.quota) this.checkQuota(write.quota);
+      const outcome = this.apply(write.op, local);
+      if (write.quota) this.stmt.quotaTake.run(write.quota.key, write.quota.at);
+      return outcome;
+    });
+    this.forgetOld = db.transaction((before: number) => {
+      for (const { seq, answers } of this.stmt.oldBatches.all(before)) {
+        this.stmt.forgetIds.run(seq, answers);
+        this.stmt.forgetBatch.run(seq);
+      }
     });
   }
 
+  private readonly forgetOld;
+
   /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
   pruneAppliedWrites(olderThanMs: number): void {
-    this.stmt.forget.run(Date.now() - olderThanMs);
+    this.forgetOld.immediate(Date.now() - olderThanMs);
   }
 
   async read(path: Path): Promise<Json> {
@@ -93,38 +162,68 @@ export class SqliteStore implements TreeStore {
   }
 
   async isApplied(id: string): Promise<boolean> {
+    if (this.committer) return this.committer.isApplied(id);
     return this.stmt.applied.get(id) !== undefined;
   }
 
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
+    const { outcomes, changes } = this.committer ? await this.committer.commit(writes) : this.commitNow(writes);
+    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+    return outcomes;
+  }
+
+  /** Something may have changed that no listener heard of (a commit thread lost mid-commit): read it all again. */
+  changedUnheard(): void {
+    for (const listener of this.listeners) listener([{ path: [] }]);
+  }
+
+  /** The transaction itself, on this connection (the commit thread's, or the only one). */
+  commitNow(writes: readonly PendingWrite[]): CommitResult {
     const outcomes: WriteOutcome[] = [];
     const changes: Change[] = [];
     const now = Date.now();
     const one = this.applyOne;
-    this.db.transaction(() => {
-      for (const write of writes) {
-        if (write.id !== undefined) {
-          const prior = this.stmt.applied.get(write.id);
-          if (prior) {
-            outcomes.push(JSON.parse(prior.answer) as WriteOutcome);
-            continue;
+    this.db
+      .transaction(() => {
+        this.batch = { maxNum: new Map(), noScalar: new Set() };
+        const answers = this.appliedAnswers(writes);
+        const remembered: { [id: string]: WriteOutcome } = {};
+        let remembering = false;
+        for (const write of writes) {
+          if (write.id !== undefined) {
+            const prior = answers.get(write.id);
+            if (prior) {
+              outcomes.push(prior);
+              continue;
+            }
           }
+          const local: Change[] = [];
+          let outcome: WriteOutcome;
+          try {
+            outcome = one(write, local);
+            changes.push(...local);
+          } catch (error) {
+            if (!(error instanceof Failure)) throw error;
+            outcome = { ok: false, code: error.code, message: error.message };
+            this.batch = { maxNum: new Map(), noScalar: new Set() };
+          }
+          // A write over its quota may be sent again once the quota allows it.
+          if (write.id !== undefined && !(write.quota && !outcome.ok && outcome.code === QUOTA_REFUSED)) {
+            answers.set(write.id, outcome);
+            putChild(remembered, write.id, outcome as unknown as Json);
+            remembering = true;
+          }
+          outcomes.push(outcome);
         }
-        const local: Change[] = [];
-        let outcome: WriteOutcome;
-        try {
-          outcome = one(write, local);
-          changes.push(...local);
-        } catch (error) {
-          if (!(error instanceof Failure)) throw error;
-          outcome = { ok: false, code: error.code, message: error.message };
+        if (remembering) {
+          const text = JSON.stringify(remembered);
+          const batch = this.stmt.rememberBatch.run(now, text).lastInsertRowid;
+          this.stmt.rememberIds.run(batch, text);
         }
-        if (write.id !== undefined) this.stmt.remember.run(write.id, JSON.stringify(outcome), now);
-        outcomes.push(outcome);
-      }
-    })();
-    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
-    return outcomes;
+      })
+      // The write lock from the start: a read of the batch never meets a snapshot another connection moved on.
+      .immediate();
+    return { outcomes, changes };
   }
 
   onChange(listener: (changes: readonly Change[]) => void): () => void {
@@ -134,9 +233,28 @@ export class SqliteStore implements TreeStore {
 
   async close(): Promise<void> {
     this.listeners.clear();
+    await this.committer?.close();
   }
 
   // ---- inside a transaction ----------------------------------------------------------------------
+
+  /** The first answers of the writes whose id was applied before, found with one statement for the batch. */
+  private appliedAnswers(writes: readonly PendingWrite[]): Map<string, WriteOutcome> {
+    const answers = new Map<string, WriteOutcome>();
+    const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
+    if (ids.length === 0) return answers;
+    for (const row of this.stmt.appliedIn.all(JSON.stringify(ids))) {
+      const batch = JSON.parse(row.answers) as { [id: string]: WriteOutcome };
+      if (Object.hasOwn(batch, row.id)) answers.set(row.id, batch[row.id]!);
+    }
+    return answers;
+  }
+
+  private checkQuota(quota: WriteQuota): void {
+    if (this.stmt.quotaCount.get(quota.key, quota.since)!.n >= quota.limit) {
+      throw new Failure(QUOTA_REFUSED, quota.message);
+    }
+  }
 
   private readNow(path: Path): Json {
     if (path.length === 0) {
@@ -184,15 +302,21 @@ export class SqliteStore implements TreeStore {
       case 'set':
         this.setNow(op.path, op.value, changes);
         return { ok: true };
-      case 'update':
-        for (const child of op.children) this.setNow([...op.path, ...child.path], child.value, changes);
+      case 'update': {
+        const sets = op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
+        // Children inside records: each record is read, changed and written once, whatever number of its
+        // fields the update names. An update that also replaces whole lists keeps the one-by-one order.
+        if (sets.every((set) => set.path.length >= 2)) this.updateRecords(sets, changes);
+        else for (const set of sets) this.setNow(set.path, set.value, changes);
         return { ok: true };
+      }
       case 'append': {
         const key = this.nextNumberedKey(op.path);
         // Past the whole numbers that keep their order the next key would name a stored record again.
         if (wholeNumberKey(key) === undefined)
           throw new Failure('invalid-path', 'this list has no whole-number key left');
-        this.setNow([...op.path, key], op.value, changes);
+        if (op.path.length === 1) this.putNewRecord(op.path[0]!, key, op.value, changes);
+        else this.setNow([...op.path, key], op.value, changes);
         return { ok: true, key };
       }
     }
@@ -201,9 +325,13 @@ export class SqliteStore implements TreeStore {
   private nextNumberedKey(path: Path): string {
     if (path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
     if (path.length === 1) {
-      const scalar = this.stmt.get.get(path[0]!, SCALAR_KEY);
-      if (scalar) this.stmt.delete.run(path[0]!, SCALAR_KEY);
-      return String((this.stmt.maxNum.get(path[0]!)?.max ?? 0) + 1);
+      const list = path[0]!;
+      let max = this.batch.maxNum.get(list);
+      if (max === undefined) {
+        max = this.stmt.maxNum.get(list)?.max ?? 0;
+        this.batch.maxNum.set(list, max);
+      }
+      return String(max + 1);
     }
     const list = this.readNow(path);
     let max = 0;
@@ -211,10 +339,47 @@ export class SqliteStore implements TreeStore {
     return String(max + 1);
   }
 
+  /** Removes the list's scalar row (a list that held a plain value becomes a list of records); true when one was. */
+  private deleteScalar(list: string): boolean {
+    if (this.batch.noScalar.has(list)) return false;
+    this.batch.noScalar.add(list);
+    return this.stmt.delete.run(list, SCALAR_KEY).changes > 0;
+  }
+
+  /** A record under a fresh numbered key: above every key of the list, so nothing is stored there to read. */
+  private putNewRecord(list: string, key: string, value: Json, changes: Change[]): void {
+    const scalarDeleted = this.deleteScalar(list);
+    this.writeRecord(list, key, value);
+    if (scalarDeleted) changes.push({ path: [list] });
+    if (value !== null) changes.push({ path: [list, key], before: null, after: value });
+  }
+
+  private updateRecords(sets: ReadonlyArray<{ path: Path; value: Json }>, changes: Change[]): void {
+    const byRecord = new Map<string, { list: string; key: string; sets: Array<{ path: Path; value: Json }> }>();
+    for (const set of sets) {
+      const [list, key] = set.path as [string, string];
+      const id = `${list}\u0000${key}`;
+      let record = byRecord.get(id);
+      if (!record) byRecord.set(id, (record = { list, key, sets: [] }));
+      record.sets.push({ path: set.path.slice(2), value: set.value });
+    }
+    for (const { list, key, sets: inside } of byRecord.values()) {
+      const scalarDeleted = this.deleteScalar(list);
+      const before = this.readRecord(list, key);
+      let after = before;
+      for (const set of inside) after = withChild(after, set.path, set.value);
+      if (scalarDeleted) changes.push({ path: [list] });
+      if (sameJson(before, after)) continue;
+      this.writeRecord(list, key, after);
+      changes.push({ path: [list, key], before, after });
+    }
+  }
+
   private setNow(path: Path, value: Json, changes: Change[]): void {
     if (path.length === 0) {
       if (value !== null && !isObject(value)) throw new Failure('invalid-value', 'the root holds lists only');
       this.stmt.deleteAll.run();
+      this.batch = { maxNum: new Map(), noScalar: new Set() };
       if (value !== null) for (const [list, child] of Object.entries(value)) this.writeList(list, child);
       changes.push({ path: [] });
       return;
@@ -222,18 +387,20 @@ export class SqliteStore implements TreeStore {
     const list = path[0]!;
     if (path.length === 1) {
       this.stmt.deleteList.run(list);
+      this.batch.maxNum.delete(list);
+      this.batch.noScalar.delete(list);
       this.writeList(list, value);
       changes.push({ path: [list] });
       return;
     }
     const key = path[1]!;
-    // A list that held a plain value becomes a list of records.
-    const scalarDeleted = this.stmt.delete.run(list, SCALAR_KEY).changes > 0;
+    const scalarDeleted = this.deleteScalar(list);
     const before = this.readRecord(list, key);
     const after = withChild(before, path.slice(2), value);
-    this.writeRecord(list, key, after);
     if (scalarDeleted) changes.push({ path: [list] });
-    if (!sameJson(before, after)) changes.push({ path: [list, key], before, after });
+    if (sameJson(before, after)) return;
+    this.writeRecord(list, key, after);
+    changes.push({ path: [list, key], before, after });
   }
 
   private writeList(list: string, value: Json): void {
@@ -246,7 +413,15 @@ export class SqliteStore implements TreeStore {
   }
 
   private writeRecord(list: string, key: string, value: Json): void {
-    if (value === null) this.stmt.delete.run(list, key);
-    else this.stmt.put.run(list, key, wholeNumberKey(key) ?? null, JSON.stringify(value));
+    const num = wholeNumberKey(key) ?? null;
+    if (value === null) {
+      this.stmt.delete.run(list, key);
+      // The highest key may be the one removed: read it again when next needed.
+      if (num !== null) this.batch.maxNum.delete(list);
+      return;
+    }
+    this.stmt.put.run(list, key, num, JSON.stringify(value));
+    const known = this.batch.maxNum.get(list);
+    if (num !== null && known !== undefined) this.batch.maxNum.set(list, Math.max(known, num));
   }
 }
