@@ -19,7 +19,12 @@ const CONNECTED = 1000;
 const LATENCY_SAMPLES = 1000;
 const APPEND_CLIENTS = 100;
 const APPENDS_EACH = 200;
-const WRITES_IN_FLIGHT = [16, 64];
+const WRITE_RUNS: Array<['rest' | 'socket', number]> = [
+  ['rest', 16],
+  ['rest', 64],
+  ['socket', 16],
+  ['socket', 64],
+];
 const DELIVERED_WRITES = 20_000;
 // All the customers connect from this one machine: far more sockets than one address may hold otherwise.
 const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
@@ -153,18 +158,16 @@ async function main(): Promise<void> {
       subs,
       keys: Array.from({ length: ORDERS_EACH }, (_, k) => String(who + 1 + CONNECTED * k)),
     }));
-    for (const inFlight of WRITES_IN_FLIGHT) {
-      const run = await deliveredWrites(
-        [server.url],
-        server.adminToken,
-        subscribed,
+    for (const [via, inFlight] of WRITE_RUNS) {
+      const run = await deliveredWrites([server.url], server.adminToken, subscribed, {
         inFlight,
-        DELIVERED_WRITES,
-        inFlight,
-        server.pid,
-      );
+        writes: DELIVERED_WRITES,
+        via,
+        runTag: inFlight + (via === 'rest' ? 0 : 100),
+        serverPid: server.pid,
+      });
       throughput.push([
-        `back-office multi-field updates that each reach a subscriber, ${inFlight} in flight`,
+        `back-office multi-field updates (${via === 'rest' ? 'PATCH over REST' : 'over a socket'}) that each reach a subscriber, ${inFlight} in flight`,
         latencyText(run),
         '>= 6,000 /s, p99 < 25 ms',
       ]);
@@ -182,7 +185,7 @@ async function main(): Promise<void> {
     const disk = diskReference(dataDir, batch);
     throughput.push([
       `acknowledged order creations (${APPEND_CLIENTS} clients, one in flight each), mean writes per commit`,
-      `${perSecondText(made.perSecond)} /s, ${batch.toFixed(1)} per commit; event loop ${((made.mainCpuMs ?? 0) * 1000).toFixed(0)} µs CPU a creation`,
+      `${perSecondText(made.perSecond)} /s, ${batch.toFixed(1)} per commit; CPU a creation: event loop ${((made.mainCpuMs ?? 0) * 1000).toFixed(0)} µs, server ${((made.serverCpuMs ?? 0) * 1000).toFixed(0)} µs`,
       '>= 15,000 /s',
     ]);
     throughput.push([

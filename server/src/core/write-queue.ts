@@ -19,12 +19,15 @@ interface Waiting {
 export class WriteQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
-  private running = false;
+  private running = 0;
+  private readonly most: number;
 
   constructor(
     private readonly store: TreeStore,
     private readonly onError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.most = store.commitsInFlight ?? 1;
+  }
 
   submit(write: PendingWrite): Promise<WriteOutcome> {
     return new Promise((done) => {
@@ -34,7 +37,7 @@ export class WriteQueue {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.running >= this.most) return;
     this.scheduled = true;
     // After the current round of socket reads, so that the writes read in it go together.
     setImmediate(() => {
@@ -44,8 +47,8 @@ export class WriteQueue {
   }
 
   private async flush(): Promise<void> {
-    if (this.running || this.waiting.length === 0) return;
-    this.running = true;
+    if (this.running >= this.most || this.waiting.length === 0) return;
+    this.running += 1;
     let count = 0;
     let children = 0;
     while (count < this.waiting.length && count < MAX_BATCH_WRITES) {
@@ -63,7 +66,7 @@ export class WriteQueue {
       for (const item of batch)
         item.done({ ok: false, code: 'unavailable', message: 'the write could not be stored; send it again' });
     } finally {
-      this.running = false;
+      this.running -= 1;
       if (this.waiting.length > 0) this.schedule();
     }
   }

@@ -10,6 +10,7 @@ import postgres from 'postgres';
 import type { Json } from '@velmora/protocol';
 import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
+import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
@@ -204,6 +205,15 @@ export class PostgresStore implements TreeStore {
       }
     }
     return out;
+  }
+
+  async queryByChildText(list: Path, child: string, equalTo: string): Promise<string | undefined> {
+    if (list.length !== 1 || !INDEXED_CHILDREN.has(child)) return undefined;
+    const rows = await this.sql<Row[]>`
+      SELECT key, value FROM records WHERE list = ${list[0]!} AND responsable = ${JSON.stringify(equalTo)}`.catch(
+      unavailableWhenLost,
+    );
+    return rowsText(rows);
   }
 
   async queryByKey(list: Path, key: string): Promise<JsonObject> {

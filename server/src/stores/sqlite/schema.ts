@@ -73,7 +73,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 3,
-    description: 'applied write ids kept per commit: one row of answers a commit, one narrow row an id',
+    description: 'applied write ids kept as one row of answers a commit',
     up: (db) => {
       // Each old id becomes a commit of its own, so no answer is lost and none changes.
       db.exec(`
@@ -83,13 +83,8 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
           answers TEXT NOT NULL
         );
         CREATE INDEX applied_batches_at ON applied_batches (at);
-        CREATE TABLE applied_ids (
-          id TEXT PRIMARY KEY,
-          batch INTEGER NOT NULL
-        ) WITHOUT ROWID;
         INSERT INTO applied_batches (seq, at, answers)
           SELECT rowid, at, json_object(id, json(answer)) FROM applied_writes;
-        INSERT INTO applied_ids (id, batch) SELECT id, rowid FROM applied_writes;
         DROP TABLE applied_writes;
       `);
     },

@@ -77,7 +77,7 @@ export class CommitThread implements Committer {
     const worker = await this.started();
     const n = (this.next += 1);
     return new Promise<T>((done, fail) => {
-      this.waiting.set(n, { done: done as (value: never) => void, fail });
+      this.waiting.set(n, { done: done, fail });
       worker.postMessage(message(n));
     });
   }

@@ -11,6 +11,7 @@ import { Failure } from '../../core/errors.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
+import { rowsText } from '../rows-text.js';
 import { INDEXED_FIELDS, fieldExpression } from './schema.js';
 import type {
   Change,
@@ -66,11 +67,14 @@ export class SqliteStore implements TreeStore {
   private readonly applyOne;
 
   private batch: BatchState = { maxNum: new Map(), noScalar: new Set() };
+  /** The commit thread runs batches in the order posted: the next one waits there, ready when the disk is. */
+  readonly commitsInFlight: number;
 
   constructor(
     private readonly db: SqliteDatabase,
     private readonly committer?: Committer,
   ) {
+    this.commitsInFlight = committer ? 2 : 1;
     this.stmt = {
       get: db.prepare<[string, string], { value: string }>('SELECT value FROM records WHERE list = ? AND key = ?'),
       list: db.prepare<[string], Row>('SELECT key, value FROM records WHERE list = ?'),
@@ -85,22 +89,13 @@ export class SqliteStore implements TreeStore {
       maxNum: db.prepare<[string], { max: number | null }>(
         'SELECT MAX(num) AS max FROM records WHERE list = ? AND num IS NOT NULL',
       ),
-      // At most once: one row per commit holds the answers of its writes with an id, and a narrow index
-      // row per id names that commit; a resend is rare, so finding its answer may cost a parse.
-      appliedIn: db.prepare<[string], { id: string; answers: string }>(
-        'SELECT i.id, b.answers FROM applied_ids i JOIN applied_batches b ON b.seq = i.batch ' +
-          'WHERE i.id IN (SELECT value FROM json_each(?))',
-      ),
-      applied: db.prepare<[string], { batch: number }>('SELECT batch FROM applied_ids WHERE id = ?'),
+      // At most once: one row per commit holds the answers of its writes with an id; which commit holds an
+      // id is known in memory (an index row per id on disk cost as much as the write itself).
+      batchAnswers: db.prepare<[number], { answers: string }>('SELECT answers FROM applied_batches WHERE seq = ?'),
+      allBatches: db.prepare<[], { seq: number; answers: string }>('SELECT seq, answers FROM applied_batches'),
       rememberBatch: db.prepare<[number, string]>('INSERT INTO applied_batches (at, answers) VALUES (?, ?)'),
-      rememberIds: db.prepare<[number | bigint, string]>(
-        'INSERT INTO applied_ids (id, batch) SELECT key, ? FROM json_each(?)',
-      ),
       oldBatches: db.prepare<[number], { seq: number; answers: string }>(
         'SELECT seq, answers FROM applied_batches WHERE at < ?',
-      ),
-      forgetIds: db.prepare<[number, string]>(
-        'DELETE FROM applied_ids WHERE batch = ? AND id IN (SELECT key FROM json_each(?))',
       ),
       forgetBatch: db.prepare<[number]>('DELETE FROM applied_batches WHERE seq = ?'),
       quotaCount: db.prepare<[string, number], { n: number }>(
@@ -125,18 +120,34 @@ export class SqliteStore implements TreeStore {
       return outcome;
     });
     this.forgetOld = db.transaction((before: number) => {
-      for (const { seq, answers } of this.stmt.oldBatches.all(before)) {
-        this.stmt.forgetIds.run(seq, answers);
-        this.stmt.forgetBatch.run(seq);
-      }
+      const old = this.stmt.oldBatches.all(before);
+      for (const { seq } of old) this.stmt.forgetBatch.run(seq);
+      return old;
     });
   }
 
   private readonly forgetOld;
+  /** Which commit holds each remembered write id: read from the commits' rows once, then kept up to date. */
+  private appliedIds: Map<string, number> | undefined;
 
   /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
   pruneAppliedWrites(olderThanMs: number): void {
-    this.forgetOld.immediate(Date.now() - olderThanMs);
+    const forgotten = this.forgetOld.immediate(Date.now() - olderThanMs);
+    if (!this.appliedIds) return;
+    for (const { seq, answers } of forgotten) {
+      for (const id of Object.keys(JSON.parse(answers) as object)) {
+        if (this.appliedIds.get(id) === seq) this.appliedIds.delete(id);
+      }
+    }
+  }
+
+  private appliedIndex(): Map<string, number> {
+    if (this.appliedIds) return this.appliedIds;
+    const index = new Map<string, number>();
+    for (const { seq, answers } of this.stmt.allBatches.iterate()) {
+      for (const id of Object.keys(JSON.parse(answers) as object)) index.set(id, seq);
+    }
+    return (this.appliedIds = index);
   }
 
   async read(path: Path): Promise<Json> {
@@ -156,6 +167,11 @@ export class SqliteStore implements TreeStore {
     return out;
   }
 
+  async queryByChildText(list: Path, child: string, equalTo: string): Promise<string | undefined> {
+    const indexed = list.length === 1 ? this.byField.get(child) : undefined;
+    return indexed ? rowsText(indexed.all(list[0]!, equalTo)) : undefined;
+  }
+
   async queryByKey(list: Path, key: string): Promise<JsonObject> {
     const value = this.readNow([...list, key]);
     return value === null ? {} : { [key]: value };
@@ -163,7 +179,7 @@ export class SqliteStore implements TreeStore {
 
   async isApplied(id: string): Promise<boolean> {
     if (this.committer) return this.committer.isApplied(id);
-    return this.stmt.applied.get(id) !== undefined;
+    return this.appliedIndex().has(id);
   }
 
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
@@ -183,6 +199,9 @@ export class SqliteStore implements TreeStore {
     const changes: Change[] = [];
     const now = Date.now();
     const one = this.applyOne;
+    const index = this.appliedIndex();
+    let rememberedIn: number | undefined;
+    let rememberedIds: string[] = [];
     this.db
       .transaction(() => {
         this.batch = { maxNum: new Map(), noScalar: new Set() };
@@ -210,19 +229,20 @@ export class SqliteStore implements TreeStore {
           // A write over its quota may be sent again once the quota allows it.
           if (write.id !== undefined && !(write.quota && !outcome.ok && outcome.code === QUOTA_REFUSED)) {
             answers.set(write.id, outcome);
-            putChild(remembered, write.id, outcome as unknown as Json);
+            putChild(remembered, write.id, outcome);
             remembering = true;
           }
           outcomes.push(outcome);
         }
         if (remembering) {
-          const text = JSON.stringify(remembered);
-          const batch = this.stmt.rememberBatch.run(now, text).lastInsertRowid;
-          this.stmt.rememberIds.run(batch, text);
+          rememberedIds = Object.keys(remembered);
+          rememberedIn = Number(this.stmt.rememberBatch.run(now, JSON.stringify(remembered)).lastInsertRowid);
         }
       })
       // The write lock from the start: a read of the batch never meets a snapshot another connection moved on.
       .immediate();
+    // Known as applied only once the commit is on disk (a failed one leaves nothing to remember).
+    if (rememberedIn !== undefined) for (const id of rememberedIds) index.set(id, rememberedIn);
     return { outcomes, changes };
   }
 
@@ -238,14 +258,20 @@ export class SqliteStore implements TreeStore {
 
   // ---- inside a transaction ----------------------------------------------------------------------
 
-  /** The first answers of the writes whose id was applied before, found with one statement for the batch. */
+  /** The first answers of the writes whose id was applied before (each commit's row read once). */
   private appliedAnswers(writes: readonly PendingWrite[]): Map<string, WriteOutcome> {
     const answers = new Map<string, WriteOutcome>();
-    const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
-    if (ids.length === 0) return answers;
-    for (const row of this.stmt.appliedIn.all(JSON.stringify(ids))) {
-      const batch = JSON.parse(row.answers) as { [id: string]: WriteOutcome };
-      if (Object.hasOwn(batch, row.id)) answers.set(row.id, batch[row.id]!);
+    const index = this.appliedIndex();
+    const batches = new Map<number, { [id: string]: WriteOutcome }>();
+    for (const write of writes) {
+      const seq = write.id === undefined ? undefined : index.get(write.id);
+      if (seq === undefined) continue;
+      let batch = batches.get(seq);
+      if (!batch) {
+        const row = this.stmt.batchAnswers.get(seq);
+        batches.set(seq, (batch = row ? (JSON.parse(row.answers) as { [id: string]: WriteOutcome }) : {}));
+      }
+      if (Object.hasOwn(batch, write.id!)) answers.set(write.id!, batch[write.id!]!);
     }
     return answers;
   }
