@@ -423,11 +423,15 @@ export class PostgresStore implements TreeStore {
         await this.setNow(batch, op.path, op.value, local);
         outcome = { ok: true };
         break;
-      case 'update':
-        for (const child of op.children) checkSettable([...op.path, ...child.path], child.value);
-        for (const child of op.children) await this.setNow(batch, [...op.path, ...child.path], child.value, local);
+      case 'update': {
+        const sets = op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
+        for (const set of sets) checkSettable(set.path, set.value);
+        // Children inside records: each record is read, changed and written once (as on SQLite).
+        if (sets.every((set) => set.path.length >= 2)) await this.updateRecords(batch, sets, local);
+        else for (const set of sets) await this.setNow(batch, set.path, set.value, local);
         outcome = { ok: true };
         break;
+      }
       case 'append': {
         if (op.path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
         const key = await this.nextNumberedKey(batch, op.path);
@@ -474,6 +478,28 @@ export class PostgresStore implements TreeStore {
     const deleted = await batch.q`DELETE FROM records WHERE list = ${list} AND key = ${SCALAR_KEY}`;
     batch.noScalar.add(list);
     return deleted.count > 0;
+  }
+
+  private async updateRecords(batch: BatchState, sets: ReadonlyArray<{ path: Path; value: Json }>, changes: Change[]) {
+    const byRecord = new Map<string, { list: string; key: string; sets: Array<{ path: Path; value: Json }> }>();
+    for (const set of sets) {
+      const [list, key] = set.path as [string, string];
+      const id = `${list}\u0000${key}`;
+      let record = byRecord.get(id);
+      if (!record) byRecord.set(id, (record = { list, key, sets: [] }));
+      record.sets.push({ path: set.path.slice(2), value: set.value });
+    }
+    for (const { list, key, sets: inside } of byRecord.values()) {
+      const scalarDeleted = await this.deleteScalar(batch, list);
+      this.sendUpserts(batch);
+      const before = await this.readRecord(batch.q, list, key);
+      let after = before;
+      for (const set of inside) after = withChild(after, set.path, set.value);
+      if (scalarDeleted) changes.push({ path: [list] });
+      if (sameJson(before, after)) continue;
+      this.writeRecord(batch, list, key, after);
+      changes.push({ path: [list, key], before, after });
+    }
   }
 
   /** `knownAbsent`: the record is a fresh numbered key, so there is nothing to read before writing it. */

@@ -19,7 +19,9 @@ export async function migrateSqlite(db: SqliteDatabase) {
   return migrate(sqliteSchemaHistory(db), SQLITE_MIGRATIONS);
 }
 
-export async function openSqliteStores(dataDir: string): Promise<Stores & { readonly db: SqliteDatabase }> {
+export async function openSqliteStores(
+  dataDir: string,
+): Promise<Stores & { readonly db: SqliteDatabase; readonly commitThread: CommitThread }> {
   const db = openDatabase(dataDir);
   try {
     await migrateSqlite(db);
@@ -44,6 +46,7 @@ export async function openSqliteStores(dataDir: string): Promise<Stores & { read
   await sessions.pruneExpired(Date.now());
   return {
     db,
+    commitThread: thread,
     tree,
     accounts: new SqliteAccountStore(db),
     sessions,
