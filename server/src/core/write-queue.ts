@@ -2,8 +2,9 @@
 // Each write keeps its own checks and its own answer.
 import type { PendingWrite, TreeStore, WriteOutcome } from '../stores/tree-store.js';
 
-// A commit holds the store while it runs and nothing else is answered meanwhile, so a batch is bounded by the
-// children it writes: the next batch starts only after the requests that came in meanwhile were served.
+// A batch is bounded by the children it writes, so one commit never keeps the others' answers (or, on a store
+// that commits on the event loop, everything else) waiting long. A store that commits elsewhere may take the
+// next batch while one is on its way to the disk (`commitsInFlight`); answers still come in commit order.
 const MAX_BATCH_WRITES = 500;
 const MAX_BATCH_CHILDREN = 1000;
 
