@@ -202,45 +202,44 @@ export class SqliteStore implements TreeStore {
     const index = this.appliedIndex();
     let rememberedIn: number | undefined;
     let rememberedIds: string[] = [];
-    this.db
-      .transaction(() => {
-        this.batch = { maxNum: new Map(), noScalar: new Set() };
-        const answers = this.appliedAnswers(writes);
-        const remembered: { [id: string]: WriteOutcome } = {};
-        let remembering = false;
-        for (const write of writes) {
-          if (write.id !== undefined) {
-            const prior = answers.get(write.id);
-            if (prior) {
-              outcomes.push(prior);
-              continue;
-            }
+    const transaction = this.db.transaction(() => {
+      this.batch = { maxNum: new Map(), noScalar: new Set() };
+      const answers = this.appliedAnswers(writes);
+      const remembered: { [id: string]: WriteOutcome } = {};
+      let remembering = false;
+      for (const write of writes) {
+        if (write.id !== undefined) {
+          const prior = answers.get(write.id);
+          if (prior) {
+            outcomes.push(prior);
+            continue;
           }
-          const local: Change[] = [];
-          let outcome: WriteOutcome;
-          try {
-            outcome = one(write, local);
-            changes.push(...local);
-          } catch (error) {
-            if (!(error instanceof Failure)) throw error;
-            outcome = { ok: false, code: error.code, message: error.message };
-            this.batch = { maxNum: new Map(), noScalar: new Set() };
-          }
-          // A write over its quota may be sent again once the quota allows it.
-          if (write.id !== undefined && !(write.quota && !outcome.ok && outcome.code === QUOTA_REFUSED)) {
-            answers.set(write.id, outcome);
-            putChild(remembered, write.id, outcome);
-            remembering = true;
-          }
-          outcomes.push(outcome);
         }
-        if (remembering) {
-          rememberedIds = Object.keys(remembered);
-          rememberedIn = Number(this.stmt.rememberBatch.run(now, JSON.stringify(remembered)).lastInsertRowid);
+        const local: Change[] = [];
+        let outcome: WriteOutcome;
+        try {
+          outcome = one(write, local);
+          changes.push(...local);
+        } catch (error) {
+          if (!(error instanceof Failure)) throw error;
+          outcome = { ok: false, code: error.code, message: error.message };
+          this.batch = { maxNum: new Map(), noScalar: new Set() };
         }
-      })
-      // The write lock from the start: a read of the batch never meets a snapshot another connection moved on.
-      .immediate();
+        // A write over its quota may be sent again once the quota allows it.
+        if (write.id !== undefined && !(write.quota && !outcome.ok && outcome.code === QUOTA_REFUSED)) {
+          answers.set(write.id, outcome);
+          putChild(remembered, write.id, outcome);
+          remembering = true;
+        }
+        outcomes.push(outcome);
+      }
+      if (remembering) {
+        rememberedIds = Object.keys(remembered);
+        rememberedIn = Number(this.stmt.rememberBatch.run(now, JSON.stringify(remembered)).lastInsertRowid);
+      }
+    });
+    // The write lock from the start: a read of the batch never meets a snapshot another connection moved on.
+    transaction.immediate();
     // Known as applied only once the commit is on disk (a failed one leaves nothing to remember).
     if (rememberedIn !== undefined) for (const id of rememberedIds) index.set(id, rememberedIn);
     return { outcomes, changes };
