@@ -135,6 +135,8 @@ interface BatchState {
    * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
    */
   upserts: Map<string, RecordRow>;
+  /** Counts of the batch's quota keys: read once with the lock held, then kept by the batch itself. */
+  quotaCounts: Map<string, number>;
 }
 
 type RecordRow = ReturnType<typeof recordRow>;
@@ -232,6 +234,7 @@ export class PostgresStore implements TreeStore {
         maxNum: new Map(),
         noScalar: new Set(),
         upserts: new Map(),
+        quotaCounts: new Map(),
       };
       const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
       const answers = new Map<string, string>();
@@ -240,8 +243,20 @@ export class PostgresStore implements TreeStore {
           ? q<Array<{ id: string; answer: string }>>`
               SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
           : [];
+      const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
+      // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
+      // from the earliest window start among them: never fewer than each write's own window holds.
+      const counted =
+        quotas.length > 0
+          ? q<Array<{ key: string; n: string }>>`
+              SELECT key, count(*) AS n FROM sign_in_failures
+              WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
+                AND at > ${Math.min(...quotas.map((quota) => quota.since))}
+              GROUP BY key`.execute()
+          : [];
       await locked;
       for (const row of await prior) answers.set(row.id, row.answer);
+      for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
       const outcomes: WriteOutcome[] = [];
       const changes: Change[] = [];
       const remembered: Array<{ id: string; answer: string }> = [];
@@ -255,10 +270,12 @@ export class PostgresStore implements TreeStore {
         try {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
           await this.checkPreconditions(batch, write.preconditions ?? []);
-          if (write.quota) await this.checkQuota(batch, write.quota);
+          if (write.quota) this.checkQuota(batch, write.quota);
           outcome = await this.apply(batch, write.op, changes);
           if (write.quota) {
-            this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${write.quota.key}, ${write.quota.at})`);
+            const { key, at } = write.quota;
+            batch.quotaCounts.set(key, (batch.quotaCounts.get(key) ?? 0) + 1);
+            this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${key}, ${at})`);
           }
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
@@ -397,11 +414,8 @@ export class PostgresStore implements TreeStore {
     );
   }
 
-  private async checkQuota(batch: BatchState, quota: WriteQuota): Promise<void> {
-    this.sendUpserts(batch);
-    const [row] = await batch.q<Array<{ n: string }>>`
-      SELECT count(*) AS n FROM sign_in_failures WHERE key = ${quota.key} AND at > ${quota.since}`;
-    if (Number(row?.n ?? 0) >= quota.limit) throw new Failure(QUOTA_REFUSED, quota.message);
+  private checkQuota(batch: BatchState, quota: WriteQuota): void {
+    if ((batch.quotaCounts.get(quota.key) ?? 0) >= quota.limit) throw new Failure(QUOTA_REFUSED, quota.message);
   }
 
   private async checkPreconditions(batch: BatchState, preconditions: readonly Precondition[]): Promise<void> {
