@@ -59,21 +59,21 @@ export class CustomerQuotas {
     const userRecords = isOrder ? 0 : setPaths(op).filter((path) => path.length === 2 && path[0] === 'user').length;
     if (!isOrder && userRecords === 0) return undefined;
     const now = await this.pruned();
-    if (isOrder) {
+    const limit = this.limits.ordersPerDay;
+    const ordersKey = `orders:${email}`;
+    const ordersMessage = `an account makes at most ${limit} orders in 24 hours`;
+    if (isOrder && this.tree.quotaInCommit) {
       // Checked and counted in the order's own commit (a resend of an applied one counts nothing there): no
       // write of its own per order, and no count to give back.
-      const limit = this.limits.ordersPerDay;
-      return {
-        inCommit: {
-          key: `orders:${email}`,
-          limit,
-          since: now - DAY_MS,
-          at: now,
-          message: `an account makes at most ${limit} orders in 24 hours`,
-        },
-      };
+      return { inCommit: { key: ordersKey, limit, since: now - DAY_MS, at: now, message: ordersMessage } };
     }
     if (write.id !== undefined && (await this.tree.isApplied(write.id))) return undefined;
+    if (isOrder) {
+      if (!(await this.throttle.tryCount([{ key: ordersKey, limit }], now, now - DAY_MS))) {
+        throw exhausted(ordersMessage);
+      }
+      return this.taken(ordersKey, 'if-not-stored');
+    }
     if (userRecords > 1) throw exhausted('an account has one user record');
     // The stored record is what counts; this count only holds off a second write while the first is on its way,
     // so it is taken before the look-up and given back once the write is done (stored or not). A crash in

@@ -76,6 +76,11 @@ export interface TreeStore {
    * while the disk works on the one before.
    */
   readonly commitsInFlight?: number;
+  /**
+   * Whether a customer's order quota is better counted inside the order's commit (`PendingWrite.quota`) than
+   * by a write of its own before it: true where a separate write would wait for the commits' lock.
+   */
+  readonly quotaInCommit?: boolean;
   /** Called after every commit that changed something, in commit order. */
   onChange(listener: (changes: readonly Change[]) => void): () => void;
   close(): Promise<void>;

@@ -69,6 +69,8 @@ export class SqliteStore implements TreeStore {
   private batch: BatchState = { maxNum: new Map(), noScalar: new Set() };
   /** The commit thread runs batches in the order posted: the next one waits there, ready when the disk is. */
   readonly commitsInFlight: number;
+  /** A count written from the event loop's connection would wait for the commit thread's lock. */
+  readonly quotaInCommit = true;
 
   constructor(
     private readonly db: SqliteDatabase,
