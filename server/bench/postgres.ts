@@ -10,9 +10,10 @@ import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.
 import { RECORD_COLUMNS, recordRow } from '../src/stores/postgres/postgres-tree-store.js';
 import { startCluster, type Cluster } from '../src/testing/cluster.js';
 import { freshDatabase } from '../src/testing/fresh-database.js';
-import { startPostgres } from '../src/testing/postgres-server.js';
+import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
 import { TestSocket } from '../test/ws-client.js';
 import { emailOf, firstDelivery, ms, order, ORDERS_EACH, percentile } from './helpers.js';
+import { creations, deliveredWrites, diskReference, latencyText, perSecondText } from './write-throughput.js';
 
 const CONNECTED = 1000;
 const LATENCY_SAMPLES = 1000;
@@ -20,6 +21,8 @@ const APPEND_CLIENTS = 100;
 // All the customers connect from this one machine: far more sockets than one address may hold otherwise.
 const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
 const APPENDS_EACH = 200;
+const WRITES_IN_FLIGHT = 64;
+const DELIVERED_WRITES = 10_000;
 const CROWD = 10_000;
 const CROWD_SAMPLES = 1000;
 // Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
@@ -86,7 +89,21 @@ async function openCustomers(urls: string[], tokens: string[], from: number, to:
   return customers;
 }
 
-async function measure(cluster: Cluster, tokens: string[], figures: Figures, crowd: boolean): Promise<void> {
+/** Mean writes with an id per commit since `since` (a commit stamps all its write ids with one time). */
+async function batchSizeSince(sql: postgres.Sql, since: number): Promise<number> {
+  const [row] = await sql<Array<{ writes: string; commits: string }>>`
+    SELECT count(*) AS writes, count(DISTINCT at) AS commits FROM applied_writes WHERE at >= ${since}`;
+  return Number(row?.commits ?? 0) === 0 ? 0 : Number(row!.writes) / Number(row!.commits);
+}
+
+async function measure(
+  cluster: Cluster,
+  tokens: string[],
+  figures: Figures,
+  crowd: boolean,
+  sql: postgres.Sql,
+  database: PostgresServer,
+): Promise<void> {
   const urls = cluster.instances.map((instance) => instance.url);
   const admin = await TestSocket.open(urls[0]!, cluster.adminToken);
   const setBy = (path: string, value: unknown) =>
@@ -110,27 +127,39 @@ async function measure(cluster: Cluster, tokens: string[], figures: Figures, cro
   latencies.sort((a, b) => a - b);
   figures.set('delivery p50 (1,000 customers x 2 queries, 100k orders)', ms(percentile(latencies, 50)));
   figures.set('delivery p99', ms(percentile(latencies, 99)));
+
+  // -- back-office writes that each reach a subscriber (the writes on every instance, spread like customers)
+  console.log('  back-office writes that each reach a subscriber ...');
+  const subscribed = customers.map(({ socket, subs }, who) => ({
+    socket,
+    subs,
+    keys: Array.from({ length: ORDERS_EACH }, (_, k) => String(who + 1 + CONNECTED * k)),
+  }));
+  for (const via of ['rest', 'socket'] as const) {
+    const run = await deliveredWrites(urls, cluster.adminToken, subscribed, {
+      inFlight: WRITES_IN_FLIGHT,
+      writes: DELIVERED_WRITES,
+      via,
+      runTag: urls.length * 10 + (via === 'rest' ? 1 : 2),
+    });
+    figures.set(
+      `back-office multi-field updates (${via === 'rest' ? 'PATCH over REST' : 'over a socket'}) that each reach a subscriber, ${WRITES_IN_FLIGHT} in flight`,
+      latencyText(run),
+    );
+  }
   customers.forEach(({ socket }) => socket.close());
 
   // -- durable numbered appends, the clients spread over the instances
   console.log('  numbered appends ...');
-  const appenders = await Promise.all(
-    tokens
-      .slice(CONNECTED, CONNECTED + APPEND_CLIENTS)
-      .map((token, c) => TestSocket.open(urls[c % urls.length]!, token)),
+  const made = await creations(urls, tokens, CONNECTED, APPEND_CLIENTS, APPENDS_EACH);
+  figures.set(`acknowledged numbered appends per second (${APPEND_CLIENTS} clients)`, made.perSecond.toFixed(0));
+  const batch = await batchSizeSince(sql, made.startedAt);
+  figures.set('mean writes per commit while creating', batch.toFixed(1));
+  const disk = diskReference(database.dir, batch);
+  figures.set(
+    'the disk alone at that batch: write + fdatasync, one thread',
+    `${perSecondText(disk.syncsPerSecond)} fdatasyncs/s = ${perSecondText(disk.creationsPerSecond)} creations/s`,
   );
-  const started = performance.now();
-  await Promise.all(
-    appenders.map(async (socket, c) => {
-      for (let i = 0; i < APPENDS_EACH; i++) {
-        const ack = await socket.write('append', 'forms', order(emailOf(CONNECTED + c), i));
-        if (!ack.ok) throw new Error(`append refused: ${ack.code}`);
-      }
-    }),
-  );
-  const perSecond = (APPEND_CLIENTS * APPENDS_EACH) / ((performance.now() - started) / 1000);
-  figures.set(`acknowledged numbered appends per second (${APPEND_CLIENTS} clients)`, perSecond.toFixed(0));
-  appenders.forEach((socket) => socket.close());
 
   const first = await firstDelivery(urls[urls.length - 1]!, tokens);
   figures.set(
@@ -181,7 +210,7 @@ async function main(): Promise<void> {
       console.log(`measuring with ${count} instance${count > 1 ? 's' : ''} ...`);
       const cluster = await startCluster({ instances: count, databaseUrl: url, env: BENCH_ENV });
       try {
-        await measure(cluster, tokens, results.get(count)!, count === most && most > 1);
+        await measure(cluster, tokens, results.get(count)!, count === most && most > 1, sql, database);
       } finally {
         await cluster.stop();
       }

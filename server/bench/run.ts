@@ -13,11 +13,19 @@ import type { PendingWrite } from '../src/stores/tree-store.js';
 import { spawnServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
 import { emailOf, firstDelivery, ms, order, ORDERS_EACH, percentile } from './helpers.js';
+import { creations, deliveredWrites, diskReference, latencyText, perSecondText } from './write-throughput.js';
 
 const CONNECTED = 1000;
 const LATENCY_SAMPLES = 1000;
 const APPEND_CLIENTS = 100;
 const APPENDS_EACH = 200;
+const WRITE_RUNS: Array<['rest' | 'socket', number]> = [
+  ['rest', 16],
+  ['rest', 64],
+  ['socket', 16],
+  ['socket', 64],
+];
+const DELIVERED_WRITES = 20_000;
 // All the customers connect from this one machine: far more sockets than one address may hold otherwise.
 const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
 
@@ -55,6 +63,22 @@ async function seed(dataDir: string, fromKey: number, toKey: number, withSession
   return tokens;
 }
 
+/** Mean writes with an id per commit since `since`, from the store's own record of applied write ids. */
+function batchSizeSince(dataDir: string, since: number): number {
+  const db = openDatabase(dataDir);
+  try {
+    const row = db
+      .prepare<{ since: number }, { writes: number; commits: number }>(
+        'SELECT (SELECT COUNT(*) FROM applied_batches b, json_each(b.answers) WHERE b.at >= @since) AS writes, ' +
+          '(SELECT COUNT(*) FROM applied_batches WHERE at >= @since) AS commits',
+      )
+      .get({ since })!;
+    return row.commits === 0 ? 0 : row.writes / row.commits;
+  } finally {
+    db.close();
+  }
+}
+
 function rssBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
@@ -62,9 +86,19 @@ function rssBytes(pid: number): number {
   return Number(line.replace(/\D+/g, '')) * 1024;
 }
 
+class WritesOnly extends Error {}
+
+function printTable(rows: Array<[string, string, string]>): void {
+  const width = Math.max(...rows.map((row) => row[0].length));
+  console.log(`| ${'measure'.padEnd(width)} | result | aim |`);
+  console.log(`|${'-'.repeat(width + 2)}|--------|-----|`);
+  for (const [name, value, aim] of rows) console.log(`| ${name.padEnd(width)} | ${value} | ${aim} |`);
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const rows: Array<[string, string, string]> = [];
+  const throughput: Array<[string, string, string]> = [];
   console.log(`seeding 100,000 orders into ${dataDir} ...`);
   const tokens = await seed(dataDir, 1, 100_001, true);
   let server = await spawnServer({ dataDir, env: BENCH_ENV });
@@ -117,29 +151,51 @@ async function main(): Promise<void> {
       `${(perClient / 1024).toFixed(1)} KB`,
       '< 50 KB',
     ]);
+
+    // -- back-office writes that each reach a subscriber, 16 and 64 in flight
+    const subscribed = customers.map(({ socket, subs }, who) => ({
+      socket,
+      subs,
+      keys: Array.from({ length: ORDERS_EACH }, (_, k) => String(who + 1 + CONNECTED * k)),
+    }));
+    for (const [via, inFlight] of WRITE_RUNS) {
+      const run = await deliveredWrites([server.url], server.adminToken, subscribed, {
+        inFlight,
+        writes: DELIVERED_WRITES,
+        via,
+        runTag: inFlight + (via === 'rest' ? 0 : 100),
+        serverPid: server.pid,
+      });
+      throughput.push([
+        `back-office multi-field updates (${via === 'rest' ? 'PATCH over REST' : 'over a socket'}) that each reach a subscriber, ${inFlight} in flight`,
+        latencyText(run),
+        '>= 6,000 /s, p99 < 25 ms',
+      ]);
+    }
     customers.forEach(({ socket }) => socket.close());
 
     // -- durable numbered appends from 100 concurrent clients
-    const appenders = await Promise.all(
-      tokens.slice(CONNECTED, CONNECTED + APPEND_CLIENTS).map((token) => TestSocket.open(server.url, token)),
-    );
-    const started = performance.now();
-    await Promise.all(
-      appenders.map(async (socket, c) => {
-        for (let i = 0; i < APPENDS_EACH; i++) {
-          const ack = await socket.write('append', 'forms', order(emailOf(CONNECTED + c), i));
-          if (!ack.ok) throw new Error(`append refused: ${ack.code}`);
-        }
-      }),
-    );
-    const perSecond = (APPEND_CLIENTS * APPENDS_EACH) / ((performance.now() - started) / 1000);
+    const made = await creations([server.url], tokens, CONNECTED, APPEND_CLIENTS, APPENDS_EACH, server.pid);
     rows.push([
       `acknowledged numbered appends per second (${APPEND_CLIENTS} clients, synchronous=FULL)`,
-      perSecond.toFixed(0),
+      made.perSecond.toFixed(0),
       '> 2,000',
     ]);
-    appenders.forEach((socket) => socket.close());
+    const batch = batchSizeSince(dataDir, made.startedAt);
+    const disk = diskReference(dataDir, batch);
+    throughput.push([
+      `acknowledged order creations (${APPEND_CLIENTS} clients, one in flight each), mean writes per commit`,
+      `${perSecondText(made.perSecond)} /s, ${batch.toFixed(1)} per commit; CPU a creation: event loop ${((made.mainCpuMs ?? 0) * 1000).toFixed(0)} µs, server ${((made.serverCpuMs ?? 0) * 1000).toFixed(0)} µs`,
+      '>= 15,000 /s',
+    ]);
+    throughput.push([
+      `the disk alone: write ${batch.toFixed(0)} orders + fdatasync, one thread`,
+      `${perSecondText(disk.syncsPerSecond)} fdatasyncs/s = ${perSecondText(disk.creationsPerSecond)} creations/s`,
+      'creations within 3x of it',
+    ]);
 
+    // `--writes`: the write-throughput figures alone (for trying a change of the commit path).
+    if (process.argv.includes('--writes')) throw new WritesOnly();
     // -- first delivery of a per-user query at 100k, then 1M stored orders
     const at100k = await firstDelivery(server.url, tokens);
     rows.push([
@@ -158,6 +214,8 @@ async function main(): Promise<void> {
       `${ms(percentile(at1m, 50))} / ${ms(percentile(at1m, 99))}`,
       '< 5 ms',
     ]);
+  } catch (error) {
+    if (!(error instanceof WritesOnly)) throw error;
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -166,10 +224,9 @@ async function main(): Promise<void> {
   console.log(
     `\nVELMORA server benchmark — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`,
   );
-  const width = Math.max(...rows.map((row) => row[0].length));
-  console.log(`| ${'measure'.padEnd(width)} | result | aim |`);
-  console.log(`|${'-'.repeat(width + 2)}|--------|-----|`);
-  for (const [name, value, aim] of rows) console.log(`| ${name.padEnd(width)} | ${value} | ${aim} |`);
+  printTable(rows);
+  console.log('\nWrite throughput\n');
+  printTable(throughput);
 }
 
 main().catch((error: unknown) => {

@@ -68,6 +68,23 @@ export async function readFor(store: TreeStore, principal: Principal, target: Re
   throw denied();
 }
 
+/**
+ * `readFor`'s result as JSON text. A per-user query (or any query on an indexed field by the back office)
+ * is built from the stored texts; everything else is read and encoded.
+ */
+export async function readTextFor(store: TreeStore, principal: Principal, target: ReadTarget): Promise<string> {
+  const { path, query } = target;
+  const ownQuery =
+    principal.kind === 'customer' &&
+    path[0] === 'forms' &&
+    query?.orderBy === 'child' &&
+    query.child === 'responsable' &&
+    query.equalTo === principal.email;
+  const byChild = path.length === 1 && query?.orderBy === 'child' && (principal.kind === 'admin' || ownQuery);
+  const text = byChild ? await store.queryByChildText?.(path, query.child, query.equalTo) : undefined;
+  return text ?? JSON.stringify(await readFor(store, principal, target));
+}
+
 /** Turns a checked request into a write with the conditions the store checks in the same transaction. */
 export function authorizeWrite(principal: Principal, request: WriteOp, id?: string): PendingWrite {
   if (principal.kind === 'admin') {

@@ -189,9 +189,11 @@ export class Core {
       this.onError(error, 'commit failed');
       return { ok: false, code: 'unavailable', message: 'the write could not be stored; send it again' };
     }
-    const outcome = await this.writes.submit(pending);
+    const outcome = await this.writes.submit(
+      quota && 'inCommit' in quota ? { ...pending, quota: quota.inCommit } : pending,
+    );
     // Refused in the store (or not stored at all): it made nothing, so it takes nothing of the quota.
-    if (quota && (!outcome.ok || quota.giveBackAlways)) {
+    if (quota && 'giveBack' in quota && (!outcome.ok || quota.giveBackAlways)) {
       await quota.giveBack().catch((error: unknown) => this.onError(error, 'commit failed'));
     }
     return outcome;

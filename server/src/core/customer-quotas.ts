@@ -1,8 +1,8 @@
 // What one customer may add: a number of orders a day and one user record. Counted in the throttle store, so
-// the counts hold across instances sharing a store, and taken before the write is queued, so a write over a
-// quota is refused ("resource-exhausted") with nothing stored. The back office has no quota.
+// the counts hold across instances sharing a store; a write over a quota is refused ("resource-exhausted")
+// with nothing stored. The back office has no quota.
 import type { ThrottleStore } from '../stores/throttle-store.js';
-import type { PendingWrite, TreeStore, WriteOp } from '../stores/tree-store.js';
+import type { PendingWrite, TreeStore, WriteOp, WriteQuota } from '../stores/tree-store.js';
 import { Failure } from './errors.js';
 import type { Path } from './path.js';
 import type { Principal } from './principal.js';
@@ -21,8 +21,11 @@ const USER_RECORD_LEASE_MS = 10 * 60 * 1000;
 const PRUNE_EVERY_MS = 60_000;
 const QUOTA_KEY_PREFIXES = ['orders:', 'user:'];
 
-/** A count taken for a write; given back when the store did not apply it after all. */
-export type TakenQuota = { giveBackAlways: boolean; giveBack(): Promise<void> } | undefined;
+/**
+ * A count taken for a write and given back when the store did not apply it after all, or one the write takes in
+ * its own transaction (`inCommit`: counted only when it applies).
+ */
+export type TakenQuota = { giveBackAlways: boolean; giveBack(): Promise<void> } | { inCommit: WriteQuota } | undefined;
 
 function exhausted(message: string): Failure {
   return new Failure('resource-exhausted', message);
@@ -55,15 +58,21 @@ export class CustomerQuotas {
     const isOrder = op.kind === 'append';
     const userRecords = isOrder ? 0 : setPaths(op).filter((path) => path.length === 2 && path[0] === 'user').length;
     if (!isOrder && userRecords === 0) return undefined;
-    if (write.id !== undefined && (await this.tree.isApplied(write.id))) return undefined;
     const now = await this.pruned();
+    const limit = this.limits.ordersPerDay;
+    const ordersKey = `orders:${email}`;
+    const ordersMessage = `an account makes at most ${limit} orders in 24 hours`;
+    if (isOrder && this.tree.quotaInCommit) {
+      // Checked and counted in the order's own commit (a resend of an applied one counts nothing there): no
+      // write of its own per order, and no count to give back.
+      return { inCommit: { key: ordersKey, limit, since: now - DAY_MS, at: now, message: ordersMessage } };
+    }
+    if (write.id !== undefined && (await this.tree.isApplied(write.id))) return undefined;
     if (isOrder) {
-      const key = `orders:${email}`;
-      const limit = this.limits.ordersPerDay;
-      if (!(await this.throttle.tryCount([{ key, limit }], now, now - DAY_MS))) {
-        throw exhausted(`an account makes at most ${limit} orders in 24 hours`);
+      if (!(await this.throttle.tryCount([{ key: ordersKey, limit }], now, now - DAY_MS))) {
+        throw exhausted(ordersMessage);
       }
-      return this.taken(key);
+      return this.taken(ordersKey, 'if-not-stored');
     }
     if (userRecords > 1) throw exhausted('an account has one user record');
     // The stored record is what counts; this count only holds off a second write while the first is on its way,
@@ -81,7 +90,7 @@ export class CustomerQuotas {
     return this.taken(key, 'always');
   }
 
-  private taken(key: string, giveBack: 'if-not-stored' | 'always' = 'if-not-stored'): TakenQuota {
+  private taken(key: string, giveBack: 'if-not-stored' | 'always'): TakenQuota {
     return { giveBackAlways: giveBack === 'always', giveBack: () => this.throttle.uncountLatest(key) };
   }
 

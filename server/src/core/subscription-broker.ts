@@ -3,7 +3,7 @@
 // sends it only when it differs from the last one sent. Work runs one task at a time, in commit order.
 import { createHash } from 'node:crypto';
 import type { Json } from '@velmora/protocol';
-import { readFor, type ReadTarget } from './access-rules.js';
+import { readTextFor, type ReadTarget } from './access-rules.js';
 import { Failure } from './errors.js';
 import { pathText } from './path.js';
 import type { Principal } from './principal.js';
@@ -236,8 +236,7 @@ export class SubscriptionBroker {
   }
 
   private async readShared(principal: Principal, target: ReadTarget): Promise<SharedResult> {
-    const value: Json = await readFor(this.store, principal, target);
-    const json = JSON.stringify(value);
+    const json = await readTextFor(this.store, principal, target);
     return { json, hash: digest(json) };
   }
 }

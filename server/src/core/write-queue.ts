@@ -2,8 +2,9 @@
 // Each write keeps its own checks and its own answer.
 import type { PendingWrite, TreeStore, WriteOutcome } from '../stores/tree-store.js';
 
-// A commit holds the store while it runs and nothing else is answered meanwhile, so a batch is bounded by the
-// children it writes: the next batch starts only after the requests that came in meanwhile were served.
+// A batch is bounded by the children it writes, so one commit never keeps the others' answers (or, on a store
+// that commits on the event loop, everything else) waiting long. A store that commits elsewhere may take the
+// next batch while one is on its way to the disk (`commitsInFlight`); answers still come in commit order.
 const MAX_BATCH_WRITES = 500;
 const MAX_BATCH_CHILDREN = 1000;
 
@@ -19,12 +20,15 @@ interface Waiting {
 export class WriteQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
-  private running = false;
+  private running = 0;
+  private readonly most: number;
 
   constructor(
     private readonly store: TreeStore,
     private readonly onError: (error: unknown) => void,
-  ) {}
+  ) {
+    this.most = store.commitsInFlight ?? 1;
+  }
 
   submit(write: PendingWrite): Promise<WriteOutcome> {
     return new Promise((done) => {
@@ -34,7 +38,7 @@ export class WriteQueue {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.running >= this.most) return;
     this.scheduled = true;
     // After the current round of socket reads, so that the writes read in it go together.
     setImmediate(() => {
@@ -44,8 +48,8 @@ export class WriteQueue {
   }
 
   private async flush(): Promise<void> {
-    if (this.running || this.waiting.length === 0) return;
-    this.running = true;
+    if (this.running >= this.most || this.waiting.length === 0) return;
+    this.running += 1;
     let count = 0;
     let children = 0;
     while (count < this.waiting.length && count < MAX_BATCH_WRITES) {
@@ -63,7 +67,7 @@ export class WriteQueue {
       for (const item of batch)
         item.done({ ok: false, code: 'unavailable', message: 'the write could not be stored; send it again' });
     } finally {
-      this.running = false;
+      this.running -= 1;
       if (this.waiting.length > 0) this.schedule();
     }
   }

@@ -35,6 +35,10 @@ interface Kind {
   text: (row: Row) => string;
 }
 
+// Write ids are kept per commit in SQLite (one row of answers each) and one row an id in PostgreSQL.
+const APPLIED_WRITES_OF_SQLITE =
+  'SELECT e.key AS id, e.value AS answer, b.at AS at FROM applied_batches b, json_each(b.answers) e';
+
 const KINDS: Kind[] = [
   {
     kind: 'tree records',
@@ -46,7 +50,7 @@ const KINDS: Kind[] = [
   },
   {
     kind: 'applied write ids',
-    sqlite: 'SELECT id, answer, at FROM applied_writes',
+    sqlite: APPLIED_WRITES_OF_SQLITE,
     postgres: 'SELECT id, answer, at FROM applied_writes',
     key: (row) => String(row.id),
     text: (row) => `${row.answer}\u0000${row.at}`,
@@ -154,7 +158,7 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
           await tx`INSERT INTO records ${tx(stored, ...RECORD_COLUMNS)}`;
         },
       );
-      await copyRows(tx, db.prepare('SELECT id, answer, at FROM applied_writes').iterate() as Iterable<Row>, (rows) =>
+      await copyRows(tx, db.prepare(APPLIED_WRITES_OF_SQLITE).iterate() as Iterable<Row>, (rows) =>
         tx`INSERT INTO applied_writes ${tx(rows, 'id', 'answer', 'at')}`.then(() => undefined),
       );
       await copyRows(

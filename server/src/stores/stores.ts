@@ -38,4 +38,4 @@ export type { StaffChange, StaffRecord, StaffSessionFound, StaffSessionRecord, S
 export type { HistoryStore } from './history-store.js';
 export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';
-export type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome } from './tree-store.js';
+export type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome, WriteQuota } from './tree-store.js';

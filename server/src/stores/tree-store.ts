@@ -24,6 +24,21 @@ export function meets(condition: Precondition, stored: Json): boolean {
   return 'oneOf' in condition ? listed(condition.oneOf) : !listed(condition.noneOf);
 }
 
+/**
+ * A count the write takes in the throttle counters, checked and taken in the write's own transaction: refused
+ * ("resource-exhausted", nothing stored, nothing counted) when `key` holds `limit` counts newer than `since`,
+ * counted at `at` only when the write applies.
+ */
+export interface WriteQuota {
+  key: string;
+  limit: number;
+  since: number;
+  at: number;
+  /** The refusal's message. */
+  message: string;
+}
+
+/** Plain data only (no functions, no classes): the SQLite store hands it to its commit thread as it is. */
 export interface PendingWrite {
   /** A client-made id: a write with an id already applied is not applied again and gets the first answer. */
   id?: string;
@@ -39,6 +54,8 @@ export interface PendingWrite {
    * written to the order history in the same transaction, only when the write applies.
    */
   actor?: HistoryActor;
+  /** Set by a store that counts the order quota inside the commit (`quotaInCommit`): see WriteQuota. */
+  quota?: WriteQuota;
 }
 
 export type WriteOutcome = { ok: true; key?: string } | { ok: false; code: string; message: string };
@@ -57,6 +74,11 @@ export interface TreeStore {
   read(path: Path): Promise<Json>;
   /** Children of the list whose field `child` equals `equalTo`, as an object (empty when none). */
   queryByChild(list: Path, child: string, equalTo: string): Promise<{ [key: string]: Json }>;
+  /**
+   * `queryByChild`'s result as its JSON text, where the store can build it from the stored texts without
+   * parsing every record (the indexed fields); undefined where it cannot.
+   */
+  queryByChildText?(list: Path, child: string, equalTo: string): Promise<string | undefined>;
   /** The child of the list with that key, as an object of none or one child. */
   queryByKey(list: Path, key: string): Promise<{ [key: string]: Json }>;
   /** Whether a write with this id was applied (its resend gets the first answer and changes nothing). */
@@ -66,6 +88,17 @@ export interface TreeStore {
    * own (a refused write changes nothing and does not affect the others). Resolves after the commit is on disk.
    */
   commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]>;
+  /**
+   * How many commits the write queue may hand over before the first is answered (1 when not given). A store
+   * that runs them one after the other in the order given, answering in that order, takes the next batch
+   * while the disk works on the one before.
+   */
+  readonly commitsInFlight?: number;
+  /**
+   * Whether a customer's order quota is better counted inside the order's commit (`PendingWrite.quota`) than
+   * by a write of its own before it: true where a separate write would wait for the commits' lock.
+   */
+  readonly quotaInCommit?: boolean;
   /** Called after every commit that changed something, in commit order. */
   onChange(listener: (changes: readonly Change[]) => void): () => void;
   close(): Promise<void>;

@@ -64,11 +64,19 @@ async function countingCore(open: () => Promise<Stores>) {
       release();
     };
   };
+  // A per-user query reaches the store as its parsed result or, where the store has it, as its stored text.
   const queryByChild = stores.tree.queryByChild.bind(stores.tree);
   stores.tree.queryByChild = (...args) => {
     counts.queries += 1;
     return queryByChild(...args);
   };
+  const queryByChildText = stores.tree.queryByChildText?.bind(stores.tree);
+  if (queryByChildText) {
+    stores.tree.queryByChildText = (...args) => {
+      counts.queries += 1;
+      return queryByChildText(...args);
+    };
+  }
   const errors: unknown[] = [];
   const core = new Core(stores, {
     adminToken: 'resume-cost-admin-token-0123456789',

@@ -36,6 +36,7 @@ describe('SQLite schema versions', () => {
         owner TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL, created_at INTEGER NOT NULL);
       INSERT INTO records VALUES ('forms', '7', 7, '{"responsable":"ana@example.com","etat":"Order create"}');
       INSERT INTO accounts VALUES ('ana@example.com', 'hash', 1);
+      INSERT INTO applied_writes VALUES ('w-old', '{"ok":true,"key":"7"}', ${Date.now()});
     `);
     old.close();
 
@@ -48,6 +49,10 @@ describe('SQLite schema versions', () => {
     expect(await stores.tree.commit([{ op: { kind: 'append', path: ['forms'], value: { etat: 'x' } } }])).toEqual([
       { ok: true, key: '8' },
     ]);
+    // A write id remembered before its record changed form keeps its first answer.
+    expect(
+      await stores.tree.commit([{ id: 'w-old', op: { kind: 'append', path: ['forms'], value: { etat: 'y' } } }]),
+    ).toEqual([{ ok: true, key: '7' }]);
     await stores.close();
   });
 

@@ -2,7 +2,7 @@
 // it, and which changes the listeners hear.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '@velmora/protocol';
-import type { Change, PendingWrite, TreeStore } from '../../src/stores/tree-store.js';
+import type { Change, PendingWrite, TreeStore, WriteQuota } from '../../src/stores/tree-store.js';
 import { postgresInstalled } from '../../src/testing/postgres-server.js';
 import { postgresKind, sqliteKind } from './store-fixtures.js';
 
@@ -18,6 +18,14 @@ const set = (path: string, value: Json, id?: string): PendingWrite => ({
 const append = (path: string, value: Json, id?: string): PendingWrite => ({
   op: { kind: 'append', path: path.split('/'), value },
   ...(id ? { id } : {}),
+});
+
+const quota = (limit: number): WriteQuota => ({
+  key: 'orders:a@x',
+  limit,
+  since: 0,
+  at: Date.now(),
+  message: 'over the quota',
 });
 
 interface Case {
@@ -154,6 +162,51 @@ const cases: Case[] = [
     ],
   },
   {
+    name: 'a multi-field update is heard as one change per record, before and after the whole update',
+    commits: [
+      [set('forms/1', order('a@x')), set('forms/2', order('b@x'))],
+      [
+        {
+          op: {
+            kind: 'update',
+            path: ['forms'],
+            children: [
+              { path: ['1', 'etat'], value: 'Finished' },
+              { path: ['2', 'prix'], value: 3 },
+              { path: ['1', 'prix'], value: 5 },
+            ],
+          },
+        },
+      ],
+    ],
+    heard: [
+      [
+        { path: ['forms', '1'], before: null, after: order('a@x') },
+        { path: ['forms', '2'], before: null, after: order('b@x') },
+      ],
+      [
+        { path: ['forms', '1'], before: order('a@x'), after: order('a@x', { etat: 'Finished', prix: 5 }) },
+        { path: ['forms', '2'], before: order('b@x'), after: order('b@x', { prix: 3 }) },
+      ],
+    ],
+  },
+  {
+    name: 'a quota refuses the write past its limit, counts only what applied, and leaves a refused id free',
+    commits: [
+      [
+        { ...append('forms', 1, 'q1'), quota: quota(2) },
+        // Refused by its own precondition: nothing stored, nothing counted.
+        { ...append('forms', 2, 'q2'), quota: quota(2), preconditions: [{ path: ['forms', '1'], oneOf: [null] }] },
+        { ...append('forms', 3, 'q3'), quota: quota(2) },
+        { ...append('forms', 4, 'q4'), quota: quota(2) },
+        { ...append('forms', 1, 'q1'), quota: quota(2) },
+      ],
+      [{ ...append('forms', 4, 'q4'), quota: quota(3) }],
+    ],
+    answers: [{ ok: true, key: '3' }],
+    reads: { forms: { '1': 1, '2': 3, '3': 4 } },
+  },
+  {
     name: 'a commit that changes nothing is not heard',
     commits: [[set('forms/1', 1)], [set('forms/1', 1), set('forms/2', null)]],
     heard: [[{ path: ['forms', '1'], before: null, after: 1 }]],
@@ -212,6 +265,11 @@ for (const kind of [sqliteKind(), ...(postgresInstalled() ? [postgresKind()] : [
       expect(results).toEqual(queryAnswers);
       expect(Object.keys(results[0] as object)).toEqual(['1', '10']);
       expect(await store.queryByChild(['forms'], 'responsable', 'a\u0000x')).toEqual({ '3': order('a\u0000x') });
+      // The per-user result as text, built from the stored rows, is the text of the parsed result.
+      for (const who of ['a@x', 'a\u0000x', 'nobody@x']) {
+        const text = await store.queryByChildText?.(['forms'], 'responsable', who);
+        expect(text).toBe(JSON.stringify(await store.queryByChild(['forms'], 'responsable', who)));
+      }
     });
   });
 }

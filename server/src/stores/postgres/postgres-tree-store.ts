@@ -10,6 +10,7 @@ import postgres from 'postgres';
 import type { Json } from '@velmora/protocol';
 import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
+import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { noticeStatements } from './postgres-outbox.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
@@ -25,6 +26,7 @@ import {
   type TreeStore,
   type WriteOp,
   type WriteOutcome,
+  type WriteQuota,
 } from '../tree-store.js';
 
 type Row = { key: string; value: string };
@@ -46,6 +48,7 @@ const INDEXED_CHILDREN = new Set(['responsable']);
 // Any fixed number: the advisory lock every commit holds until it ends.
 const COMMIT_LOCK = 0x76656c6d;
 const CHANGE_MEMORY = '1 day';
+const QUOTA_REFUSED = 'resource-exhausted';
 
 // Errors that mean the database cannot be reached or is going away, not that the request was wrong.
 const LOST_DATABASE = new Set([
@@ -148,6 +151,8 @@ interface BatchState {
    * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
    */
   upserts: Map<string, RecordRow>;
+  /** Counts of the batch's quota keys: read once with the lock held, then kept by the batch itself. */
+  quotaCounts: Map<string, number>;
 }
 
 type RecordRow = ReturnType<typeof recordRow>;
@@ -220,6 +225,15 @@ export class PostgresStore implements TreeStore {
     return out;
   }
 
+  async queryByChildText(list: Path, child: string, equalTo: string): Promise<string | undefined> {
+    if (list.length !== 1 || !INDEXED_CHILDREN.has(child)) return undefined;
+    const rows = await this.sql<Row[]>`
+      SELECT key, value FROM records WHERE list = ${list[0]!} AND responsable = ${JSON.stringify(equalTo)}`.catch(
+      unavailableWhenLost,
+    );
+    return rowsText(rows);
+  }
+
   async queryByKey(list: Path, key: string): Promise<JsonObject> {
     const value = await this.readNow(this.sql, [...list, key]).catch(unavailableWhenLost);
     return value === null ? {} : { [key]: value };
@@ -236,6 +250,7 @@ export class PostgresStore implements TreeStore {
         maxNum: new Map(),
         noScalar: new Set(),
         upserts: new Map(),
+        quotaCounts: new Map(),
       };
       const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
       const answers = new Map<string, string>();
@@ -244,8 +259,20 @@ export class PostgresStore implements TreeStore {
           ? q<Array<{ id: string; answer: string }>>`
               SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
           : [];
+      const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
+      // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
+      // from the earliest window start among them: never fewer than each write's own window holds.
+      const counted =
+        quotas.length > 0
+          ? q<Array<{ key: string; n: string }>>`
+              SELECT key, count(*) AS n FROM sign_in_failures
+              WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
+                AND at > ${Math.min(...quotas.map((quota) => quota.since))}
+              GROUP BY key`.execute()
+          : [];
       await locked;
       for (const row of await prior) answers.set(row.id, row.answer);
+      for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
       const outcomes: WriteOutcome[] = [];
       const changes: Change[] = [];
       const remembered: Array<{ id: string; answer: string }> = [];
@@ -262,7 +289,13 @@ export class PostgresStore implements TreeStore {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
           await this.checkPreconditions(batch, write.preconditions ?? []);
           const mark = changes.length;
+          if (write.quota) this.checkQuota(batch, write.quota);
           outcome = await this.apply(batch, write.op, changes);
+          if (write.quota) {
+            const { key, at } = write.quota;
+            batch.quotaCounts.set(key, (batch.quotaCounts.get(key) ?? 0) + 1);
+            this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${key}, ${at})`);
+          }
           for (const notice of noticeStatements(q, write, changes.slice(mark))) this.send(batch, notice);
           history.push(...historyRows(write, changes.slice(mark), Date.now()));
           removals.push(...customerRemovals(changes.slice(mark)));
@@ -270,7 +303,9 @@ export class PostgresStore implements TreeStore {
           if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };
         }
-        if (write.id !== undefined) {
+        // A write over its quota may be sent again once the quota allows it.
+        const overQuota = write.quota !== undefined && !outcome.ok && outcome.code === QUOTA_REFUSED;
+        if (write.id !== undefined && !overQuota) {
           const answer = JSON.stringify(outcome);
           answers.set(write.id, answer);
           remembered.push({ id: write.id, answer });
@@ -406,6 +441,10 @@ export class PostgresStore implements TreeStore {
     );
   }
 
+  private checkQuota(batch: BatchState, quota: WriteQuota): void {
+    if ((batch.quotaCounts.get(quota.key) ?? 0) >= quota.limit) throw new Failure(QUOTA_REFUSED, quota.message);
+  }
+
   private async checkPreconditions(batch: BatchState, preconditions: readonly Precondition[]): Promise<void> {
     for (const condition of preconditions) {
       this.sendUpserts(batch);
@@ -425,11 +464,15 @@ export class PostgresStore implements TreeStore {
         await this.setNow(batch, op.path, op.value, local);
         outcome = { ok: true };
         break;
-      case 'update':
-        for (const child of op.children) checkSettable([...op.path, ...child.path], child.value);
-        for (const child of op.children) await this.setNow(batch, [...op.path, ...child.path], child.value, local);
+      case 'update': {
+        const sets = op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
+        for (const set of sets) checkSettable(set.path, set.value);
+        // Children inside records: each record is read, changed and written once (as on SQLite).
+        if (sets.every((set) => set.path.length >= 2)) await this.updateRecords(batch, sets, local);
+        else for (const set of sets) await this.setNow(batch, set.path, set.value, local);
         outcome = { ok: true };
         break;
+      }
       case 'append': {
         if (op.path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
         const key = await this.nextNumberedKey(batch, op.path);
@@ -476,6 +519,28 @@ export class PostgresStore implements TreeStore {
     const deleted = await batch.q`DELETE FROM records WHERE list = ${list} AND key = ${SCALAR_KEY}`;
     batch.noScalar.add(list);
     return deleted.count > 0;
+  }
+
+  private async updateRecords(batch: BatchState, sets: ReadonlyArray<{ path: Path; value: Json }>, changes: Change[]) {
+    const byRecord = new Map<string, { list: string; key: string; sets: Array<{ path: Path; value: Json }> }>();
+    for (const set of sets) {
+      const [list, key] = set.path as [string, string];
+      const id = `${list}\u0000${key}`;
+      let record = byRecord.get(id);
+      if (!record) byRecord.set(id, (record = { list, key, sets: [] }));
+      record.sets.push({ path: set.path.slice(2), value: set.value });
+    }
+    for (const { list, key, sets: inside } of byRecord.values()) {
+      const scalarDeleted = await this.deleteScalar(batch, list);
+      this.sendUpserts(batch);
+      const before = await this.readRecord(batch.q, list, key);
+      let after = before;
+      for (const set of inside) after = withChild(after, set.path, set.value);
+      if (scalarDeleted) changes.push({ path: [list] });
+      if (sameJson(before, after)) continue;
+      this.writeRecord(batch, list, key, after);
+      changes.push({ path: [list, key], before, after });
+    }
   }
 
   /** `knownAbsent`: the record is a fresh numbered key, so there is nothing to read before writing it. */

@@ -15,6 +15,7 @@ import { SqliteOrderBoardStore } from './sqlite-order-board-store.js';
 import { SqliteStaffStore } from './sqlite-staff-store.js';
 import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
+import { CommitThread } from './sqlite-commit-thread.js';
 import { SqliteStore } from './sqlite-tree-store.js';
 
 /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
@@ -24,7 +25,9 @@ export async function migrateSqlite(db: SqliteDatabase) {
   return migrate(sqliteSchemaHistory(db), SQLITE_MIGRATIONS);
 }
 
-export async function openSqliteStores(dataDir: string): Promise<Stores & { readonly db: SqliteDatabase }> {
+export async function openSqliteStores(
+  dataDir: string,
+): Promise<Stores & { readonly db: SqliteDatabase; readonly commitThread: CommitThread }> {
   const db = openDatabase(dataDir);
   try {
     await migrateSqlite(db);
@@ -32,14 +35,26 @@ export async function openSqliteStores(dataDir: string): Promise<Stores & { read
     db.close();
     throw error;
   }
-  const tree = new SqliteStore(db);
-  tree.pruneAppliedWrites(APPLIED_WRITE_MEMORY_MS);
+  // Commits run on a thread of their own with its own connection; this one reads and takes the rare other writes.
+  const thread = new CommitThread({ dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS }, () =>
+    tree.changedUnheard(),
+  );
+  try {
+    await thread.start();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const tree: SqliteStore = new SqliteStore(db, thread);
+  // Checkpoints run after the commit thread's commits, never on the event loop.
+  db.pragma('wal_autocheckpoint = 0');
   const sessions = new SqliteSessionStore(db);
   await sessions.pruneExpired(Date.now());
   const staff = new SqliteStaffStore(db);
   await staff.pruneExpired(Date.now());
   return {
     db,
+    commitThread: thread,
     tree,
     accounts: new SqliteAccountStore(db),
     sessions,

@@ -164,6 +164,24 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       `);
     },
   },
+  {
+    version: 5,
+    description: 'applied write ids kept as one row of answers a commit',
+    up: (db) => {
+      // Each old id becomes a commit of its own, so no answer is lost and none changes.
+      db.exec(`
+        CREATE TABLE applied_batches (
+          seq INTEGER PRIMARY KEY,
+          at INTEGER NOT NULL,
+          answers TEXT NOT NULL
+        );
+        CREATE INDEX applied_batches_at ON applied_batches (at);
+        INSERT INTO applied_batches (seq, at, answers)
+          SELECT rowid, at, json_object(id, json(answer)) FROM applied_writes;
+        DROP TABLE applied_writes;
+      `);
+    },
+  },
 ];
 
 export function sqliteSchemaHistory(db: SqliteDatabase): SchemaHistory<SqliteDatabase> {

@@ -38,6 +38,6 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async delete(email: string): Promise<boolean> {
-    return this.deleteNow(email);
+    return this.deleteNow.immediate(email);
   }
 }

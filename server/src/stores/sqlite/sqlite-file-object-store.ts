@@ -100,7 +100,7 @@ export class SqliteFileObjectStore implements FileObjectStore {
   }
 
   async claim(object: FileObject): Promise<ClaimOutcome> {
-    return this.claimNow(object);
+    return this.claimNow.immediate(object);
   }
 
   async ownedBy(owner: string): Promise<FileObject[]> {

@@ -34,7 +34,7 @@ export class SqlitePasswordResetStore implements PasswordResetStore {
   }
 
   async take(tokenHash: string, now: number): Promise<ResetTake> {
-    return this.takeNow(tokenHash, now);
+    return this.takeNow.immediate(tokenHash, now);
   }
 
   async forgetAccount(email: string): Promise<void> {

@@ -103,17 +103,17 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async setPassword(email: string, passwordHash: string, keepSession: string): Promise<void> {
-    this.tell(this.newPassword(email, passwordHash, keepSession));
+    this.tell(this.newPassword.immediate(email, passwordHash, keepSession));
   }
 
   async setRole(email: string, role: StaffRole): Promise<StaffChange> {
-    const [outcome, ended] = this.changeRole(email, role);
+    const [outcome, ended] = this.changeRole.immediate(email, role);
     this.tell(ended);
     return outcome;
   }
 
   async remove(email: string): Promise<StaffChange> {
-    const [outcome, ended] = this.removeOne(email);
+    const [outcome, ended] = this.removeOne.immediate(email);
     this.tell(ended);
     return outcome;
   }

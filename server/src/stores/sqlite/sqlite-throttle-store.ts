@@ -29,7 +29,7 @@ export class SqliteThrottleStore implements ThrottleStore {
   }
 
   async tryCount(counts: readonly ThrottleCount[], at: number, since: number): Promise<boolean> {
-    return this.countAll(counts, at, since);
+    return this.countAll.immediate(counts, at, since);
   }
 
   async count(key: string, since: number): Promise<number> {

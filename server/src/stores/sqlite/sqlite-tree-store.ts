@@ -2,12 +2,17 @@
 // row holding its JSON; whole-number keys carry their value in `num` (for the numbered append), and an
 // expression index per indexed field (`responsable`) serves the per-user query without reading other
 // customers' orders.
+//
+// Reads run here, on the caller's connection. Commits run on a commit thread with a connection of its own
+// (sqlite-commit-thread.ts): it runs this same class's `commitNow`, so the event loop encodes, checks and
+// sends while the disk works; WAL lets the reads go on meanwhile.
 import type { Json } from '@velmora/protocol';
 import { Failure } from '../../core/errors.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { SqliteHistoryWriter } from './sqlite-history.js';
+import { rowsText } from '../rows-text.js';
 import { INDEXED_FIELDS, fieldExpression } from './schema.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
 import {
@@ -18,13 +23,36 @@ import {
   type TreeStore,
   type WriteOp,
   type WriteOutcome,
+  type WriteQuota,
 } from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };
 
+/** What one transaction answered and changed. */
+export interface CommitResult {
+  outcomes: WriteOutcome[];
+  changes: Change[];
+}
+
+/** Where the transactions run: the commit thread, or (without one) `commitNow` right here. */
+export interface Committer {
+  commit(writes: readonly PendingWrite[]): Promise<CommitResult>;
+  isApplied(id: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** What a batch knows while its transaction runs; forgotten when a write is rolled back. */
+interface BatchState {
+  /** Highest whole-number key per list, once read. */
+  maxNum: Map<string, number>;
+  /** Lists known to hold no scalar row. */
+  noScalar: Set<string>;
+}
+
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
+const QUOTA_REFUSED = 'resource-exhausted';
 
 function isObject(value: Json): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -42,7 +70,17 @@ export class SqliteStore implements TreeStore {
   private readonly applyOne;
   private readonly outbox;
 
-  constructor(private readonly db: SqliteDatabase) {
+  private batch: BatchState = { maxNum: new Map(), noScalar: new Set() };
+  /** The commit thread runs batches in the order posted: the next one waits there, ready when the disk is. */
+  readonly commitsInFlight: number;
+  /** A count written from the event loop's connection would wait for the commit thread's lock. */
+  readonly quotaInCommit = true;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly committer?: Committer,
+  ) {
+    this.commitsInFlight = committer ? 2 : 1;
     this.outbox = new SqliteOutbox(db);
     this.stmt = {
       get: db.prepare<[string, string], { value: string }>('SELECT value FROM records WHERE list = ? AND key = ?'),
@@ -58,9 +96,19 @@ export class SqliteStore implements TreeStore {
       maxNum: db.prepare<[string], { max: number | null }>(
         'SELECT MAX(num) AS max FROM records WHERE list = ? AND num IS NOT NULL',
       ),
-      applied: db.prepare<[string], { answer: string }>('SELECT answer FROM applied_writes WHERE id = ?'),
-      remember: db.prepare<[string, string, number]>('INSERT INTO applied_writes (id, answer, at) VALUES (?, ?, ?)'),
-      forget: db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?'),
+      // At most once: one row per commit holds the answers of its writes with an id; which commit holds an
+      // id is known in memory (an index row per id on disk cost as much as the write itself).
+      batchAnswers: db.prepare<[number], { answers: string }>('SELECT answers FROM applied_batches WHERE seq = ?'),
+      allBatches: db.prepare<[], { seq: number; answers: string }>('SELECT seq, answers FROM applied_batches'),
+      rememberBatch: db.prepare<[number, string]>('INSERT INTO applied_batches (at, answers) VALUES (?, ?)'),
+      oldBatches: db.prepare<[number], { seq: number; answers: string }>(
+        'SELECT seq, answers FROM applied_batches WHERE at < ?',
+      ),
+      forgetBatch: db.prepare<[number]>('DELETE FROM applied_batches WHERE seq = ?'),
+      quotaCount: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ? AND at > ?',
+      ),
+      quotaTake: db.prepare<[string, number]>('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
     };
     // One statement per indexed field, each on the expression its own index is built on.
     this.byField = new Map(
@@ -74,15 +122,41 @@ export class SqliteStore implements TreeStore {
     const history = new SqliteHistoryWriter(db);
     this.applyOne = db.transaction((write: PendingWrite, local: Change[]): WriteOutcome => {
       this.checkPreconditions(write.preconditions ?? []);
+      if (write.quota) this.checkQuota(write.quota);
       const outcome = this.apply(write.op, local);
+      if (write.quota) this.stmt.quotaTake.run(write.quota.key, write.quota.at);
       history.record(write, local);
       return outcome;
     });
+    this.forgetOld = db.transaction((before: number) => {
+      const old = this.stmt.oldBatches.all(before);
+      for (const { seq } of old) this.stmt.forgetBatch.run(seq);
+      return old;
+    });
   }
+
+  private readonly forgetOld;
+  /** Which commit holds each remembered write id: read from the commits' rows once, then kept up to date. */
+  private appliedIds: Map<string, number> | undefined;
 
   /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
   pruneAppliedWrites(olderThanMs: number): void {
-    this.stmt.forget.run(Date.now() - olderThanMs);
+    const forgotten = this.forgetOld.immediate(Date.now() - olderThanMs);
+    if (!this.appliedIds) return;
+    for (const { seq, answers } of forgotten) {
+      for (const id of Object.keys(JSON.parse(answers) as object)) {
+        if (this.appliedIds.get(id) === seq) this.appliedIds.delete(id);
+      }
+    }
+  }
+
+  private appliedIndex(): Map<string, number> {
+    if (this.appliedIds) return this.appliedIds;
+    const index = new Map<string, number>();
+    for (const { seq, answers } of this.stmt.allBatches.iterate()) {
+      for (const id of Object.keys(JSON.parse(answers) as object)) index.set(id, seq);
+    }
+    return (this.appliedIds = index);
   }
 
   async read(path: Path): Promise<Json> {
@@ -102,26 +176,51 @@ export class SqliteStore implements TreeStore {
     return out;
   }
 
+  async queryByChildText(list: Path, child: string, equalTo: string): Promise<string | undefined> {
+    const indexed = list.length === 1 ? this.byField.get(child) : undefined;
+    return indexed ? rowsText(indexed.all(list[0]!, equalTo)) : undefined;
+  }
+
   async queryByKey(list: Path, key: string): Promise<JsonObject> {
     const value = this.readNow([...list, key]);
     return value === null ? {} : { [key]: value };
   }
 
   async isApplied(id: string): Promise<boolean> {
-    return this.stmt.applied.get(id) !== undefined;
+    if (this.committer) return this.committer.isApplied(id);
+    return this.appliedIndex().has(id);
   }
 
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
+    const { outcomes, changes } = this.committer ? await this.committer.commit(writes) : this.commitNow(writes);
+    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+    return outcomes;
+  }
+
+  /** Something may have changed that no listener heard of (a commit thread lost mid-commit): read it all again. */
+  changedUnheard(): void {
+    for (const listener of this.listeners) listener([{ path: [] }]);
+  }
+
+  /** The transaction itself, on this connection (the commit thread's, or the only one). */
+  commitNow(writes: readonly PendingWrite[]): CommitResult {
     const outcomes: WriteOutcome[] = [];
     const changes: Change[] = [];
     const now = Date.now();
     const one = this.applyOne;
-    this.db.transaction(() => {
+    const index = this.appliedIndex();
+    let rememberedIn: number | undefined;
+    let rememberedIds: string[] = [];
+    const transaction = this.db.transaction(() => {
+      this.batch = { maxNum: new Map(), noScalar: new Set() };
+      const answers = this.appliedAnswers(writes);
+      const remembered: { [id: string]: WriteOutcome } = {};
+      let remembering = false;
       for (const write of writes) {
         if (write.id !== undefined) {
-          const prior = this.stmt.applied.get(write.id);
+          const prior = answers.get(write.id);
           if (prior) {
-            outcomes.push(JSON.parse(prior.answer) as WriteOutcome);
+            outcomes.push(prior);
             continue;
           }
         }
@@ -134,13 +233,26 @@ export class SqliteStore implements TreeStore {
         } catch (error) {
           if (!(error instanceof Failure)) throw error;
           outcome = { ok: false, code: error.code, message: error.message };
+          this.batch = { maxNum: new Map(), noScalar: new Set() };
         }
-        if (write.id !== undefined) this.stmt.remember.run(write.id, JSON.stringify(outcome), now);
+        // A write over its quota may be sent again once the quota allows it.
+        if (write.id !== undefined && !(write.quota && !outcome.ok && outcome.code === QUOTA_REFUSED)) {
+          answers.set(write.id, outcome);
+          putChild(remembered, write.id, outcome);
+          remembering = true;
+        }
         outcomes.push(outcome);
       }
-    })();
-    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
-    return outcomes;
+      if (remembering) {
+        rememberedIds = Object.keys(remembered);
+        rememberedIn = Number(this.stmt.rememberBatch.run(now, JSON.stringify(remembered)).lastInsertRowid);
+      }
+    });
+    // The write lock from the start: a read of the batch never meets a snapshot another connection moved on.
+    transaction.immediate();
+    // Known as applied only once the commit is on disk (a failed one leaves nothing to remember).
+    if (rememberedIn !== undefined) for (const id of rememberedIds) index.set(id, rememberedIn);
+    return { outcomes, changes };
   }
 
   onChange(listener: (changes: readonly Change[]) => void): () => void {
@@ -150,9 +262,34 @@ export class SqliteStore implements TreeStore {
 
   async close(): Promise<void> {
     this.listeners.clear();
+    await this.committer?.close();
   }
 
   // ---- inside a transaction ----------------------------------------------------------------------
+
+  /** The first answers of the writes whose id was applied before (each commit's row read once). */
+  private appliedAnswers(writes: readonly PendingWrite[]): Map<string, WriteOutcome> {
+    const answers = new Map<string, WriteOutcome>();
+    const index = this.appliedIndex();
+    const batches = new Map<number, { [id: string]: WriteOutcome }>();
+    for (const write of writes) {
+      const seq = write.id === undefined ? undefined : index.get(write.id);
+      if (seq === undefined) continue;
+      let batch = batches.get(seq);
+      if (!batch) {
+        const row = this.stmt.batchAnswers.get(seq);
+        batches.set(seq, (batch = row ? (JSON.parse(row.answers) as { [id: string]: WriteOutcome }) : {}));
+      }
+      if (Object.hasOwn(batch, write.id!)) answers.set(write.id!, batch[write.id!]!);
+    }
+    return answers;
+  }
+
+  private checkQuota(quota: WriteQuota): void {
+    if (this.stmt.quotaCount.get(quota.key, quota.since)!.n >= quota.limit) {
+      throw new Failure(QUOTA_REFUSED, quota.message);
+    }
+  }
 
   private readNow(path: Path): Json {
     if (path.length === 0) {
@@ -200,15 +337,21 @@ export class SqliteStore implements TreeStore {
       case 'set':
         this.setNow(op.path, op.value, changes);
         return { ok: true };
-      case 'update':
-        for (const child of op.children) this.setNow([...op.path, ...child.path], child.value, changes);
+      case 'update': {
+        const sets = op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
+        // Children inside records: each record is read, changed and written once, whatever number of its
+        // fields the update names. An update that also replaces whole lists keeps the one-by-one order.
+        if (sets.every((set) => set.path.length >= 2)) this.updateRecords(sets, changes);
+        else for (const set of sets) this.setNow(set.path, set.value, changes);
         return { ok: true };
+      }
       case 'append': {
         const key = this.nextNumberedKey(op.path);
         // Past the whole numbers that keep their order the next key would name a stored record again.
         if (wholeNumberKey(key) === undefined)
           throw new Failure('invalid-path', 'this list has no whole-number key left');
-        this.setNow([...op.path, key], op.value, changes);
+        if (op.path.length === 1) this.putNewRecord(op.path[0]!, key, op.value, changes);
+        else this.setNow([...op.path, key], op.value, changes);
         return { ok: true, key };
       }
     }
@@ -217,9 +360,13 @@ export class SqliteStore implements TreeStore {
   private nextNumberedKey(path: Path): string {
     if (path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
     if (path.length === 1) {
-      const scalar = this.stmt.get.get(path[0]!, SCALAR_KEY);
-      if (scalar) this.stmt.delete.run(path[0]!, SCALAR_KEY);
-      return String((this.stmt.maxNum.get(path[0]!)?.max ?? 0) + 1);
+      const list = path[0]!;
+      let max = this.batch.maxNum.get(list);
+      if (max === undefined) {
+        max = this.stmt.maxNum.get(list)?.max ?? 0;
+        this.batch.maxNum.set(list, max);
+      }
+      return String(max + 1);
     }
     const list = this.readNow(path);
     let max = 0;
@@ -227,10 +374,47 @@ export class SqliteStore implements TreeStore {
     return String(max + 1);
   }
 
+  /** Removes the list's scalar row (a list that held a plain value becomes a list of records); true when one was. */
+  private deleteScalar(list: string): boolean {
+    if (this.batch.noScalar.has(list)) return false;
+    this.batch.noScalar.add(list);
+    return this.stmt.delete.run(list, SCALAR_KEY).changes > 0;
+  }
+
+  /** A record under a fresh numbered key: above every key of the list, so nothing is stored there to read. */
+  private putNewRecord(list: string, key: string, value: Json, changes: Change[]): void {
+    const scalarDeleted = this.deleteScalar(list);
+    this.writeRecord(list, key, value);
+    if (scalarDeleted) changes.push({ path: [list] });
+    if (value !== null) changes.push({ path: [list, key], before: null, after: value });
+  }
+
+  private updateRecords(sets: ReadonlyArray<{ path: Path; value: Json }>, changes: Change[]): void {
+    const byRecord = new Map<string, { list: string; key: string; sets: Array<{ path: Path; value: Json }> }>();
+    for (const set of sets) {
+      const [list, key] = set.path as [string, string];
+      const id = `${list}\u0000${key}`;
+      let record = byRecord.get(id);
+      if (!record) byRecord.set(id, (record = { list, key, sets: [] }));
+      record.sets.push({ path: set.path.slice(2), value: set.value });
+    }
+    for (const { list, key, sets: inside } of byRecord.values()) {
+      const scalarDeleted = this.deleteScalar(list);
+      const before = this.readRecord(list, key);
+      let after = before;
+      for (const set of inside) after = withChild(after, set.path, set.value);
+      if (scalarDeleted) changes.push({ path: [list] });
+      if (sameJson(before, after)) continue;
+      this.writeRecord(list, key, after);
+      changes.push({ path: [list, key], before, after });
+    }
+  }
+
   private setNow(path: Path, value: Json, changes: Change[]): void {
     if (path.length === 0) {
       if (value !== null && !isObject(value)) throw new Failure('invalid-value', 'the root holds lists only');
       this.stmt.deleteAll.run();
+      this.batch = { maxNum: new Map(), noScalar: new Set() };
       if (value !== null) for (const [list, child] of Object.entries(value)) this.writeList(list, child);
       changes.push({ path: [] });
       return;
@@ -238,18 +422,20 @@ export class SqliteStore implements TreeStore {
     const list = path[0]!;
     if (path.length === 1) {
       this.stmt.deleteList.run(list);
+      this.batch.maxNum.delete(list);
+      this.batch.noScalar.delete(list);
       this.writeList(list, value);
       changes.push({ path: [list] });
       return;
     }
     const key = path[1]!;
-    // A list that held a plain value becomes a list of records.
-    const scalarDeleted = this.stmt.delete.run(list, SCALAR_KEY).changes > 0;
+    const scalarDeleted = this.deleteScalar(list);
     const before = this.readRecord(list, key);
     const after = withChild(before, path.slice(2), value);
-    this.writeRecord(list, key, after);
     if (scalarDeleted) changes.push({ path: [list] });
-    if (!sameJson(before, after)) changes.push({ path: [list, key], before, after });
+    if (sameJson(before, after)) return;
+    this.writeRecord(list, key, after);
+    changes.push({ path: [list, key], before, after });
   }
 
   private writeList(list: string, value: Json): void {
@@ -262,7 +448,15 @@ export class SqliteStore implements TreeStore {
   }
 
   private writeRecord(list: string, key: string, value: Json): void {
-    if (value === null) this.stmt.delete.run(list, key);
-    else this.stmt.put.run(list, key, wholeNumberKey(key) ?? null, JSON.stringify(value));
+    const num = wholeNumberKey(key) ?? null;
+    if (value === null) {
+      this.stmt.delete.run(list, key);
+      // The highest key may be the one removed: read it again when next needed.
+      if (num !== null) this.batch.maxNum.delete(list);
+      return;
+    }
+    this.stmt.put.run(list, key, num, JSON.stringify(value));
+    const known = this.batch.maxNum.get(list);
+    if (num !== null && known !== undefined) this.batch.maxNum.set(list, Math.max(known, num));
   }
 }

@@ -1,0 +1,137 @@
+// The main thread's side of the SQLite commit thread: posts each batch, answers its caller when the thread
+// has committed it (on disk), in the order posted. A thread that dies answers everything it held with an
+// error (the write queue answers those "unavailable", to be sent again; write ids keep that at most once)
+// and the next commit starts a new one.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { PendingWrite } from '../tree-store.js';
+import type { CommitThreadData, CrossedError, FromCommitThread, ToCommitThread } from './sqlite-commit-messages.js';
+import type { CommitResult, Committer } from './sqlite-tree-store.js';
+
+interface Waiting {
+  done: (value: never) => void;
+  fail: (error: Error) => void;
+}
+
+// Run from source (tsx, the test runner), the thread's file is TypeScript and needs tsx's loader there too;
+// from a build it is plain JavaScript.
+const ownUrl = import.meta.url;
+const fromSource = ownUrl.endsWith('.ts');
+const workerUrl = new URL(`./sqlite-commit-worker.${fromSource ? 'ts' : 'js'}`, ownUrl);
+
+function newWorker(data: CommitThreadData): Worker {
+  if (!fromSource) return new Worker(workerUrl, { workerData: data });
+  // tsx's loader API as an ES module (its exports name the .mjs beside the .cjs that require finds).
+  const tsx = pathToFileURL(createRequire(ownUrl).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+function errorOf(crossed: CrossedError): Error {
+  return Object.assign(new Error(crossed.message), crossed.code === undefined ? {} : { code: crossed.code });
+}
+
+export class CommitThread implements Committer {
+  private worker: Worker | undefined;
+  private ready: Promise<Worker> | undefined;
+  private readonly waiting = new Map<number, Waiting>();
+  private next = 0;
+  private closing = false;
+
+  /** `onLost`: the thread died while it held a commit, which may or may not have reached the disk. */
+  constructor(
+    private readonly data: CommitThreadData,
+    private readonly onLost: (error: Error) => void,
+  ) {}
+
+  /** Starts the thread (the first commit would start it otherwise); rejects when it cannot open the file. */
+  async start(): Promise<void> {
+    await this.started();
+  }
+
+  commit(writes: readonly PendingWrite[]): Promise<CommitResult> {
+    return this.ask((n) => ({ t: 'commit', n, writes }));
+  }
+
+  isApplied(id: string): Promise<boolean> {
+    return this.ask((n) => ({ t: 'applied', n, id }));
+  }
+
+  /** The thread's id while it runs (a test ends it to see the store survive that). */
+  get running(): Worker | undefined {
+    return this.worker;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const worker = this.worker;
+    if (!worker) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage({ t: 'close' } satisfies ToCommitThread);
+    await exited;
+  }
+
+  private async ask<T>(message: (n: number) => ToCommitThread): Promise<T> {
+    if (this.closing) throw new Error('the store is closed');
+    const worker = await this.started();
+    const n = (this.next += 1);
+    return new Promise<T>((done, fail) => {
+      this.waiting.set(n, { done: done, fail });
+      worker.postMessage(message(n));
+    });
+  }
+
+  private started(): Promise<Worker> {
+    this.ready ??= new Promise<Worker>((resolve, reject) => {
+      const worker = newWorker(this.data);
+      let up = false;
+      let gone = false;
+      worker.on('message', (message: FromCommitThread) => {
+        switch (message.t) {
+          case 'ready':
+            up = true;
+            this.worker = worker;
+            resolve(worker);
+            return;
+          case 'broken':
+            gone = true;
+            this.ready = undefined;
+            void worker.terminate();
+            return reject(errorOf(message.error));
+          case 'committed':
+            return this.settle(message.n)?.done(message.result as never);
+          case 'applied':
+            return this.settle(message.n)?.done(message.applied as never);
+          case 'failed':
+            return this.settle(message.n)?.fail(errorOf(message.error));
+        }
+      });
+      const lost = (error: Error) => {
+        if (gone) return;
+        gone = true;
+        if (this.worker === worker) this.worker = undefined;
+        this.ready = undefined;
+        if (!up) return reject(error);
+        const held = [...this.waiting.values()];
+        this.waiting.clear();
+        for (const each of held) each.fail(error);
+        if (held.length > 0) this.onLost(error);
+      };
+      worker.on('error', (error) => lost(error));
+      worker.on('exit', (code) => {
+        if (!this.closing || this.waiting.size > 0)
+          lost(
+            Object.assign(new Error(`the commit thread stopped (exit code ${code})`), { code: 'COMMIT_THREAD_LOST' }),
+          );
+      });
+    });
+    return this.ready;
+  }
+
+  private settle(n: number): Waiting | undefined {
+    const waiting = this.waiting.get(n);
+    this.waiting.delete(n);
+    return waiting;
+  }
+}
