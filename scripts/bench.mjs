@@ -38,6 +38,7 @@ const runs = scaleOnly
         ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
         ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
         ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]],
+        ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],
         scaling,
         ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
         ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],

@@ -78,6 +78,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     maxUploadBytes: config.maxUploadBytes,
     throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
     quotaLimits: { ordersPerDay: config.ordersPerDay },
+    shareResults: config.shareResults,
     publicOrigin: config.publicUrl === undefined ? undefined : new URL(config.publicUrl).origin,
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);

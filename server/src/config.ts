@@ -35,6 +35,8 @@ export interface Config {
   maxSocketsPerAddress: number;
   /** New orders one customer account may make in 24 hours. */
   ordersPerDay: number;
+  /** Subscriptions with the same path, query and rights read and serialised once per change (0 only to measure). */
+  shareResults: boolean;
   /** The SMTP server messages go through (smtp:// or smtps://); undefined: .eml files in the outbox directory. */
   smtpUrl: string | undefined;
   /** The sender of every message, "Name <address>" or an address. */
@@ -124,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
     ),
     ordersPerDay: wholeNumber('VELMORA_ORDERS_PER_DAY', env.VELMORA_ORDERS_PER_DAY, 50, 1, 1_000_000),
+    shareResults: wholeNumber('VELMORA_SHARE_RESULTS', env.VELMORA_SHARE_RESULTS, 1, 0, 1) === 1,
     backofficeDir: builtDirOf(
       env.VELMORA_BACKOFFICE_DIR,
       'VELMORA_BACKOFFICE_DIR',

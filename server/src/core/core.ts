@@ -40,6 +40,8 @@ export interface CoreOptions {
    * an absolute address must then be on it. Unset, any origin is taken (the path and token still must match).
    */
   publicOrigin?: string;
+  /** False: every subscription is read and serialised on its own (for measuring only). */
+  shareResults?: boolean;
 }
 
 /** Whether a write can change an order, and so call for an e-mail notice. */
@@ -96,7 +98,11 @@ export class Core {
     this.publicOrigin = options.publicOrigin;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
     this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
-    this.broker = new SubscriptionBroker(stores.tree, (error) => options.onError(error, 'delivery failed'));
+    this.broker = new SubscriptionBroker(
+      stores.tree,
+      (error) => options.onError(error, 'delivery failed'),
+      options.shareResults,
+    );
     this.deletion = new AccountDeletion(stores, (write) => this.writes.submit(write));
     const mail = options.mail;
     this.mail = mail

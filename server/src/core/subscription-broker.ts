@@ -53,9 +53,14 @@ export class SubscriptionBroker {
   private opening: Subscription[] | undefined;
   private readonly stopListening: () => void;
 
+  /**
+   * `shareResults` false reads and serialises every subscription on its own: only to measure what the sharing
+   * saves (the benchmark's figures with and without it).
+   */
   constructor(
     private readonly store: TreeStore,
     private readonly onError: (error: unknown) => void,
+    private readonly shareResults = true,
   ) {
     this.stopListening = store.onChange((changes) => this.enqueue(() => this.deliverChanges(changes)));
   }
@@ -216,7 +221,7 @@ export class SubscriptionBroker {
             ? 'staff-pending'
             : principal.kind;
       const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;
-      let result = cache.get(cacheKey);
+      let result = this.shareResults ? cache.get(cacheKey) : undefined;
       if (!result) cache.set(cacheKey, (result = this.readShared(principal, target)));
       let shared: SharedResult;
       try {
