@@ -486,8 +486,9 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
 
       it('hands a message to one claim at a time, again after its lease or a failed try, and never once done', async () => {
         await drain('before');
-        const t0 = Date.now();
         await stores.mail.enqueue({ kind: 'password-reset', recipient: 'lease@example.com', data: { token: 't' } });
+        // Taken after the message is due (it is due the moment it is queued), so the first claim finds it.
+        const t0 = Date.now();
         const [first] = await stores.mail.claim('a', t0, 1000, 10);
         expect(first).toMatchObject({
           kind: 'password-reset',
