@@ -122,14 +122,13 @@ export class Core {
     this.mail?.start();
     this.watch = new OrderWatch(stores.tree);
     this.counts = new OrderCounts(stores.board, stores.tree);
-    // A session ended anywhere (a sign-out here or, on a shared store, on another instance) signs out its sockets.
-    this.stopHearingRevokes = this.auth.onRevoke((sessionHash) => {
+    // A session ended anywhere (a customer's sign-out; a staff member's sign-out, new role or removal; here or,
+    // on a shared store, on another instance) signs out its sockets.
+    const signOutSockets = (sessionHash: string) => {
       for (const client of this.clients) client.sessionRevoked(sessionHash);
-    });
-    // A staff session ended (sign-out, a new role, a removal), on this instance or another sharing the store.
-    this.stopHearingStaffRevokes = this.staff.onRevoke((sessionHash) => {
-      for (const client of this.clients) client.sessionRevoked(sessionHash);
-    });
+    };
+    this.stopHearingRevokes = this.auth.onRevoke(signOutSockets);
+    this.stopHearingStaffRevokes = this.staff.onRevoke(signOutSockets);
   }
 
   /** A new client connection (a socket); it is forgotten when it ends. */
