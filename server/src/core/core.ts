@@ -14,6 +14,7 @@ import { Failure } from './errors.js';
 import { FileService } from './file-service.js';
 import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
 import type { MailTransport } from './mail/mail-transport.js';
+import { orderNotices } from './mail/order-notices.js';
 import { downloadOf } from './order-record.js';
 import { parseWrite, type WriteInput } from './parse-write.js';
 import { PasswordResets, type ResetLimits } from './password-reset.js';
@@ -115,9 +116,10 @@ export class Core {
       (error) => options.onError(error, 'password reset link not queued'),
       options.resetLimits,
     );
-    // A change of an order may have queued a notice (on a shared store, made by any instance).
+    // A commit whose order changes call for a notice queued it (on a shared store, made by any instance). Only
+    // those wake the sender: each look at the queue is a write, which on SQLite waits for the commit thread.
     this.stopHearingChanges = stores.tree.onChange((changes) => {
-      if (changes.some((change) => change.path.length === 0 || change.path[0] === 'forms')) this.mail?.kick();
+      if (orderNotices(changes).length > 0) this.mail?.kick();
     });
     this.mail?.start();
     this.watch = new OrderWatch(stores.tree);
