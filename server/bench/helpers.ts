@@ -1,5 +1,12 @@
-// What both benchmarks share: the orders they store, the first-delivery measurement and the figures' format.
+// What the benchmarks share: the orders and customers they store, the first-delivery measurement and the figures'
+// format.
+import { randomBytes } from 'node:crypto';
 import type { Json } from '@velmora/protocol';
+import { hashToken } from '../src/core/auth-service.js';
+import { openDatabase } from '../src/stores/sqlite/open-database.js';
+import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
+import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
+import type { PendingWrite } from '../src/stores/tree-store.js';
 import { order as storedOrder } from '../src/testing/orders.js';
 import { TestSocket } from '../test/ws-client.js';
 
@@ -16,6 +23,46 @@ export function order(email: string, i: number): Json {
     statut: '1',
     issue: 'Makes a noise',
   });
+}
+
+export interface SqliteSeed {
+  /** Session tokens of the customers to make: customer i signs in as emailOf(i) with tokens[i]. */
+  tokens: readonly string[];
+  /** Orders fromKey..toKey-1 are stored. */
+  fromKey: number;
+  toKey: number;
+  /** The first customers*ORDERS_EACH orders belong to customers 0..customers-1 in turn; the rest to 20,000 others. */
+  customers: number;
+}
+
+/** Customers and orders written straight into a SQLite data directory, faster than any client could. */
+export async function seedSqlite(dataDir: string, { tokens, fromKey, toKey, customers }: SqliteSeed): Promise<void> {
+  const db = openDatabase(dataDir);
+  await migrateSqlite(db);
+  const account = db.prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)');
+  const session = db.prepare('INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    tokens.forEach((token, i) => {
+      account.run(emailOf(i), 'seeded-no-password', Date.now());
+      session.run(hashToken(token), emailOf(i), Date.now() + 86_400_000);
+    });
+  })();
+  const store = new SqliteStore(db);
+  const owned = customers * ORDERS_EACH;
+  for (let start = fromKey; start < toKey; start += 50_000) {
+    const batch: PendingWrite[] = [];
+    for (let key = start; key < Math.min(toKey, start + 50_000); key++) {
+      const owner = key <= owned ? emailOf((key - 1) % customers) : `other${key % 20_000}@bench.example`;
+      batch.push({ op: { kind: 'set', path: ['forms', String(key)], value: order(owner, key) } });
+    }
+    await store.commit(batch);
+  }
+  db.close();
+}
+
+/** New session tokens, as the server hands them out. */
+export function sessionTokens(count: number): string[] {
+  return Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -5,14 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashToken } from '../src/core/auth-service.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
-import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
-import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
-import type { PendingWrite } from '../src/stores/tree-store.js';
 import { spawnServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
-import { emailOf, firstDelivery, ms, order, ORDERS_EACH, percentile } from './helpers.js';
+import { emailOf, firstDelivery, ms, ORDERS_EACH, percentile, seedSqlite, sessionTokens } from './helpers.js';
 import { creations, deliveredWrites, diskReference, latencyText, perSecondText } from './write-throughput.js';
 
 const CONNECTED = 1000;
@@ -34,32 +30,8 @@ const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
  * customers that connect; the rest to 20,000 others.
  */
 async function seed(dataDir: string, fromKey: number, toKey: number, withSessions: boolean): Promise<string[]> {
-  const db = openDatabase(dataDir);
-  await migrateSqlite(db);
-  const store = new SqliteStore(db);
-  const tokens: string[] = [];
-  if (withSessions) {
-    const account = db.prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)');
-    const session = db.prepare('INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (let i = 0; i < CONNECTED + APPEND_CLIENTS; i++) {
-        const token = randomBytes(32).toString('base64url');
-        account.run(emailOf(i), 'seeded-no-password', Date.now());
-        session.run(hashToken(token), emailOf(i), Date.now() + 86_400_000);
-        tokens.push(token);
-      }
-    })();
-  }
-  const owned = CONNECTED * ORDERS_EACH;
-  for (let start = fromKey; start < toKey; start += 50_000) {
-    const batch: PendingWrite[] = [];
-    for (let key = start; key < Math.min(toKey, start + 50_000); key++) {
-      const owner = key <= owned ? emailOf((key - 1) % CONNECTED) : `other${key % 20_000}@bench.example`;
-      batch.push({ op: { kind: 'set', path: ['forms', String(key)], value: order(owner, key) } });
-    }
-    await store.commit(batch);
-  }
-  db.close();
+  const tokens = withSessions ? sessionTokens(CONNECTED + APPEND_CLIENTS) : [];
+  await seedSqlite(dataDir, { tokens, fromKey, toKey, customers: CONNECTED });
   return tokens;
 }
 

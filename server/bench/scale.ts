@@ -19,7 +19,7 @@ import postgres from 'postgres';
 import type { LoadCommand, LoadCustomer, LoadReport } from './scale-messages.js';
 import { hashToken } from '../src/core/auth-service.js';
 import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
-import { recordRow } from '../src/stores/postgres/postgres-tree-store.js';
+import { RECORD_COLUMNS, recordRow } from '../src/stores/postgres/postgres-tree-store.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
@@ -105,7 +105,7 @@ async function seedPostgres(url: string, tokens: string[]): Promise<void> {
     for (let key = start; key < Math.min(total + 1, start + chunk); key++) {
       rows.push(recordRow('forms', String(key), order(ownerOf(key, tokens.length), key)));
     }
-    await sql`INSERT INTO records ${sql(rows, 'list', 'key', 'num', 'responsable', 'value')}`;
+    await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;
   }
   for (let start = 0; start < tokens.length; start += chunk) {
     const slice = tokens.slice(start, start + chunk);

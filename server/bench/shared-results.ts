@@ -5,14 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashToken } from '../src/core/auth-service.js';
-import { openDatabase } from '../src/stores/sqlite/open-database.js';
-import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
-import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
-import type { PendingWrite } from '../src/stores/tree-store.js';
 import { spawnServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
-import { emailOf, ms, order, ORDERS_EACH, percentile } from './helpers.js';
+import { emailOf, ms, ORDERS_EACH, percentile, seedSqlite, sessionTokens } from './helpers.js';
 
 const CUSTOMERS = 1000;
 const ORDERS = 100_000;
@@ -20,30 +15,8 @@ const SAMPLES = 1000;
 const ROUNDS = 3;
 
 async function seed(dataDir: string): Promise<string[]> {
-  const db = openDatabase(dataDir);
-  await migrateSqlite(db);
-  const tokens: string[] = [];
-  const account = db.prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)');
-  const session = db.prepare('INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (let i = 0; i < CUSTOMERS; i++) {
-      const token = randomBytes(32).toString('base64url');
-      account.run(emailOf(i), 'seeded-no-password', Date.now());
-      session.run(hashToken(token), emailOf(i), Date.now() + 86_400_000);
-      tokens.push(token);
-    }
-  })();
-  const store = new SqliteStore(db);
-  const owned = CUSTOMERS * ORDERS_EACH;
-  for (let start = 1; start <= ORDERS; start += 50_000) {
-    const batch: PendingWrite[] = [];
-    for (let key = start; key < Math.min(ORDERS + 1, start + 50_000); key++) {
-      const owner = key <= owned ? emailOf((key - 1) % CUSTOMERS) : `other${key % 20_000}@bench.example`;
-      batch.push({ op: { kind: 'set', path: ['forms', String(key)], value: order(owner, key) } });
-    }
-    await store.commit(batch);
-  }
-  db.close();
+  const tokens = sessionTokens(CUSTOMERS);
+  await seedSqlite(dataDir, { tokens, fromKey: 1, toKey: ORDERS + 1, customers: CUSTOMERS });
   return tokens;
 }
 
