@@ -1,6 +1,6 @@
 // The SQLite store's commits run on a thread of their own: what that thread could get wrong — the order of
-// answers and of what listeners hear, write ids across a restart of the store, storage trouble, and the
-// thread itself dying with a commit in hand.
+// answers and of what listeners hear, write ids across a restart of the store, storage trouble, the mail
+// queue's writes that join a batch, and the thread itself dying with a commit in hand.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import type { Json } from '@velmora/protocol';
 import { openDatabase } from '../../src/stores/sqlite/open-database.js';
 import { migrateSqlite, openSqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../../src/stores/sqlite/sqlite-tree-store.js';
+import type { QueuedMail } from '../../src/stores/mail-queue-store.js';
 import type { Change, PendingWrite, WriteOutcome } from '../../src/stores/tree-store.js';
 
 const dirs: string[] = [];
@@ -23,6 +24,7 @@ const append = (value: Json, id?: string): PendingWrite => ({
   op: { kind: 'append', path: ['forms'], value },
   ...(id === undefined ? {} : { id }),
 });
+const mail: QueuedMail = { kind: 'password-reset', recipient: 'ana@example.com', data: { token: 't' } };
 const setEtat = (key: string, etat: string): PendingWrite => ({
   op: { kind: 'set', path: ['forms', key, 'etat'], value: etat },
 });
@@ -87,12 +89,40 @@ describe('commits on the commit thread', () => {
     // Another program holding the file's write lock longer than the store waits for it.
     const other = openDatabase(dir);
     other.exec('BEGIN IMMEDIATE');
-    await expect(stores.tree.commit([append('blocked', 'w-busy')])).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    // A message queued while a batch is on its way joins the batch's transaction, and fails with it.
+    const [queued, commit] = await Promise.allSettled([
+      stores.mail.enqueue(mail),
+      stores.tree.commit([append('blocked', 'w-busy')]),
+    ]);
+    expect(commit).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_BUSY' } });
+    expect(queued).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_BUSY' } });
     other.exec('ROLLBACK');
     other.close();
     expect(await stores.tree.isApplied('w-busy')).toBe(false);
+    expect(await stores.mail.waiting()).toBe(0);
     expect(await stores.tree.commit([append('later', 'w-busy')])).toEqual([{ ok: true, key: '1' }]);
     await stores.close();
+  });
+
+  it("runs the mail queue's writes in the order given, with a batch or on their own, answered once stored", async () => {
+    const dir = dataDir();
+    const stores = await openSqliteStores(dir);
+    // Queued, claimed and a batch committed, all handed over in one turn: the claim sees the message queued
+    // before it, and both are on disk once answered.
+    const [, claimed, outcomes] = await Promise.all([
+      stores.mail.enqueue(mail),
+      stores.mail.claim('sender', Date.now() + 1, 60_000, 10),
+      stores.tree.commit([append('with mail')]),
+    ]);
+    expect(claimed).toMatchObject([{ recipient: mail.recipient, data: mail.data, attempts: 0 }]);
+    expect(outcomes).toEqual([{ ok: true, key: '1' }]);
+    // Alone, with no batch to join.
+    await stores.mail.finish(claimed[0]!.id, 'sender', 'sent', Date.now());
+    await stores.close();
+    const reopened = await openSqliteStores(dir);
+    expect(await reopened.mail.waiting()).toBe(0);
+    expect(await reopened.tree.read(['forms'])).toEqual({ '1': 'with mail' });
+    await reopened.close();
   });
 
   it('answers the commits a dying thread held, hears everything as changed, and starts a new thread', async () => {

@@ -60,7 +60,8 @@ export async function openSqliteStores(
     sessions,
     throttle: new SqliteThrottleStore(db),
     files: new SqliteFileObjectStore(db, join(dataDir, 'files')),
-    mail: new SqliteMailQueueStore(db),
+    // Its writes go through the commit thread: from here they would wait for the thread's lock.
+    mail: new SqliteMailQueueStore(db, (write) => thread.mail(write)),
     resets: new SqlitePasswordResetStore(db),
     settings: new SqliteAccountSettingsStore(db),
     staff,

@@ -182,6 +182,16 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       `);
     },
   },
+  {
+    version: 6,
+    description: 'waiting mail found by its due index, no index of its own by recipient',
+    // Each new order queues a message and its sending marks it done: the recipient index took a leaf page of
+    // its own both times, in every commit's disk flush. Only an account's deletion looks mail up by recipient,
+    // among the messages still waiting, which the due index holds.
+    up: (db) => {
+      db.exec('DROP INDEX mail_queue_recipient');
+    },
+  },
 ];
 
 export function sqliteSchemaHistory(db: SqliteDatabase): SchemaHistory<SqliteDatabase> {

@@ -1,6 +1,7 @@
 // What the main thread and the SQLite commit thread tell each other. Everything is plain data: it is copied
 // between the threads (structured clone), PendingWrites just as the core made them.
 import type { PendingWrite } from '../tree-store.js';
+import type { MailQueueAnswer, MailQueueWrite } from './sqlite-mail-queue-writes.js';
 import type { CommitResult } from './sqlite-tree-store.js';
 
 export interface CommitThreadData {
@@ -15,9 +16,17 @@ export interface CrossedError {
   code?: string;
 }
 
+/** A mail queue write with the number its answer comes back under. */
+export interface HeldMailWrite {
+  n: number;
+  write: MailQueueWrite;
+}
+
 export type ToCommitThread =
-  | { t: 'commit'; n: number; writes: readonly PendingWrite[] }
+  /** `mail`: the mail queue's writes that wait to share this batch's transaction. */
+  | { t: 'commit'; n: number; writes: readonly PendingWrite[]; mail: readonly HeldMailWrite[] }
   | { t: 'applied'; n: number; id: string }
+  | { t: 'mail'; mail: readonly HeldMailWrite[] }
   | { t: 'close' };
 
 export type FromCommitThread =
@@ -25,4 +34,5 @@ export type FromCommitThread =
   | { t: 'broken'; error: CrossedError }
   | { t: 'committed'; n: number; result: CommitResult }
   | { t: 'applied'; n: number; applied: boolean }
+  | { t: 'mail'; n: number; answer: MailQueueAnswer }
   | { t: 'failed'; n: number; error: CrossedError };

@@ -6,7 +6,14 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PendingWrite } from '../tree-store.js';
-import type { CommitThreadData, CrossedError, FromCommitThread, ToCommitThread } from './sqlite-commit-messages.js';
+import type {
+  CommitThreadData,
+  CrossedError,
+  FromCommitThread,
+  HeldMailWrite,
+  ToCommitThread,
+} from './sqlite-commit-messages.js';
+import type { MailQueueAnswer, MailQueueWrite } from './sqlite-mail-queue-writes.js';
 import type { CommitResult, Committer } from './sqlite-tree-store.js';
 
 interface Waiting {
@@ -38,6 +45,9 @@ export class CommitThread implements Committer {
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
   private closing = false;
+  /** Mail queue writes waiting for the next batch, to share its disk flush; sent alone when no batch is out. */
+  private heldMail: HeldMailWrite[] = [];
+  private commitsOut = 0;
 
   /** `onLost`: the thread died while it held a commit, which may or may not have reached the disk. */
   constructor(
@@ -51,11 +61,43 @@ export class CommitThread implements Committer {
   }
 
   commit(writes: readonly PendingWrite[]): Promise<CommitResult> {
-    return this.ask((n) => ({ t: 'commit', n, writes }));
+    this.commitsOut += 1;
+    const mailAlong = () => {
+      const mail = this.heldMail;
+      this.heldMail = [];
+      return mail;
+    };
+    return this.ask<CommitResult>((n) => ({ t: 'commit', n, writes, mail: mailAlong() })).finally(() => {
+      this.commitsOut -= 1;
+      this.sendHeldMail();
+    });
   }
 
   isApplied(id: string): Promise<boolean> {
     return this.ask((n) => ({ t: 'applied', n, id }));
+  }
+
+  /**
+   * A write of the mail queue, answered once it is on disk: in the transaction of the next batch while batches are
+   * on their way (each message takes a write to queue, one to claim and one to mark done, each a disk flush of
+   * its own otherwise), or in one of its own with others held meanwhile.
+   */
+  async mail(write: MailQueueWrite): Promise<MailQueueAnswer> {
+    if (this.closing) throw new Error('the store is closed');
+    await this.started();
+    const n = (this.next += 1);
+    return new Promise<MailQueueAnswer>((done, fail) => {
+      this.waiting.set(n, { done: done, fail });
+      this.heldMail.push({ n, write });
+      if (this.heldMail.length === 1) setImmediate(() => this.sendHeldMail());
+    });
+  }
+
+  private sendHeldMail(): void {
+    if (this.commitsOut > 0 || this.heldMail.length === 0 || !this.worker) return;
+    const mail = this.heldMail;
+    this.heldMail = [];
+    this.worker.postMessage({ t: 'mail', mail } satisfies ToCommitThread);
   }
 
   /** The thread's id while it runs (a test ends it to see the store survive that). */
@@ -68,6 +110,8 @@ export class CommitThread implements Committer {
     const worker = this.worker;
     if (!worker) return;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    if (this.heldMail.length > 0) worker.postMessage({ t: 'mail', mail: this.heldMail } satisfies ToCommitThread);
+    this.heldMail = [];
     worker.postMessage({ t: 'close' } satisfies ToCommitThread);
     await exited;
   }
@@ -103,6 +147,8 @@ export class CommitThread implements Committer {
             return this.settle(message.n)?.done(message.result as never);
           case 'applied':
             return this.settle(message.n)?.done(message.applied as never);
+          case 'mail':
+            return this.settle(message.n)?.done(message.answer as never);
           case 'failed':
             return this.settle(message.n)?.fail(errorOf(message.error));
         }
@@ -115,6 +161,7 @@ export class CommitThread implements Committer {
         if (!up) return reject(error);
         const held = [...this.waiting.values()];
         this.waiting.clear();
+        this.heldMail = [];
         for (const each of held) each.fail(error);
         if (held.length > 0) this.onLost(error);
       };

@@ -1,9 +1,11 @@
 // The commit thread's own code: a connection of its own to the data directory's SQLite file, running the tree
-// store's transactions (`SqliteStore.commitNow`) one after the other as the main thread posts them.
+// store's transactions (`SqliteStore.commitNow`) one after the other as the main thread posts them, with the
+// mail queue's writes that came along in the same transaction, or those alone in one of their own.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './open-database.js';
 import { SqliteStore } from './sqlite-tree-store.js';
-import type { CommitThreadData, FromCommitThread, ToCommitThread } from './sqlite-commit-messages.js';
+import { SqliteMailQueueWrites, type MailQueueWrite } from './sqlite-mail-queue-writes.js';
+import type { CommitThreadData, FromCommitThread, HeldMailWrite, ToCommitThread } from './sqlite-commit-messages.js';
 
 const port = parentPort!;
 const { dataDir, appliedWriteMemoryMs } = workerData as CommitThreadData;
@@ -19,15 +21,49 @@ function failureOf(error: unknown) {
 
 try {
   const db = openDatabase(dataDir);
+  // Each write of a batch runs in a savepoint of its own, so that a refused one is rolled back alone; SQLite keeps
+  // the pages a savepoint may have to restore in a statement journal, a temporary file by default. Kept in memory
+  // (a few pages a write), it costs no write to disk: with it on disk, a new order wrote about 94 KB and made
+  // 45 write calls, against 18 KB and 8 (the WAL and its checkpoints).
+  db.pragma('temp_store = MEMORY');
   const store = new SqliteStore(db);
   store.pruneAppliedWrites(appliedWriteMemoryMs);
+  const mailWrites = new SqliteMailQueueWrites(db);
+  // Each in a savepoint of the transaction, so that one that fails takes nothing else with it.
+  const oneMail = db.transaction((write: MailQueueWrite) => mailWrites.run(write));
+  /** Runs inside a transaction; the answers are posted only once it is on disk. */
+  const runMail = (mail: readonly HeldMailWrite[]): FromCommitThread[] =>
+    mail.map(({ n, write }) => {
+      try {
+        return { t: 'mail', n, answer: oneMail(write) };
+      } catch (error) {
+        return { t: 'failed', n, error: failureOf(error) };
+      }
+    });
+  const mailAlone = db.transaction(runMail);
+  const failAll = (mail: readonly HeldMailWrite[], error: unknown) => {
+    for (const { n } of mail) post({ t: 'failed', n, error: failureOf(error) });
+  };
+
   port.on('message', (message: ToCommitThread) => {
     switch (message.t) {
-      case 'commit':
+      case 'commit': {
+        let answers: FromCommitThread[] = [];
         try {
-          post({ t: 'committed', n: message.n, result: store.commitNow(message.writes) });
+          const result = store.commitNow(message.writes, () => (answers = runMail(message.mail)));
+          answers.forEach(post);
+          post({ t: 'committed', n: message.n, result });
         } catch (error) {
+          failAll(message.mail, error);
           post({ t: 'failed', n: message.n, error: failureOf(error) });
+        }
+        return;
+      }
+      case 'mail':
+        try {
+          mailAlone.immediate(message.mail).forEach(post);
+        } catch (error) {
+          failAll(message.mail, error);
         }
         return;
       case 'applied':

@@ -1,72 +1,54 @@
 // The mail queue in the SQLite file. One process owns the file, but the lease is kept all the same: a message
-// claimed before a crash is taken up again once its lease runs out, and never by two loops at once.
-import type { ClaimedMail, MailKind, MailOutcome, MailQueueStore, QueuedMail } from '../mail-queue-store.js';
+// claimed before a crash is taken up again once its lease runs out, and never by two loops at once. Its writes
+// go wherever `runWrite` sends them (the commit thread); the count of waiting messages is read here.
+import type { ClaimedMail, MailOutcome, MailQueueStore, QueuedMail } from '../mail-queue-store.js';
 import type { SqliteDatabase } from './open-database.js';
-import { prepareMailInsert } from './sqlite-outbox.js';
+import { SqliteMailQueueWrites, type MailQueueAnswer, type MailQueueWrite } from './sqlite-mail-queue-writes.js';
 
-type Row = { id: number; kind: string; recipient: string; data: string; attempts: number; created_at: number };
+export type RunMailQueueWrite = (write: MailQueueWrite) => Promise<MailQueueAnswer>;
+
+/** Runs the writes on the connection itself, each in a transaction of its own (a store without a commit thread). */
+export function mailWritesHere(db: SqliteDatabase): RunMailQueueWrite {
+  const writes = new SqliteMailQueueWrites(db);
+  const inTransaction = db.transaction((write: MailQueueWrite) => writes.run(write));
+  return async (write) => inTransaction.immediate(write);
+}
 
 export class SqliteMailQueueStore implements MailQueueStore {
-  private readonly insert;
-  private readonly stmt;
+  private readonly count;
 
-  constructor(db: SqliteDatabase) {
-    this.insert = prepareMailInsert(db);
-    this.stmt = {
-      claim: db.prepare<[string, number, number, number, number], Row>(
-        `UPDATE mail_queue SET lease_owner = ?, lease_until = ?
-         WHERE id IN (SELECT id FROM mail_queue
-                      WHERE done_at IS NULL AND due_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
-                      ORDER BY id LIMIT ?)
-         RETURNING id, kind, recipient, data, attempts, created_at`,
-      ),
-      finish: db.prepare<[number, string, number, string]>(
-        `UPDATE mail_queue SET done_at = ?, outcome = ?, data = '{}', lease_owner = NULL, lease_until = NULL
-         WHERE id = ? AND lease_owner = ?`,
-      ),
-      retry: db.prepare<[number, string, number, string]>(
-        `UPDATE mail_queue SET attempts = attempts + 1, due_at = ?, last_error = ?, lease_owner = NULL,
-           lease_until = NULL
-         WHERE id = ? AND lease_owner = ?`,
-      ),
-      waiting: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM mail_queue WHERE done_at IS NULL'),
-      forget: db.prepare<[string]>('DELETE FROM mail_queue WHERE recipient = ? AND done_at IS NULL'),
-      prune: db.prepare<[number]>('DELETE FROM mail_queue WHERE done_at IS NOT NULL AND done_at < ?'),
-    };
+  constructor(
+    db: SqliteDatabase,
+    private readonly runWrite: RunMailQueueWrite = mailWritesHere(db),
+  ) {
+    this.count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM mail_queue WHERE done_at IS NULL');
   }
 
   async enqueue(mail: QueuedMail): Promise<void> {
-    this.insert(mail, Date.now());
+    await this.runWrite({ op: 'enqueue', mail, now: Date.now() });
   }
 
   async claim(owner: string, now: number, leaseMs: number, limit: number): Promise<ClaimedMail[]> {
-    return this.stmt.claim.all(owner, now + leaseMs, now, now, limit).map((row) => ({
-      id: String(row.id),
-      kind: row.kind as MailKind,
-      recipient: row.recipient,
-      data: JSON.parse(row.data) as ClaimedMail['data'],
-      attempts: row.attempts,
-      createdAt: row.created_at,
-    }));
+    return (await this.runWrite({ op: 'claim', owner, now, leaseMs, limit })) ?? [];
   }
 
   async finish(id: string, owner: string, outcome: MailOutcome, at: number): Promise<void> {
-    this.stmt.finish.run(at, outcome, Number(id), owner);
+    await this.runWrite({ op: 'finish', id, owner, outcome, at });
   }
 
   async retry(id: string, owner: string, retryAt: number, error: string): Promise<void> {
-    this.stmt.retry.run(retryAt, error, Number(id), owner);
+    await this.runWrite({ op: 'retry', id, owner, retryAt, error });
   }
 
   async waiting(): Promise<number> {
-    return this.stmt.waiting.get()!.n;
+    return this.count.get()!.n;
   }
 
   async forgetRecipient(recipient: string): Promise<void> {
-    this.stmt.forget.run(recipient);
+    await this.runWrite({ op: 'forget', recipient });
   }
 
   async pruneDone(before: number): Promise<void> {
-    this.stmt.prune.run(before);
+    await this.runWrite({ op: 'prune', before });
   }
 }

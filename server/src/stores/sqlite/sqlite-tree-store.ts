@@ -202,8 +202,11 @@ export class SqliteStore implements TreeStore {
     for (const listener of this.listeners) listener([{ path: [] }]);
   }
 
-  /** The transaction itself, on this connection (the commit thread's, or the only one). */
-  commitNow(writes: readonly PendingWrite[]): CommitResult {
+  /**
+   * The transaction itself, on this connection (the commit thread's, or the only one). `alongside` runs first in
+   * the same transaction: other writes that share its disk flush (the mail queue's).
+   */
+  commitNow(writes: readonly PendingWrite[], alongside?: () => void): CommitResult {
     const outcomes: WriteOutcome[] = [];
     const changes: Change[] = [];
     const now = Date.now();
@@ -212,6 +215,7 @@ export class SqliteStore implements TreeStore {
     let rememberedIn: number | undefined;
     let rememberedIds: string[] = [];
     const transaction = this.db.transaction(() => {
+      alongside?.();
       this.batch = { maxNum: new Map(), noScalar: new Set() };
       const answers = this.appliedAnswers(writes);
       const remembered: { [id: string]: WriteOutcome } = {};
