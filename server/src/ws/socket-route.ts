@@ -28,13 +28,29 @@ class SocketConnection implements Transport {
   missed = 0;
   session!: ClientSession;
 
+  private corked = false;
+
   constructor(
     readonly socket: WebSocket,
     readonly address: string,
+    /** The connection under the socket. */
+    private readonly link: Duplex,
   ) {}
 
   send(text: string): void {
+    // The frames sent to one client in the same turn (a change reaching several of its subscriptions, an answer
+    // and its data) leave in one write call: each call costs about as much as building the frame.
+    if (!this.corked) {
+      this.corked = true;
+      this.link.cork();
+      process.nextTick(uncork, this);
+    }
     this.socket.send(text);
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.link.uncork();
   }
 
   close(code: number, reason: string): void {
@@ -45,6 +61,8 @@ class SocketConnection implements Transport {
     return this.socket.bufferedAmount;
   }
 }
+
+const uncork = (connection: SocketConnection) => connection.uncork();
 
 export function socketRoute(app: FastifyInstance, core: Core, options: SocketRouteOptions): void {
   const log: FastifyBaseLogger = app.log;
@@ -70,8 +88,8 @@ export function socketRoute(app: FastifyInstance, core: Core, options: SocketRou
   }, options.pingIntervalMs);
   heartbeat.unref();
 
-  const accept = (socket: WebSocket, address: string) => {
-    const connection = new SocketConnection(socket, address);
+  const accept = (socket: WebSocket, address: string, link: Duplex) => {
+    const connection = new SocketConnection(socket, address, link);
     connection.session = core.connect(connection, log);
     open.add(connection);
     socket.on('pong', () => (connection.missed = 0));
@@ -115,7 +133,7 @@ export function socketRoute(app: FastifyInstance, core: Core, options: SocketRou
     let upgraded = false;
     wss.handleUpgrade(request, connection, head, (socket) => {
       upgraded = true;
-      accept(socket, address);
+      accept(socket, address, connection);
     });
     if (upgraded) return;
     if (connection.destroyed) perAddress.giveBack(address);
