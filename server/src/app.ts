@@ -1,6 +1,5 @@
 // Builds the server (no listen): the stores, the core over them, and the HTTP and socket plugins over the core.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { join } from 'node:path';
@@ -17,7 +16,7 @@ import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { BODY_TIMEOUT_MS, installConnectionLimits } from './http/connection-limits.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
-import { securityHeaders } from './http/security-headers.js';
+import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installPrincipalHook } from './http/principal-hook.js';
 import { staffRoutes } from './http/staff-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
@@ -106,7 +105,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
     allowedHeaders: ['authorization', 'content-type'],
   });
-  await app.register(helmet, securityHeaders(config.appDir, config.backofficeDir));
+  installSecurityHeaders(app, securityHeaders(config.appDir, config.backofficeDir));
   installPrincipalHook(app, core);
   installConnectionLimits(app, {
     behindProxies: config.trustedProxies.length > 0,

@@ -1,4 +1,4 @@
-// The headers every answer carries (through @fastify/helmet), above all the Content-Security-Policy the app
+// The headers every answer carries (through helmet), above all the Content-Security-Policy the app
 // runs under: its scripts, styles, pictures and connections come from this server only, and no other site
 // may frame it. The host page's own inline script (it preloads the catalog and the logo) and the build's
 // inline event handler (a stylesheet loaded without blocking) are allowed by their hashes, read from the
@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage } from 'node:http';
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
@@ -45,7 +46,7 @@ function socketsOfHost(request: IncomingMessage): string {
  * The headers of every answer. `pageDirs` are the builds served (the app, the staff console): the inline scripts
  * and handlers of each one's host page are allowed by their hashes, so both run whole under the one policy.
  */
-export function securityHeaders(...pageDirs: Array<string | undefined>): FastifyHelmetOptions {
+export function securityHeaders(...pageDirs: Array<string | undefined>): HelmetOptions {
   const pages = pageDirs
     .filter((dir): dir is string => dir !== undefined)
     .map((dir) => join(dir, 'index.html'))
@@ -76,4 +77,16 @@ export function securityHeaders(...pageDirs: Array<string | undefined>): Fastify
     // The phone build runs on an origin of its own and shows the pictures this server hands out.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   };
+}
+
+/**
+ * Sets the headers on every answer. helmet's middleware is built once here: Fastify's helmet plugin builds it
+ * anew for each request (parsing every directive again), a tenth of the event loop's time on a REST write.
+ * The policy's per-request part (the sockets of the host asked) is still worked out for each request.
+ */
+export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+  const apply = helmet(options);
+  app.addHook('onRequest', (request, reply, next) => {
+    apply(request.raw, reply.raw, () => next());
+  });
 }
