@@ -32,6 +32,11 @@ const MAX_ATTEMPTS = 80;
 const KEEP_DONE_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
+/** The record of what came of a message, on its way to the store. */
+interface Marking {
+  marked: Promise<{ failed: unknown } | undefined>;
+}
+
 export class MailSender {
   private readonly owner = randomUUID();
   private timer: NodeJS.Timeout | undefined;
@@ -83,7 +88,12 @@ export class MailSender {
     try {
       for (;;) {
         const claimed = await this.queue.claim(this.owner, Date.now(), LEASE_MS, BATCH);
-        for (const mail of claimed) await this.deliver(mail);
+        // Each message is sent once the one before is; marking it done is a write that may wait for the store's
+        // next commit, so the next one goes out meanwhile and the batch's marks are waited for together.
+        const marks: Array<Promise<{ failed: unknown } | undefined>> = [];
+        for (const mail of claimed) marks.push((await this.deliver(mail)).marked);
+        const failed = (await Promise.all(marks)).find((outcome) => outcome !== undefined);
+        if (failed) throw failed.failed;
         if (claimed.length < BATCH || this.closed) break;
       }
       if (Date.now() - this.lastPrune >= PRUNE_EVERY_MS) {
@@ -96,15 +106,15 @@ export class MailSender {
     }
   }
 
-  private async deliver(mail: ClaimedMail): Promise<void> {
+  /** Sends the message (or leaves it out); resolves once it is, with the queue's record of what came of it. */
+  private async deliver(mail: ClaimedMail): Promise<Marking> {
     // Read when sending, so a language or a notices choice made meanwhile is followed.
     const account = await this.accounts.find(mail.recipient);
     const settings = await this.settings.get(mail.recipient);
     const notice = mail.kind !== 'password-reset';
     if (!account || (notice && !settings.notices)) {
-      await this.queue.finish(mail.id, this.owner, 'skipped', Date.now());
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
-      return;
+      return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
     const rendered = renderMail(mail, settings.language, this.options.publicUrl());
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
@@ -119,18 +129,26 @@ export class MailSender {
       );
       if (attempts >= MAX_ATTEMPTS) {
         this.log.error({ mail: mail.id, kind: mail.kind, attempts, reason }, 'a message could not be sent; given up');
-        await this.queue.finish(mail.id, this.owner, 'failed', Date.now());
-        return;
+        return this.mark(this.queue.finish(mail.id, this.owner, 'failed', Date.now()));
       }
       const wait = Math.min(this.options.firstRetryMs * 2 ** Math.min(attempts - 1, 20), MAX_RETRY_MS);
       this.log.warn(
         { mail: mail.id, kind: mail.kind, attempts, retryInMs: wait, reason },
         'a message could not be sent',
       );
-      await this.queue.retry(mail.id, this.owner, Date.now() + wait, reason.slice(0, 500));
-      return;
+      return this.mark(this.queue.retry(mail.id, this.owner, Date.now() + wait, reason.slice(0, 500)));
     }
-    await this.queue.finish(mail.id, this.owner, 'sent', Date.now());
     this.log.info({ mail: mail.id, kind: mail.kind }, 'message sent');
+    return this.mark(this.queue.finish(mail.id, this.owner, 'sent', Date.now()));
+  }
+
+  /** The queue's write, settled as a value (a failure is the batch's, reported when the batch is done). */
+  private mark(write: Promise<void>): Marking {
+    return {
+      marked: write.then(
+        () => undefined,
+        (error: unknown) => ({ failed: error }),
+      ),
+    };
   }
 }
