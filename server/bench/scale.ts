@@ -99,10 +99,12 @@ async function seedPostgres(url: string, tokens: string[]): Promise<void> {
   await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
   const sql = postgres(url, { max: 4, onnotice: () => undefined });
   const chunk = 10_000;
+  // A statement takes at most 65,535 parameters: one a column of each row.
+  const recordChunk = Math.floor(65_535 / RECORD_COLUMNS.length);
   const total = Math.max(STORED_ORDERS, tokens.length * ORDERS_EACH);
-  for (let start = 1; start <= total; start += chunk) {
+  for (let start = 1; start <= total; start += recordChunk) {
     const rows = [];
-    for (let key = start; key < Math.min(total + 1, start + chunk); key++) {
+    for (let key = start; key < Math.min(total + 1, start + recordChunk); key++) {
       rows.push(recordRow('forms', String(key), order(ownerOf(key, tokens.length), key)));
     }
     await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;

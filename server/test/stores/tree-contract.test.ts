@@ -265,10 +265,14 @@ for (const kind of [sqliteKind(), ...(postgresInstalled() ? [postgresKind()] : [
       expect(results).toEqual(queryAnswers);
       expect(Object.keys(results[0] as object)).toEqual(['1', '10']);
       expect(await store.queryByChild(['forms'], 'responsable', 'a\u0000x')).toEqual({ '3': order('a\u0000x') });
-      // The per-user result as text, built from the stored rows, is the text of the parsed result.
-      for (const who of ['a@x', 'a\u0000x', 'nobody@x']) {
-        const text = await store.queryByChildText?.(['forms'], 'responsable', who);
-        expect(text).toBe(JSON.stringify(await store.queryByChild(['forms'], 'responsable', who)));
+      // The per-user result as text, built from the stored rows, is the text of the parsed result; asked for in
+      // the same turn (as after a restart, one customer twice among them), each gets its own.
+      const owners = ['a@x', 'a\u0000x', 'nobody@x', 'a@x'];
+      const texts = await Promise.all(
+        owners.map(async (who) => store.queryByChildText?.(['forms'], 'responsable', who)),
+      );
+      for (const [i, who] of owners.entries()) {
+        expect(texts[i]).toBe(JSON.stringify(await store.queryByChild(['forms'], 'responsable', who)));
       }
     });
   });
