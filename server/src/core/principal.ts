@@ -31,24 +31,29 @@ export function bearerTokenOf(header: string | undefined): string | null {
   return match ? match[1]! : null;
 }
 
-/** Compares digests of equal length, so neither the content nor the length of the token leaks by timing. */
-function isAdminToken(candidate: string, adminToken: string): boolean {
-  const a = createHash('sha256').update(candidate).digest();
-  const b = createHash('sha256').update(adminToken).digest();
-  return timingSafeEqual(a, b);
-}
+const digestOf = (token: string) => createHash('sha256').update(token).digest();
 
 export class PrincipalResolver {
+  /** The admin token's digest, made once: every request and socket sign-in is compared with it. */
+  private readonly adminDigest: Buffer;
+
   constructor(
-    private readonly adminToken: string,
+    adminToken: string,
     private readonly auth: AuthService,
     private readonly staff: StaffAuthService,
-  ) {}
+  ) {
+    this.adminDigest = digestOf(adminToken);
+  }
+
+  /** Compares digests of equal length, so neither the content nor the length of the token leaks by timing. */
+  private isAdminToken(candidate: string): boolean {
+    return timingSafeEqual(digestOf(candidate), this.adminDigest);
+  }
 
   /** The principal a token stands for; a missing, unknown, revoked or expired token is nobody. */
   async resolve(token: string | null): Promise<Principal> {
     if (token === null) return ANONYMOUS;
-    if (isAdminToken(token, this.adminToken)) return ADMIN;
+    if (this.isAdminToken(token)) return ADMIN;
     if (isStaffToken(token)) {
       const staff = await this.staff.session(token);
       return staff ? { kind: 'staff', ...staff } : ANONYMOUS;
