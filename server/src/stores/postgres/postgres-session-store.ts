@@ -3,28 +3,30 @@
 import { randomUUID } from 'node:crypto';
 import type postgres from 'postgres';
 import type { SessionRecord, SessionStore } from '../session-store.js';
+import { BatchedReads } from './batched-reads.js';
 
 export const REVOKE_CHANNEL = 'velmora_session_revoked';
-/** Session lookups read by one statement at most (far under PostgreSQL's 65,535 parameters). */
-const LOOKUPS_PER_STATEMENT = 1000;
-
-interface WaitingLookup {
-  done(record: SessionRecord | null): void;
-  fail(error: unknown): void;
-}
 
 export class PostgresSessionStore implements SessionStore {
   private readonly revokeListeners = new Set<(tokenHash: string) => void>();
   // Tells this instance's own notices apart: its listeners heard those already, when revoke() ran.
   private readonly instance = randomUUID();
   private listening: { unlisten(): Promise<void> } | undefined;
-  /**
-   * Lookups asked for in this turn of the event loop. After a restart every phone resumes its session within
-   * seconds: read together, thousands of them cost a few statements instead of a round trip each.
-   */
-  private waiting: Map<string, WaitingLookup[]> | undefined;
+  /** Lookups of many sessions read together (a restart brings every phone back within seconds). */
+  private readonly lookups: BatchedReads<string, SessionRecord | null>;
 
-  private constructor(private readonly sql: postgres.Sql) {}
+  private constructor(private readonly sql: postgres.Sql) {
+    this.lookups = new BatchedReads(async (hashes) => {
+      const rows = await this.sql<Array<{ token_hash: string; email: string; expires_at: string }>>`
+        SELECT token_hash, email, expires_at FROM sessions WHERE token_hash IN ${this.sql(hashes)}`;
+      return new Map(
+        rows.map((row) => [
+          row.token_hash,
+          { tokenHash: row.token_hash, email: row.email, expiresAt: Number(row.expires_at) },
+        ]),
+      );
+    }, null);
+  }
 
   static async open(sql: postgres.Sql): Promise<PostgresSessionStore> {
     const store = new PostgresSessionStore(sql);
@@ -42,36 +44,7 @@ export class PostgresSessionStore implements SessionStore {
   }
 
   find(tokenHash: string): Promise<SessionRecord | null> {
-    return new Promise((done, fail) => {
-      if (!this.waiting) {
-        this.waiting = new Map();
-        setImmediate(() => this.lookUpWaiting());
-      }
-      let same = this.waiting.get(tokenHash);
-      if (!same) this.waiting.set(tokenHash, (same = []));
-      same.push({ done, fail });
-    });
-  }
-
-  private lookUpWaiting(): void {
-    const waiting = [...(this.waiting ?? [])];
-    this.waiting = undefined;
-    for (let start = 0; start < waiting.length; start += LOOKUPS_PER_STATEMENT) {
-      const chunk = waiting.slice(start, start + LOOKUPS_PER_STATEMENT);
-      const hashes = chunk.map(([tokenHash]) => tokenHash);
-      this.sql<Array<{ token_hash: string; email: string; expires_at: string }>>`
-        SELECT token_hash, email, expires_at FROM sessions WHERE token_hash IN ${this.sql(hashes)}`.then(
-        (rows) => {
-          const found = new Map(rows.map((row) => [row.token_hash, row]));
-          for (const [tokenHash, lookups] of chunk) {
-            const row = found.get(tokenHash);
-            const record = row ? { tokenHash, email: row.email, expiresAt: Number(row.expires_at) } : null;
-            lookups.forEach((lookup) => lookup.done(record));
-          }
-        },
-        (error: unknown) => chunk.forEach(([, lookups]) => lookups.forEach((lookup) => lookup.fail(error))),
-      );
-    }
+    return this.lookups.read(tokenHash);
   }
 
   async revoke(tokenHash: string): Promise<boolean> {

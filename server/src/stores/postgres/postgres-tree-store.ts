@@ -12,6 +12,7 @@ import { Failure } from '../../core/errors.js';
 import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
+import { BatchedReads } from './batched-reads.js';
 import { noticeStatements } from './postgres-outbox.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
@@ -161,6 +162,8 @@ const UPSERT_ROWS = 6_000;
 
 export class PostgresStore implements TreeStore {
   private readonly feed: PostgresChangeFeed;
+  /** Per-user results of each list read together (a restart brings every phone's queries back within seconds). */
+  private readonly ownerReads = new Map<string, BatchedReads<string, string>>();
   private pruneTimer: NodeJS.Timeout | undefined;
 
   private constructor(
@@ -227,11 +230,26 @@ export class PostgresStore implements TreeStore {
 
   async queryByChildText(list: Path, child: string, equalTo: string): Promise<string | undefined> {
     if (list.length !== 1 || !INDEXED_CHILDREN.has(child)) return undefined;
-    const rows = await this.sql<Row[]>`
-      SELECT key, value FROM records WHERE list = ${list[0]!} AND responsable = ${JSON.stringify(equalTo)}`.catch(
-      unavailableWhenLost,
-    );
-    return rowsText(rows);
+    return this.ownerReadsOf(list[0]!).read(JSON.stringify(equalTo)).catch(unavailableWhenLost);
+  }
+
+  private ownerReadsOf(list: string): BatchedReads<string, string> {
+    let reads = this.ownerReads.get(list);
+    if (!reads) {
+      reads = new BatchedReads(async (owners) => {
+        const rows = await this.sql<Array<Row & { responsable: string }>>`
+          SELECT key, value, responsable FROM records WHERE list = ${list} AND responsable IN ${this.sql(owners)}`;
+        const byOwner = new Map<string, Row[]>();
+        for (const row of rows) {
+          let own = byOwner.get(row.responsable);
+          if (!own) byOwner.set(row.responsable, (own = []));
+          own.push(row);
+        }
+        return new Map(owners.map((owner) => [owner, rowsText(byOwner.get(owner) ?? [])]));
+      }, '{}');
+      this.ownerReads.set(list, reads);
+    }
+    return reads;
   }
 
   async queryByKey(list: Path, key: string): Promise<JsonObject> {
