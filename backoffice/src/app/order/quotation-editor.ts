@@ -2,7 +2,7 @@ import { Component, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { asStored, numericValue, type Json, type QuotationLine } from '@velmora/protocol';
-import { errorKey } from '../error-texts';
+import { runAction } from '../page-action';
 import { OrdersService, type QuoteLineDraft } from '../services/orders.service';
 import { footerOf, newLineKey, shownLines } from './quotation-lines';
 
@@ -78,7 +78,7 @@ export class QuotationEditorComponent {
   async save(key: string): Promise<void> {
     const draft = draftOf(this.formFor(key));
     if (draft === null) return this.failure.set('quote.incomplete');
-    await this.run(async () => {
+    await runAction(this, async () => {
       await this.orders.setLine(this.orderKey(), key, draft);
       this.drafts.update(({ [key]: _saved, ...others }) => others);
     });
@@ -87,14 +87,14 @@ export class QuotationEditorComponent {
   async add(): Promise<void> {
     const draft = draftOf(this.added);
     if (draft === null) return this.failure.set('quote.incomplete');
-    await this.run(async () => {
+    await runAction(this, async () => {
       await this.orders.setLine(this.orderKey(), newLineKey(), draft);
       Object.assign(this.added, EMPTY_LINE);
     });
   }
 
   async remove(key: string): Promise<void> {
-    await this.run(async () => {
+    await runAction(this, async () => {
       await this.orders.removeLine(this.orderKey(), key);
       this.drafts.update(({ [key]: _removed, ...others }) => others);
     });
@@ -105,21 +105,9 @@ export class QuotationEditorComponent {
     if (this.tvaDraft === null || this.tvaDraft.trim() === '' || !Number.isFinite(rate) || rate < 0 || rate > 100) {
       return this.failure.set('quote.badRate');
     }
-    await this.run(async () => {
+    await runAction(this, async () => {
       await this.orders.setTva(this.orderKey(), rate);
       this.tvaDraft = null;
     });
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.busy.set(true);
-    this.failure.set(null);
-    try {
-      await work();
-    } catch (error) {
-      this.failure.set(errorKey(error));
-    } finally {
-      this.busy.set(false);
-    }
   }
 }

@@ -14,6 +14,7 @@ import { StaffError } from '../../app/client/staff-error';
 import type { Unsubscribe } from '../../app/client/staff-socket';
 import type { HistoryEntry, OrderItem, OrderValue } from '../../app/client/staff-wire';
 import { errorKey } from '../../app/error-texts';
+import { runAction } from '../../app/page-action';
 import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
 import { describeChange } from '../../app/order/history-text';
@@ -173,14 +174,14 @@ export class OrderPage {
     const step = this.confirming();
     if (step === null) return;
     this.closeDialogs();
-    await this.run(() => this.orders.moveTo(this.key(), step.target));
+    await runAction(this, () => this.orders.moveTo(this.key(), step.target));
   }
 
   async confirmCancel(): Promise<void> {
     const reason = this.cancelReason().trim();
     if (reason === '') return;
     this.closeDialogs();
-    await this.run(() => this.orders.cancel(this.key(), reason));
+    await runAction(this, () => this.orders.cancel(this.key(), reason));
   }
 
   actorText(entry: HistoryEntry): string {
@@ -201,18 +202,6 @@ export class OrderPage {
 
   when(at: number): string {
     return new Date(at).toLocaleString(this.language.current() === 'sp' ? 'es-PA' : 'en-US');
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.busy.set(true);
-    this.failure.set(null);
-    try {
-      await work();
-    } catch (error) {
-      this.failure.set(errorKey(error));
-    } finally {
-      this.busy.set(false);
-    }
   }
 
   private open(key: string): void {

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { errorKey } from '../../app/error-texts';
+import { runAction } from '../../app/page-action';
 import { SessionService } from '../../app/services/session.service';
 
 /** Choosing one's own password: forced at the first sign-in with a one-time password, open at any time. */
@@ -25,17 +26,17 @@ export class PasswordPage {
       this.failure.set('password.mismatch');
       return;
     }
-    this.busy.set(true);
-    this.failure.set(null);
-    try {
-      await this.session.changePassword(this.form.current, this.form.password);
-      await this.router.navigateByUrl('/board');
-    } catch (error) {
-      const key = errorKey(error);
-      // Here the one password checked is the current one.
-      this.failure.set(key === 'errors.auth/invalid-credential' ? 'password.wrongCurrent' : key);
-    } finally {
-      this.busy.set(false);
-    }
+    await runAction(
+      this,
+      async () => {
+        await this.session.changePassword(this.form.current, this.form.password);
+        await this.router.navigateByUrl('/board');
+      },
+      (error) => {
+        const key = errorKey(error);
+        // Here the one password checked is the current one.
+        return key === 'errors.auth/invalid-credential' ? 'password.wrongCurrent' : key;
+      },
+    );
   }
 }

@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
-import { errorKey } from '../../app/error-texts';
+import { runAction } from '../../app/page-action';
 import { SessionService } from '../../app/services/session.service';
 
 /** Staff sign-in; a first sign-in with a one-time password goes on to choosing one's own. */
@@ -21,15 +21,9 @@ export class SignInPage {
 
   async signIn(): Promise<void> {
     if (this.busy()) return;
-    this.busy.set(true);
-    this.failure.set(null);
-    try {
+    await runAction(this, async () => {
       const info = await this.session.signIn(this.form.email.trim(), this.form.password);
       await this.router.navigateByUrl(info.mustChangePassword ? '/password' : '/board');
-    } catch (error) {
-      this.failure.set(errorKey(error));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }

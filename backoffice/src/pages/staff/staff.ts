@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { NewStaffMember, StaffMember, StaffRole } from '../../app/client/staff-wire';
-import { errorKey } from '../../app/error-texts';
+import { runAction } from '../../app/page-action';
 import { LanguageService } from '../../app/services/language.service';
 import { PeopleService } from '../../app/services/people.service';
 import { SessionService } from '../../app/services/session.service';
@@ -25,13 +25,13 @@ export class StaffPage {
   readonly form: { email: string; role: StaffRole } = { email: '', role: 'staff' };
 
   constructor() {
-    void this.run(() => this.reload());
+    void runAction(this, () => this.reload());
   }
 
   add(): void {
     const email = this.form.email.trim();
     if (email === '') return;
-    void this.run(async () => {
+    void runAction(this, async () => {
       this.added.set(await this.people.addMember(email, this.form.role));
       this.form.email = '';
       await this.reload();
@@ -40,7 +40,7 @@ export class StaffPage {
 
   setRole(member: StaffMember, role: StaffRole): void {
     if (role === member.role) return;
-    void this.run(async () => {
+    void runAction(this, async () => {
       await this.people.setRole(member.email, role);
       await this.reload();
     });
@@ -48,7 +48,7 @@ export class StaffPage {
 
   remove(member: StaffMember): void {
     if (!confirm(this.language.instant('staff.removeConfirm', { email: member.email }))) return;
-    void this.run(async () => {
+    void runAction(this, async () => {
       await this.people.removeMember(member.email);
       await this.reload();
     });
@@ -65,17 +65,5 @@ export class StaffPage {
 
   private async reload(): Promise<void> {
     this.members.set(await this.people.members());
-  }
-
-  private async run(work: () => Promise<void>): Promise<void> {
-    this.busy.set(true);
-    this.failure.set(null);
-    try {
-      await work();
-    } catch (error) {
-      this.failure.set(errorKey(error));
-    } finally {
-      this.busy.set(false);
-    }
   }
 }
