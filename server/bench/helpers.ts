@@ -26,33 +26,42 @@ export function order(email: string, i: number): Json {
 }
 
 export interface SqliteSeed {
-  /** Session tokens of the customers to make: customer i signs in as emailOf(i) with tokens[i]. */
+  /** Session tokens of the customers to make: customer i signs in as `email(i)` with tokens[i]. */
   tokens: readonly string[];
   /** Orders fromKey..toKey-1 are stored. */
   fromKey: number;
   toKey: number;
-  /** The first customers*ORDERS_EACH orders belong to customers 0..customers-1 in turn; the rest to 20,000 others. */
+  /** The first customers*ordersEach orders belong to customers 0..customers-1 in turn; the rest to 20,000 others. */
   customers: number;
+  /** Orders each customer has (ORDERS_EACH when not given). */
+  ordersEach?: number;
+  /** Customer i's address (emailOf when not given). */
+  email?: (i: number) => string;
+}
+
+/** Who owns order `key` when the first customers*ordersEach orders go to the customers in turn. */
+export function ownerOf(key: number, customers: number, ordersEach: number, email: (i: number) => string): string {
+  return key <= customers * ordersEach ? email((key - 1) % customers) : `other${key % 20_000}@bench.example`;
 }
 
 /** Customers and orders written straight into a SQLite data directory, faster than any client could. */
-export async function seedSqlite(dataDir: string, { tokens, fromKey, toKey, customers }: SqliteSeed): Promise<void> {
+export async function seedSqlite(dataDir: string, seed: SqliteSeed): Promise<void> {
+  const { tokens, fromKey, toKey, customers, ordersEach = ORDERS_EACH, email = emailOf } = seed;
   const db = openDatabase(dataDir);
   await migrateSqlite(db);
   const account = db.prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)');
   const session = db.prepare('INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)');
   db.transaction(() => {
     tokens.forEach((token, i) => {
-      account.run(emailOf(i), 'seeded-no-password', Date.now());
-      session.run(hashToken(token), emailOf(i), Date.now() + 86_400_000);
+      account.run(email(i), 'seeded-no-password', Date.now());
+      session.run(hashToken(token), email(i), Date.now() + 86_400_000);
     });
   })();
   const store = new SqliteStore(db);
-  const owned = customers * ORDERS_EACH;
   for (let start = fromKey; start < toKey; start += 50_000) {
     const batch: PendingWrite[] = [];
     for (let key = start; key < Math.min(toKey, start + 50_000); key++) {
-      const owner = key <= owned ? emailOf((key - 1) % customers) : `other${key % 20_000}@bench.example`;
+      const owner = ownerOf(key, customers, ordersEach, email);
       batch.push({ op: { kind: 'set', path: ['forms', String(key)], value: order(owner, key) } });
     }
     await store.commit(batch);

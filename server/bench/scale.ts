@@ -10,7 +10,6 @@
 // they connect to the instances directly, as HAProxy would spread them: HAProxy holds two files per
 // connection, so at one process's limit it would carry fewer than 10,000 customers and measure itself.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -20,15 +19,11 @@ import type { LoadCommand, LoadCustomer, LoadReport } from './scale-messages.js'
 import { hashToken } from '../src/core/auth-service.js';
 import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
 import { RECORD_COLUMNS, recordRow } from '../src/stores/postgres/postgres-tree-store.js';
-import { openDatabase } from '../src/stores/sqlite/open-database.js';
-import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
-import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
-import type { PendingWrite } from '../src/stores/tree-store.js';
 import { startCluster } from '../src/testing/cluster.js';
 import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres } from '../src/testing/postgres-server.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
-import { order, percentile } from './helpers.js';
+import { order, ownerOf, percentile, seedSqlite, sessionTokens } from './helpers.js';
 import { liveHeapBytes, openFileLimit, rssBytes, startProfile } from './inspector.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -64,35 +59,17 @@ interface Row {
 
 // ---- seeding ------------------------------------------------------------------------------------------------
 
-function ownerOf(key: number, customers: number): string {
-  return key <= customers * ORDERS_EACH ? emailOf((key - 1) % customers) : `other${key % 20_000}@bench.example`;
-}
-
-function tokensFor(customers: number): string[] {
-  return Array.from({ length: customers }, () => randomBytes(32).toString('base64url'));
-}
-
-async function seedSqlite(dataDir: string, tokens: string[]): Promise<void> {
-  const db = openDatabase(dataDir);
-  await migrateSqlite(db);
-  const account = db.prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?)');
-  const session = db.prepare('INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    tokens.forEach((token, i) => {
-      account.run(emailOf(i), 'seeded-no-password', Date.now());
-      session.run(hashToken(token), emailOf(i), Date.now() + 86_400_000);
-    });
-  })();
-  const store = new SqliteStore(db);
+/** The customers' orders and the others', straight into the data directory. */
+function seedOneInstance(dataDir: string, tokens: string[]): Promise<void> {
   const total = Math.max(STORED_ORDERS, tokens.length * ORDERS_EACH);
-  for (let start = 1; start <= total; start += 50_000) {
-    const batch: PendingWrite[] = [];
-    for (let key = start; key < Math.min(total + 1, start + 50_000); key++) {
-      batch.push({ op: { kind: 'set', path: ['forms', String(key)], value: order(ownerOf(key, tokens.length), key) } });
-    }
-    await store.commit(batch);
-  }
-  db.close();
+  return seedSqlite(dataDir, {
+    tokens,
+    fromKey: 1,
+    toKey: total + 1,
+    customers: tokens.length,
+    ordersEach: ORDERS_EACH,
+    email: emailOf,
+  });
 }
 
 async function seedPostgres(url: string, tokens: string[]): Promise<void> {
@@ -105,7 +82,7 @@ async function seedPostgres(url: string, tokens: string[]): Promise<void> {
   for (let start = 1; start <= total; start += recordChunk) {
     const rows = [];
     for (let key = start; key < Math.min(total + 1, start + recordChunk); key++) {
-      rows.push(recordRow('forms', String(key), order(ownerOf(key, tokens.length), key)));
+      rows.push(recordRow('forms', String(key), order(ownerOf(key, tokens.length, ORDERS_EACH, emailOf), key)));
     }
     await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;
   }
@@ -311,9 +288,9 @@ async function measureOneInstance(dataDir: string, counts: Array<number | 'max'>
   const wanted = [...new Set(counts.map((count) => (count === 'max' ? most : Math.min(count, most))))].sort(
     (a, b) => a - b,
   );
-  const tokens = tokensFor(wanted.at(-1)!);
+  const tokens = sessionTokens(wanted.at(-1)!);
   console.log(`seeding ${tokens.length.toLocaleString('en')} sessions and the orders into SQLite ...`);
-  await seedSqlite(dataDir, tokens);
+  await seedOneInstance(dataDir, tokens);
   server = await spawnServer({ dataDir, env: ENV });
   running.add(server);
   try {
@@ -346,7 +323,7 @@ async function overCluster(): Promise<Row> {
   const loads: LoadProcess[] = [];
   try {
     const url = await freshDatabase(database.url, 'velmora_scale');
-    const tokens = tokensFor(CLUSTER_CUSTOMERS);
+    const tokens = sessionTokens(CLUSTER_CUSTOMERS);
     console.log(`seeding ${tokens.length.toLocaleString('en')} sessions and the orders into PostgreSQL ...`);
     await seedPostgres(url, tokens);
     const cluster = await startCluster({ instances: CLUSTER_INSTANCES, databaseUrl: url, env: ENV });
