@@ -2,7 +2,7 @@
 import type { AccountSettingsResponse } from '@velmora/protocol';
 import type { SignInService } from './auth';
 import type { RealtimeDatabase } from './database';
-import { bearer, errorOf, request, Unreachable, type FetchLike, type HttpAnswer } from './http';
+import { accountRequest, bearer, errorOf, type FetchLike, type HttpAnswer } from './http';
 import type { SessionStore } from './session';
 import { BackendError, type AccountApi } from './types';
 
@@ -42,23 +42,14 @@ export class AccountService implements AccountApi {
   private async call(method: string, route: string, body: unknown, signedIn: boolean): Promise<HttpAnswer> {
     const token = this.sessions.token;
     if (signedIn && token === null) throw new BackendError('auth/invalid-session', 'Not signed in.');
-    let answer: HttpAnswer;
-    try {
-      answer = await request(this.fetchImpl, `${this.base}${route}`, {
-        method,
-        headers: {
-          ...(signedIn ? bearer(token) : {}),
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (error) {
-      if (error instanceof Unreachable)
-        throw new BackendError('auth/network-request-failed', 'The server could not be reached.');
-      throw error;
-    }
-    if (answer.status === 503)
-      throw new BackendError('auth/network-request-failed', 'The server cannot take this now.');
+    const answer = await accountRequest(this.fetchImpl, `${this.base}${route}`, {
+      method,
+      headers: {
+        ...(signedIn ? bearer(token) : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     if (!answer.ok) {
       const failure = errorOf(answer.body);
       if (signedIn && answer.status === 401 && token !== null && failure?.code === 'auth/invalid-session') {

@@ -1,6 +1,6 @@
 // The sign-in service: accounts and sessions over HTTP, the signed-in state for the rest of the client.
 import { isEmailAddress, normalizeEmail, type SessionResponse } from '@velmora/protocol';
-import { bearer, errorOf, request, Unreachable, type FetchLike } from './http';
+import { accountRequest, bearer, errorOf, request, type FetchLike } from './http';
 import { reportCallbackError } from './report-error';
 import type { Session, SessionStore } from './session';
 import { BackendError, type Auth, type Unsubscribe, type User } from './types';
@@ -101,21 +101,11 @@ export class SignInService implements Auth {
     if (email !== null && !isEmailAddress(normalizeEmail(email))) {
       throw new BackendError('auth/invalid-email', 'The e-mail address is not valid.');
     }
-    let answer;
-    try {
-      answer = await request(this.fetchImpl, `${this.base}${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    } catch (error) {
-      if (error instanceof Unreachable)
-        throw new BackendError('auth/network-request-failed', 'The server could not be reached.');
-      throw error;
-    }
-    // The server cannot store now (a full disk, its database away): for the customer, as if unreachable.
-    if (answer.status === 503)
-      throw new BackendError('auth/network-request-failed', 'The server cannot take this now.');
+    const answer = await accountRequest(this.fetchImpl, `${this.base}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     if (!answer.ok) {
       const failure = errorOf(answer.body);
       throw failure

@@ -1,5 +1,6 @@
-// Small JSON-over-HTTP helpers shared by sign-in and the file store.
+// Small JSON-over-HTTP helpers shared by sign-in, the account's routes and the file store.
 import type { ErrorResponse } from '@velmora/protocol';
+import { BackendError } from './types';
 
 export type FetchLike = typeof fetch;
 
@@ -33,6 +34,24 @@ export async function request(fetchImpl: FetchLike, url: string, init: RequestIn
     body = null;
   }
   return { status: response.status, ok: response.ok, body };
+}
+
+/**
+ * `request` for sign-in and the account's routes: a server that could not be reached, or cannot take this now
+ * (503: a full disk, its database away), fails as "auth/network-request-failed", as both are the same to the
+ * customer.
+ */
+export async function accountRequest(fetchImpl: FetchLike, url: string, init: RequestInit): Promise<HttpAnswer> {
+  let answer: HttpAnswer;
+  try {
+    answer = await request(fetchImpl, url, init);
+  } catch (error) {
+    if (error instanceof Unreachable)
+      throw new BackendError('auth/network-request-failed', 'The server could not be reached.');
+    throw error;
+  }
+  if (answer.status === 503) throw new BackendError('auth/network-request-failed', 'The server cannot take this now.');
+  return answer;
 }
 
 /** The server's error code and message, when the answer carries them. */
