@@ -98,6 +98,9 @@ export class SubscriptionBroker {
 
   /** The subscriber's rights changed (signed in, out, or the session ended): check every subscription again. */
   recheck(subscriber: Subscriber): void {
+    // A socket that has just signed in has nothing open yet: queuing a task for it would only cut short the
+    // batch of openings the sockets around it are gathering.
+    if (!this.bySubscriber.get(subscriber)?.size) return;
     this.enqueue(() => this.evaluate([...(this.bySubscriber.get(subscriber)?.values() ?? [])], new Map()));
   }
 
@@ -205,39 +208,70 @@ export class SubscriptionBroker {
   /** Sends each subscriber its changed results in ascending subscription number (= opening order). */
   private async evaluate(subscriptions: Subscription[], cache: Map<string, Promise<SharedResult>>): Promise<void> {
     subscriptions.sort((a, b) => a.sub - b.sub);
-    let served = 0;
-    for (const subscription of subscriptions) {
-      served += 1;
-      if (served % DELIVERY_CHUNK === 0) await new Promise<void>((resume) => setImmediate(resume));
-      const { subscriber, sub, target } = subscription;
-      // Dropped while waiting in the queue.
-      if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription) continue;
-      const principal = subscriber.principal;
-      // Results are shared by those with the same rights: one customer's sockets, all staff, the back office.
-      const who =
-        principal.kind === 'customer'
-          ? `c:${principal.email}`
-          : principal.kind === 'staff' && principal.mustChangePassword
-            ? 'staff-pending'
-            : principal.kind;
-      const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;
-      let result = this.shareResults ? cache.get(cacheKey) : undefined;
-      if (!result) cache.set(cacheKey, (result = this.readShared(principal, target)));
-      let shared: SharedResult;
-      try {
-        shared = await result;
-      } catch (error) {
-        // A store that cannot read just now (its database away): the subscription keeps its last result and is
-        // read again once the store is back.
-        if (!(error instanceof Failure) || error.code === 'unavailable') throw error;
-        this.drop(subscription);
-        subscriber.send(JSON.stringify({ t: 'cancel', sub, code: error.code, message: error.message }));
-        continue;
+    for (let start = 0; start < subscriptions.length; start += DELIVERY_CHUNK) {
+      if (start > 0) await new Promise<void>((resume) => setImmediate(resume));
+      const chunk = subscriptions.slice(start, start + DELIVERY_CHUNK);
+      // Every read of the chunk is asked for before the first answer is awaited: a store across the network
+      // sends reads asked for together in one statement, where one after the other each waits a round trip.
+      const reads = chunk.map((subscription) => this.startRead(subscription, cache));
+      for (const [i, subscription] of chunk.entries()) {
+        const read = reads[i];
+        if (read) await this.deliver(subscription, read);
       }
-      if (shared.hash === subscription.lastHash) continue;
-      subscription.lastHash = shared.hash;
-      subscriber.send(`{"t":"data","sub":${sub},"value":${shared.json}}`);
     }
+  }
+
+  /** The subscription's result on its way, shared with those of the same rights; undefined when it was dropped. */
+  private startRead(
+    subscription: Subscription,
+    cache: Map<string, Promise<SharedResult>>,
+  ): { principal: Principal; outcome: Promise<{ shared: SharedResult } | { error: unknown }> } | undefined {
+    const { subscriber, sub, target } = subscription;
+    // Dropped while waiting in the queue.
+    if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription) return undefined;
+    const principal = subscriber.principal;
+    // Results are shared by those with the same rights: one customer's sockets, all staff, the back office.
+    const who =
+      principal.kind === 'customer'
+        ? `c:${principal.email}`
+        : principal.kind === 'staff' && principal.mustChangePassword
+          ? 'staff-pending'
+          : principal.kind;
+    const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;
+    let result = this.shareResults ? cache.get(cacheKey) : undefined;
+    if (!result) cache.set(cacheKey, (result = this.readShared(principal, target)));
+    // Settled here, so a read that fails while an earlier one is awaited is never an unhandled rejection.
+    return {
+      principal,
+      outcome: result.then(
+        (shared) => ({ shared }),
+        (error: unknown) => ({ error }),
+      ),
+    };
+  }
+
+  private async deliver(
+    subscription: Subscription,
+    read: NonNullable<ReturnType<SubscriptionBroker['startRead']>>,
+  ): Promise<void> {
+    const { subscriber, sub } = subscription;
+    const outcome = await read.outcome;
+    // Dropped, or its rights changed, while the read was on its way: a recheck is queued behind this task and
+    // reads it again with the rights it has now.
+    if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription || subscriber.principal !== read.principal) return;
+    if ('error' in outcome) {
+      const { error } = outcome;
+      // A store that cannot read just now (its database away): the subscription keeps its last result and is
+      // read again once the store is back.
+      if (!(error instanceof Failure) || error.code === 'unavailable') throw error;
+      this.drop(subscription);
+      subscriber.send(JSON.stringify({ t: 'cancel', sub, code: error.code, message: error.message }));
+      return;
+    }
+    const { shared } = outcome;
+    if (shared.hash === subscription.lastHash) return;
+    subscription.lastHash = shared.hash;
+    subscriber.send(`{"t":"data","sub":${sub},"value":${shared.json}}`);
   }
 
   private async readShared(principal: Principal, target: ReadTarget): Promise<SharedResult> {

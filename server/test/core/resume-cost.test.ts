@@ -65,18 +65,32 @@ async function countingCore(open: () => Promise<Stores>) {
     };
   };
   // A per-user query reaches the store as its parsed result or, where the store has it, as its stored text.
+  // While held, its answer waits as the session lookups' do.
+  let heldQueries: Promise<void> | undefined;
   const queryByChild = stores.tree.queryByChild.bind(stores.tree);
-  stores.tree.queryByChild = (...args) => {
+  stores.tree.queryByChild = async (...args) => {
     counts.queries += 1;
-    return queryByChild(...args);
+    const found = await queryByChild(...args);
+    await heldQueries;
+    return found;
   };
   const queryByChildText = stores.tree.queryByChildText?.bind(stores.tree);
   if (queryByChildText) {
-    stores.tree.queryByChildText = (...args) => {
+    stores.tree.queryByChildText = async (...args) => {
       counts.queries += 1;
-      return queryByChildText(...args);
+      const found = await queryByChildText(...args);
+      await heldQueries;
+      return found;
     };
   }
+  const holdQueries = () => {
+    let release!: () => void;
+    heldQueries = new Promise((done) => (release = done));
+    return () => {
+      heldQueries = undefined;
+      release();
+    };
+  };
   const errors: unknown[] = [];
   const core = new Core(stores, {
     adminToken: 'resume-cost-admin-token-0123456789',
@@ -93,7 +107,7 @@ async function countingCore(open: () => Promise<Stores>) {
     await core.close();
     expect(errors).toEqual([]);
   };
-  return { core, counts, connect, close, holdLookups };
+  return { core, counts, connect, close, holdLookups, holdQueries };
 }
 
 const authed = (transport: FakeTransport) =>
@@ -156,6 +170,38 @@ describe.each(kinds)('resuming on %s', (_name, open) => {
     expect(delivered.map((m) => m.t === 'data' && Object.keys(m.value as object))).toEqual([['41'], ['41']]);
     expect(counts.queries - before).toBe(1);
     phone.session.ended();
+    await close();
+  });
+
+  it('queries of many phones opened together are all asked of the store before the first answer', async () => {
+    const { core, counts, connect, close, holdQueries } = await countingCore(open);
+    const phones = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (i) => {
+        const email = `storm${i}@example.com`;
+        const { token } = await core.auth.createAccount(email, 'secret-pass', '127.0.0.1');
+        await core.write(
+          { kind: 'admin' },
+          { kind: 'set', path: `forms/${50 + i}`, value: order({ responsable: email }) },
+        );
+        const phone = connect();
+        phone.send({ t: 'auth', token });
+        await authed(phone.transport);
+        return { ...phone, email };
+      }),
+    );
+    const before = counts.queries;
+    const release = holdQueries();
+    phones.forEach(({ send, email }) =>
+      send({ t: 'sub', sub: 1, path: 'forms', query: { orderBy: 'child', child: 'responsable', equalTo: email } }),
+    );
+    // Asked one after the other, the second would wait for the first answer, held here.
+    await expect.poll(() => counts.queries - before).toBe(phones.length);
+    release();
+    const delivered = await Promise.all(phones.map(({ transport }) => transport.next((m) => m.t === 'data')));
+    expect(delivered.map((m) => m.t === 'data' && Object.keys(m.value as object))).toEqual(
+      phones.map((_, i) => [String(50 + i)]),
+    );
+    phones.forEach(({ session }) => session.ended());
     await close();
   });
 });
