@@ -10,8 +10,10 @@ import { SessionStore } from '../src/backend/session';
 import { SocketLink, type SocketConstructor } from '../src/backend/socket-link';
 import type { LoadCommand, LoadCustomer, LoadReport } from '../../server/bench/scale-messages';
 
-/** Wall-clock milliseconds with a fraction, the same clock in every process of the machine. */
-const now = () => performance.timeOrigin + performance.now();
+// The wall clock as it reads now, the one clock all processes of the machine share, as the benchmark's own stop
+// and listening times are: a process's time origin plus its monotonic clock drifts from another process's once the
+// wall clock is stepped (a virtual machine resumed, or set by NTP) between their starts.
+const now = () => Date.now();
 const report = (message: LoadReport) => process.send!(message);
 
 class Customer {

@@ -210,10 +210,10 @@ async function memory(servers: RunningServer[]): Promise<{ heap: number; rss: nu
 async function restartAndWait(loads: LoadProcess[], servers: RunningServer[]): Promise<[number, number]> {
   const allBack = Promise.all(loads.map((load) => load.expect('all-back')));
   await Promise.all(loads.map((load) => load.ask({ t: 'watch-return' }, 'watching')));
-  const stopped = performance.timeOrigin + performance.now();
+  const stopped = Date.now();
   await Promise.all(servers.map((server) => server.stop()));
   await Promise.all(servers.map((server) => server.start()));
-  const listening = performance.timeOrigin + performance.now();
+  const listening = Date.now();
   // SCALE_PROFILE_DIR=<dir>: a CPU profile of each server while its customers come back.
   const profileDir = process.env.SCALE_PROFILE_DIR;
   const profiles = profileDir ? await Promise.all(servers.map((server) => startProfile(server.output()))) : [];
