@@ -43,35 +43,42 @@ if (postgresInstalled()) {
   ]);
 }
 
+/** While held, answers that pass it wait, as an answer on its way back from a database does. */
+function answerGate() {
+  let held: Promise<void> | undefined;
+  return {
+    passed: () => held,
+    /** Holds the gate; the function returned opens it again. */
+    hold: () => {
+      let release!: () => void;
+      held = new Promise((done) => (release = done));
+      return () => {
+        held = undefined;
+        release();
+      };
+    },
+  };
+}
+
 /** A core over the stores, counting the session lookups and the per-user queries that reach them. */
 async function countingCore(open: () => Promise<Stores>) {
   const stores = await open();
   const counts = { sessionLookups: 0, queries: 0 };
+  const lookups = answerGate();
   const find = stores.sessions.find.bind(stores.sessions);
-  // While held, a lookup reads its row and then waits, as an answer on its way back from a database does.
-  let held: Promise<void> | undefined;
   stores.sessions.find = async (tokenHash) => {
     counts.sessionLookups += 1;
     const found = await find(tokenHash);
-    await held;
+    await lookups.passed();
     return found;
   };
-  const holdLookups = () => {
-    let release!: () => void;
-    held = new Promise((done) => (release = done));
-    return () => {
-      held = undefined;
-      release();
-    };
-  };
   // A per-user query reaches the store as its parsed result or, where the store has it, as its stored text.
-  // While held, its answer waits as the session lookups' do.
-  let heldQueries: Promise<void> | undefined;
+  const queries = answerGate();
   const queryByChild = stores.tree.queryByChild.bind(stores.tree);
   stores.tree.queryByChild = async (...args) => {
     counts.queries += 1;
     const found = await queryByChild(...args);
-    await heldQueries;
+    await queries.passed();
     return found;
   };
   const queryByChildText = stores.tree.queryByChildText?.bind(stores.tree);
@@ -79,18 +86,10 @@ async function countingCore(open: () => Promise<Stores>) {
     stores.tree.queryByChildText = async (...args) => {
       counts.queries += 1;
       const found = await queryByChildText(...args);
-      await heldQueries;
+      await queries.passed();
       return found;
     };
   }
-  const holdQueries = () => {
-    let release!: () => void;
-    heldQueries = new Promise((done) => (release = done));
-    return () => {
-      heldQueries = undefined;
-      release();
-    };
-  };
   const errors: unknown[] = [];
   const core = new Core(stores, {
     adminToken: 'resume-cost-admin-token-0123456789',
@@ -107,7 +106,7 @@ async function countingCore(open: () => Promise<Stores>) {
     await core.close();
     expect(errors).toEqual([]);
   };
-  return { core, counts, connect, close, holdLookups, holdQueries };
+  return { core, counts, connect, close, holdLookups: lookups.hold, holdQueries: queries.hold };
 }
 
 const authed = (transport: FakeTransport) =>
