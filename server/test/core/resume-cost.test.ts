@@ -203,4 +203,25 @@ describe.each(kinds)('resuming on %s', (_name, open) => {
     phones.forEach(({ session }) => session.ended());
     await close();
   });
+
+  it('a socket signed out while its query is on its way gets no result read with the rights it had', async () => {
+    const { core, counts, connect, close, holdQueries } = await countingCore(open);
+    const email = 'leaving@example.com';
+    const { token } = await core.auth.createAccount(email, 'secret-pass', '127.0.0.1');
+    await core.write({ kind: 'admin' }, { kind: 'set', path: 'forms/70', value: order({ responsable: email }) });
+    const phone = connect();
+    phone.send({ t: 'auth', token });
+    await authed(phone.transport);
+    const before = counts.queries;
+    const release = holdQueries();
+    phone.send({ t: 'sub', sub: 1, path: 'forms', query: { orderBy: 'child', child: 'responsable', equalTo: email } });
+    await expect.poll(() => counts.queries - before).toBe(1);
+    phone.send({ t: 'auth', token: null });
+    expect(await authed(phone.transport)).toMatchObject({ email: null });
+    release();
+    expect(await phone.transport.next((m) => m.t === 'cancel')).toMatchObject({ sub: 1, code: 'permission-denied' });
+    expect(phone.transport.received.filter((m) => m.t === 'data')).toEqual([]);
+    phone.session.ended();
+    await close();
+  });
 });
