@@ -115,31 +115,30 @@ test.describe('the fields a form shows', () => {
       await expect(form.locator('[data-test="terms"]')).toHaveText('Read terms and conditions.');
 
       const nothingChosen = [...COMMON, ...tail];
-      expect(await controls(form)).toEqual(nothingChosen);
+      await expect.poll(() => controls(form)).toEqual(nothingChosen);
       await expect(form.locator('[data-test="send"]')).toHaveCount(0);
 
       await choose(page, form, 'statut', 'Warranty');
-      expect(await controls(form)).toEqual([
-        ...COMMON,
-        'ion-select equipemenet "Equipment : "',
-        'ion-select brand "Brand : "',
-        'input selectFile',
-        ...tail,
-      ]);
+      await expect
+        .poll(() => controls(form))
+        .toEqual([
+          ...COMMON,
+          'ion-select equipemenet "Equipment : "',
+          'ion-select brand "Brand : "',
+          'input selectFile',
+          ...tail,
+        ]);
       await expect(form.locator('.file-control')).toHaveText('Upload invoice: Upload');
       await expect(form.locator('[data-test="send"]')).toHaveText('Send');
 
       await choose(page, form, 'statut', 'No Warranty');
-      expect(await controls(form)).toEqual([
-        ...COMMON,
-        'ion-select equipemenet "Equipment : "',
-        'ion-input brand "Brand : "',
-        ...tail,
-      ]);
+      await expect
+        .poll(() => controls(form))
+        .toEqual([...COMMON, 'ion-select equipemenet "Equipment : "', 'ion-input brand "Brand : "', ...tail]);
       await expect(form.locator('[data-test="send"]')).toBeVisible();
 
       await form.locator('[data-test="cancel"]').click();
-      expect(await controls(form)).toEqual(nothingChosen);
+      await expect.poll(() => controls(form)).toEqual(nothingChosen);
       await expect(form.locator('[data-test="send"]')).toHaveCount(0);
     });
   }
@@ -153,12 +152,12 @@ test.describe('the fields a form shows', () => {
       'ion-input brand "Brand : "',
       'ion-input qte "Quantity : "',
     ];
-    expect(await controls(form)).toEqual(all);
+    await expect.poll(() => controls(form)).toEqual(all);
     await expect(form.locator('ion-input[data-test="equipemenet"] input')).toHaveValue('AIR CONDITIONER');
     await expect(form.locator('ion-input[data-test="equipemenet"] input')).not.toBeEditable();
     await expect(form.locator('[data-test="send"]')).toBeVisible();
     await choose(page, form, 'statut', 'Warranty');
-    expect(await controls(form)).toEqual(all);
+    await expect.poll(() => controls(form)).toEqual(all);
     // Cancel brings back a fresh record, with the fixed equipment in it again.
     await form.locator('[data-test="cancel"]').click();
     await expect(form.locator('ion-select[data-test="statut"]')).toContainText('Select One');
