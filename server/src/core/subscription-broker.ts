@@ -40,6 +40,12 @@ function fieldsOf(value: Json | undefined): Array<[string, string]> {
   return Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
 }
 
+/** A subscription's read on its way: the rights it was read with, and its result or error once settled. */
+interface StartedRead {
+  principal: Principal;
+  outcome: Promise<{ shared: SharedResult } | { error: unknown }>;
+}
+
 export class SubscriptionBroker {
   private readonly bySubscriber = new Map<Subscriber, Map<number, Subscription>>();
   private readonly index = new Map<string, Set<Subscription>>();
@@ -222,10 +228,7 @@ export class SubscriptionBroker {
   }
 
   /** The subscription's result on its way, shared with those of the same rights; undefined when it was dropped. */
-  private startRead(
-    subscription: Subscription,
-    cache: Map<string, Promise<SharedResult>>,
-  ): { principal: Principal; outcome: Promise<{ shared: SharedResult } | { error: unknown }> } | undefined {
+  private startRead(subscription: Subscription, cache: Map<string, Promise<SharedResult>>): StartedRead | undefined {
     const { subscriber, sub, target } = subscription;
     // Dropped while waiting in the queue.
     if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription) return undefined;
@@ -250,10 +253,7 @@ export class SubscriptionBroker {
     };
   }
 
-  private async deliver(
-    subscription: Subscription,
-    read: NonNullable<ReturnType<SubscriptionBroker['startRead']>>,
-  ): Promise<void> {
+  private async deliver(subscription: Subscription, read: StartedRead): Promise<void> {
     const { subscriber, sub } = subscription;
     const outcome = await read.outcome;
     // Dropped, or its rights changed, while the read was on its way: a recheck is queued behind this task and

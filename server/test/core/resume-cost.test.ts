@@ -106,11 +106,31 @@ async function countingCore(open: () => Promise<Stores>) {
     await core.close();
     expect(errors).toEqual([]);
   };
-  return { core, counts, connect, close, holdLookups: lookups.hold, holdQueries: queries.hold };
+  /** A customer with one order (`forms/<key>`), signed in on a phone of their own. */
+  const customerWithOrder = async (email: string, key: number) => {
+    const { token } = await core.auth.createAccount(email, 'secret-pass', '127.0.0.1');
+    await core.write({ kind: 'admin' }, { kind: 'set', path: `forms/${key}`, value: order({ responsable: email }) });
+    const phone = connect();
+    phone.send({ t: 'auth', token });
+    await authed(phone.transport);
+    return phone;
+  };
+  return {
+    core,
+    counts,
+    connect,
+    close,
+    customerWithOrder,
+    holdLookups: lookups.hold,
+    holdQueries: queries.hold,
+  };
 }
 
 const authed = (transport: FakeTransport) =>
   transport.next((m): m is Extract<ServerMessage, { t: 'authed' }> => m.t === 'authed');
+
+/** The per-user query of the customer's own orders. */
+const ownOrders = (email: string) => ({ orderBy: 'child', child: 'responsable', equalTo: email });
 
 describe.each(kinds)('resuming on %s', (_name, open) => {
   it('a burst of resumes of one session makes one session lookup; a sign-out makes the next one look again', async () => {
@@ -152,14 +172,9 @@ describe.each(kinds)('resuming on %s', (_name, open) => {
   });
 
   it('two queries opened together read the result once, and both deliver it', async () => {
-    const { core, counts, connect, close } = await countingCore(open);
-    const email = 'twice@example.com';
-    const { token } = await core.auth.createAccount(email, 'secret-pass', '127.0.0.1');
-    await core.write({ kind: 'admin' }, { kind: 'set', path: 'forms/41', value: order({ responsable: email }) });
-    const phone = connect();
-    phone.send({ t: 'auth', token });
-    await authed(phone.transport);
-    const query = { orderBy: 'child', child: 'responsable', equalTo: email };
+    const { counts, close, customerWithOrder } = await countingCore(open);
+    const phone = await customerWithOrder('twice@example.com', 41);
+    const query = ownOrders('twice@example.com');
     const before = counts.queries;
     phone.send({ t: 'sub', sub: 1, path: 'forms', query });
     phone.send({ t: 'sub', sub: 2, path: 'forms', query });
@@ -173,26 +188,16 @@ describe.each(kinds)('resuming on %s', (_name, open) => {
   });
 
   it('queries of many phones opened together are all asked of the store before the first answer', async () => {
-    const { core, counts, connect, close, holdQueries } = await countingCore(open);
+    const { counts, close, customerWithOrder, holdQueries } = await countingCore(open);
     const phones = await Promise.all(
       [0, 1, 2, 3, 4].map(async (i) => {
         const email = `storm${i}@example.com`;
-        const { token } = await core.auth.createAccount(email, 'secret-pass', '127.0.0.1');
-        await core.write(
-          { kind: 'admin' },
-          { kind: 'set', path: `forms/${50 + i}`, value: order({ responsable: email }) },
-        );
-        const phone = connect();
-        phone.send({ t: 'auth', token });
-        await authed(phone.transport);
-        return { ...phone, email };
+        return { ...(await customerWithOrder(email, 50 + i)), email };
       }),
     );
     const before = counts.queries;
     const release = holdQueries();
-    phones.forEach(({ send, email }) =>
-      send({ t: 'sub', sub: 1, path: 'forms', query: { orderBy: 'child', child: 'responsable', equalTo: email } }),
-    );
+    phones.forEach(({ send, email }) => send({ t: 'sub', sub: 1, path: 'forms', query: ownOrders(email) }));
     // Asked one after the other, the second would wait for the first answer, held here.
     await expect.poll(() => counts.queries - before).toBe(phones.length);
     release();
@@ -205,16 +210,11 @@ describe.each(kinds)('resuming on %s', (_name, open) => {
   });
 
   it('a socket signed out while its query is on its way gets no result read with the rights it had', async () => {
-    const { core, counts, connect, close, holdQueries } = await countingCore(open);
-    const email = 'leaving@example.com';
-    const { token } = await core.auth.createAccount(email, 'secret-pass', '127.0.0.1');
-    await core.write({ kind: 'admin' }, { kind: 'set', path: 'forms/70', value: order({ responsable: email }) });
-    const phone = connect();
-    phone.send({ t: 'auth', token });
-    await authed(phone.transport);
+    const { counts, close, customerWithOrder, holdQueries } = await countingCore(open);
+    const phone = await customerWithOrder('leaving@example.com', 70);
     const before = counts.queries;
     const release = holdQueries();
-    phone.send({ t: 'sub', sub: 1, path: 'forms', query: { orderBy: 'child', child: 'responsable', equalTo: email } });
+    phone.send({ t: 'sub', sub: 1, path: 'forms', query: ownOrders('leaving@example.com') });
     await expect.poll(() => counts.queries - before).toBe(1);
     phone.send({ t: 'auth', token: null });
     expect(await authed(phone.transport)).toMatchObject({ email: null });
