@@ -78,6 +78,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
     quotaLimits: { ordersPerDay: config.ordersPerDay },
     shareResults: config.shareResults,
+    oneTimePasswordLifetimeMs: config.staffOneTimePasswordDays * 24 * 60 * 60 * 1000,
     publicOrigin: config.publicUrl === undefined ? undefined : new URL(config.publicUrl).origin,
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);

@@ -37,6 +37,8 @@ export interface Config {
   ordersPerDay: number;
   /** Subscriptions with the same path, query and rights read and serialised once per change (0 only to measure). */
   shareResults: boolean;
+  /** How many days a new staff member's one-time password opens a session. */
+  staffOneTimePasswordDays: number;
   /** The SMTP server messages go through (smtp:// or smtps://); undefined: .eml files in the outbox directory. */
   smtpUrl: string | undefined;
   /** The sender of every message, "Name <address>" or an address. */
@@ -127,6 +129,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     ordersPerDay: wholeNumber('VELMORA_ORDERS_PER_DAY', env.VELMORA_ORDERS_PER_DAY, 50, 1, 1_000_000),
     shareResults: wholeNumber('VELMORA_SHARE_RESULTS', env.VELMORA_SHARE_RESULTS, 1, 0, 1) === 1,
+    staffOneTimePasswordDays: wholeNumber(
+      'VELMORA_STAFF_ONE_TIME_PASSWORD_DAYS',
+      env.VELMORA_STAFF_ONE_TIME_PASSWORD_DAYS,
+      7,
+      1,
+      365,
+    ),
     backofficeDir: builtDirOf(
       env.VELMORA_BACKOFFICE_DIR,
       'VELMORA_BACKOFFICE_DIR',

@@ -1,11 +1,13 @@
 // Closing an account. The orders stay for the company's books (keys, states, services, regions, dates and their
 // quotation lines) under an owner that matches no one, with every personal field taken out; the account, its
-// sessions, its user records, its files, its settings, its links and its queued messages go. Steps run so that
-// a crash part way leaves the account in place, and the customer can delete it again.
+// sessions, its user records, its files, its settings, its links, its messages (queued and sent) and its counts
+// go. The account is closed to sign-ins first; a deletion that fails opens it again, and one cut short by a stop
+// is finished when the server starts again.
 import { DELETED_OWNER, type Json } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
 import type { PendingWrite, WriteOutcome } from '../stores/tree-store.js';
 import { Failure } from './errors.js';
+import { SignInThrottle } from './sign-in-throttle.js';
 
 /** The order fields that tell who the customer is or where they live. */
 export const PERSONAL_ORDER_FIELDS = ['name', 'phone', 'tel', 'adresse', 'file'] as const;
@@ -18,11 +20,31 @@ export class AccountDeletion {
     private readonly stores: Stores,
     /** Commits through the group commit, after every write taken before it. */
     private readonly commit: (write: PendingWrite) => Promise<WriteOutcome>,
+    /** Removes the copies of sent messages kept outside the store (the outbox's files). */
+    private readonly forgetSentMail: (email: string) => Promise<void> = async () => undefined,
   ) {}
 
   /** Deletes the account; the caller has checked the password. */
   async delete(email: string): Promise<void> {
-    // First, so that nothing acts for the account any more: sockets on every instance are signed out.
+    // Closed first, in one step with the making of every session: from here no sign-in opens it, not even one
+    // whose password was checked a moment ago, so the sessions ended below are all it will ever have had.
+    const closedHere = await this.stores.accounts.close(email);
+    try {
+      await this.erase(email);
+    } catch (error) {
+      // Not done: open again, so that its owner can sign in and delete it again.
+      if (closedHere) await this.stores.accounts.reopen(email).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Finishes the deletions that a stop cut short (an account closed and not removed). */
+  async resume(): Promise<void> {
+    for (const email of await this.stores.accounts.closed()) await this.erase(email);
+  }
+
+  private async erase(email: string): Promise<void> {
+    // Sockets on every instance are signed out, so nothing acts for the account any more.
     await this.stores.sessions.revokeAll(email);
     // Before the orders change: a message still queued would otherwise be taken up (and sent) meanwhile.
     await this.forgetMail(email);
@@ -34,11 +56,18 @@ export class AccountDeletion {
     for (const object of await this.stores.files.ownedBy(email)) await this.stores.files.remove(object);
     // Again: a notice of a change the back office made meanwhile.
     await this.forgetMail(email);
-    await this.stores.settings.forget(email);
-    // Quota counts start afresh for a new account with the same address.
-    await this.stores.throttle.forget(`orders:${email}`);
-    await this.stores.throttle.forget(`user:${email}`);
+    await this.stores.mail.forgetSent(email);
+    await this.forgetSentMail(email);
+    // Quota and sign-in counts start afresh for a new account with the same address.
+    for (const key of [`orders:${email}`, `user:${email}`, `reset-a:${email}`, ...SignInThrottle.accountKeys(email)]) {
+      await this.stores.throttle.forget(key);
+    }
+    // Told to every socket, should any session still stand (none is made once the account is closed).
+    await this.stores.sessions.revokeAll(email);
     await this.stores.accounts.delete(email);
+    // After the account: a sign-in that ended just before the close may have noted its language meanwhile.
+    await this.stores.settings.forget(email);
+    await this.stores.flushRemoved();
   }
 
   private async forgetMail(email: string): Promise<void> {

@@ -64,5 +64,7 @@ export class AccountSettingsService {
       throw new Failure('auth/invalid-session', 'not signed in, or the session has ended');
     }
     await this.stores.sessions.revokeAll(email, sessionHash);
+    // A link asked for before the change would set a password over the new one.
+    await this.stores.resets.forgetAccount(email);
   }
 }

@@ -56,6 +56,10 @@ export function checkNewPassword(raw: unknown): string {
   return checkPasswordShape(raw);
 }
 
+function wrongCredentials(): Failure {
+  return new Failure('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+}
+
 function emailTaken(): Failure {
   return new Failure('auth/email-already-in-use', 'An account with this e-mail address exists already.');
 }
@@ -91,7 +95,7 @@ export class AuthService {
     }
     // Two sign-ups racing for one address: the second insert does nothing and is told so.
     if (!(await this.accounts.create({ email, passwordHash, createdAt: Date.now() }))) throw emailTaken();
-    const session = await this.openSession(email);
+    const session = await this.openSession(email, passwordHash);
     // A running average: one slow commit moves it little.
     this.newAccountWritesMs = 0.8 * this.newAccountWritesMs + 0.2 * (performance.now() - looked);
     return session;
@@ -106,9 +110,9 @@ export class AuthService {
     const account = await this.accounts.find(email);
     // The same work for an unknown address as for a wrong password, so timing does not reveal accounts.
     const ok = await verifyPassword(account?.passwordHash ?? (await decoyHash()), password);
-    if (!account || !ok) throw new Failure('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    if (!account || !ok) throw wrongCredentials();
     await this.throttle.succeeded(email, clientAddress);
-    return this.openSession(email);
+    return this.openSession(email, account.passwordHash);
   }
 
   /** The live session of a token, or null (unknown, forged, revoked or expired). */
@@ -135,11 +139,17 @@ export class AuthService {
     return this.sessions.onRevoke(listener);
   }
 
-  /** A new session of the account (sign-in, sign-up, a password set anew). */
-  async openSession(email: string): Promise<Session> {
+  /**
+   * A new session of the account (sign-in, sign-up, a password set anew), made only while `passwordHash` (the
+   * hash the password was checked against, or just set) is still the account's: a password changed, reset or
+   * an account closed meanwhile makes the sign-in fail as a wrong password would.
+   */
+  async openSession(email: string, passwordHash: string): Promise<Session> {
     const token = randomBytes(32).toString('base64url');
     const expiresAt = Date.now() + SESSION_LIFETIME_MS;
-    await this.sessions.create({ tokenHash: hashToken(token), email, expiresAt });
+    if (!(await this.sessions.create({ tokenHash: hashToken(token), email, expiresAt }, passwordHash))) {
+      throw wrongCredentials();
+    }
     return { token, email, expiresAt };
   }
 }

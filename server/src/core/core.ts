@@ -43,6 +43,8 @@ export interface CoreOptions {
   publicOrigin?: string;
   /** False: every subscription is read and serialised on its own (for measuring only). */
   shareResults?: boolean;
+  /** How long a new staff member's one-time password opens a session. */
+  oneTimePasswordLifetimeMs?: number;
 }
 
 /** Whether a write can change an order, and so call for an e-mail notice. */
@@ -83,16 +85,21 @@ export class Core {
   private readonly stopHearingStaffRevokes: () => void;
   private readonly onError: CoreOptions['onError'];
   private readonly publicOrigin: string | undefined;
+  private readonly resumingDeletions: Promise<void>;
 
   constructor(
     readonly stores: Stores,
     options: CoreOptions,
   ) {
-    // One throttle for customers and staff: the same limits, counted in the same store.
-    const throttle = new SignInThrottle(stores.throttle, options.throttleLimits);
+    // Customers and staff under the same limits, in the same store, each kind counted apart.
+    const throttle = new SignInThrottle(stores.throttle, options.throttleLimits, 'customer');
     this.auth = new AuthService(stores.accounts, stores.sessions, throttle);
     this.account = new AccountSettingsService(stores, throttle);
-    this.staff = new StaffAuthService(stores.staff, throttle);
+    this.staff = new StaffAuthService(
+      stores.staff,
+      new SignInThrottle(stores.throttle, options.throttleLimits, 'staff'),
+      options.oneTimePasswordLifetimeMs,
+    );
     this.files = new FileService(stores.files, options.maxUploadBytes);
     this.principals = new PrincipalResolver(options.adminToken, this.auth, this.staff);
     this.onError = options.onError;
@@ -104,8 +111,16 @@ export class Core {
       (error) => options.onError(error, 'delivery failed'),
       options.shareResults,
     );
-    this.deletion = new AccountDeletion(stores, (write) => this.writes.submit(write));
     const mail = options.mail;
+    this.deletion = new AccountDeletion(
+      stores,
+      (write) => this.writes.submit(write),
+      async (email) => mail?.transport.forgetRecipient(email),
+    );
+    // A deletion a stop cut short is finished; until then its account stays closed to sign-ins.
+    this.resumingDeletions = this.deletion
+      .resume()
+      .catch((error: unknown) => options.onError(error, 'account deletion not finished'));
     this.mail = mail
       ? new MailSender(stores.mail, stores.accounts, stores.settings, mail.transport, mail, mail.log)
       : undefined;
@@ -222,6 +237,7 @@ export class Core {
   }
 
   async close(): Promise<void> {
+    await this.resumingDeletions;
     this.stopHearingRevokes();
     this.stopHearingChanges();
     await this.mail?.close();

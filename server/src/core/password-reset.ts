@@ -64,10 +64,11 @@ export class PasswordResets {
       throw unknownLink();
     }
     const { email } = taken;
+    // A closed account (being deleted) takes no new password.
     if (!(await this.stores.accounts.setPasswordHash(email, passwordHash))) throw unknownLink();
     // Whoever held the old password loses every session, sockets included, on every instance.
     await this.stores.sessions.revokeAll(email);
-    return this.auth.openSession(email);
+    return this.auth.openSession(email, passwordHash);
   }
 
   private async sendLink(email: string, now: number): Promise<void> {

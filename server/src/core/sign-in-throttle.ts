@@ -33,13 +33,28 @@ export const DEFAULT_LIMITS: ThrottleLimits = {
 // Old failures are swept out at most this often: each sweep is a write of its own.
 const PRUNE_EVERY_MS = 60_000;
 
+/**
+ * Whose sign-ins are counted. Customers' and staff members' are counted apart: anyone may make a customer
+ * account under a staff member's address, and its right sign-ins must not wipe out the staff account's failures.
+ */
+export type SignInKind = 'customer' | 'staff';
+
 export class SignInThrottle {
   private lastPrune = 0;
+  private readonly keys: ThrottleKeys;
 
   constructor(
     private readonly store: ThrottleStore,
     private readonly limits: ThrottleLimits = DEFAULT_LIMITS,
-  ) {}
+    kind: SignInKind = 'customer',
+  ) {
+    this.keys = keysOf(kind);
+  }
+
+  /** The counts kept under a customer account's address (a deleted account's go with it). */
+  static accountKeys(email: string): string[] {
+    return [keysOf('customer').account(email)];
+  }
 
   /**
    * Counts an attempt as a failure until it proves right, so guesses sent all at once cannot slip past the
@@ -49,12 +64,13 @@ export class SignInThrottle {
   async admit(email: string, address: string): Promise<boolean> {
     const now = await this.pruned();
     const since = now - this.limits.windowMs;
-    await sleep(this.delayAfter(await this.store.count(accountKey(email), since)));
+    const { keys } = this;
+    await sleep(this.delayAfter(await this.store.count(keys.account(email), since)));
     return this.store.tryCount(
       [
-        { key: pairKey(email, address), limit: this.limits.perAccountAndAddress },
-        { key: addressKey(address), limit: this.limits.perAddress },
-        { key: accountKey(email), limit: Infinity },
+        { key: keys.pair(email, address), limit: this.limits.perAccountAndAddress },
+        { key: keys.address(address), limit: this.limits.perAddress },
+        { key: keys.account(email), limit: Infinity },
       ],
       Date.now(),
       since,
@@ -63,9 +79,9 @@ export class SignInThrottle {
 
   /** A sign-in that turned out right: its account starts afresh, and its address loses the one count. */
   async succeeded(email: string, address: string): Promise<void> {
-    await this.store.forget(accountKey(email));
-    await this.store.forget(pairKey(email, address));
-    await this.store.uncountLatest(addressKey(address));
+    await this.store.forget(this.keys.account(email));
+    await this.store.forget(this.keys.pair(email, address));
+    await this.store.uncountLatest(this.keys.address(address));
   }
 
   /** Counts a sign-up from the address; false when it has made its limit of them inside the window. */
@@ -90,25 +106,29 @@ export class SignInThrottle {
     // Failures outside every window count for nothing; forgetting them bounds what an attacker can make us keep.
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now;
-      await this.store.prune(now - this.limits.windowMs, SIGN_IN_KEY_PREFIXES);
+      await this.store.prune(now - this.limits.windowMs, this.keys.prefixes);
     }
     return now;
   }
 }
 
-// Every key below starts with one of these; other counters in the store keep windows of their own.
-const SIGN_IN_KEY_PREFIXES = ['a:', 'ip:', 'a+ip:', 'signup:'];
-
-function accountKey(email: string): string {
-  return `a:${email}`;
+interface ThrottleKeys {
+  account(email: string): string;
+  address(address: string): string;
+  pair(email: string, address: string): string;
+  /** Every key below starts with one of these; other counters in the store keep windows of their own. */
+  prefixes: readonly string[];
 }
 
-function addressKey(address: string): string {
-  return `ip:${address}`;
-}
-
-function pairKey(email: string, address: string): string {
-  return `a+ip:${address} ${email}`;
+// Customers' keys are those counted before staff had their own, so counts stored then still hold.
+function keysOf(kind: SignInKind): ThrottleKeys {
+  const p = kind === 'customer' ? '' : 'staff-';
+  return {
+    account: (email) => `${p}a:${email}`,
+    address: (address) => `${p}ip:${address}`,
+    pair: (email, address) => `${p}a+ip:${address} ${email}`,
+    prefixes: kind === 'customer' ? ['a:', 'ip:', 'a+ip:', 'signup:'] : [`${p}a:`, `${p}ip:`, `${p}a+ip:`],
+  };
 }
 
 function signUpKey(address: string): string {

@@ -3,7 +3,7 @@
 // in one session table only.
 import { randomBytes } from 'node:crypto';
 import type { StaffMember, StaffMemberCreated, StaffRole, StaffSessionResponse } from '@velmora/protocol';
-import type { StaffStore } from '../stores/staff-store.js';
+import type { StaffRecord, StaffStore } from '../stores/staff-store.js';
 import {
   checkNewPassword,
   checkPasswordShape,
@@ -32,6 +32,13 @@ export interface StaffSessionInfo {
   mustChangePassword: boolean;
 }
 
+/** How long a new member's one-time password opens a session, unless the setting says otherwise. */
+export const DEFAULT_ONE_TIME_PASSWORD_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
+function wrongCredentials(): Failure {
+  return new Failure('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+}
+
 function lastManager(): Failure {
   return new Failure('staff/last-manager', 'the last manager can be neither removed nor demoted');
 }
@@ -43,11 +50,32 @@ function noSuchMember(): Failure {
 export class StaffAuthService {
   constructor(
     private readonly staff: StaffStore,
+    /** Counts staff sign-ins apart from customers'. */
     private readonly throttle: SignInThrottle,
+    private readonly oneTimePasswordLifetimeMs = DEFAULT_ONE_TIME_PASSWORD_LIFETIME_MS,
   ) {}
 
   async signIn(rawEmail: unknown, rawPassword: unknown, clientAddress: string): Promise<StaffSessionResponse> {
     const email = normalizeEmail(rawEmail);
+    const member = await this.checkPassword(email, rawPassword, clientAddress);
+    // A one-time password is handed over by hand; one never used is not left open for good.
+    if (member.mustChangePassword && Date.now() - member.createdAt > this.oneTimePasswordLifetimeMs) {
+      throw new Failure(
+        'auth/invalid-credential',
+        'This one-time password has expired. Ask a manager to add you again for a new one.',
+      );
+    }
+    const token = STAFF_TOKEN_PREFIX + randomBytes(32).toString('base64url');
+    const expiresAt = Date.now() + STAFF_SESSION_LIFETIME_MS;
+    // Made only while the password checked is still theirs and they are still on the staff.
+    if (!(await this.staff.createSession({ tokenHash: hashToken(token), email, expiresAt }, member.passwordHash))) {
+      throw wrongCredentials();
+    }
+    return { token, email, role: member.role, expiresAt, mustChangePassword: member.mustChangePassword };
+  }
+
+  /** The member whose password this is, under the sign-in throttle, or auth/invalid-credential. */
+  private async checkPassword(email: string, rawPassword: unknown, clientAddress: string): Promise<StaffRecord> {
     const password = checkPasswordShape(rawPassword);
     if (!(await this.throttle.admit(email, clientAddress))) {
       throw new Failure('auth/too-many-requests', 'Too many failed sign-ins. Try again later.');
@@ -55,12 +83,9 @@ export class StaffAuthService {
     const member = await this.staff.find(email);
     // The same work for an unknown address as for a wrong password, so timing does not reveal staff accounts.
     const ok = await verifyPassword(member?.passwordHash ?? (await decoyHash()), password);
-    if (!member || !ok) throw new Failure('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    if (!member || !ok) throw wrongCredentials();
     await this.throttle.succeeded(email, clientAddress);
-    const token = STAFF_TOKEN_PREFIX + randomBytes(32).toString('base64url');
-    const expiresAt = Date.now() + STAFF_SESSION_LIFETIME_MS;
-    await this.staff.createSession({ tokenHash: hashToken(token), email, expiresAt });
-    return { token, email, role: member.role, expiresAt, mustChangePassword: member.mustChangePassword };
+    return member;
   }
 
   /** The live staff session of a token, with the person's current role, or null. */
@@ -82,11 +107,23 @@ export class StaffAuthService {
     await this.staff.revokeSession(sessionHash);
   }
 
-  /** A new password under the sign-up rules, after the current one; the person's other sessions end. */
-  async changePassword(session: StaffSessionInfo, current: unknown, next: unknown): Promise<void> {
-    const member = await this.staff.find(session.email);
-    if (!member || !(await verifyPassword(member.passwordHash, checkPasswordShape(current)))) {
-      throw new Failure('auth/invalid-credential', 'The current password is wrong.');
+  /**
+   * A new password under the sign-up rules, after the current one (checked under the sign-in throttle: the
+   * same guesses cost the same here); the person's other sessions end.
+   */
+  async changePassword(
+    session: StaffSessionInfo,
+    current: unknown,
+    next: unknown,
+    clientAddress: string,
+  ): Promise<void> {
+    try {
+      await this.checkPassword(session.email, current, clientAddress);
+    } catch (error) {
+      if (error instanceof Failure && error.code === 'auth/invalid-credential') {
+        throw new Failure('auth/invalid-credential', 'The current password is wrong.');
+      }
+      throw error;
     }
     const password = checkNewPassword(next);
     if (password === current) throw new Failure('auth/weak-password', 'Choose a password other than the current one.');

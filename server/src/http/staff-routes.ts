@@ -104,7 +104,7 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     },
     async (request, reply) => {
       const staff = staffOf(request, { pending: true, sessionOnly: true })!;
-      await core.staff.changePassword(staff, request.body.current, request.body.password);
+      await core.staff.changePassword(staff, request.body.current, request.body.password, request.ip);
       return reply.status(204).send();
     },
   );

@@ -39,6 +39,8 @@ export interface MailQueueStore {
   waiting(): Promise<number>;
   /** Drops every message to this address that is not done (an account being deleted). */
   forgetRecipient(recipient: string): Promise<void>;
+  /** Forgets the messages done with (sent or not) to this address, kept a week otherwise (a deleted account). */
+  forgetSent(recipient: string): Promise<void>;
   /** Forgets messages done before `before`. */
   pruneDone(before: number): Promise<void>;
 }

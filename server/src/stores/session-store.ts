@@ -8,7 +8,12 @@ export interface SessionRecord {
 }
 
 export interface SessionStore {
-  create(session: SessionRecord): Promise<void>;
+  /**
+   * Adds the session only while the account's password hash is `credential`, the one its password was checked
+   * against, in one step with that check: a sign-in racing a password change, a reset or a deletion makes no
+   * session. False when it made none.
+   */
+  create(session: SessionRecord, credential: string): Promise<boolean>;
   /** The stored session, expired or not (the caller judges expiry against its clock). */
   find(tokenHash: string): Promise<SessionRecord | null>;
   /** Ends the session; true when it existed. Every listener of `onRevoke` hears of it. */

@@ -44,7 +44,11 @@ export interface StaffStore {
   /** Removes the person and every session of theirs at once, refused for the last manager. */
   remove(email: string): Promise<StaffChange>;
 
-  createSession(session: StaffSessionRecord): Promise<void>;
+  /**
+   * Adds the session only while the person is on the staff with the password hash `credential` (the one their
+   * password was checked against), in one step with that check; false when it made none.
+   */
+  createSession(session: StaffSessionRecord, credential: string): Promise<boolean>;
   /** The stored session with its person's role (expired or not), or null when it or its person is gone. */
   findSession(tokenHash: string): Promise<StaffSessionFound | null>;
   /** Ends the session; true when it existed. */

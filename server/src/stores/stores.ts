@@ -24,6 +24,11 @@ export interface Stores {
   readonly staff: StaffStore;
   readonly history: HistoryStore;
   readonly board: OrderBoardStore;
+  /**
+   * Writes out of the store's journals what was removed (a deleted account's rows stay in SQLite's write-ahead
+   * log until a checkpoint); nothing to do where the database keeps no such copy of its own.
+   */
+  flushRemoved(): Promise<void>;
   /** Closes every part; after it nothing is read or written. */
   close(): Promise<void>;
 }

@@ -33,7 +33,7 @@ describe('accounts and sessions', () => {
   it('tells every instance of a session ended on one of them, each once', async () => {
     await a.accounts.create(account('two@example.com'));
     const session = { tokenHash: 'h'.repeat(64), email: 'two@example.com', expiresAt: Date.now() + 60_000 };
-    await a.sessions.create(session);
+    await a.sessions.create(session, account('two@example.com').passwordHash);
     expect(await b.sessions.find(session.tokenHash)).toEqual(session);
     const heardA: string[] = [];
     const heardB: string[] = [];
@@ -48,8 +48,11 @@ describe('accounts and sessions', () => {
 
   it('forgets expired sessions only', async () => {
     await a.accounts.create(account('three@example.com'));
-    await a.sessions.create({ tokenHash: 'old', email: 'three@example.com', expiresAt: 1000 });
-    await a.sessions.create({ tokenHash: 'new', email: 'three@example.com', expiresAt: Date.now() + 60_000 });
+    await a.sessions.create({ tokenHash: 'old', email: 'three@example.com', expiresAt: 1000 }, account('three@example.com').passwordHash);
+    await a.sessions.create(
+      { tokenHash: 'new', email: 'three@example.com', expiresAt: Date.now() + 60_000 },
+      account('three@example.com').passwordHash,
+    );
     expect(await b.sessions.pruneExpired(Date.now())).toBe(1);
     expect(await a.sessions.find('new')).not.toBeNull();
   });
@@ -68,7 +71,7 @@ describe('staff', () => {
     await a.staff.create(member('boss2@velmora.example', 'manager'));
     await a.staff.create(member('leaving@velmora.example', 'staff'));
     const session = { tokenHash: 's'.repeat(64), email: 'leaving@velmora.example', expiresAt: Date.now() + 60_000 };
-    await a.staff.createSession(session);
+    await a.staff.createSession(session, 'h');
     const heardB: string[] = [];
     b.staff.onRevoke((hash) => heardB.push(hash));
     expect(await a.staff.remove('leaving@velmora.example')).toBe('done');

@@ -95,8 +95,8 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         const now = Date.now();
         const live = { tokenHash: randomBytes(32).toString('hex'), email, expiresAt: now + DAY };
         const old = { tokenHash: randomBytes(32).toString('hex'), email, expiresAt: now - DAY };
-        await stores.sessions.create(live);
-        await stores.sessions.create(old);
+        await stores.sessions.create(live, 'h');
+        await stores.sessions.create(old, 'h');
         expect(await stores.sessions.find(live.tokenHash)).toEqual(live);
 
         expect(await stores.sessions.pruneExpired(now)).toBeGreaterThanOrEqual(1);
@@ -108,9 +108,32 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await stores.sessions.revoke(live.tokenHash)).toBe(true);
         expect(await stores.sessions.revoke(live.tokenHash)).toBe(false);
         stop();
-        await stores.sessions.create({ ...live, tokenHash: randomBytes(32).toString('hex') });
+        await stores.sessions.create({ ...live, tokenHash: randomBytes(32).toString('hex') }, 'h');
         expect(heard).toEqual([live.tokenHash]);
         expect(await stores.sessions.find(live.tokenHash)).toBeNull();
+      });
+
+      it("makes a session only while the password checked is the account's, and none for a closed one", async () => {
+        const email = `${randomBytes(4).toString('hex')}@example.com`;
+        const session = () => ({ tokenHash: randomBytes(32).toString('hex'), email, expiresAt: Date.now() + DAY });
+        expect(await stores.sessions.create(session(), 'h')).toBe(false);
+        await stores.accounts.create({ email, passwordHash: 'h', createdAt: 1 });
+        const made = session();
+        expect(await stores.sessions.create(made, 'h')).toBe(true);
+        expect(await stores.accounts.setPasswordHash(email, 'h2')).toBe(true);
+        expect(await stores.sessions.create(session(), 'h')).toBe(false);
+
+        expect(await stores.accounts.close(email)).toBe(true);
+        expect(await stores.accounts.close(email)).toBe(false);
+        expect(await stores.accounts.closed()).toContain(email);
+        expect(await stores.sessions.create(session(), 'h2')).toBe(false);
+        expect(await stores.accounts.setPasswordHash(email, 'h3')).toBe(false);
+        expect(await stores.accounts.reopen(email)).toBe(true);
+        expect(await stores.accounts.reopen(email)).toBe(false);
+        expect(await stores.accounts.find(email)).toEqual({ email, passwordHash: 'h2', createdAt: 1 });
+        expect(await stores.accounts.closed()).not.toContain(email);
+        expect(await stores.sessions.create(session(), 'h2')).toBe(true);
+        expect(await stores.sessions.find(made.tokenHash)).toEqual(made);
       });
 
       it('answers each of many lookups at once with its own session, the same one twice, or none', async () => {
@@ -121,7 +144,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           email,
           expiresAt: Date.now() + DAY + i,
         }));
-        await Promise.all(known.map((session) => stores.sessions.create(session)));
+        await Promise.all(known.map((session) => stores.sessions.create(session, 'h')));
         const asked = known.flatMap((session, i) => [
           [session.tokenHash, session],
           ...(i % 7 === 0 ? [[session.tokenHash, session] as const] : []),
@@ -153,15 +176,18 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await stores.staff.find(member.email)).toEqual(member);
         expect(await stores.accounts.find(member.email)).toBeNull();
         const session = sessionOf(member.email);
-        await stores.staff.createSession(session);
+        await stores.staff.createSession(session, 'h');
         expect(await stores.staff.findSession(session.tokenHash)).toEqual({
           ...session,
           role: 'staff',
           mustChangePassword: true,
         });
         expect(await stores.sessions.find(session.tokenHash)).toBeNull();
+        // Made only with the person's current password hash.
+        expect(await stores.staff.createSession(sessionOf(member.email), 'old')).toBe(false);
+        expect(await stores.staff.createSession(sessionOf('nobody@velmora.example'), 'h')).toBe(false);
         const kept = sessionOf(member.email);
-        await stores.staff.createSession(kept);
+        await stores.staff.createSession(kept, 'h');
         const heard: string[] = [];
         const stop = stores.staff.onRevoke((hash) => heard.push(hash));
         await stores.staff.setPassword(member.email, 'h2', kept.tokenHash);
@@ -181,7 +207,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         );
         for (const manager of managers) await stores.staff.setRole(manager.email, 'staff');
         const sessions = [sessionOf(other.email), sessionOf(other.email), sessionOf(boss.email)];
-        for (const session of sessions) await stores.staff.createSession(session);
+        for (const session of sessions) await stores.staff.createSession(session, 'h');
         const heard: string[] = [];
         const stop = stores.staff.onRevoke((hash) => heard.push(hash));
         expect(await stores.staff.setRole(boss.email, 'staff')).toBe('last-manager');
@@ -552,7 +578,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         await stores.accounts.create({ email, passwordHash: 'h', createdAt: 1 });
         const hashes = ['s1', 's2', 's3'].map((hash) => `${hash}-${email}`);
         for (const tokenHash of hashes)
-          await stores.sessions.create({ tokenHash, email, expiresAt: Date.now() + 60_000 });
+          await stores.sessions.create({ tokenHash, email, expiresAt: Date.now() + 60_000 }, 'h');
         const heard: string[] = [];
         const stop = stores.sessions.onRevoke((hash) => heard.push(hash));
         expect(await stores.sessions.revokeAll(email, hashes[0])).toBe(2);

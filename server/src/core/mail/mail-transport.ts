@@ -1,7 +1,7 @@
 // Where messages go: an SMTP server (VELMORA_SMTP_URL), or, with none set, one .eml file per message in the
 // data directory's outbox/, so a server started with nothing set still keeps every message where one can read it.
 import { mkdirSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { DIRECTORY_MODE, FILE_MODE, lockDown } from '../../data-dir-modes.js';
@@ -17,6 +17,8 @@ export interface MailTransport {
   /** For the start-up log: where messages go (never the SMTP password). */
   readonly description: string;
   send(mail: OutgoingMail): Promise<void>;
+  /** Removes the copies kept here of the messages sent to the address (a deleted account): the outbox's files. */
+  forgetRecipient(address: string): Promise<void>;
   close(): void;
 }
 
@@ -37,6 +39,8 @@ function smtpTransport(url: string, from: string): MailTransport {
     async send(mail) {
       await transporter.sendMail({ from, ...mailOptions(mail) });
     },
+    // What the SMTP server and those after it keep is theirs.
+    forgetRecipient: async () => undefined,
     close: () => transporter.close(),
   };
 }
@@ -64,8 +68,26 @@ function outboxTransport(dir: string, from: string): MailTransport {
         throw error;
       }
     },
+    async forgetRecipient(address) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const name of names.filter((each) => each.endsWith('.eml'))) {
+        const file = join(dir, name);
+        const message = await readFile(file, 'utf8').catch(() => '');
+        if (recipientOf(message) === address) await rm(file, { force: true });
+      }
+    },
     close: () => transporter.close(),
   };
+}
+
+/** The one address in a message's To header (lower case), or undefined. */
+export function recipientOf(message: string): string | undefined {
+  const head = message.split(/\r?\n\r?\n/, 1)[0] ?? '';
+  // Header lines folded onto the next ones start those with a blank.
+  const to = /^to:(.*(?:\r?\n[ \t].*)*)/im.exec(head)?.[1];
+  if (to === undefined) return undefined;
+  const value = to.replace(/\r?\n[ \t]/g, ' ').trim();
+  return (/<([^<>]*)>\s*$/.exec(value)?.[1] ?? value).trim().toLowerCase();
 }
 
 function mailOptions(mail: OutgoingMail) {

@@ -37,6 +37,8 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       staff,
       history: new PostgresHistoryStore(sql),
       board: new PostgresOrderBoardStore(sql),
+      // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs.
+      flushRemoved: async () => undefined,
       close: async () => {
         await staff.close();
         await sessions.close();

@@ -56,6 +56,10 @@ export class PostgresMailQueueStore implements MailQueueStore {
     await this.sql`DELETE FROM mail_queue WHERE recipient = ${recipient} AND done_at IS NULL`;
   }
 
+  async forgetSent(recipient: string): Promise<void> {
+    await this.sql`DELETE FROM mail_queue WHERE recipient = ${recipient} AND done_at IS NOT NULL`;
+  }
+
   async pruneDone(before: number): Promise<void> {
     await this.sql`DELETE FROM mail_queue WHERE done_at IS NOT NULL AND done_at < ${before}`;
   }

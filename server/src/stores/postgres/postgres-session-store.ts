@@ -37,10 +37,15 @@ export class PostgresSessionStore implements SessionStore {
     return store;
   }
 
-  async create(session: SessionRecord): Promise<void> {
-    await this.sql`
+  async create(session: SessionRecord, credential: string): Promise<boolean> {
+    // FOR SHARE waits for a change of the account under way and checks the hash again on its outcome; a change
+    // that comes after waits for this session, which the change's end of every session then finds.
+    const result = await this.sql`
       INSERT INTO sessions (token_hash, email, expires_at)
-      VALUES (${session.tokenHash}, ${session.email}, ${session.expiresAt})`;
+      SELECT ${session.tokenHash}, email, ${session.expiresAt} FROM accounts
+      WHERE email = ${session.email} AND password_hash = ${credential}
+      FOR SHARE`;
+    return result.count > 0;
   }
 
   find(tokenHash: string): Promise<SessionRecord | null> {

@@ -83,10 +83,15 @@ export class PostgresStaffStore implements StaffStore {
     });
   }
 
-  async createSession(session: StaffSessionRecord): Promise<void> {
-    await this.sql`
+  async createSession(session: StaffSessionRecord, credential: string): Promise<boolean> {
+    // FOR SHARE waits for a change of the person under way (new password, removal) and checks again on its
+    // outcome; a change that comes after waits for this session and ends it with the others.
+    const result = await this.sql`
       INSERT INTO staff_sessions (token_hash, email, expires_at)
-      VALUES (${session.tokenHash}, ${session.email}, ${session.expiresAt})`;
+      SELECT ${session.tokenHash}, email, ${session.expiresAt} FROM staff
+      WHERE email = ${session.email} AND password_hash = ${credential}
+      FOR SHARE`;
+    return result.count > 0;
   }
 
   async findSession(tokenHash: string): Promise<StaffSessionFound | null> {

@@ -67,6 +67,7 @@ export async function openSqliteStores(
     staff,
     history: new SqliteHistoryStore(db),
     board: new SqliteOrderBoardStore(db),
+    flushRemoved: () => thread.checkpoint(),
     close: async () => {
       await tree.close();
       db.close();

@@ -27,6 +27,8 @@ export type ToCommitThread =
   | { t: 'commit'; n: number; writes: readonly PendingWrite[]; mail: readonly HeldMailWrite[] }
   | { t: 'applied'; n: number; id: string }
   | { t: 'mail'; mail: readonly HeldMailWrite[] }
+  /** Copies the write-ahead log into the file and empties it (what a deletion removed leaves the log). */
+  | { t: 'checkpoint'; n: number }
   | { t: 'close' };
 
 export type FromCommitThread =
@@ -35,4 +37,5 @@ export type FromCommitThread =
   | { t: 'committed'; n: number; result: CommitResult }
   | { t: 'applied'; n: number; applied: boolean }
   | { t: 'mail'; n: number; answer: MailQueueAnswer }
+  | { t: 'checkpointed'; n: number }
   | { t: 'failed'; n: number; error: CrossedError };

@@ -77,6 +77,11 @@ export class CommitThread implements Committer {
     return this.ask((n) => ({ t: 'applied', n, id }));
   }
 
+  /** Empties the write-ahead log into the file, on the thread that writes (the event loop never waits on it). */
+  checkpoint(): Promise<void> {
+    return this.ask((n) => ({ t: 'checkpoint', n }));
+  }
+
   /**
    * A write of the mail queue, answered once it is on disk: in the transaction of the next batch while batches are
    * on their way (each message takes a write to queue, one to claim and one to mark done, each a disk flush of
@@ -149,6 +154,8 @@ export class CommitThread implements Committer {
             return this.settle(message.n)?.done(message.applied as never);
           case 'mail':
             return this.settle(message.n)?.done(message.answer as never);
+          case 'checkpointed':
+            return this.settle(message.n)?.done(undefined as never);
           case 'failed':
             return this.settle(message.n)?.fail(errorOf(message.error));
         }

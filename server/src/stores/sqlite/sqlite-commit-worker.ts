@@ -72,6 +72,15 @@ try {
           (error: unknown) => post({ t: 'failed', n: message.n, error: failureOf(error) }),
         );
         return;
+      case 'checkpoint':
+        try {
+          // TRUNCATE also cuts the log file to nothing, so no copy of a removed row stays in it.
+          db.pragma('wal_checkpoint(TRUNCATE)');
+          post({ t: 'checkpointed', n: message.n });
+        } catch (error) {
+          post({ t: 'failed', n: message.n, error: failureOf(error) });
+        }
+        return;
       case 'close':
         db.close();
         port.close();

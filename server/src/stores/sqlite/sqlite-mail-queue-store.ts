@@ -48,6 +48,10 @@ export class SqliteMailQueueStore implements MailQueueStore {
     await this.runWrite({ op: 'forget', recipient });
   }
 
+  async forgetSent(recipient: string): Promise<void> {
+    await this.runWrite({ op: 'forget-sent', recipient });
+  }
+
   async pruneDone(before: number): Promise<void> {
     await this.runWrite({ op: 'prune', before });
   }

@@ -12,6 +12,7 @@ export type MailQueueWrite =
   | { op: 'finish'; id: string; owner: string; outcome: MailOutcome; at: number }
   | { op: 'retry'; id: string; owner: string; retryAt: number; error: string }
   | { op: 'forget'; recipient: string }
+  | { op: 'forget-sent'; recipient: string }
   | { op: 'prune'; before: number };
 
 /** What each write answers: the claimed messages for a claim, nothing for the others. */
@@ -46,6 +47,8 @@ export class SqliteMailQueueWrites {
       forget: db.prepare<[string]>(
         'DELETE FROM mail_queue INDEXED BY mail_queue_due WHERE recipient = ? AND done_at IS NULL AND due_at > -1',
       ),
+      // A walk through every message kept: only a deleted account asks for it.
+      forgetSent: db.prepare<[string]>('DELETE FROM mail_queue WHERE recipient = ? AND done_at IS NOT NULL'),
       prune: db.prepare<[number]>('DELETE FROM mail_queue WHERE done_at IS NOT NULL AND done_at < ?'),
     };
   }
@@ -75,6 +78,9 @@ export class SqliteMailQueueWrites {
         return undefined;
       case 'forget':
         this.stmt.forget.run(write.recipient);
+        return undefined;
+      case 'forget-sent':
+        this.stmt.forgetSent.run(write.recipient);
         return undefined;
       case 'prune':
         this.stmt.prune.run(write.before);

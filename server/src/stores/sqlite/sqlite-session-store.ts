@@ -9,8 +9,9 @@ export class SqliteSessionStore implements SessionStore {
 
   constructor(db: SqliteDatabase) {
     this.stmt = {
-      create: db.prepare<[string, string, number]>(
-        'INSERT INTO sessions (token_hash, email, expires_at) VALUES (?, ?, ?)',
+      create: db.prepare<[string, number, string, string]>(
+        'INSERT INTO sessions (token_hash, email, expires_at) ' +
+          'SELECT ?, email, ? FROM accounts WHERE email = ? AND password_hash = ?',
       ),
       find: db.prepare<[string], { email: string; expires_at: number }>(
         'SELECT email, expires_at FROM sessions WHERE token_hash = ?',
@@ -23,8 +24,8 @@ export class SqliteSessionStore implements SessionStore {
     };
   }
 
-  async create(session: SessionRecord): Promise<void> {
-    this.stmt.create.run(session.tokenHash, session.email, session.expiresAt);
+  async create(session: SessionRecord, credential: string): Promise<boolean> {
+    return this.stmt.create.run(session.tokenHash, session.expiresAt, session.email, credential).changes > 0;
   }
 
   async find(tokenHash: string): Promise<SessionRecord | null> {

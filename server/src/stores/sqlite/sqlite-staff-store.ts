@@ -45,8 +45,9 @@ export class SqliteStaffStore implements StaffStore {
       remove: db.prepare<[string]>('DELETE FROM staff WHERE email = ?'),
       sessionsOf: db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM staff_sessions WHERE email = ?'),
       endSessionsOf: db.prepare<[string]>('DELETE FROM staff_sessions WHERE email = ?'),
-      createSession: db.prepare<[string, string, number]>(
-        'INSERT INTO staff_sessions (token_hash, email, expires_at) VALUES (?, ?, ?)',
+      createSession: db.prepare<[string, number, string, string]>(
+        'INSERT INTO staff_sessions (token_hash, email, expires_at) ' +
+          'SELECT ?, email, ? FROM staff WHERE email = ? AND password_hash = ?',
       ),
       findSession: db.prepare<
         [string],
@@ -118,8 +119,8 @@ export class SqliteStaffStore implements StaffStore {
     return outcome;
   }
 
-  async createSession(session: StaffSessionRecord): Promise<void> {
-    this.stmt.createSession.run(session.tokenHash, session.email, session.expiresAt);
+  async createSession(session: StaffSessionRecord, credential: string): Promise<boolean> {
+    return this.stmt.createSession.run(session.tokenHash, session.expiresAt, session.email, credential).changes > 0;
   }
 
   async findSession(tokenHash: string): Promise<StaffSessionFound | null> {
