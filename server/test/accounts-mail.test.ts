@@ -177,7 +177,14 @@ describe('the account', () => {
     ];
     for (const [name, current, next, code] of refusals)
       expect((await change(current, next)).body.code, name).toBe(code);
+    // A link asked for before the change would otherwise set a password over the new one.
+    await call(`${server.url}/auth/reset-request`, 'POST', { json: { email: customer.email } });
+    const [link] = await smtp.waitFor(customer.email, 1);
     expect((await change(customer.password, 'new-secret-1')).status).toBe(204);
+    const late = await call(`${server.url}/auth/reset`, 'POST', {
+      json: { token: decodeURIComponent(link!.link!.split('/#/reset-password/')[1]!), password: 'from-the-old-link' },
+    });
+    expect(late.body.code).toBe('auth/invalid-action-code');
     expect((await call(`${server.url}/auth/session`, 'GET', { token: customer.token })).status).toBe(200);
     expect((await call(`${server.url}/auth/session`, 'GET', { token: other })).status).toBe(401);
     expect((await signIn(customer.email, 'new-secret-1')).status).toBe(200);

@@ -1,6 +1,8 @@
 // Staff accounts and their rights as tables of scenarios: who (manager, staff, a session still on its one-time
 // password, a customer, nobody, the admin token) x what (each staff route, each road move and line write) x
 // how (REST, socket). A refused operation changes nothing; every applied one is in the order's history.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CANCELLED_STATE, OrderState, type HistoryEntry, type Json, type QuerySpec } from '@velmora/protocol';
 import { addStaffMember, backOffice, order, spawnServer, type BackOffice } from '../src/testing/index.js';
@@ -780,5 +782,78 @@ describe('the board queries', () => {
       total: 12,
       byState: { [OrderState.created]: 7, [OrderState.quotationSent]: 3, [OrderState.finished]: 1, 'Own state': 1 },
     });
+  });
+});
+
+describe('guesses at a staff password', () => {
+  let own: RunningServer;
+  beforeAll(async () => {
+    // Behind a "load balancer" (the test itself), so each request says which client address it comes from.
+    own = await spawnServer({ env: { VELMORA_TRUST_PROXY: '127.0.0.1', VELMORA_STAFF_ONE_TIME_PASSWORD_DAYS: '7' } });
+  });
+  afterAll(async () => own.stop());
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+
+  it("are counted apart from customers': a customer account under the same address resets nothing", async () => {
+    const member = await addStaffMember(own, 'manager');
+    // Anyone may make a customer account under a staff member's address.
+    const decoy = await newCustomer(own.url, member.email, 'the-decoy-pass');
+    const codes: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const guess = await call(`${own.url}/staff/signin`, 'POST', {
+        json: { email: member.email, password: `guess-${i}` },
+        headers: from('10.7.0.1'),
+      });
+      codes.push(guess.body.code as string);
+      const customer = await call(`${own.url}/auth/signin`, 'POST', {
+        json: { email: decoy.email, password: decoy.password },
+        headers: from('10.7.0.1'),
+      });
+      expect(customer.status).toBe(200);
+    }
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill('auth/invalid-credential'));
+    expect(codes.slice(10)).toEqual(['auth/too-many-requests', 'auth/too-many-requests']);
+  });
+
+  it('at the password change are throttled as at sign-in', async () => {
+    const member = await addStaffMember(own, 'staff');
+    const codes: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      const answer = await call(`${own.url}/staff/password`, 'POST', {
+        token: member.token,
+        json: { current: `guess-${i}`, password: 'a-brand-new-pass' },
+        headers: from('10.7.0.2'),
+      });
+      codes.push(answer.body.code as string);
+    }
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill('auth/invalid-credential'));
+    expect(codes[10]).toBe('auth/too-many-requests');
+  });
+
+  it('find a one-time password that was never used closed after the days the setting gives', async () => {
+    const added = async () => {
+      const email = `new${Date.now()}-${Math.random()}@velmora.example`;
+      const answer = await call(`${own.url}/staff/members`, 'POST', {
+        token: own.adminToken,
+        json: { email, role: 'manager' },
+      });
+      return { email, password: answer.body.password as string };
+    };
+    const [fresh, old] = [await added(), await added()];
+    // Made 6 and 8 days ago: written into the file while the server is stopped.
+    await own.stop();
+    const db = new Database(join(own.dataDir, 'velmora.sqlite'));
+    const dayMs = 24 * 60 * 60 * 1000;
+    const age = db.prepare('UPDATE staff SET created_at = ? WHERE email = ?');
+    age.run(Date.now() - 6 * dayMs, fresh.email);
+    age.run(Date.now() - 8 * dayMs, old.email);
+    db.close();
+    await own.start();
+    const signIn = (who: { email: string; password: string }) =>
+      call(`${own.url}/staff/signin`, 'POST', { json: who, headers: from('10.7.0.3') });
+    expect((await signIn(fresh)).body).toMatchObject({ mustChangePassword: true });
+    const expired = await signIn(old);
+    expect([expired.status, expired.body.code]).toEqual([401, 'auth/invalid-credential']);
+    expect(expired.body.message).toMatch(/expired/);
   });
 });

@@ -59,9 +59,8 @@ export class AccountDeletion {
     await this.stores.mail.forgetSent(email);
     await this.forgetSentMail(email);
     // Quota and sign-in counts start afresh for a new account with the same address.
-    for (const key of [`orders:${email}`, `user:${email}`, `reset-a:${email}`, ...SignInThrottle.accountKeys(email)]) {
-      await this.stores.throttle.forget(key);
-    }
+    for (const key of [`orders:${email}`, `user:${email}`, `reset-a:${email}`]) await this.stores.throttle.forget(key);
+    await SignInThrottle.forgetAccount(this.stores.throttle, email);
     // Told to every socket, should any session still stand (none is made once the account is closed).
     await this.stores.sessions.revokeAll(email);
     await this.stores.accounts.delete(email);

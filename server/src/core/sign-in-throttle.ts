@@ -51,9 +51,11 @@ export class SignInThrottle {
     this.keys = keysOf(kind);
   }
 
-  /** The counts kept under a customer account's address (a deleted account's go with it). */
-  static accountKeys(email: string): string[] {
-    return [keysOf('customer').account(email)];
+  /** Forgets every count kept under a customer account's address, from any client address. */
+  static async forgetAccount(store: ThrottleStore, email: string): Promise<void> {
+    const keys = keysOf('customer');
+    await store.forget(keys.account(email));
+    await store.forgetStartingWith(keys.pair(email, ''));
   }
 
   /**
@@ -126,7 +128,8 @@ function keysOf(kind: SignInKind): ThrottleKeys {
   return {
     account: (email) => `${p}a:${email}`,
     address: (address) => `${p}ip:${address}`,
-    pair: (email, address) => `${p}a+ip:${address} ${email}`,
+    // The account first, so that a deleted account's pairs are found by it (neither part holds a blank).
+    pair: (email, address) => `${p}a+ip:${email} ${address}`,
     prefixes: kind === 'customer' ? ['a:', 'ip:', 'a+ip:', 'signup:'] : [`${p}a:`, `${p}ip:`, `${p}a+ip:`],
   };
 }

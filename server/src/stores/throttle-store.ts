@@ -19,6 +19,8 @@ export interface ThrottleStore {
   count(key: string, since: number): Promise<number>;
   /** Forgets every failure of the key (a right sign-in starts its account afresh). */
   forget(key: string): Promise<void>;
+  /** Forgets every failure of the keys starting with `prefix` (a deleted account's, from every address). */
+  forgetStartingWith(prefix: string): Promise<void>;
   /** Takes back the newest failure of the key (the attempt counted in advance turned out right). */
   uncountLatest(key: string): Promise<void>;
   /**

@@ -31,6 +31,11 @@ export class PostgresThrottleStore implements ThrottleStore {
     await this.sql`DELETE FROM sign_in_failures WHERE key = ${key}`;
   }
 
+  async forgetStartingWith(prefix: string): Promise<void> {
+    // Compared as it stands: a prefix holding "%" or "_" is no pattern.
+    await this.sql`DELETE FROM sign_in_failures WHERE starts_with(key, ${prefix})`;
+  }
+
   async uncountLatest(key: string): Promise<void> {
     await this.sql`
       DELETE FROM sign_in_failures WHERE seq =

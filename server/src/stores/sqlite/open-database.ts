@@ -17,5 +17,8 @@ export function openDatabase(dataDir: string): SqliteDatabase {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // A removed row's bytes are zeroed in the pages written anyway, so a deleted account's address does not stay
+  // behind in the file (FAST: no page is written for it that would not be written otherwise).
+  db.pragma('secure_delete = FAST');
   return db;
 }

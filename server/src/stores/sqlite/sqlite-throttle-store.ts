@@ -13,6 +13,10 @@ export class SqliteThrottleStore implements ThrottleStore {
       ),
       add: db.prepare<[string, number]>('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
       forget: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE key = ?'),
+      // Compared as it stands: a prefix holding "%" or "_" is no pattern.
+      forgetStartingWith: db.prepare<[string, string]>(
+        'DELETE FROM sign_in_failures WHERE substr(key, 1, length(?)) = ?',
+      ),
       uncountLatest: db.prepare<[string]>(
         'DELETE FROM sign_in_failures WHERE rowid = ' +
           '(SELECT rowid FROM sign_in_failures WHERE key = ? ORDER BY at DESC, rowid DESC LIMIT 1)',
@@ -38,6 +42,10 @@ export class SqliteThrottleStore implements ThrottleStore {
 
   async forget(key: string): Promise<void> {
     this.stmt.forget.run(key);
+  }
+
+  async forgetStartingWith(prefix: string): Promise<void> {
+    this.stmt.forgetStartingWith.run(prefix, prefix);
   }
 
   async uncountLatest(key: string): Promise<void> {
