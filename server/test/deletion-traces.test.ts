@@ -2,6 +2,7 @@
 // file, its write-ahead log, the outbox of messages sent, the sign-in counts or the sent-mail rows.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { order } from '../src/testing/index.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
@@ -48,7 +49,28 @@ describe('a deleted account', () => {
     expect(deleted.status).toBe(204);
     expect(holding(customer.email)).toEqual([]);
     // The order itself stays for the company's books.
-    expect(await call(`${server.url}/db/forms/${placed.body.name as string}.json`, 'GET', { token: server.adminToken }))
-      .toMatchObject({ body: { service: 'Maintenance', etat: 'Order create' } });
+    expect(
+      await call(`${server.url}/db/forms/${placed.body.name as string}.json`, 'GET', { token: server.adminToken }),
+    ).toMatchObject({ body: { service: 'Maintenance', etat: 'Order create' } });
+  });
+
+  it('cut short by a stop is finished when the server starts again, and signs in nowhere meanwhile', async () => {
+    const customer = await newCustomer(server.url, `stopped-${Date.now()}@example.com`);
+    await call(`${server.url}/db/forms.json`, 'POST', {
+      token: customer.token,
+      json: order({ responsable: customer.email, service: 'Repair', name: 'Luis' }),
+    });
+    // What a stop right after the deletion began leaves: the account closed, nothing else done yet.
+    await server.stop();
+    const db = new Database(join(server.dataDir, 'velmora.sqlite'));
+    db.prepare("UPDATE accounts SET password_hash = '!' || password_hash WHERE email = ?").run(customer.email);
+    db.close();
+    await server.start();
+    const signIn = await call(`${server.url}/auth/signin`, 'POST', {
+      json: { email: customer.email, password: customer.password },
+    });
+    expect(signIn.status).toBe(401);
+    await expect.poll(() => holding(customer.email)).toEqual([]);
+    expect((await newCustomer(server.url, customer.email, 'a-new-owner-pass')).email).toBe(customer.email);
   });
 });

@@ -172,7 +172,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
     expect((await call(`${server().url}/auth/session`, 'GET', { token: reset!.token })).status).toBe(200);
   });
 
-  it("ends every staff session signed in with the old password once the person changes it", async () => {
+  it('ends every staff session signed in with the old password once the person changes it', async () => {
     const member = await addStaffMember(server(), 'staff');
     const race = await raceSignIns(
       () =>

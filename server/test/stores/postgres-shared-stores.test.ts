@@ -48,7 +48,10 @@ describe('accounts and sessions', () => {
 
   it('forgets expired sessions only', async () => {
     await a.accounts.create(account('three@example.com'));
-    await a.sessions.create({ tokenHash: 'old', email: 'three@example.com', expiresAt: 1000 }, account('three@example.com').passwordHash);
+    await a.sessions.create(
+      { tokenHash: 'old', email: 'three@example.com', expiresAt: 1000 },
+      account('three@example.com').passwordHash,
+    );
     await a.sessions.create(
       { tokenHash: 'new', email: 'three@example.com', expiresAt: Date.now() + 60_000 },
       account('three@example.com').passwordHash,
