@@ -122,7 +122,8 @@ interface ThrottleKeys {
   prefixes: readonly string[];
 }
 
-// Customers' keys are those counted before staff had their own, so counts stored then still hold.
+// Customers' keys are those counted before staff had their own, so counts stored then still hold (but for the
+// pairs' older form, address first, whose counts age out of their window).
 function keysOf(kind: SignInKind): ThrottleKeys {
   const p = kind === 'customer' ? '' : 'staff-';
   return {
