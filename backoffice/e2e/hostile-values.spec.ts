@@ -60,7 +60,9 @@ test('a name of 8000 characters and a right-to-left override leave the board and
   admin,
   staffMember,
 }) => {
-  await admin.put('forms/1', order({ responsable: 'ana@example.com', name: LONG_NAME, adresse: 'Calle 2' }));
+  const fields = { responsable: 'ana@example.com', name: LONG_NAME, adresse: 'Calle 2', etat: 'Quotation send' };
+  await admin.put('forms/1', order(fields));
+  await admin.put('quote/1/L1', { ref: 'Gas', designation: LONG_NAME, price: 10, qte: 1 });
   await admin.patch('forms/1', { adresse: OVERRIDDEN, brand: 'Samsung' });
   await signInToConsole(desk, server, await staffMember('staff'));
 
@@ -80,9 +82,11 @@ test('a name of 8000 characters and a right-to-left override leave the board and
   expect(name.x + name.width).toBeLessThanOrEqual(region.x);
   expect(region.x + region.width).toBeLessThanOrEqual(desk.viewportSize()!.width);
 
-  // The order page wraps the name; the override turns neither the history's line nor the other order's state.
+  // The order page wraps the name (in the record, the quotation and the history); the override turns neither
+  // the history's line nor the other order's state.
   await row.locator('[data-test="order-link"]').click();
-  await expect(desk.locator('[data-test="history-entry"]')).toHaveCount(2);
+  await expect(desk.locator('[data-test="history-entry"]')).toHaveCount(3);
+  await expect(desk.locator('[data-test="quote-line"]')).toHaveCount(1);
   await expect(desk.locator('[data-test="other-order"]')).toHaveCount(1);
   await fitsWindow(desk);
   await isolated(desk.locator('[data-field="name"] dd'), LONG_NAME);
