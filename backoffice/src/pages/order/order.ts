@@ -17,7 +17,8 @@ import { errorKey } from '../../app/error-texts';
 import { runAction } from '../../app/page-action';
 import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
-import { describeChange } from '../../app/order/history-text';
+import { TextPiecesComponent } from '../../app/order/text-pieces';
+import { changePieces, outside, own, type TextPiece } from '../../app/order/history-text';
 import { footerOf, linesOf } from '../../app/order/quotation-lines';
 import { LanguageService } from '../../app/services/language.service';
 import { LiveOrdersService } from '../../app/services/live-orders.service';
@@ -49,7 +50,7 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
   selector: 'bo-order',
   templateUrl: './order.html',
   styleUrl: './order.css',
-  imports: [FormsModule, RouterLink, TranslatePipe, QuotationEditorComponent],
+  imports: [FormsModule, RouterLink, TranslatePipe, QuotationEditorComponent, TextPiecesComponent],
 })
 export class OrderPage {
   private readonly orders = inject(OrdersService);
@@ -184,20 +185,24 @@ export class OrderPage {
     await runAction(this, () => this.orders.cancel(this.key(), reason));
   }
 
-  actorText(entry: HistoryEntry): string {
-    if (entry.actor.kind === 'admin') return this.language.instant('history.admin');
-    const who = entry.actor.email ?? '';
-    if (entry.actor.kind === 'customer') return `${this.language.instant('history.customer')} ${who}`.trim();
-    return entry.actor.role === undefined ? who : `${who} (${this.language.instant('role.' + entry.actor.role)})`;
+  /** Who made the change: the address apart from the console's words, as someone outside chose it. */
+  actorPieces(entry: HistoryEntry): TextPiece[] {
+    const { actor } = entry;
+    if (actor.kind === 'admin') return [own(this.language.instant('history.admin'))];
+    const email = actor.email ? [outside(actor.email)] : [];
+    if (actor.kind === 'customer') {
+      return [own(this.language.instant('history.customer')), ...(email.length > 0 ? [own(' '), ...email] : [])];
+    }
+    return actor.role === undefined ? email : [...email, own(` (${this.language.instant('role.' + actor.role)})`)];
   }
 
-  changeText(entry: HistoryEntry): string {
+  changePieces(entry: HistoryEntry): TextPiece[] {
     // A new order reads as what it is; its every field is on this page already.
     if (entry.action === 'order-created' && typeof entry.after === 'object' && entry.after !== null) {
       const { service = null, gov = null, etat = null } = entry.after as Record<string, Json>;
-      return describeChange(null, { service, gov, etat });
+      return changePieces(null, { service, gov, etat });
     }
-    return describeChange(entry.before, entry.after);
+    return changePieces(entry.before, entry.after);
   }
 
   when(at: number): string {
