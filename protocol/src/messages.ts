@@ -1,6 +1,7 @@
 // The wire protocol between the app's backend client and this server. One WebSocket per app
 // (path /ws) carries authentication, subscriptions, deliveries and writes; sign-in, account
 // creation and file upload go over HTTP.
+import type { ServerErrorCode } from './error-codes.js';
 import type { Json } from './json.js';
 import type { StaffRole } from './staff.js';
 
@@ -83,7 +84,7 @@ export type ClientMessage =
 export interface AuthedMessage {
   t: 'authed';
   email: string | null;
-  code?: string;
+  code?: ServerErrorCode;
   /** Set for a staff session: the person's role. */
   role?: StaffRole;
 }
@@ -100,7 +101,7 @@ export interface DataMessage {
 export interface CancelMessage {
   t: 'cancel';
   sub: number;
-  code: string;
+  code: ServerErrorCode;
   message: string;
 }
 /** Answer to a write. `key` is the key a numbered append chose. */
@@ -114,13 +115,13 @@ export interface NackMessage {
   t: 'ack';
   id: string;
   ok: false;
-  code: string;
+  code: ServerErrorCode;
   message: string;
 }
 /** A message the server could not take (malformed, unknown type, too large). */
 export interface ErrorMessage {
   t: 'error';
-  code: string;
+  code: ServerErrorCode;
   message: string;
 }
 
@@ -196,7 +197,7 @@ export interface AccountSettingsResponse {
   notices: boolean;
 }
 export interface ErrorResponse {
-  code: string;
+  code: ServerErrorCode;
   message: string;
 }
 export interface StoredObjectResponse {

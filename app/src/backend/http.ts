@@ -1,5 +1,5 @@
 // Small JSON-over-HTTP helpers shared by sign-in, the account's routes and the file store.
-import type { ErrorResponse } from '@velmora/protocol';
+import { isServerErrorCode, type ErrorResponse } from '@velmora/protocol';
 import { BackendError } from './types';
 
 export type FetchLike = typeof fetch;
@@ -58,7 +58,8 @@ export async function accountRequest(fetchImpl: FetchLike, url: string, init: Re
 export function errorOf(body: unknown): ErrorResponse | null {
   if (typeof body !== 'object' || body === null) return null;
   const { code, message } = body as { code?: unknown; message?: unknown };
-  if (typeof code !== 'string') return null;
+  // A code outside the list is no answer this client knows how to read.
+  if (!isServerErrorCode(code)) return null;
   return { code, message: typeof message === 'string' ? message : code };
 }
 

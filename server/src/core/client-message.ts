@@ -78,7 +78,8 @@ const validators = new Map<string, ValidateFunction>(
   Object.entries(schemas).map(([type, schema]) => [type, ajv.compile(schema)]),
 );
 
-export type Checked = { ok: true; message: ClientMessage } | { ok: false; code: string; message: string };
+export type Checked =
+  { ok: true; message: ClientMessage } | { ok: false; code: 'invalid-message' | 'unknown-type'; message: string };
 
 export function checkClientMessage(parsed: unknown): Checked {
   const type = (parsed as { t?: unknown } | null)?.t;

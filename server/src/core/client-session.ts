@@ -5,6 +5,7 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_SUBSCRIPTIONS_PER_SOCKET,
   type ClientMessage,
+  type ServerErrorCode,
   type ServerMessage,
 } from '@velmora/protocol';
 import { hashToken } from './auth-service.js';
@@ -163,7 +164,7 @@ export class ClientSession implements Subscriber {
     return true;
   }
 
-  private refuse(code: string, message: string): void {
+  private refuse(code: ServerErrorCode, message: string): void {
     this.reply({ t: 'error', code, message });
     this.strike(code);
   }
@@ -279,7 +280,7 @@ export class ClientSession implements Subscriber {
     this.expiryTimer.unref();
   }
 
-  private becomeSignedOut(code?: string): void {
+  private becomeSignedOut(code?: ServerErrorCode): void {
     clearTimeout(this.expiryTimer);
     this.principal = ANONYMOUS;
     this.endWatchesIfNotAllowed();
@@ -289,7 +290,7 @@ export class ClientSession implements Subscriber {
 
   private write(message: Extract<ClientMessage, { t: 'set' | 'update' | 'append' }>): void {
     const { id } = message;
-    const nack = (code: string, text: string) => this.reply({ t: 'ack', id, ok: false, code, message: text });
+    const nack = (code: ServerErrorCode, text: string) => this.reply({ t: 'ack', id, ok: false, code, message: text });
     const answered = this.core
       .write(this.principal, { kind: message.t, path: message.path, value: message.value }, id)
       .then(
@@ -310,7 +311,7 @@ export class ClientSession implements Subscriber {
   }
 
   /** A malformed request counts toward closing the socket; a refused one does not. */
-  private strike(code: string): void {
+  private strike(code: ServerErrorCode): void {
     if (!ruleOf(code).malformed) return;
     this.strikes += 1;
     if (this.strikes >= MAX_STRIKES) this.close(1008, 'too many malformed messages');

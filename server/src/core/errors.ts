@@ -1,9 +1,10 @@
 // The one error of a refused request: a code the client sorts on and a message for people. Its HTTP status and
 // its weight on the socket come from the table below, so both transports answer a code the same way.
+import type { ServerErrorCode } from '@velmora/protocol';
 
 export class Failure extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ServerErrorCode,
     message: string,
   ) {
     super(message);
@@ -23,7 +24,8 @@ export interface CodeRule {
 const REFUSAL = (status: number): CodeRule => ({ status, malformed: false });
 const MALFORMED = (status: number): CodeRule => ({ status, malformed: true });
 
-const RULES: Readonly<Record<string, CodeRule>> = {
+// Every code the server sends has its rule: one added to the list and not here does not compile.
+const RULES: Readonly<Record<ServerErrorCode, CodeRule>> = {
   'invalid-path': MALFORMED(400),
   'invalid-value': MALFORMED(400),
   'invalid-query': MALFORMED(400),
@@ -45,6 +47,8 @@ const RULES: Readonly<Record<string, CodeRule>> = {
   'auth/weak-password': REFUSAL(400),
   'auth/invalid-credential': REFUSAL(401),
   'auth/invalid-session': REFUSAL(401),
+  'auth/session-revoked': REFUSAL(401),
+  'auth/session-expired': REFUSAL(401),
   'auth/email-already-in-use': REFUSAL(409),
   'auth/too-many-requests': REFUSAL(429),
   'auth/invalid-action-code': REFUSAL(400),
@@ -58,13 +62,10 @@ const RULES: Readonly<Record<string, CodeRule>> = {
   'storage/too-large': REFUSAL(413),
 };
 
-// A code missing from the table is a request the server could not take as sent.
-const UNKNOWN: CodeRule = MALFORMED(400);
-
-export function ruleOf(code: string): CodeRule {
-  return Object.hasOwn(RULES, code) ? RULES[code]! : UNKNOWN;
+export function ruleOf(code: ServerErrorCode): CodeRule {
+  return RULES[code];
 }
 
-export function httpStatusOf(code: string): number {
+export function httpStatusOf(code: ServerErrorCode): number {
   return ruleOf(code).status;
 }

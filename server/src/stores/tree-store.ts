@@ -1,6 +1,6 @@
 // The one interface in front of the stored tree. Everything above it (access rules, subscriptions, routes)
 // talks to this, so another store (PostgreSQL for several servers) can take the place of SQLite.
-import type { HistoryActor, Json } from '@velmora/protocol';
+import type { HistoryActor, Json, ServerErrorCode } from '@velmora/protocol';
 import type { Path } from '../core/path.js';
 
 export type WriteOp =
@@ -58,7 +58,7 @@ export interface PendingWrite {
   quota?: WriteQuota;
 }
 
-export type WriteOutcome = { ok: true; key?: string } | { ok: false; code: string; message: string };
+export type WriteOutcome = { ok: true; key?: string } | { ok: false; code: ServerErrorCode; message: string };
 
 /**
  * What a commit changed. A change of one record (a child of a top-level list, `path` of length 2) comes with
