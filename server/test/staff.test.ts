@@ -211,7 +211,8 @@ describe('writes along the road', () => {
     lines?: number;
     kind: 'set' | 'update' | 'append';
     path: (key: string) => string;
-    value: Json;
+    /** The value, or how it is made from the order's key (an update of the root names the order's paths). */
+    value: Json | ((key: string) => Json);
     /** "ok" or the refusal's code. */
     expect: string;
     /** The order's state afterwards, when the write applied. */
@@ -249,6 +250,40 @@ describe('writes along the road', () => {
       path: (k) => `forms/${k}/etat`,
       value: OrderState.quotationSent,
       expect: 'permission-denied',
+    },
+    {
+      name: 'staff cannot remove the only line and send the quotation in one update',
+      who: 'staff',
+      etat: OrderState.created,
+      lines: 1,
+      kind: 'update',
+      path: () => '',
+      value: (k) => ({ [`quote/${k}/L1`]: null, [`forms/${k}/etat`]: OrderState.quotationSent }),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'staff cannot remove every line and send a refused quotation again in one update',
+      who: 'staff',
+      etat: OrderState.quotationRefused,
+      lines: 2,
+      kind: 'update',
+      path: () => '',
+      value: (k) => ({
+        [`forms/${k}/etat`]: OrderState.quotationSent,
+        [`quote/${k}/L1`]: null,
+        [`quote/${k}/L2`]: null,
+      }),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'staff add the first line and send the quotation in one update',
+      who: 'staff',
+      etat: OrderState.created,
+      kind: 'update',
+      path: () => '',
+      value: (k) => ({ [`quote/${k}/L1`]: line, [`forms/${k}/etat`]: OrderState.quotationSent }),
+      expect: 'ok',
+      after: OrderState.quotationSent,
     },
     {
       name: 'staff send the invoice of an accepted quotation',
@@ -465,19 +500,20 @@ describe('writes along the road', () => {
 
   async function writeVia(via: Via, who: Who, c: WriteCase, key: string): Promise<string> {
     const path = c.path(key);
+    const value = typeof c.value === 'function' ? c.value(key) : c.value;
     if (via === 'socket') {
       const socket = await TestSocket.open(server.url, tokenOf(who) ?? null);
       try {
-        const ack = await socket.write(c.kind, path, c.value);
+        const ack = await socket.write(c.kind, path, value);
         return ack.ok ? 'ok' : ack.code;
       } finally {
         socket.close();
       }
     }
-    const method = { set: c.value === null ? 'DELETE' : 'PUT', update: 'PATCH', append: 'POST' }[c.kind];
+    const method = { set: value === null ? 'DELETE' : 'PUT', update: 'PATCH', append: 'POST' }[c.kind];
     const answer = await call(`${server.url}/db/${path}.json`, method, {
       token: tokenOf(who),
-      json: method === 'DELETE' ? undefined : c.value,
+      json: method === 'DELETE' ? undefined : value,
     });
     return answer.status === 200 ? 'ok' : answer.body.code;
   }

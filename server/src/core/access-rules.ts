@@ -101,7 +101,7 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
     } as const;
     if (request.kind === 'append')
       return { ...base, op: request, preconditions: staffAppendConditions(request.path, request.value) };
-    return { ...base, op: request, preconditions: staffSetConditions(principal, setsOf(request)) };
+    return { ...base, op: request, ...staffSetConditions(principal, setsOf(request)) };
   }
   if (principal.kind !== 'customer') throw denied('sign in first');
   const { email } = principal;
