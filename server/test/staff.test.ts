@@ -2,7 +2,15 @@
 // password, a customer, nobody, the admin token) x what (each staff route, each road move and line write) x
 // how (REST, socket). A refused operation changes nothing; every applied one is in the order's history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CANCELLED_STATE, OrderState, type HistoryEntry, type Json, type QuerySpec } from '@velmora/protocol';
+import {
+  CANCELLED_STATE,
+  MAX_LINE_PRICE,
+  MAX_LINE_QUANTITY,
+  OrderState,
+  type HistoryEntry,
+  type Json,
+  type QuerySpec,
+} from '@velmora/protocol';
 import { addStaffMember, backOffice, order, spawnServer, type BackOffice } from '../src/testing/index.js';
 import type { RunningServer } from '../src/testing/spawn-server.js';
 import type { StaffMemberSession } from '../src/testing/staff.js';
@@ -401,6 +409,51 @@ describe('writes along the road', () => {
       kind: 'set',
       path: (k) => `quote/${k}/L1`,
       value: { ...line, price: 'cheap' },
+      expect: 'invalid-value',
+    },
+    ...(
+      [
+        ['a negative price', { ...line, price: -0.01 }],
+        ['a price past its bound', { ...line, price: 1e308 }],
+        ['a negative quantity', { ...line, qte: -2 }],
+        ['a quantity past its bound', { ...line, qte: MAX_LINE_QUANTITY + 1 }],
+      ] as const
+    ).map(([what, value]): WriteCase => ({
+      name: `a line with ${what} is refused`,
+      who: 'staff',
+      etat: OrderState.created,
+      kind: 'set',
+      path: (k) => `quote/${k}/L1`,
+      value,
+      expect: 'invalid-value',
+    })),
+    {
+      name: "a line's price set past its bound is refused",
+      who: 'staff',
+      etat: OrderState.created,
+      lines: 1,
+      kind: 'set',
+      path: (k) => `quote/${k}/L1/price`,
+      value: MAX_LINE_PRICE + 1,
+      expect: 'invalid-value',
+    },
+    {
+      name: 'the admin token cannot store a negative price either',
+      who: 'admin',
+      etat: OrderState.created,
+      kind: 'update',
+      path: (k) => `quote/${k}`,
+      value: { L1: { ...line, price: -5 } },
+      expect: 'invalid-value',
+    },
+    {
+      name: 'nor a text quantity that reads past its bound',
+      who: 'admin',
+      etat: OrderState.created,
+      lines: 1,
+      kind: 'update',
+      path: () => '',
+      value: (k) => ({ [`quote/${k}/L1/qte`]: '1e7' }),
       expect: 'invalid-value',
     },
     {

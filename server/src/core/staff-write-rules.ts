@@ -12,6 +12,7 @@ import {
   type Json,
 } from '@velmora/protocol';
 import { Failure } from './errors.js';
+import { checkFigure, figureBound } from './line-figures.js';
 import type { Path } from './path.js';
 import type { StaffPrincipal } from './principal.js';
 import type { Precondition } from '../stores/tree-store.js';
@@ -35,8 +36,10 @@ function invalid(message: string): Failure {
 function checkLineField(field: string, value: Json): void {
   const type = Object.hasOwn(LINE_FIELDS, field) ? LINE_FIELDS[field as keyof typeof LINE_FIELDS] : undefined;
   if (type === undefined) throw invalid(`"${field}" is not a field of a quotation line`);
-  if (type === 'number' && (typeof value !== 'number' || !Number.isFinite(value))) {
-    throw invalid(`the line's "${field}" is a number`);
+  if (type === 'number') {
+    const bound = figureBound(field)!;
+    if (typeof value !== 'number') throw invalid(`the line's "${field}" is a number`);
+    checkFigure(field, value, bound);
   }
   if (type === 'text' && (typeof value !== 'string' || value.length > MAX_FIELD_CHARS)) {
     throw invalid(`the line's "${field}" is a text of at most ${MAX_FIELD_CHARS} characters`);
