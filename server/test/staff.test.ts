@@ -354,6 +354,16 @@ describe('writes along the road', () => {
       value: line,
       expect: 'ok',
     },
+    // Keys of Object.prototype's members are keys like any other, not the whole commit's failure.
+    ...['constructor', 'toString', 'hasOwnProperty', 'valueOf'].map((name): WriteCase => ({
+      name: `staff add a line keyed "${name}"`,
+      who: 'staff',
+      etat: OrderState.created,
+      kind: 'set',
+      path: (k) => `quote/${k}/${name}`,
+      value: line,
+      expect: 'ok',
+    })),
     {
       name: 'staff add a numbered line',
       who: 'staff',
