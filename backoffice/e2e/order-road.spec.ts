@@ -99,6 +99,10 @@ test('a customer orders, staff price and invoice it, the customer answers and di
     .poll(() => desk.locator('[data-test="picture"]').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBe(2);
   await expect(desk.locator('[data-test="step-Quotation send"]')).toBeDisabled();
+  // A figure out of its bounds is refused before it is sent, with the bounds in the message.
+  await addLine(desk, 'Gas R410', 'Refill', '-12.50', '2');
+  await expect(desk.locator('[data-test="quote-error"]')).toHaveText(/price must be a number from 0 to 1,000,000,000/);
+  await expect(desk.locator('[data-test="quote-line"]')).toHaveCount(0);
   await addLine(desk, 'Gas R410', 'Refill', '12.50', '2');
   await expect(desk.locator('[data-test="quote-line"]')).toHaveCount(1);
   await addLine(desk, 'Labour', 'One hour', '3.10', '3');

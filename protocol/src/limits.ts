@@ -24,3 +24,11 @@ export const MAX_UPDATE_CHILDREN = 8;
  * each (the customer's orders, one order, its quotation lines); this leaves ample room.
  */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
+
+/**
+ * The highest unit price and quantity of a quotation line. Far above any job the company prices, yet a line
+ * total stays under 1e15 and so a sum of cents a number still holds exactly; with no negative figure, no total
+ * can run to minus or to infinity on the customer's screens.
+ */
+export const MAX_LINE_PRICE = 1_000_000_000;
+export const MAX_LINE_QUANTITY = 1_000_000;

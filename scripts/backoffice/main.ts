@@ -2,7 +2,7 @@
 // orders into "Quotation send", "Invoice send" or "Finished", over the server's REST interface.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { OrderState, type Json, type OrderStateText } from '@velmora/protocol';
+import { MAX_LINE_PRICE, MAX_LINE_QUANTITY, OrderState, type Json, type OrderStateText } from '@velmora/protocol';
 
 const HELP = `Usage: npm run backoffice -- <command> [arguments]
 
@@ -77,10 +77,10 @@ function orderKey(raw: string | undefined): string {
   return raw;
 }
 
-function number(raw: string | undefined, what: string): number {
+function number(raw: string | undefined, what: string, max: number): number {
   const value = Number(raw);
-  if (raw === undefined || raw.trim() === '' || !Number.isFinite(value))
-    throw new UsageError(`The ${what} must be a number.`);
+  if (raw === undefined || raw.trim() === '' || !(value >= 0 && value <= max))
+    throw new UsageError(`The ${what} must be a number from 0 to ${max.toLocaleString('en-US')}.`);
   return value;
 }
 
@@ -138,8 +138,8 @@ async function run(args: string[]): Promise<void> {
       await existingOrder(key);
       const line = {
         ref,
-        price: number(price, 'price'),
-        qte: number(qte, 'quantity'),
+        price: number(price, 'price', MAX_LINE_PRICE),
+        qte: number(qte, 'quantity', MAX_LINE_QUANTITY),
         designation: designation.join(' '),
       };
       const answer = (await rest('POST', ['quote', key], line)) as { name: string };

@@ -71,6 +71,8 @@ describe('backoffice', () => {
   it.each([
     [['send-quote', '404'], 'no order 404'],
     [['add-line', '9', 'R', 'cheap', '1', 'x'], 'price must be a number'],
+    [['add-line', '9', 'R', '-5', '1', 'x'], 'price must be a number from 0 to 1,000,000,000'],
+    [['add-line', '9', 'R', '5', '1e7', 'x'], 'quantity must be a number from 0 to 1,000,000'],
     [['frobnicate'], 'Unknown command'],
   ])('explains a mistake: %j', async (args, message) => {
     await expect(backoffice(...args)).rejects.toThrow(message);

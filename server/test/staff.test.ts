@@ -4,7 +4,15 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CANCELLED_STATE, OrderState, type HistoryEntry, type Json, type QuerySpec } from '@velmora/protocol';
+import {
+  CANCELLED_STATE,
+  MAX_LINE_PRICE,
+  MAX_LINE_QUANTITY,
+  OrderState,
+  type HistoryEntry,
+  type Json,
+  type QuerySpec,
+} from '@velmora/protocol';
 import { addStaffMember, backOffice, order, spawnServer, type BackOffice } from '../src/testing/index.js';
 import type { RunningServer } from '../src/testing/spawn-server.js';
 import type { StaffMemberSession } from '../src/testing/staff.js';
@@ -213,7 +221,8 @@ describe('writes along the road', () => {
     lines?: number;
     kind: 'set' | 'update' | 'append';
     path: (key: string) => string;
-    value: Json;
+    /** The value, or how it is made from the order's key (an update of the root names the order's paths). */
+    value: Json | ((key: string) => Json);
     /** "ok" or the refusal's code. */
     expect: string;
     /** The order's state afterwards, when the write applied. */
@@ -251,6 +260,40 @@ describe('writes along the road', () => {
       path: (k) => `forms/${k}/etat`,
       value: OrderState.quotationSent,
       expect: 'permission-denied',
+    },
+    {
+      name: 'staff cannot remove the only line and send the quotation in one update',
+      who: 'staff',
+      etat: OrderState.created,
+      lines: 1,
+      kind: 'update',
+      path: () => '',
+      value: (k) => ({ [`quote/${k}/L1`]: null, [`forms/${k}/etat`]: OrderState.quotationSent }),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'staff cannot remove every line and send a refused quotation again in one update',
+      who: 'staff',
+      etat: OrderState.quotationRefused,
+      lines: 2,
+      kind: 'update',
+      path: () => '',
+      value: (k) => ({
+        [`forms/${k}/etat`]: OrderState.quotationSent,
+        [`quote/${k}/L1`]: null,
+        [`quote/${k}/L2`]: null,
+      }),
+      expect: 'permission-denied',
+    },
+    {
+      name: 'staff add the first line and send the quotation in one update',
+      who: 'staff',
+      etat: OrderState.created,
+      kind: 'update',
+      path: () => '',
+      value: (k) => ({ [`quote/${k}/L1`]: line, [`forms/${k}/etat`]: OrderState.quotationSent }),
+      expect: 'ok',
+      after: OrderState.quotationSent,
     },
     {
       name: 'staff send the invoice of an accepted quotation',
@@ -313,6 +356,16 @@ describe('writes along the road', () => {
       value: line,
       expect: 'ok',
     },
+    // Keys of Object.prototype's members are keys like any other, not the whole commit's failure.
+    ...['constructor', 'toString', 'hasOwnProperty', 'valueOf'].map((name): WriteCase => ({
+      name: `staff add a line keyed "${name}"`,
+      who: 'staff',
+      etat: OrderState.created,
+      kind: 'set',
+      path: (k) => `quote/${k}/${name}`,
+      value: line,
+      expect: 'ok',
+    })),
     {
       name: 'staff add a numbered line',
       who: 'staff',
@@ -368,6 +421,51 @@ describe('writes along the road', () => {
       kind: 'set',
       path: (k) => `quote/${k}/L1`,
       value: { ...line, price: 'cheap' },
+      expect: 'invalid-value',
+    },
+    ...(
+      [
+        ['a negative price', { ...line, price: -0.01 }],
+        ['a price past its bound', { ...line, price: 1e308 }],
+        ['a negative quantity', { ...line, qte: -2 }],
+        ['a quantity past its bound', { ...line, qte: MAX_LINE_QUANTITY + 1 }],
+      ] as const
+    ).map(([what, value]): WriteCase => ({
+      name: `a line with ${what} is refused`,
+      who: 'staff',
+      etat: OrderState.created,
+      kind: 'set',
+      path: (k) => `quote/${k}/L1`,
+      value,
+      expect: 'invalid-value',
+    })),
+    {
+      name: "a line's price set past its bound is refused",
+      who: 'staff',
+      etat: OrderState.created,
+      lines: 1,
+      kind: 'set',
+      path: (k) => `quote/${k}/L1/price`,
+      value: MAX_LINE_PRICE + 1,
+      expect: 'invalid-value',
+    },
+    {
+      name: 'the admin token cannot store a negative price either',
+      who: 'admin',
+      etat: OrderState.created,
+      kind: 'update',
+      path: (k) => `quote/${k}`,
+      value: { L1: { ...line, price: -5 } },
+      expect: 'invalid-value',
+    },
+    {
+      name: 'nor a text quantity that reads past its bound',
+      who: 'admin',
+      etat: OrderState.created,
+      lines: 1,
+      kind: 'update',
+      path: () => '',
+      value: (k) => ({ [`quote/${k}/L1/qte`]: '1e7' }),
       expect: 'invalid-value',
     },
     {
@@ -467,19 +565,20 @@ describe('writes along the road', () => {
 
   async function writeVia(via: Via, who: Who, c: WriteCase, key: string): Promise<string> {
     const path = c.path(key);
+    const value = typeof c.value === 'function' ? c.value(key) : c.value;
     if (via === 'socket') {
       const socket = await TestSocket.open(server.url, tokenOf(who) ?? null);
       try {
-        const ack = await socket.write(c.kind, path, c.value);
+        const ack = await socket.write(c.kind, path, value);
         return ack.ok ? 'ok' : ack.code;
       } finally {
         socket.close();
       }
     }
-    const method = { set: c.value === null ? 'DELETE' : 'PUT', update: 'PATCH', append: 'POST' }[c.kind];
+    const method = { set: value === null ? 'DELETE' : 'PUT', update: 'PATCH', append: 'POST' }[c.kind];
     const answer = await call(`${server.url}/db/${path}.json`, method, {
       token: tokenOf(who),
-      json: method === 'DELETE' ? undefined : c.value,
+      json: method === 'DELETE' ? undefined : value,
     });
     return answer.status === 200 ? 'ok' : answer.body.code;
   }

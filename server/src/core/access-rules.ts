@@ -11,6 +11,7 @@ import {
 } from '@velmora/protocol';
 import { checkOrderRecord } from './order-record.js';
 import { Failure } from './errors.js';
+import { checkWrittenFigures } from './line-figures.js';
 import { ownChild, type Path } from './path.js';
 import type { Principal } from './principal.js';
 import { staffAppendConditions, staffSetConditions } from './staff-write-rules.js';
@@ -91,6 +92,7 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
     if (request.kind === 'append' && request.path.length === 0) {
       throw new Failure('invalid-path', 'numbered append needs a list path');
     }
+    checkWrittenFigures(placedValues(request));
     return { ...(id === undefined ? {} : { id }), op: request, actor: { kind: 'admin' } };
   }
   if (principal.kind === 'staff') {
@@ -101,7 +103,7 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
     } as const;
     if (request.kind === 'append')
       return { ...base, op: request, preconditions: staffAppendConditions(request.path, request.value) };
-    return { ...base, op: request, preconditions: staffSetConditions(principal, setsOf(request)) };
+    return { ...base, op: request, ...staffSetConditions(principal, setsOf(request)) };
   }
   if (principal.kind !== 'customer') throw denied('sign in first');
   const { email } = principal;
@@ -118,6 +120,13 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
   }
   const preconditions = setsOf(request).flatMap((set) => customerSetConditions(email, set.path, set.value));
   return { ...base, op: request, preconditions };
+}
+
+/** What any write puts where, each from the root; an append's new key stands as "1" (no field is a number). */
+function placedValues(request: WriteOp): Array<{ path: Path; value: Json }> {
+  if (request.kind === 'set') return [{ path: request.path, value: request.value }];
+  if (request.kind === 'append') return [{ path: [...request.path, '1'], value: request.value }];
+  return request.children.map((child) => ({ path: [...request.path, ...child.path], value: child.value }));
 }
 
 /** The sets of a set or an update, each from the root, bounded as for everyone but the back office. */

@@ -2,6 +2,7 @@
 // changed, before and after) and one per quotation line. Pure and plain data, so each store's commit writes the
 // rows in the transaction of the write itself, on whichever thread the commit runs.
 import { CANCELLED_STATE, DELETED_OWNER, type HistoryAction, type HistoryActor, type Json } from '@velmora/protocol';
+import { ownChild } from './path.js';
 import type { Change, PendingWrite } from '../stores/tree-store.js';
 
 export interface HistoryRow {
@@ -30,9 +31,11 @@ function same(a: Json | undefined, b: Json | undefined): boolean {
 function changedFields(before: JsonObject, after: JsonObject): { before: JsonObject; after: JsonObject } {
   const out = { before: {} as JsonObject, after: {} as JsonObject };
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (same(before[field], after[field])) continue;
-    Object.defineProperty(out.before, field, { value: before[field] ?? null, enumerable: true, writable: true });
-    Object.defineProperty(out.after, field, { value: after[field] ?? null, enumerable: true, writable: true });
+    const was = ownChild(before, field) ?? null;
+    const now = ownChild(after, field) ?? null;
+    if (same(was, now)) continue;
+    Object.defineProperty(out.before, field, { value: was, enumerable: true, writable: true });
+    Object.defineProperty(out.after, field, { value: now, enumerable: true, writable: true });
   }
   return out;
 }
@@ -70,8 +73,9 @@ function lineEntries(key: string, before: Json, after: Json): Entry[] {
   const now = (after ?? {}) as JsonObject;
   const entries: Entry[] = [];
   for (const line of new Set([...Object.keys(was), ...Object.keys(now)])) {
-    const from = was[line] ?? null;
-    const to = now[line] ?? null;
+    // Line keys come from staff ("constructor", "__proto__"): only the record's own children count.
+    const from = ownChild(was, line) ?? null;
+    const to = ownChild(now, line) ?? null;
     if (same(from, to)) continue;
     const action = from === null ? 'line-added' : to === null ? 'line-removed' : 'line-changed';
     entries.push(entry(key, action, `quote/${key}/${line}`, from, to));

@@ -12,6 +12,7 @@ import {
   type Json,
 } from '@velmora/protocol';
 import { Failure } from './errors.js';
+import { checkFigure, figureBound } from './line-figures.js';
 import type { Path } from './path.js';
 import type { StaffPrincipal } from './principal.js';
 import type { Precondition } from '../stores/tree-store.js';
@@ -35,8 +36,10 @@ function invalid(message: string): Failure {
 function checkLineField(field: string, value: Json): void {
   const type = Object.hasOwn(LINE_FIELDS, field) ? LINE_FIELDS[field as keyof typeof LINE_FIELDS] : undefined;
   if (type === undefined) throw invalid(`"${field}" is not a field of a quotation line`);
-  if (type === 'number' && (typeof value !== 'number' || !Number.isFinite(value))) {
-    throw invalid(`the line's "${field}" is a number`);
+  if (type === 'number') {
+    const bound = figureBound(field)!;
+    if (typeof value !== 'number') throw invalid(`the line's "${field}" is a number`);
+    checkFigure(field, value, bound);
   }
   if (type === 'text' && (typeof value !== 'string' || value.length > MAX_FIELD_CHARS)) {
     throw invalid(`the line's "${field}" is a text of at most ${MAX_FIELD_CHARS} characters`);
@@ -63,12 +66,19 @@ export function staffAppendConditions(path: Path, value: Json): Precondition[] {
   return [pricing(path[1]!)];
 }
 
+/** What a write must meet: in the data it finds, and in the data it leaves. */
+export interface WriteConditions {
+  preconditions: Precondition[];
+  postconditions: Precondition[];
+}
+
 /** The conditions of the sets of one write (a set, or an update's children), or a Failure when not allowed. */
 export function staffSetConditions(
   principal: StaffPrincipal,
   sets: ReadonlyArray<{ path: Path; value: Json }>,
-): Precondition[] {
+): WriteConditions {
   const conditions: Precondition[] = [];
+  const postconditions: Precondition[] = [];
   const cancelled = new Set<string>();
   const reasons = new Set<string>();
   for (const { path, value } of sets) {
@@ -109,12 +119,19 @@ export function staffSetConditions(
     const from = statesBefore(STAFF_STATE_MOVES, value);
     if (!from) throw denied('staff move orders only along the road: "Quotation send", "Invoice send", "Finished"');
     conditions.push({ path: ['forms', key, 'etat'], oneOf: from });
-    // The customer is shown a quotation: it has at least one line.
-    if (value === OrderState.quotationSent) conditions.push({ path: ['quote', key], noneOf: [null] });
+    // The customer is shown a quotation: it has at least one line once this write is applied (an update may
+    // remove lines, or add the first, in the same breath as it sends).
+    if (value === OrderState.quotationSent) {
+      postconditions.push({
+        path: ['quote', key],
+        noneOf: [null],
+        message: 'a quotation is sent with at least one line',
+      });
+    }
   }
   // A cancellation and its reason go together, in one update of the order.
   for (const key of cancelled) if (!reasons.has(key)) throw invalid(`a cancellation sets "${CANCEL_REASON_FIELD}" too`);
   for (const key of reasons)
     if (!cancelled.has(key)) throw denied(`"${CANCEL_REASON_FIELD}" is set by a cancellation only`);
-  return conditions;
+  return { preconditions: conditions, postconditions };
 }

@@ -1,7 +1,8 @@
 // The one interface in front of the stored tree. Everything above it (access rules, subscriptions, routes)
 // talks to this, so another store (PostgreSQL for several servers) can take the place of SQLite.
 import type { HistoryActor, Json, ServerErrorCode } from '@velmora/protocol';
-import type { Path } from '../core/path.js';
+import { Failure } from '../core/errors.js';
+import { childAt, withChild, type Path } from '../core/path.js';
 
 export type WriteOp =
   /** Replaces the value at the path (null removes it). */
@@ -13,15 +14,51 @@ export type WriteOp =
 
 /**
  * A condition checked inside the write's transaction: the value stored at `path` is one of `oneOf`, or none of
- * `noneOf`.
+ * `noneOf`. `message` is the refusal's, where a general one would leave the writer guessing.
  */
-export type Precondition = { path: Path; oneOf: readonly Json[] } | { path: Path; noneOf: readonly Json[] };
+export type Precondition = ({ path: Path; oneOf: readonly Json[] } | { path: Path; noneOf: readonly Json[] }) & {
+  message?: string;
+};
 
 /** Whether a stored value meets the condition (values compared as JSON). */
 export function meets(condition: Precondition, stored: Json): boolean {
   const text = JSON.stringify(stored);
   const listed = (values: readonly Json[]) => values.some((value) => JSON.stringify(value) === text);
   return 'oneOf' in condition ? listed(condition.oneOf) : !listed(condition.noneOf);
+}
+
+const startsWith = (path: Path, prefix: Path) => prefix.every((key, i) => path[i] === key);
+
+/**
+ * The value at `path` once the write is applied, from the value stored there before it; undefined for an append,
+ * whose key only the commit takes. The sets apply in order, as the stores apply them.
+ */
+export function valueAfter(op: WriteOp, path: Path, stored: Json): Json | undefined {
+  if (op.kind === 'append') return undefined;
+  const sets =
+    op.kind === 'set'
+      ? [{ path: op.path, value: op.value }]
+      : op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
+  let value = stored;
+  for (const set of sets) {
+    if (startsWith(path, set.path)) value = childAt(set.value, path.slice(set.path.length));
+    else if (startsWith(set.path, path)) value = withChild(value, set.path.slice(path.length), set.value);
+  }
+  return value;
+}
+
+/** Refuses the write unless the value stored at the condition's path meets it. */
+export function checkStored(condition: Precondition, stored: Json): void {
+  if (!meets(condition, stored)) {
+    throw new Failure('permission-denied', condition.message ?? 'the stored data does not allow this write');
+  }
+}
+
+/** Refuses the write unless the value it leaves at the condition's path, from `stored` there now, meets it. */
+export function checkResult(condition: Precondition, op: WriteOp, stored: Json): void {
+  const after = valueAfter(op, condition.path, stored);
+  if (after === undefined) throw new Failure('invalid-value', 'a condition on the result is for a set or an update');
+  checkStored(condition, after);
 }
 
 /**
@@ -44,6 +81,12 @@ export interface PendingWrite {
   id?: string;
   op: WriteOp;
   preconditions?: readonly Precondition[];
+  /**
+   * Conditions on the data as the write would leave it (a set or an update), checked in the same transaction
+   * against the stored data the write meets there: a rule about the result ("a quotation sent has a line") holds
+   * whatever else the same write or a concurrent one changes.
+   */
+  postconditions?: readonly Precondition[];
   /**
    * Queue the e-mail notices that this write's order changes call for (a new order, a quotation or invoice
    * sent), in the write's own transaction and only when it applied, so a notice is never lost nor made up.

@@ -5,9 +5,26 @@ import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELETED_OWNER, type Json } from '@velmora/protocol';
+import { authorizeWrite } from '../../src/core/access-rules.js';
+import { parseWrite, type WriteInput } from '../../src/core/parse-write.js';
+import type { Principal } from '../../src/core/principal.js';
 import type { BoardFilter, FileObject, PendingWrite, Stores } from '../../src/stores/stores.js';
 
 const DAY = 86_400_000;
+
+const staffMember: Principal = {
+  kind: 'staff',
+  email: 'st@velmora.example',
+  role: 'staff',
+  sessionHash: 'h',
+  expiresAt: Infinity,
+  mustChangePassword: false,
+};
+const customerOf = (email: string): Principal => ({ kind: 'customer', email, sessionHash: 'h', expiresAt: Infinity });
+
+/** A write as the server makes it from a request: checked, and given its rules' conditions. */
+const requested = (principal: Principal, input: WriteInput): PendingWrite =>
+  authorizeWrite(principal, parseWrite(input));
 
 function fileObject(overrides: Partial<FileObject> = {}): FileObject {
   return {
@@ -75,6 +92,39 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           { ok: true, key: '1' },
         ]);
         expect(await stores.tree.read([list])).toEqual({ '1': 'a', '2': 'b' });
+      });
+
+      it('checks a rule on the result against what the earlier writes of its commit left', async () => {
+        const key = String(600_000 + Math.floor(Math.random() * 99_999));
+        const line = { ref: 'R', designation: 'part', price: 5, qte: 1 };
+        await stores.tree.commit([
+          { op: { kind: 'set', path: ['forms', key], value: { etat: 'Order create' } } },
+          { op: { kind: 'set', path: ['quote', key], value: { L1: line, L2: line } } },
+        ]);
+        const send = (lines: { [line: string]: Json }): PendingWrite => ({
+          op: {
+            kind: 'update',
+            path: [],
+            children: [
+              ...Object.entries(lines).map(([name, value]) => ({ path: ['quote', key, name], value })),
+              { path: ['forms', key, 'etat'], value: 'Quotation send' },
+            ],
+          },
+          postconditions: [{ path: ['quote', key], noneOf: [null], message: 'a quotation has a line' }],
+        });
+        const outcomes = await stores.tree.commit([
+          // Another writer's removal lands first: the next write would leave no line.
+          { op: { kind: 'set', path: ['quote', key, 'L1'], value: null } },
+          send({ L2: null }),
+          send({ L2: null, L3: line }),
+        ]);
+        expect(outcomes).toEqual([
+          { ok: true },
+          { ok: false, code: 'permission-denied', message: 'a quotation has a line' },
+          { ok: true },
+        ]);
+        expect(await stores.tree.read(['quote', key])).toEqual({ L3: line });
+        expect(await stores.tree.read(['forms', key, 'etat'])).toBe('Quotation send');
       });
     });
 
@@ -227,6 +277,66 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
     });
 
     describe('order history', () => {
+      it("keeps lines keyed like Object.prototype's members as data, with their history, beside a customer's write", async () => {
+        const key = String(700_000 + Math.floor(Math.random() * 99_999));
+        const other = String(Number(key) + 100_000);
+        const email = `keys-${randomBytes(3).toString('hex')}@x.co`;
+        await stores.tree.commit([
+          { op: { kind: 'set', path: ['forms', key], value: { responsable: 'o@x.co', etat: 'Order create' } } },
+          { op: { kind: 'set', path: ['forms', other], value: { responsable: email, etat: 'Quotation send' } } },
+        ]);
+        const names = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+        const line = (name: string, price: number) => ({ ref: name, designation: 'part', price, qte: 1 });
+        const lines = Object.fromEntries(names.map((name) => [`quote/${key}/${name}`, line(name, 1)]));
+        // One commit: the staff's lines, and a customer's answer that must not go down with them.
+        const outcomes = await stores.tree.commit([
+          requested(staffMember, { kind: 'update', path: '', value: lines }),
+          requested(customerOf(email), { kind: 'set', path: `forms/${other}/etat`, value: 'Quotation accepted' }),
+        ]);
+        expect(outcomes).toEqual([{ ok: true }, { ok: true }]);
+        expect(await stores.tree.read(['forms', other, 'etat'])).toBe('Quotation accepted');
+        const stored = (await stores.tree.read(['quote', key])) as { [line: string]: Json };
+        expect(Object.keys(stored).sort()).toEqual([...names].sort());
+        for (const name of names) expect(Object.getOwnPropertyDescriptor(stored, name)?.value).toEqual(line(name, 1));
+        expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+
+        const changed = await stores.tree.commit([
+          requested(staffMember, {
+            kind: 'update',
+            path: `quote/${key}`,
+            value: { 'constructor/price': 2, '__proto__/price': 2, valueOf: null },
+          }),
+          { op: { kind: 'set', path: ['forms', key, 'toString'], value: 'x' }, actor: { kind: 'admin' } },
+        ]);
+        expect(changed).toEqual([{ ok: true }, { ok: true }]);
+        const entries = (await stores.history.entriesOf(key)).map(({ action, path, before, after }) => ({
+          action,
+          path,
+          before,
+          after,
+        }));
+        const byPath = (a: { path: string; action: string }, b: { path: string; action: string }) =>
+          `${a.action} ${a.path}` < `${b.action} ${b.path}` ? -1 : 1;
+        expect(entries.sort(byPath)).toEqual(
+          [
+            ...names.map((name) => ({
+              action: 'line-added',
+              path: `quote/${key}/${name}`,
+              before: null,
+              after: line(name, 1),
+            })),
+            ...['constructor', '__proto__'].map((name) => ({
+              action: 'line-changed',
+              path: `quote/${key}/${name}`,
+              before: line(name, 1),
+              after: line(name, 2),
+            })),
+            { action: 'line-removed', path: `quote/${key}/valueOf`, before: line('valueOf', 1), after: null },
+            { action: 'order-changed', path: `forms/${key}`, before: { toString: null }, after: { toString: 'x' } },
+          ].sort(byPath),
+        );
+      });
+
       it('is written with the write that applied, in its transaction, and only then', async () => {
         const key = String(900_000 + Math.floor(Math.random() * 99_999));
         const actor = { kind: 'staff', email: 'st@velmora.example', role: 'staff' } as const;

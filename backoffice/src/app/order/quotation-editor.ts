@@ -3,29 +3,13 @@ import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { asStored, numericValue, type Json, type QuotationLine } from '@velmora/protocol';
 import { runAction } from '../page-action';
-import { OrdersService, type QuoteLineDraft } from '../services/orders.service';
-import { footerOf, newLineKey, shownLines } from './quotation-lines';
-
-interface LineForm {
-  ref: string;
-  designation: string;
-  price: string;
-  qte: string;
-}
+import { OrdersService } from '../services/orders.service';
+import { footerOf, LINE_BOUNDS, lineDraftOf, newLineKey, shownLines, type LineForm } from './quotation-lines';
 
 const EMPTY_LINE: LineForm = { ref: '', designation: '', price: '', qte: '1' };
 
 function formOf(price: Json | undefined, qte: Json | undefined, ref: string, designation: string): LineForm {
   return { ref, designation, price: asStored(price), qte: asStored(qte) };
-}
-
-/** A line as stored: numbers for the price and quantity, so every screen computes with them alike. */
-function draftOf(form: LineForm): QuoteLineDraft | null {
-  const price = numericValue(form.price);
-  const qte = numericValue(form.qte);
-  if (form.ref.trim() === '' || form.price.trim() === '' || form.qte.trim() === '') return null;
-  if (!Number.isFinite(price) || !Number.isFinite(qte)) return null;
-  return { ref: form.ref.trim(), designation: form.designation.trim(), price, qte };
 }
 
 /**
@@ -55,10 +39,13 @@ export class QuotationEditorComponent {
   tvaDraft: string | null = null;
   readonly busy = signal(false);
   readonly failure = signal<string | null>(null);
+  /** The figures' bounds, for the message that names them. */
+  readonly bounds = LINE_BOUNDS;
 
   formFor(key: string): LineForm {
-    const draft = this.drafts()[key];
-    if (draft !== undefined) return draft;
+    // Line keys are anyone's text ("constructor"): only a draft of the line itself counts.
+    const drafts = this.drafts();
+    if (Object.hasOwn(drafts, key)) return drafts[key];
     const line = this.shown().find((shown) => shown.key === key);
     return line === undefined ? { ...EMPTY_LINE } : formOf(line.price, line.qte, line.ref, line.designation);
   }
@@ -68,7 +55,7 @@ export class QuotationEditorComponent {
   }
 
   isChanged(key: string): boolean {
-    return this.drafts()[key] !== undefined;
+    return Object.hasOwn(this.drafts(), key);
   }
 
   tvaShown(): string {
@@ -76,8 +63,8 @@ export class QuotationEditorComponent {
   }
 
   async save(key: string): Promise<void> {
-    const draft = draftOf(this.formFor(key));
-    if (draft === null) return this.failure.set('quote.incomplete');
+    const draft = lineDraftOf(this.formFor(key));
+    if (typeof draft === 'string') return this.failure.set(draft);
     await runAction(this, async () => {
       await this.orders.setLine(this.orderKey(), key, draft);
       this.drafts.update(({ [key]: _saved, ...others }) => others);
@@ -85,8 +72,8 @@ export class QuotationEditorComponent {
   }
 
   async add(): Promise<void> {
-    const draft = draftOf(this.added);
-    if (draft === null) return this.failure.set('quote.incomplete');
+    const draft = lineDraftOf(this.added);
+    if (typeof draft === 'string') return this.failure.set(draft);
     await runAction(this, async () => {
       await this.orders.setLine(this.orderKey(), newLineKey(), draft);
       Object.assign(this.added, EMPTY_LINE);

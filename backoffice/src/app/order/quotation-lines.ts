@@ -8,6 +8,9 @@ import {
   getSum,
   getSumTva,
   lineTotal,
+  MAX_LINE_PRICE,
+  MAX_LINE_QUANTITY,
+  numericValue,
   showsTaxLines,
   unitPrice,
   type Json,
@@ -70,4 +73,33 @@ export function footerOf(lines: readonly QuotationLine[], tva: Json | undefined)
 export function newLineKey(now: number = Date.now()): string {
   const random = globalThis.crypto.getRandomValues(new Uint8Array(3));
   return `L${now.toString(36).padStart(9, '0')}${Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A line as typed into the editor. */
+export interface LineForm {
+  ref: string;
+  designation: string;
+  price: string;
+  qte: string;
+}
+
+/** The figures' bounds as the editor's message names them. */
+export const LINE_BOUNDS = {
+  maxPrice: MAX_LINE_PRICE.toLocaleString('en-US'),
+  maxQte: MAX_LINE_QUANTITY.toLocaleString('en-US'),
+} as const;
+
+/**
+ * A line as stored (numbers for the price and quantity, so every screen computes with them alike), or the
+ * catalog key of what keeps the form from being one: the server refuses a figure out of its bounds all the same.
+ */
+export function lineDraftOf(
+  form: LineForm,
+): { ref: string; designation: string; price: number; qte: number } | 'quote.incomplete' | 'quote.outOfRange' {
+  const price = numericValue(form.price);
+  const qte = numericValue(form.qte);
+  if (form.ref.trim() === '' || form.price.trim() === '' || form.qte.trim() === '') return 'quote.incomplete';
+  if (Number.isNaN(price) || Number.isNaN(qte)) return 'quote.incomplete';
+  if (!(price >= 0 && price <= MAX_LINE_PRICE && qte >= 0 && qte <= MAX_LINE_QUANTITY)) return 'quote.outOfRange';
+  return { ref: form.ref.trim(), designation: form.designation.trim(), price, qte };
 }

@@ -20,7 +20,8 @@ import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } 
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
 import {
-  meets,
+  checkResult,
+  checkStored,
   type Change,
   type PendingWrite,
   type Precondition,
@@ -305,7 +306,7 @@ export class PostgresStore implements TreeStore {
         let outcome: WriteOutcome;
         try {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
-          await this.checkPreconditions(batch, write.preconditions ?? []);
+          await this.checkConditions(batch, write);
           const mark = changes.length;
           if (write.quota) this.checkQuota(batch, write.quota);
           outcome = await this.apply(batch, write.op, changes);
@@ -463,14 +464,13 @@ export class PostgresStore implements TreeStore {
     if ((batch.quotaCounts.get(quota.key) ?? 0) >= quota.limit) throw new Failure(QUOTA_REFUSED, quota.message);
   }
 
-  private async checkPreconditions(batch: BatchState, preconditions: readonly Precondition[]): Promise<void> {
-    for (const condition of preconditions) {
+  private async checkConditions(batch: BatchState, write: PendingWrite): Promise<void> {
+    const read = (condition: Precondition) => {
       this.sendUpserts(batch);
-      const stored = await this.readNow(batch.q, condition.path);
-      if (!meets(condition, stored)) {
-        throw new Failure('permission-denied', 'the stored data does not allow this write');
-      }
-    }
+      return this.readNow(batch.q, condition.path);
+    };
+    for (const condition of write.preconditions ?? []) checkStored(condition, await read(condition));
+    for (const condition of write.postconditions ?? []) checkResult(condition, write.op, await read(condition));
   }
 
   private async apply(batch: BatchState, op: WriteOp, changes: Change[]): Promise<WriteOutcome> {

@@ -16,10 +16,10 @@ import { rowsText } from '../rows-text.js';
 import { INDEXED_FIELDS, fieldExpression } from './schema.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
 import {
-  meets,
+  checkResult,
+  checkStored,
   type Change,
   type PendingWrite,
-  type Precondition,
   type TreeStore,
   type WriteOp,
   type WriteOutcome,
@@ -121,7 +121,7 @@ export class SqliteStore implements TreeStore {
     );
     const history = new SqliteHistoryWriter(db);
     this.applyOne = db.transaction((write: PendingWrite, local: Change[]): WriteOutcome => {
-      this.checkPreconditions(write.preconditions ?? []);
+      this.checkConditions(write);
       if (write.quota) this.checkQuota(write.quota);
       const outcome = this.apply(write.op, local);
       if (write.quota) this.stmt.quotaTake.run(write.quota.key, write.quota.at);
@@ -327,12 +327,10 @@ export class SqliteStore implements TreeStore {
     return out;
   }
 
-  private checkPreconditions(preconditions: readonly Precondition[]): void {
-    for (const condition of preconditions) {
-      const stored = this.readNow(condition.path);
-      if (!meets(condition, stored)) {
-        throw new Failure('permission-denied', 'the stored data does not allow this write');
-      }
+  private checkConditions(write: PendingWrite): void {
+    for (const condition of write.preconditions ?? []) checkStored(condition, this.readNow(condition.path));
+    for (const condition of write.postconditions ?? []) {
+      checkResult(condition, write.op, this.readNow(condition.path));
     }
   }
 
