@@ -1,6 +1,6 @@
 // The public face of the backend client: what the app's services call. Plain TypeScript, no Angular.
 
-import type { AccountSettingsResponse, Json } from '@velmora/protocol';
+import type { AccountSettingsResponse, ErrorCode, Json } from '@velmora/protocol';
 
 export type { Json };
 
@@ -19,7 +19,7 @@ export interface BackendConfig {
 /** A failure with a code the screens can sort on ("auth/network-request-failed", "permission-denied", ...). */
 export class BackendError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string = code,
   ) {
     super(message);

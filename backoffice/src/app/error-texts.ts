@@ -1,7 +1,8 @@
 // The catalog key of the text that explains a failure; codes the console has no text for share a general one.
+import type { ErrorCode } from '@velmora/protocol';
 import { StaffError } from './client/staff-error';
 
-const KNOWN = new Set([
+const KNOWN: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'auth/invalid-credential',
   'auth/invalid-email',
   'auth/weak-password',
@@ -19,6 +20,5 @@ const KNOWN = new Set([
 ]);
 
 export function errorKey(error: unknown): string {
-  const code = error instanceof StaffError ? error.code : 'unknown';
-  return KNOWN.has(code) ? `errors.${code}` : 'errors.unknown';
+  return error instanceof StaffError && KNOWN.has(error.code) ? `errors.${error.code}` : 'errors.unknown';
 }

@@ -1,11 +1,14 @@
 // Every failure leaves as {code, message}, with the status the core's table gives its code.
+import type { ServerErrorCode } from '@velmora/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Failure, httpStatusOf } from '../core/errors.js';
 import { storageTroubleOf } from '../core/storage-trouble.js';
 import type { TroubleLog } from '../core/trouble-log.js';
 
 /** The code of an error Fastify itself raised (a body it could not read or parse, a schema it failed). */
-function codeOfFrameworkError(error: FastifyError): { status: number; code: string; message: string } | undefined {
+function codeOfFrameworkError(
+  error: FastifyError,
+): { status: number; code: ServerErrorCode; message: string } | undefined {
   if (error.validation) return { status: 400, code: 'invalid-request', message: error.message };
   const status = error.statusCode ?? 500;
   if (status === 413) return { status, code: 'too-large', message: 'the request body is too large' };

@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import proxyAddr from 'proxy-addr';
+import type { ServerErrorCode } from '@velmora/protocol';
 
 export const SOCKET_PATH = '/ws';
 
@@ -31,7 +32,7 @@ const REASONS: Record<number, string> = {
 };
 
 /** Answers an upgrade with an HTTP error in the server's usual JSON shape and ends the connection. */
-export function refuseUpgrade(connection: Duplex, status: number, code: string, message: string): void {
+export function refuseUpgrade(connection: Duplex, status: number, code: ServerErrorCode, message: string): void {
   if (!connection.writable) {
     connection.destroy();
     return;

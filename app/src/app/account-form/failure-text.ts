@@ -1,6 +1,7 @@
 // The catalog key that tells the customer, in plain words, why an account operation failed.
+import type { ErrorCode } from '@velmora/protocol';
 
-const KEYS: Readonly<Record<string, string>> = {
+const KEYS: Readonly<Partial<Record<ErrorCode, string>>> = {
   'auth/network-request-failed': 'messageCnx',
   'auth/invalid-email': 'messageBadEmail',
   'auth/too-many-requests': 'messageTooMany',
@@ -13,7 +14,7 @@ const KEYS: Readonly<Record<string, string>> = {
 
 export function failureTextKey(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && Object.hasOwn(KEYS, code) ? KEYS[code] : 'messageNotDone';
+  return (typeof code === 'string' && Object.hasOwn(KEYS, code) && KEYS[code as ErrorCode]) || 'messageNotDone';
 }
 
 /** Whether the failure says the link itself is spent or wrong (a new one must be asked for). */

@@ -1,6 +1,6 @@
 // The staff interfaces of the server over HTTP: sign-in and password, the board's queries, customers, staff
 // management, and writes to the tree. Plain TypeScript: every answer is JSON, every refusal a StaffError.
-import type { Json } from '@velmora/protocol';
+import { isErrorCode, type ErrorCode, type Json } from '@velmora/protocol';
 import { SESSION_ENDED_CODES, StaffError, UNREACHABLE } from './staff-error';
 import type {
   CustomerPage,
@@ -24,7 +24,7 @@ export interface StaffApiOptions {
   /** The current session's token, or null when nobody is signed in. */
   token(): string | null;
   /** Called when the server says the session is gone (signed out elsewhere, removed, expired). */
-  sessionEnded(code: string): void;
+  sessionEnded(code: ErrorCode): void;
   fetch?: FetchLike;
 }
 
@@ -160,8 +160,9 @@ export class StaffApi {
     }
     if (response.ok) return answer as T;
     const { code, message } = (answer ?? {}) as { code?: unknown; message?: unknown };
+    // An answer with no code this console knows is a failure it can only call internal.
     const failure = new StaffError(
-      typeof code === 'string' ? code : `http-${response.status}`,
+      isErrorCode(code) ? code : 'internal',
       typeof message === 'string' ? message : `HTTP ${response.status}`,
       response.status,
     );

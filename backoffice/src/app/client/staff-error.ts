@@ -1,8 +1,9 @@
 // A refusal or failure of the server, with the code the pages sort on ("permission-denied", "auth/...").
+import type { ErrorCode } from '@velmora/protocol';
 
 export class StaffError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string = code,
     /** The HTTP status, or 0 when the server could not be reached. */
     readonly status = 0,
@@ -13,10 +14,10 @@ export class StaffError extends Error {
 }
 
 /** The code every failure to reach the server carries. */
-export const UNREACHABLE = 'unavailable';
+export const UNREACHABLE: ErrorCode = 'unavailable';
 
 /** Codes that mean the session itself is gone: the console goes back to the sign-in page. */
-export const SESSION_ENDED_CODES: ReadonlySet<string> = new Set([
+export const SESSION_ENDED_CODES: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'auth/invalid-session',
   'auth/session-revoked',
   'auth/session-expired',

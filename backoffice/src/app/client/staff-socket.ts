@@ -1,6 +1,6 @@
 // The console's one WebSocket: authenticates with the staff token, carries the subscriptions of the open pages
 // and the live board's watch, and reconnects with backoff, opening everything again on the new socket.
-import type { Json, ServerMessage, WatchOrdersMessage } from '@velmora/protocol';
+import type { ErrorCode, Json, ServerMessage, WatchOrdersMessage } from '@velmora/protocol';
 import type { OrderEvent } from './staff-wire';
 
 /** What the socket needs of a WebSocket: the browser's own (or the 'ws' package's in Node). */
@@ -20,7 +20,7 @@ export interface StaffSocketEvents {
   /** The socket went away; a new one is on its way. */
   down(): void;
   /** The server refused or ended the session (removed from the staff, signed out elsewhere, expired). */
-  sessionEnded(code: string): void;
+  sessionEnded(code: ErrorCode): void;
 }
 
 export type Unsubscribe = () => void;
@@ -79,7 +79,7 @@ export class StaffSocket {
   }
 
   /** The value at the path now and after every change (null when absent); refusals go to onCancel. */
-  subscribe(path: string, onData: (value: Json) => void, onCancel: (code: string) => void): Unsubscribe {
+  subscribe(path: string, onData: (value: Json) => void, onCancel: (code: ErrorCode) => void): Unsubscribe {
     const sub = this.nextSub++;
     return this.open(sub, {
       message: { t: 'sub', sub, path },
@@ -96,7 +96,7 @@ export class StaffSocket {
    */
   watchOrders(
     onEvent: (event: OrderEvent) => void,
-    onCancel: (code: string) => void,
+    onCancel: (code: ErrorCode) => void,
     resumed: () => void,
   ): Unsubscribe {
     const sub = this.nextSub++;
@@ -120,7 +120,7 @@ export class StaffSocket {
     };
   }
 
-  private cancelled(sub: number, code: string, onCancel: (code: string) => void): void {
+  private cancelled(sub: number, code: ErrorCode, onCancel: (code: ErrorCode) => void): void {
     this.openings.delete(sub);
     onCancel(code);
   }

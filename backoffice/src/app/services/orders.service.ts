@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CANCEL_REASON_FIELD, CANCELLED_STATE, type Json } from '@velmora/protocol';
+import { CANCEL_REASON_FIELD, CANCELLED_STATE, type ErrorCode, type Json } from '@velmora/protocol';
 import { StaffError } from '../client/staff-error';
 import type { Unsubscribe } from '../client/staff-socket';
 import type { HistoryEntry, OrderCounts, OrderFilters, OrderItem, OrderPage } from '../client/staff-wire';
@@ -36,12 +36,12 @@ export class OrdersService {
   }
 
   /** The order record now and after every change (null while absent). */
-  watchOrder(key: string, onData: (value: Json) => void, onCancel: (code: string) => void): Unsubscribe {
+  watchOrder(key: string, onData: (value: Json) => void, onCancel: (code: ErrorCode) => void): Unsubscribe {
     return this.watch(`forms/${key}`, onData, onCancel);
   }
 
   /** The order's quotation lines now and after every change (null while there are none). */
-  watchLines(key: string, onData: (value: Json) => void, onCancel: (code: string) => void): Unsubscribe {
+  watchLines(key: string, onData: (value: Json) => void, onCancel: (code: ErrorCode) => void): Unsubscribe {
     return this.watch(`quote/${key}`, onData, onCancel);
   }
 
@@ -65,7 +65,7 @@ export class OrdersService {
     return this.session.api.update(`forms/${orderKey}`, { etat: CANCELLED_STATE, [CANCEL_REASON_FIELD]: reason });
   }
 
-  private watch(path: string, onData: (value: Json) => void, onCancel: (code: string) => void): Unsubscribe {
+  private watch(path: string, onData: (value: Json) => void, onCancel: (code: ErrorCode) => void): Unsubscribe {
     const socket = this.session.socket;
     if (socket === null) {
       onCancel(new StaffError('unavailable').code);

@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import type { ErrorCode } from '@velmora/protocol';
 import { StaffApi } from '../client/staff-api';
 import { StaffError, SESSION_ENDED_CODES } from '../client/staff-error';
 import { StaffSocket } from '../client/staff-socket';
@@ -143,7 +144,7 @@ export class SessionService {
     if (socket !== null) this.socketListeners.forEach((listener) => listener(null));
   }
 
-  private ended(code: string): void {
+  private ended(code: ErrorCode): void {
     if (this.info() === null) return;
     this.finish();
     this.endedBecause.set(SESSION_ENDED_CODES.has(code) ? code : 'auth/invalid-session');

@@ -8,6 +8,7 @@ import {
   ORDER_FIELDS,
   OrderState,
   STAFF_STATE_MOVES,
+  type ErrorCode,
   type Json,
 } from '@velmora/protocol';
 import { StaffError } from '../../app/client/staff-error';
@@ -218,7 +219,7 @@ export class OrderPage {
     this.otherOrders.set([]);
     this.zoom.set(0);
     this.failure.set(null);
-    const refused = (code: string) => this.failure.set(errorKey(new StaffError(code)));
+    const refused = (code: ErrorCode) => this.failure.set(errorKey(new StaffError(code)));
     let customer: string | undefined;
     this.closeWatches = [
       this.orders.watchOrder(
