@@ -218,12 +218,15 @@ describe('logs', () => {
     await call(`${server.url}${upload.body.downloadURL}`, 'GET');
     const socket = await TestSocket.open(server.url, created.token);
     socket.close();
+    // The staff board's search, with a customer's name and phone.
+    await call(`${server.url}/staff/orders?q=Searched%20Customer%206671234&limit=20`, 'GET', { token: created.token });
     await call(`${server.url}/auth/signout`, 'POST', { token: created.token });
 
     const logs = server.output();
     expect(logs).toContain('/files/');
     expect(logs).toContain('print=pretty');
-    const asked = ['asked.for%40example.com', 'asked.plain@example.com'];
+    expect(logs).toContain('/staff/orders?q=[redacted]&limit=[redacted]');
+    const asked = ['asked.for%40example.com', 'asked.plain@example.com', 'Searched', '6671234'];
     for (const secret of [password, 'another-secret-tried', created.token, server.adminToken, fileToken, ...asked]) {
       expect(logs).not.toContain(secret);
     }
