@@ -137,13 +137,14 @@ describe('over the real server', () => {
   ];
   const phoneOrigins = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
-  it.each<[string, string, boolean, Request]>([
-    ...phoneOrigins.flatMap((origin) => customerRoutes.map(([name, r]) => [name, origin, true, r] as const)),
-    ...customerRoutes.map(([name, r]) => [name, EXTRA_ORIGIN, true, r] as const),
-    ...customerRoutes.map(([name, r]) => [name, 'https://evil.example', false, r] as const),
-    ...customerRoutes.map(([name, r]) => [name, 'http://localhost:8081', false, r] as const),
+  type OriginCase = [string, string, boolean, Request];
+  it.each<OriginCase>([
+    ...phoneOrigins.flatMap((origin) => customerRoutes.map(([name, r]) => [name, origin, true, r] as OriginCase)),
+    ...customerRoutes.map(([name, r]) => [name, EXTRA_ORIGIN, true, r] as OriginCase),
+    ...customerRoutes.map(([name, r]) => [name, 'https://evil.example', false, r] as OriginCase),
+    ...customerRoutes.map(([name, r]) => [name, 'http://localhost:8081', false, r] as OriginCase),
     ...[...phoneOrigins, EXTRA_ORIGIN].flatMap((origin) =>
-      staffRoutes.map(([name, r]) => [name, origin, false, r] as const),
+      staffRoutes.map(([name, r]) => [name, origin, false, r] as OriginCase),
     ),
   ])('%s asked from %s: shared with it %s', async (_name, origin, shared, request) => {
     const answer = await send(request, { origin });
