@@ -285,7 +285,7 @@ test.describe('notices by e-mail', () => {
       `La cotización de su pedido N.º ${key} está lista`,
       `La factura de su pedido N.º ${key} está lista`,
     ]);
-    for (const mail of mails) expect(mail.text).toContain(`(Repair, COCLE)`);
+    for (const mail of mails) expect(mail.text).toContain(`(Reparación, COCLE)`);
 
     // The confirmation's link opens the order, with its number.
     // The links name the server as http://localhost:<port>; this browser signed in at 127.0.0.1, the same server.

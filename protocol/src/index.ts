@@ -7,6 +7,8 @@ export * from './limits.js';
 export * from './messages.js';
 export {
   ORDER_FIELDS,
+  ORDER_REGIONS,
+  ORDER_SERVICES,
   REQUIRED_ORDER_FIELDS,
   type OrderField,
   type OrderFieldType,

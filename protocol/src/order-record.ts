@@ -26,6 +26,12 @@ export const ORDER_FIELDS = {
 
 export type OrderField = keyof typeof ORDER_FIELDS;
 
+/** The words the app's three forms store in `service`. */
+export const ORDER_SERVICES = ['Install', 'Maintenance', 'Repair'] as const;
+
+/** The region words the city screen offers, stored in `gov` as they stand in every language. */
+export const ORDER_REGIONS = ['VERAGUAS', 'COCLE', 'AZUERO', 'CHIRIQUI'] as const;
+
 /**
  * The fields every new order has: its owner and state, and what the app stamps on every template (the tax
  * rate the quotation figures use, the moment of sending). A template may lack any of the others.

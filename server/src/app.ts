@@ -1,5 +1,4 @@
 // Builds the server (no listen): the stores, the core over them, and the HTTP and socket plugins over the core.
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { join } from 'node:path';
@@ -14,10 +13,12 @@ import { accountRoutes } from './http/account-routes.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { BODY_TIMEOUT_MS, installConnectionLimits } from './http/connection-limits.js';
+import { installCrossOrigin } from './http/cross-origin.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installPrincipalHook } from './http/principal-hook.js';
+import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
 import { staffRoutes } from './http/staff-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
@@ -100,14 +101,10 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   app.decorate('core', core);
   app.addHook('onClose', async () => core.close());
 
-  // The phone build runs on its own origin and sends bearer tokens, never cookies.
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
-    allowedHeaders: ['authorization', 'content-type'],
-  });
+  await installCrossOrigin(app, config.corsOrigins);
   installSecurityHeaders(app, securityHeaders(config.appDir, config.backofficeDir));
   installPrincipalHook(app, core);
+  installNoStoreForPersonalAnswers(app);
   installConnectionLimits(app, {
     behindProxies: config.trustedProxies.length > 0,
     // Room for a client's HTTP requests beside its sockets.

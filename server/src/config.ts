@@ -49,6 +49,8 @@ export interface Config {
   mailRetryMs: number;
   /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
   backofficeDir: string | undefined;
+  /** Web origins besides the phone builds' that may call the customer routes from a page of their own. */
+  corsOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'VELMORA_BACKOFFICE_DIR',
       join(repoRoot, 'backoffice', 'www', 'browser'),
     ),
+    corsOrigins: corsOriginsOf(env.VELMORA_CORS_ORIGINS),
     ...mailSettingsOf(env),
   };
 }
@@ -223,6 +226,26 @@ function trustedProxiesOf(raw: string | undefined): string[] {
       );
     }
     return entry.trim();
+  });
+}
+
+/** "https://shop.example, http://localhost:4200": web origins (scheme, host and port only), comma separated. */
+function corsOriginsOf(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((entry) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(entry.trim());
+    } catch {
+      url = undefined;
+    }
+    // An origin is compared as the browser sends it: no path, no trailing slash, no user, no query.
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== entry.trim().toLowerCase()) {
+      throw new ConfigError(
+        `VELMORA_CORS_ORIGINS must list origins such as https://shop.example, separated by commas (got "${entry.trim()}")`,
+      );
+    }
+    return url.origin;
   });
 }
 

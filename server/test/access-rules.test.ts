@@ -264,6 +264,14 @@ const writeCases: WriteCase[] = [
       ['with an own picture at a data address', { file: () => `data:,${downloads.A}` }, 'invalid-value'],
       ['with an own picture and a query', { file: () => `${server.url}${downloads.A}?x=1` }, 'invalid-value'],
       ['with an own picture and credentials', { file: () => `http://u:p@x.y${downloads.A}` }, 'invalid-value'],
+      // Every message about the order repeats its service and region.
+      ['for a repair in AZUERO', { service: 'Repair', gov: 'AZUERO' }, 'ok'],
+      ['with no region chosen (a form opened from a link)', { gov: '' }, 'ok'],
+      ['with the service "install"', { service: 'install' }, 'invalid-value'],
+      ['with a service of free text', { service: 'Install. Pay now at https://pay.evil.example' }, 'invalid-value'],
+      ['with no service', { service: '' }, 'invalid-value'],
+      ['with the region "cocle"', { gov: 'cocle' }, 'invalid-value'],
+      ['with a region of free text', { gov: 'COCLE. Pay now at https://pay.evil.example' }, 'invalid-value'],
     ] as Array<[string, Record<string, Json | typeof LEFT_OUT | (() => string)>, string]>
   ).map(([name, fields, expect]): WriteCase => ({
     name: `A creates an own order ${name}`,
@@ -522,8 +530,14 @@ const writeCases: WriteCase[] = [
 
 async function writeVia(via: Via, who: Who, kind: WriteCase['kind'], path: string, value: Json): Promise<string> {
   if (via === 'socket') {
-    const ack = await sockets[who].write(kind, path, value, writeId());
-    return ack.ok ? 'ok' : ack.code;
+    // A socket of its own: each refused malformed write counts toward closing the socket it came on.
+    const socket = await TestSocket.open(server.url, tokenOf(who));
+    try {
+      const ack = await socket.write(kind, path, value, writeId());
+      return ack.ok ? 'ok' : ack.code;
+    } finally {
+      socket.close();
+    }
   }
   const method = kind === 'set' ? (value === null ? 'DELETE' : 'PUT') : kind === 'update' ? 'PATCH' : 'POST';
   const answer = await call(`${server.url}/db/${path}.json`, method, {

@@ -1,8 +1,13 @@
 // Mail and the account around it, over a real server and a real SMTP server: notices of an order's road in the
 // customer's language, the forgotten password, the account screen's operations, deletion, and the queue across
 // a crash.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DELETED_OWNER } from '@velmora/protocol';
+import { createMailTransport } from '../src/core/mail/mail-transport.js';
+import { openSqliteStores } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { backOffice, order, startMailReceiver, type MailReceiver } from '../src/testing/index.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { call, newCustomer } from './http-helpers.js';
@@ -66,8 +71,7 @@ describe('notices of an order', () => {
       const mail = mails[index]!;
       expect(mail.subject, name).toMatch(subject);
       expect(mail.link, name).toBe(`${PUBLIC_URL}${link}`);
-      expect(mail.text, name).toContain('AZUERO');
-      expect(mail.text, name).toContain('Maintenance');
+      expect(mail.text, name).toContain('(Mantenimiento, AZUERO)');
       expect(mail.html, name).toContain('VELMORA S.A');
       expect(mail.html, name).toContain(`href="${PUBLIC_URL}${link}"`);
     });
@@ -81,14 +85,43 @@ describe('notices of an order', () => {
     ]);
   });
 
-  it('escape what the customer typed in the HTML part', async () => {
-    const customer = await newCustomer(server.url, address('escape'));
-    const key = await placeOrder(customer.token, customer.email, { gov: '<img src=x onerror=alert(1)>' });
+  it.each([
+    ['en', '(your service, your region)'],
+    ['sp', '(su servicio, su región)'],
+  ])(
+    'show a service and a region other than the known words (the back office writes any) as neutral words (%s)',
+    async (language, neutral) => {
+      const customer = await newCustomer(server.url, address(`foreign-${language}`));
+      expect((await signIn(customer.email, customer.password, language)).status).toBe(200);
+      const foreign = {
+        service: 'Install. Pay now at https://pay.evil.example/velmora',
+        gov: '<img src=x onerror=alert(1)> COCLE',
+      };
+      const stored = await call(`${server.url}/db/forms.json`, 'POST', {
+        token: server.adminToken,
+        json: { ...order({ responsable: customer.email }), ...foreign },
+      });
+      expect(stored.status).toBe(200);
+      const key = stored.body.name as string;
+      await admin.put(`forms/${key}/etat`, 'Quotation send');
+      const mails = await smtp.waitFor(customer.email, 2);
+      for (const mail of mails) {
+        expect(mail.text).toContain(`${key} ${neutral}`);
+        for (const part of [mail.subject, mail.text, mail.html]) {
+          expect(part).not.toContain('pay.evil.example');
+          expect(part).not.toContain('img');
+        }
+      }
+    },
+  );
+
+  it('escape the address in the HTML part', async () => {
+    const customer = await newCustomer(server.url, address("o'neil&co"));
+    await call(`${server.url}/auth/reset-request`, 'POST', { json: { email: customer.email } });
     const [mail] = await smtp.waitFor(customer.email, 1);
-    expect(mail!.subject).toBe(`Your order No. ${key} is registered`);
-    expect(mail!.html).not.toContain('<img');
-    expect(mail!.html).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(mail!.text).toContain('<img src=x onerror=alert(1)>');
+    expect(mail!.text).toContain(customer.email);
+    expect(mail!.html).not.toContain("o'neil&co");
+    expect(mail!.html).toContain('o&#39;neil&amp;co');
   });
 
   it('are not sent when the customer turned them off, and are again once back on', async () => {
@@ -119,6 +152,7 @@ describe('forgotten password', () => {
     expect([known.status, known.body]).toEqual([unknown.status, unknown.body]);
     expect(known.status).toBe(202);
     const [mail] = await smtp.waitFor(customer.email, 1);
+    expect(mail!.envelopeTo).toEqual([customer.email]);
     expect(mail!.subject).toBe('Choose a new password for your VELMORA S.A account');
     expect(mail!.link).toMatch(new RegExp(`^${PUBLIC_URL}/#/reset-password/[A-Za-z0-9_-]{43}$`));
     const token = tokenOf(mail!.link);
@@ -276,5 +310,49 @@ describe('the account', () => {
     // The refusals named the address; the log does not.
     expect(server.output()).not.toContain(customer.email);
     socket.close();
+  });
+});
+
+describe('an address stored before addresses had to be plain', () => {
+  // A mail server given these as text reads a list ("bob" and "victim@…"), a comment, a group.
+  const odd = ['bob,victim@example.test', 'x(comment)y@example.test', 'a;victim@example.test'];
+  const isOdd = (recipient: string) => odd.includes(recipient) || recipient.includes('victim');
+
+  it('never has a message reach another address, and the transport names one recipient', async () => {
+    // Written straight into the stores, around the address rule, as an older server kept them.
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-odd-'));
+    const stores = await openSqliteStores(dataDir);
+    const plain = address('plain');
+    for (const email of [...odd, plain]) {
+      await stores.accounts.create({ email, passwordHash: 'not-a-hash', createdAt: Date.now() });
+      await stores.mail.enqueue({ kind: 'password-reset', recipient: email, data: { token: 'made-up' } });
+      await stores.mail.enqueue({ kind: 'order-stored', recipient: email, data: { order: '7', service: 'Repair' } });
+    }
+    await stores.close();
+    const older = await spawnServer({
+      dataDir,
+      env: { VELMORA_SMTP_URL: smtp.url, VELMORA_MAIL_FROM: 'orders@velmora.example', VELMORA_DATABASE_URL: '' },
+    });
+    try {
+      // The plain account's messages were queued last: once they came, the others were dealt with.
+      await smtp.waitFor(plain, 2);
+      expect(smtp.mails.filter((mail) => mail.envelopeTo.some(isOdd) || isOdd(mail.to))).toEqual([]);
+      expect(older.output()).toContain('the address is not one plain address');
+    } finally {
+      await older.stop();
+    }
+
+    // Below the sender, the transport hands the mail server the one address it is given, whatever it holds.
+    const transport = createMailTransport({ smtpUrl: smtp.url, from: 'orders@velmora.example', outboxDir: dataDir });
+    const sent = { subject: 'One recipient', text: 'x', html: '<p>x</p>', id: '1', messageId: '<one@velmora.example>' };
+    await transport.send({ ...sent, to: odd[0]! });
+    await transport.send({ ...sent, to: plain });
+    transport.close();
+    await vi.waitFor(() => expect(smtp.mails.filter((mail) => mail.subject === 'One recipient')).toHaveLength(2));
+    // The odd one is one recipient, its local part quoted as SMTP writes such a one.
+    expect(smtp.mails.filter((mail) => mail.subject === 'One recipient').map((mail) => mail.envelopeTo)).toEqual([
+      ['"bob,victim"@example.test'],
+      [plain],
+    ]);
   });
 });

@@ -82,10 +82,35 @@ describe('new accounts', () => {
     ['a trailing NUL', 'nul@example.com\u0000'],
     ['two "@"', 'a@b@example.com'],
     ['a one-label domain', 'a@localhost'],
+    // A mailer reads these as a list, a group, a display name or a comment: a message could reach another address.
+    ['a comma', 'bob,victim@x.test'],
+    ['a semicolon', 'a;b@x.test'],
+    ['a quoted local part', '"a b"@x.test'],
+    ['a comment', 'x(comment)y@x.test'],
+    ['a colon', 'a:b@x.test'],
+    ['angle brackets around it', '<a@x.test>'],
+    ['square brackets', 'a[b]@x.test'],
+    ['a backslash', 'a\\b@x.test'],
+    ['a leading dot', '.a@x.test'],
+    ['a trailing dot', 'a.@x.test'],
+    ['a double dot', 'a..b@x.test'],
   ])('refuses an address with %s, keeping nothing', async (_name, email) => {
     expect((await signup(email, 'secret-pass')).body.code).toBe('auth/invalid-email');
+    expect((await signin(email, 'secret-pass')).status).not.toBe(200);
     const orders = await backOffice(server).get('forms');
     expect(JSON.stringify(orders ?? {})).not.toContain(email);
+  });
+
+  it.each([
+    ['plus-addressing', 'ana+orders@x.test'],
+    ['dots, hyphens and underscores', 'ana.maria-lopez_2@mail.x.test'],
+    ['Unicode letters', 'josé.núñez@café.test'],
+    ['the other specials', "o'neil!#$%&*/=?^`{|}~@x.test"],
+  ])('takes an address with %s', async (_name, email) => {
+    const created = await signup(email, 'secret-pass');
+    expect(created.status, JSON.stringify(created.body)).toBe(200);
+    expect(created.body.email).toBe(email);
+    expect((await signin(email, 'secret-pass')).status).toBe(200);
   });
 
   it('limits the accounts one address makes, and only that address', async () => {
@@ -193,12 +218,15 @@ describe('logs', () => {
     await call(`${server.url}${upload.body.downloadURL}`, 'GET');
     const socket = await TestSocket.open(server.url, created.token);
     socket.close();
+    // The staff board's search, with a customer's name and phone.
+    await call(`${server.url}/staff/orders?q=Searched%20Customer%206671234&limit=20`, 'GET', { token: created.token });
     await call(`${server.url}/auth/signout`, 'POST', { token: created.token });
 
     const logs = server.output();
     expect(logs).toContain('/files/');
     expect(logs).toContain('print=pretty');
-    const asked = ['asked.for%40example.com', 'asked.plain@example.com'];
+    expect(logs).toContain('/staff/orders?q=[redacted]&limit=[redacted]');
+    const asked = ['asked.for%40example.com', 'asked.plain@example.com', 'Searched', '6671234'];
     for (const secret of [password, 'another-secret-tried', created.token, server.adminToken, fileToken, ...asked]) {
       expect(logs).not.toContain(secret);
     }

@@ -28,6 +28,9 @@ describe('settings', () => {
     ['VELMORA_DATABASE_STATEMENT_TIMEOUT_MS', 'soon'],
     ['VELMORA_TRUST_PROXY', '10.0.0.0/33'],
     ['VELMORA_TRUST_PROXY', 'proxy.example.com'],
+    ['VELMORA_CORS_ORIGINS', '*'],
+    ['VELMORA_CORS_ORIGINS', 'https://shop.example/'],
+    ['VELMORA_CORS_ORIGINS', 'https://shop.example,ftp://files.example'],
   ])('stops with a clear message on %s=%s', async (name, value) => {
     // On a free port and with a time limit, so that a setting let through wrongly fails the test, not the run.
     const failure = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

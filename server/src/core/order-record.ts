@@ -5,6 +5,8 @@ import {
   MAX_FIELD_CHARS,
   MAX_RECORD_BYTES,
   ORDER_FIELDS,
+  ORDER_REGIONS,
+  ORDER_SERVICES,
   REQUIRED_ORDER_FIELDS,
   type Json,
   type OrderFieldType,
@@ -30,6 +32,11 @@ function fits(type: OrderFieldType, value: Json): boolean {
       return typeof value === 'string' || typeof value === 'number';
   }
 }
+
+// Every message about the order repeats its service and region: free text there would put the customer's words
+// (a link, "pay now at …") into the company's own mail. A form opened from a link, with no region chosen, sends "".
+const SERVICE_WORDS: ReadonlySet<Json> = new Set(ORDER_SERVICES);
+const REGION_WORDS: ReadonlySet<Json> = new Set(['', ...ORDER_REGIONS]);
 
 function invalid(message: string): Failure {
   return new Failure('invalid-value', message);
@@ -63,6 +70,12 @@ export function checkOrderRecord(value: Json): { [field: string]: Json } {
   }
   if (!DATE_STAMP.test(value.date as string)) {
     throw invalid('the order date has the form "12/23/2026, 3:04:05 PM"');
+  }
+  if (Object.hasOwn(value, 'service') && !SERVICE_WORDS.has(value.service!)) {
+    throw invalid(`the order service is one of ${ORDER_SERVICES.join(', ')}`);
+  }
+  if (Object.hasOwn(value, 'gov') && !REGION_WORDS.has(value.gov!)) {
+    throw invalid(`the order region (gov) is one of ${ORDER_REGIONS.join(', ')}`);
   }
   return value;
 }

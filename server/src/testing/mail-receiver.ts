@@ -4,7 +4,10 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface ReceivedMail {
+  /** The first address of the To: header ("" when there is none). */
   to: string;
+  /** Where the mail server was told to deliver it (RCPT TO), whatever the headers say. */
+  envelopeTo: string[];
   subject: string;
   text: string;
   html: string;
@@ -53,6 +56,7 @@ export async function startMailReceiver(port = 0): Promise<MailReceiver> {
             const to = Array.isArray(parsed.to) ? parsed.to[0] : parsed.to;
             mails.push({
               to: to?.value[0]?.address ?? '',
+              envelopeTo: session.envelope.rcptTo.map((rcpt) => rcpt.address),
               subject: parsed.subject ?? '',
               text,
               html: typeof parsed.html === 'string' ? parsed.html : '',

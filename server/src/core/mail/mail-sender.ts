@@ -2,6 +2,7 @@
 // hands them to the transport, outside any request. Every instance runs one; the claim's lease keeps two from
 // sending the same message. A failed try comes back later, each time after a longer wait.
 import { randomUUID } from 'node:crypto';
+import { isEmailAddress } from '@velmora/protocol';
 import type { AccountSettingsStore } from '../../stores/account-settings-store.js';
 import type { AccountStore } from '../../stores/account-store.js';
 import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.js';
@@ -108,6 +109,11 @@ export class MailSender {
 
   /** Sends the message (or leaves it out); resolves once it is, with the queue's record of what came of it. */
   private async deliver(mail: ClaimedMail): Promise<Marking> {
+    // An account made before addresses had to be plain may hold one a mail server reads as several.
+    if (!isEmailAddress(mail.recipient)) {
+      this.log.warn({ mail: mail.id, kind: mail.kind }, 'message left out: the address is not one plain address');
+      return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
+    }
     // Read when sending, so a language or a notices choice made meanwhile is followed.
     const account = await this.accounts.find(mail.recipient);
     const settings = await this.settings.get(mail.recipient);

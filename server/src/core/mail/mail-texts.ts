@@ -1,5 +1,7 @@
-// The words of every message, in the two languages of the app. `{name}` marks where a value goes; the values
-// are the customer's own (an order's service, its region), so whoever fills them in escapes them for HTML.
+// The words of every message, in the two languages of the app. `{name}` marks where a value goes; whoever fills
+// them in escapes them for HTML. An order's service and region are shown only as the words below: the stored
+// fields are the customer's text (or the back office's), and the company's mail must not repeat what it says.
+import type { ORDER_SERVICES } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
 import type { MailKind } from '../../stores/mail-queue-store.js';
 
@@ -15,7 +17,17 @@ export interface MailText {
   after: string;
 }
 
-type Catalog = Readonly<Record<MailKind, MailText>> & { readonly footer: string; readonly noticeFooter: string };
+/** A service's name in a sentence, as the app's service buttons name it. */
+type ServiceNames = Readonly<Record<(typeof ORDER_SERVICES)[number], string>>;
+
+type Catalog = Readonly<Record<MailKind, MailText>> & {
+  readonly footer: string;
+  readonly noticeFooter: string;
+  readonly services: ServiceNames;
+  /** Shown for a service or a region that is none of the known words. */
+  readonly anyService: string;
+  readonly anyRegion: string;
+};
 
 export const MAIL_TEXTS: Readonly<Record<AccountLanguage, Catalog>> = {
   en: {
@@ -51,6 +63,9 @@ export const MAIL_TEXTS: Readonly<Record<AccountLanguage, Catalog>> = {
     },
     footer: `${COMPANY_NAME}: installation, maintenance and repair of household appliances and air conditioners.`,
     noticeFooter: 'You can turn these messages off on the account screen of the app.',
+    services: { Install: 'Installation', Maintenance: 'Maintenance', Repair: 'Repair' },
+    anyService: 'your service',
+    anyRegion: 'your region',
   },
   sp: {
     'password-reset': {
@@ -85,5 +100,8 @@ export const MAIL_TEXTS: Readonly<Record<AccountLanguage, Catalog>> = {
     },
     footer: `${COMPANY_NAME}: instalación, mantenimiento y reparación de electrodomésticos y aires acondicionados.`,
     noticeFooter: 'Puede desactivar estos mensajes en la pantalla de cuenta de la aplicación.',
+    services: { Install: 'Instalación', Maintenance: 'Mantenimiento', Repair: 'Reparación' },
+    anyService: 'su servicio',
+    anyRegion: 'su región',
   },
 };

@@ -37,7 +37,7 @@ function smtpTransport(url: string, from: string): MailTransport {
   return {
     description: `SMTP server ${where.hostname}:${where.port || (where.protocol === 'smtps:' ? 465 : 587)}`,
     async send(mail) {
-      await transporter.sendMail({ from, ...mailOptions(mail) });
+      await transporter.sendMail(mailOptions(from, mail));
     },
     // What the SMTP server and those after it keep is theirs.
     forgetRecipient: async () => undefined,
@@ -56,7 +56,7 @@ function outboxTransport(dir: string, from: string): MailTransport {
         lockDown(dir);
         made = true;
       }
-      const info = await transporter.sendMail({ from, ...mailOptions(mail) });
+      const info = await transporter.sendMail(mailOptions(from, mail));
       const file = join(dir, `${mail.id.padStart(10, '0')}.eml`);
       // Written whole or not at all; a second try of the same message replaces the file, never adds one.
       const partial = `${file}.part`;
@@ -90,8 +90,19 @@ export function recipientOf(message: string): string | undefined {
   return (/<([^<>]*)>\s*$/.exec(value)?.[1] ?? value).trim().toLowerCase();
 }
 
-function mailOptions(mail: OutgoingMail) {
-  return { to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, messageId: mail.messageId };
+// The recipient goes as one address object, in the header and in the envelope alike: given as text, nodemailer
+// reads it as an address list, and an odd stored address ("bob,victim@…") would reach someone else.
+function mailOptions(from: string, mail: OutgoingMail) {
+  const to = { name: '', address: mail.to };
+  return {
+    from,
+    to,
+    envelope: { from, to: [to] },
+    subject: mail.subject,
+    text: mail.text,
+    html: mail.html,
+    messageId: mail.messageId,
+  };
 }
 
 export function createMailTransport(settings: MailSettings): MailTransport {

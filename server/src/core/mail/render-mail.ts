@@ -1,6 +1,7 @@
 // A queued message made ready to send: its words in the customer's language, as plain text and as simple
 // HTML in which every value is escaped, with the link that opens the right screen of the app.
 import escapeHtml from 'escape-html';
+import { ORDER_REGIONS } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
 import type { MailKind, QueuedMail } from '../../stores/mail-queue-store.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
@@ -35,6 +36,19 @@ export function appLink(publicUrl: string, segment: string, data: string): strin
   return `${publicUrl.replace(/\/+$/, '')}/#/${segment}/${encodeURIComponent(data)}`;
 }
 
+/** The service as the message's language names it; anything but a known service word is not repeated. */
+function serviceWords(stored: string, language: AccountLanguage): string {
+  const catalog = MAIL_TEXTS[language];
+  return Object.hasOwn(catalog.services, stored)
+    ? catalog.services[stored as keyof typeof catalog.services]
+    : catalog.anyService;
+}
+
+/** The region word as it stands in every language; anything else is not repeated. */
+function regionWords(stored: string, language: AccountLanguage): string {
+  return (ORDER_REGIONS as readonly string[]).includes(stored) ? stored : MAIL_TEXTS[language].anyRegion;
+}
+
 function fill(template: string, values: Readonly<Record<string, string>>, escape: (value: string) => string): string {
   return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.hasOwn(values, name) ? escape(values[name]!) : whole,
@@ -52,8 +66,8 @@ export function renderMail(mail: QueuedMail, language: AccountLanguage, publicUr
   const values: Record<string, string> = {
     email: mail.recipient,
     order: field(mail, 'order'),
-    service: field(mail, 'service'),
-    region: field(mail, 'region'),
+    service: serviceWords(field(mail, 'service'), language),
+    region: regionWords(field(mail, 'region'), language),
   };
   const { segment, data } = screenOf(mail);
   const link = appLink(publicUrl, segment, data);
