@@ -66,11 +66,12 @@ describe('a deleted account', () => {
     db.prepare("UPDATE accounts SET password_hash = '!' || password_hash WHERE email = ?").run(customer.email);
     db.close();
     await server.start();
+    await expect.poll(() => holding(customer.email)).toEqual([]);
     const signIn = await call(`${server.url}/auth/signin`, 'POST', {
       json: { email: customer.email, password: customer.password },
     });
     expect(signIn.status).toBe(401);
-    await expect.poll(() => holding(customer.email)).toEqual([]);
+    // The address is free again.
     expect((await newCustomer(server.url, customer.email, 'a-new-owner-pass')).email).toBe(customer.email);
   });
 });
