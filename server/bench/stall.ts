@@ -14,6 +14,7 @@ const SUBSCRIPTIONS_EACH = 100;
 /** What one customer's flood sends on each socket: ten times what a socket may hold. */
 const FLOOD_SUBSCRIPTIONS = 1000;
 const CASE_TIMEOUT_MS = 120_000;
+const STUCK_SUBSCRIPTIONS = 50;
 
 // The probe runs on a thread of its own, so the attack's own clients in this process do not delay its timing.
 const PROBE = `
@@ -179,19 +180,23 @@ async function main(): Promise<void> {
       }),
     ]);
 
-    // The most sockets and subscriptions one customer may hold, on the 27 kB result, none of them reading.
-    const stuck = await Promise.all(Array.from({ length: SOCKETS }, () => TestSocket.open(server.url, heavy.token)));
+    // The most sockets one customer may hold, each with as many subscriptions of a 27 kB result as it may have
+    // unread at once (2 MB), none of them reading while the result keeps changing.
+    const idle = await newCustomer(server.url);
+    await ordersWorth(office, idle.email, 3_000, 27);
+    const idleQuery = { orderBy: 'child', child: 'responsable', equalTo: idle.email } as const;
+    const stuck = await Promise.all(Array.from({ length: SOCKETS }, () => TestSocket.open(server.url, idle.token)));
     stuck.forEach((each) => each.closed.catch(() => undefined));
     const stuckSubs = stuck.map((each) =>
-      Array.from({ length: SUBSCRIPTIONS_EACH }, () => each.subscribe('forms', heavyQuery)),
+      Array.from({ length: STUCK_SUBSCRIPTIONS }, () => each.subscribe('forms', idleQuery)),
     );
     await Promise.all(stuck.map((each, s) => Promise.all(stuckSubs[s]!.map((sub) => each.data(sub)))));
     rows.push([
-      `${SOCKETS} sockets x ${SUBSCRIPTIONS_EACH} subscriptions of one customer on a 27 kB result that stop reading while it keeps changing`,
+      `${SOCKETS} sockets x ${STUCK_SUBSCRIPTIONS} subscriptions of one customer on a 27 kB result that stop reading while it keeps changing`,
       await longestStall(server, async () => {
         for (const each of stuck) (each.ws as unknown as { _socket: { pause(): void } })._socket.pause();
         for (let i = 0; i < 100 && stuck.some((each) => each.closeCode === undefined); i++) {
-          await office.put(`forms/${2_000 + (i % 27)}/issue`, `changed ${i} ${'v'.repeat(800)}`);
+          await office.put(`forms/${3_000 + (i % 27)}/issue`, `changed ${i} ${'v'.repeat(800)}`);
         }
       }),
     ]);
