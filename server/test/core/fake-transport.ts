@@ -24,6 +24,10 @@ export class FakeTransport implements Transport {
     return 0;
   }
 
+  pause(): void {}
+
+  resume(): void {}
+
   /** The first message, sent already or still to come, that matches. */
   next<T extends ServerMessage>(match: (message: ServerMessage) => message is T): Promise<T>;
   next(match: (message: ServerMessage) => boolean): Promise<ServerMessage>;
