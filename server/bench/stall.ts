@@ -23,6 +23,9 @@ let running = true;
 let longest = 0;
 parentPort.on('message', () => (running = false));
 (async () => {
+  // The thread's first request loads its HTTP client: not a wait on the server.
+  await fetch(workerData.url).then((answer) => answer.arrayBuffer());
+  parentPort.postMessage('ready');
   while (running) {
     const started = performance.now();
     await fetch(workerData.url).then((answer) => answer.arrayBuffer());
@@ -36,6 +39,7 @@ parentPort.on('message', () => (running = false));
 /** Runs the attack while asking /healthz every 10 ms; resolves with the longest wait for an answer. */
 async function longestStall(server: RunningServer, attack: () => Promise<void>): Promise<number> {
   const probe = new Worker(PROBE, { eval: true, workerData: { url: `${server.url}/healthz` } });
+  await new Promise((ready) => probe.once('message', ready));
   const longest = new Promise<number>((done) => probe.once('message', done));
   try {
     await attack();
