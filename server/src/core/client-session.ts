@@ -28,7 +28,7 @@ const MESSAGES_PER_TURN = 32;
 const MAX_WAITING_BYTES = 1024 * 1024;
 // Subscriptions refused past the cap in one window that close the socket: a client that keeps opening them after
 // being told has lost track of its own, or floods.
-const MAX_REFUSED_SUBSCRIPTIONS = 100;
+export const MAX_REFUSED_SUBSCRIPTIONS = 100;
 const REFUSAL_WINDOW_MS = 60_000;
 // What a socket that stops reading may hold in memory before it is closed. A delivery is sent whenever less
 // than this waits, so one large result still goes; many such sockets do not fill the memory. The back office,
