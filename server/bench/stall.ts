@@ -190,7 +190,7 @@ async function main(): Promise<void> {
     await ordersWorth(office, idle.email, 3_000, 27);
     const idleQuery = { orderBy: 'child', child: 'responsable', equalTo: idle.email } as const;
     const stuck = await Promise.all(Array.from({ length: SOCKETS }, () => TestSocket.open(server.url, idle.token)));
-    stuck.forEach((each) => each.closed.catch(() => undefined));
+    for (const each of stuck) void each.closed.catch(() => undefined);
     const stuckSubs = stuck.map((each) =>
       Array.from({ length: STUCK_SUBSCRIPTIONS }, () => each.subscribe('forms', idleQuery)),
     );

@@ -47,8 +47,8 @@ async function startClusterCommand(env: Record<string, string> = {}): Promise<Cl
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   const command = { output: () => output, exited, ctrlC: () => process.kill(-child.pid!, 'SIGINT'), child };
   const url = await Promise.race([

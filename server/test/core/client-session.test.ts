@@ -68,7 +68,10 @@ it('stops reading a socket whose waiting messages pass 1 MB, and handles a burst
   await lookupDone;
   // Behind the sign-in: pings, half of them padded with 4 kB of white space, up to 1.2 MB in all.
   const padded = () => session.receive(Buffer.from(`{"t":"ping"${' '.repeat(4096)}}`), false);
-  for (let i = 0; i < 300; i++) i < 150 ? padded() : send({ t: 'ping' });
+  for (let i = 0; i < 300; i++) {
+    if (i < 150) padded();
+    else send({ t: 'ping' });
+  }
   expect(transport.paused).toBe(false);
   for (let i = 0; i < 150; i++) padded();
   expect(transport.paused).toBe(true);
