@@ -12,9 +12,9 @@ import { spawnServer, type RunningServer } from './spawn-server.js';
 
 export interface ClusterOptions {
   instances: number;
-  /** Where the instances' data directories live (and the cluster's own PostgreSQL, see clusterPostgresDir); a temp one if not given. */
+  /** Where the instances' data directories live; a temp one if not given. */
   dataDir?: string;
-  /** An existing PostgreSQL; when not given, one of the cluster's own in `<dataDir>/postgres`. */
+  /** An existing PostgreSQL; when not given, one of the cluster's own (in clusterPostgresDir(dataDir)). */
   databaseUrl?: string;
   /** The load balancer's port; a free one when not given. */
   port?: number;
