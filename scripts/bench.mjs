@@ -14,6 +14,8 @@ const args = process.argv.slice(2);
 // just the scaling benchmark.
 const scaleFlags = args.filter((arg) => arg === '--scale' || arg === '--scale-cluster');
 const scaleOnly = args.includes('--scale-only');
+// `--stall` runs just the benchmark of one customer hogging the server.
+const stallOnly = args.includes('--stall');
 const scaling = ['scaling', tsxPath(), [join(root, 'server', 'bench', 'scale.ts'), ...scaleFlags]];
 const storeAt = args.indexOf('--store');
 const store = storeAt >= 0 ? args[storeAt + 1] : 'sqlite';
@@ -22,29 +24,32 @@ if (store !== 'sqlite' && store !== 'postgres') {
   process.exit(2);
 }
 const tsx = tsxPath();
+const stall = ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]];
 const runs = scaleOnly
   ? [scaling]
-  : store === 'postgres'
-    ? [
-        [
-          'server on PostgreSQL',
-          tsx,
-          [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
-        ],
-        ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
-      ]
-    : [
-        ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
-        ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
-        ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
-        ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]],
-        ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],
-        scaling,
-        ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
-        ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
-        ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
-        ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
-      ];
+  : stallOnly
+    ? [stall]
+    : store === 'postgres'
+      ? [
+          [
+            'server on PostgreSQL',
+            tsx,
+            [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
+          ],
+          ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
+        ]
+      : [
+          ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
+          ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
+          ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
+          stall,
+          ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],
+          scaling,
+          ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
+          ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
+          ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
+          ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
+        ];
 function tsxPath() {
   return join(root, 'node_modules', '.bin', 'tsx');
 }

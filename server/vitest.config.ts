@@ -12,7 +12,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     exclude: [
       ...(postgres ? [] : ['test/stores/postgres-*.test.ts', 'test/postgres-*.test.ts', 'test/migrate.test.ts']),
-      ...(cluster ? [] : ['test/cluster.test.ts']),
+      ...(cluster ? [] : ['test/cluster.test.ts', 'test/cluster-command.test.ts']),
     ],
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -1,11 +1,13 @@
 // `npm run cluster -- --instances 3`: several server instances sharing one PostgreSQL, behind HAProxy on PORT,
 // for trying the multi-instance setup on one machine. Without VELMORA_DATABASE_URL the cluster runs a
-// PostgreSQL of its own in the data directory (made on first use, kept across runs).
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// PostgreSQL of its own beside the instances (made on first use, kept across runs). Ctrl-C stops the instances,
+// each draining its sockets and requests, then HAProxy and PostgreSQL; a second Ctrl-C stops them at once.
+import { chmodSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { resolveAdminToken } from '../../server/src/admin-token.js';
 import { ConfigError, loadConfig } from '../../server/src/config.js';
-import { startCluster } from '../../server/src/testing/cluster.js';
+import { DIRECTORY_MODE } from '../../server/src/data-dir-modes.js';
+import { clusterPostgresDir, startCluster } from '../../server/src/testing/cluster.js';
 
 const HELP = `Usage: npm run cluster -- [--instances N]
 
@@ -43,10 +45,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const dataDir = resolve(config.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  // Kept as the server keeps it (the admin token is in it).
+  mkdirSync(dataDir, { recursive: true, mode: DIRECTORY_MODE });
+  chmodSync(dataDir, DIRECTORY_MODE);
   const admin = resolveAdminToken(dataDir, config.adminToken);
   console.log(
-    `Starting ${instances} instances${config.databaseUrl ? '' : ' and PostgreSQL in ' + join(dataDir, 'postgres')}...`,
+    `Starting ${instances} instances${config.databaseUrl ? '' : ' and PostgreSQL in ' + clusterPostgresDir(dataDir)}...`,
   );
   const cluster = await startCluster({
     instances,
@@ -61,11 +65,16 @@ async function main(): Promise<void> {
   });
   console.log(`Load balancer on ${cluster.url} in front of ${cluster.instances.map((i) => i.url).join(', ')}`);
   if (admin.file) console.log(`The back-office token is in ${admin.file}`);
-  let stopping = false;
+  // The instances, HAProxy and PostgreSQL each run in a process group of their own, so the terminal's Ctrl-C
+  // reaches this process alone, and each signal here is passed on once.
+  let signals = 0;
   const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('Stopping...');
+    signals += 1;
+    console.log(
+      signals === 1
+        ? 'Stopping: the instances answer what they took and close their sockets (Ctrl-C again stops at once)...'
+        : 'Stopping at once...',
+    );
     cluster.stop().then(
       () => process.exit(0),
       (error: unknown) => {

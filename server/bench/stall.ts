@@ -1,8 +1,8 @@
 // How long one customer's worst attempts to hog the server keep it from answering everybody else: `/healthz`
-// is asked every few milliseconds from another connection while each attack runs, and the longest wait for
-// an answer is the stall. Every attack here is one the limits refuse or bound.
-import { performance } from 'node:perf_hooks';
-import { setTimeout as pause } from 'node:timers/promises';
+// is asked every 10 ms from another thread while each attack runs, and the longest wait for an answer is the
+// stall. Every attack here is one the limits refuse or bound. `npm run bench -- --stall` runs only this.
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
 import { backOffice } from '../src/testing/back-office.js';
 import { order } from '../src/testing/orders.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
@@ -11,26 +11,85 @@ import { TestSocket, writeId } from '../test/ws-client.js';
 
 const SOCKETS = 20;
 const SUBSCRIPTIONS_EACH = 100;
+/** What one customer's flood sends on each socket: ten times what a socket may hold. */
+const FLOOD_SUBSCRIPTIONS = 1000;
+const CASE_TIMEOUT_MS = 120_000;
+const STUCK_SUBSCRIPTIONS = 50;
 
-/** Runs the attack while asking /healthz without pause; resolves with the longest wait for an answer. */
+// The probe runs on a thread of its own, so the attack's own clients in this process do not delay its timing.
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+let running = true;
+let longest = 0;
+parentPort.on('message', () => (running = false));
+(async () => {
+  // The thread's first request loads its HTTP client: not a wait on the server.
+  await fetch(workerData.url).then((answer) => answer.arrayBuffer());
+  parentPort.postMessage('ready');
+  while (running) {
+    const started = performance.now();
+    await fetch(workerData.url).then((answer) => answer.arrayBuffer());
+    longest = Math.max(longest, performance.now() - started);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  parentPort.postMessage(longest);
+})();
+`;
+
+/** Runs the attack while asking /healthz every 10 ms; resolves with the longest wait for an answer. */
 async function longestStall(server: RunningServer, attack: () => Promise<void>): Promise<number> {
-  let running = true;
-  let longest = 0;
-  const probing = (async () => {
-    while (running) {
-      const started = performance.now();
-      await fetch(`${server.url}/healthz`).then((answer) => answer.arrayBuffer());
-      longest = Math.max(longest, performance.now() - started);
-      await pause(2);
-    }
-  })();
+  const probe = new Worker(PROBE, { eval: true, workerData: { url: `${server.url}/healthz` } });
+  await new Promise((ready) => probe.once('message', ready));
+  const longest = new Promise<number>((done) => probe.once('message', done));
   try {
     await attack();
   } finally {
-    running = false;
-    await probing;
+    probe.postMessage('stop');
   }
-  return longest;
+  const result = await longest;
+  await probe.terminate();
+  return result;
+}
+
+/**
+ * A bare socket that signs in and at once sends `count` subscriptions of `query`; it counts the answers (data or
+ * cancel) without reading them, so this process spends next to nothing on them. Settles when every
+ * subscription was answered or the server closed the socket.
+ */
+function flood(url: string, token: string, count: number, query: object): Promise<{ answers: number; code?: number }> {
+  return new Promise((settle, fail) => {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+    let answers = 0;
+    const timer = setTimeout(
+      () => fail(new Error('a flooding socket was neither answered nor closed')),
+      CASE_TIMEOUT_MS,
+    );
+    ws.on('error', () => undefined);
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ t: 'auth', token }));
+      for (let sub = 1; sub <= count; sub++) ws.send(JSON.stringify({ t: 'sub', sub, path: 'forms', query }));
+    });
+    ws.on('message', (data: Buffer) => {
+      const start = data.subarray(0, 12).toString('latin1');
+      if (start.startsWith('{"t":"data"') || start.startsWith('{"t":"cancel')) answers += 1;
+      if (answers >= count) {
+        clearTimeout(timer);
+        ws.terminate();
+        settle({ answers });
+      }
+    });
+    ws.on('close', (code) => {
+      clearTimeout(timer);
+      settle({ answers, code });
+    });
+  });
+}
+
+/** Orders of one customer that together make a result of about `kilobytes`. */
+async function ordersWorth(office: ReturnType<typeof backOffice>, email: string, fromKey: number, kilobytes: number) {
+  for (let i = 0; i < kilobytes; i++) {
+    await office.put(`forms/${fromKey + i}`, order({ responsable: email, issue: 'w'.repeat(800) }));
+  }
 }
 
 async function main(): Promise<void> {
@@ -99,6 +158,53 @@ async function main(): Promise<void> {
       }),
     ]);
     socket.close();
+
+    // One customer opens as many sockets as one address may hold and floods each with subscriptions.
+    const flooder = await newCustomer(server.url);
+    await ordersWorth(office, flooder.email, 1_000, 1);
+    const flooderQuery = { orderBy: 'child', child: 'responsable', equalTo: flooder.email } as const;
+    rows.push([
+      `200 sockets of one customer from one address, each sending ${FLOOD_SUBSCRIPTIONS} subscriptions at once`,
+      await longestStall(server, async () => {
+        await Promise.all(
+          Array.from({ length: 200 }, () => flood(server.url, flooder.token, FLOOD_SUBSCRIPTIONS, flooderQuery)),
+        );
+      }),
+    ]);
+
+    const heavy = await newCustomer(server.url);
+    await ordersWorth(office, heavy.email, 2_000, 27);
+    const heavyQuery = { orderBy: 'child', child: 'responsable', equalTo: heavy.email } as const;
+    rows.push([
+      `30 sockets of one customer, each sending ${FLOOD_SUBSCRIPTIONS} subscriptions of a 27 kB result`,
+      await longestStall(server, async () => {
+        await Promise.all(
+          Array.from({ length: 30 }, () => flood(server.url, heavy.token, FLOOD_SUBSCRIPTIONS, heavyQuery)),
+        );
+      }),
+    ]);
+
+    // The most sockets one customer may hold, each with as many subscriptions of a 27 kB result as it may have
+    // unread at once (2 MB), none of them reading while the result keeps changing.
+    const idle = await newCustomer(server.url);
+    await ordersWorth(office, idle.email, 3_000, 27);
+    const idleQuery = { orderBy: 'child', child: 'responsable', equalTo: idle.email } as const;
+    const stuck = await Promise.all(Array.from({ length: SOCKETS }, () => TestSocket.open(server.url, idle.token)));
+    for (const each of stuck) void each.closed.catch(() => undefined);
+    const stuckSubs = stuck.map((each) =>
+      Array.from({ length: STUCK_SUBSCRIPTIONS }, () => each.subscribe('forms', idleQuery)),
+    );
+    await Promise.all(stuck.map((each, s) => Promise.all(stuckSubs[s]!.map((sub) => each.data(sub)))));
+    rows.push([
+      `${SOCKETS} sockets x ${STUCK_SUBSCRIPTIONS} subscriptions of one customer on a 27 kB result that stop reading while it keeps changing`,
+      await longestStall(server, async () => {
+        for (const each of stuck) (each.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        for (let i = 0; i < 100 && stuck.some((each) => each.closeCode === undefined); i++) {
+          await office.put(`forms/${3_000 + (i % 27)}/issue`, `changed ${i} ${'v'.repeat(800)}`);
+        }
+      }),
+    ]);
+    stuck.forEach((each) => each.ws.terminate());
   } finally {
     await server.stop();
   }

@@ -111,7 +111,10 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     maxConnectionsPerAddress: 2 * config.maxSocketsPerAddress,
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // The load balancer checks every instance every second: a log line per check would bury everything else, so
+  // the checks log only warnings, and the one change of their answer (503 from the drain on) is said once.
+  app.get('/healthz', { logLevel: 'warn' }, async () => ({ ok: true }));
+  app.addHook('preClose', async () => app.log.info('health checks answer 503 from now on: shutting down'));
   await authRoutes(app, core);
   await accountRoutes(app, core);
   await dbRoutes(app, core);

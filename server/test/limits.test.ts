@@ -10,7 +10,7 @@ import {
 } from '@velmora/protocol';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_SOCKETS_PER_ACCOUNT } from '../src/core/client-session.js';
+import { MAX_REFUSED_SUBSCRIPTIONS, MAX_SOCKETS_PER_ACCOUNT } from '../src/core/client-session.js';
 import { REST_WRITES_PER_WINDOW } from '../src/http/db-routes.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { backOffice, order, type BackOffice } from '../src/testing/index.js';
@@ -135,6 +135,29 @@ describe('subscriptions and sockets', () => {
     expect(last).toMatchObject({ code: 'too-many-subscriptions' });
     socket.close();
     await socket.closed;
+  });
+
+  it('a socket that keeps opening subscriptions past its cap is refused without their queries being read, then closed', async () => {
+    const socket = await TestSocket.open(server.url, customer.token);
+    const query = { orderBy: 'child', child: 'responsable', equalTo: customer.email } as const;
+    const held = Array.from({ length: MAX_SUBSCRIPTIONS_PER_SOCKET }, () => socket.subscribe('forms', query));
+    await Promise.all(held.map((sub) => socket.data(sub)));
+    // Ending and opening subscriptions within the cap, however often, is what the app does: never refused.
+    for (let i = 0; i < 2 * MAX_REFUSED_SUBSCRIPTIONS; i++) {
+      socket.send({ t: 'unsub', sub: held[i % held.length]! });
+      held[i % held.length] = socket.subscribe('forms', query);
+    }
+    await Promise.all(held.map((sub) => socket.data(sub)));
+    expect(socket.closeCode).toBeUndefined();
+
+    // Past the cap, a query that would be refused as malformed gets the cap's answer: it is never looked at.
+    socket.send({ t: 'sub', sub: 1_000_000, path: 'forms', query: { orderBy: 'nonsense' } });
+    const refusal = await socket.next((m) => m.t === 'cancel' && m.sub === 1_000_000);
+    expect(refusal).toMatchObject({ code: 'too-many-subscriptions' });
+    for (let i = 1; i < MAX_REFUSED_SUBSCRIPTIONS; i++) socket.subscribe('forms', query);
+    expect(await whileServing(() => socket.closed)).toBe(1008);
+    const refused = socket.pending().filter((m) => m.t === 'cancel' && m.code === 'too-many-subscriptions');
+    expect(refused).toHaveLength(MAX_REFUSED_SUBSCRIPTIONS - 1);
   });
 
   it('a change seen by every socket and subscription of one account is delivered to all while others are served', async () => {

@@ -81,6 +81,28 @@ describe('the built app', () => {
   });
 });
 
+describe('health checks', () => {
+  it('log no line per check, and say once when they turn to 503 on shutdown', async () => {
+    const server = await spawnServer();
+    try {
+      for (let i = 0; i < 20; i++) expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      // Any other request is still logged.
+      expect((await fetch(`${server.url}/ws`)).status).toBe(426);
+    } finally {
+      await server.stop();
+    }
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string; req?: { url?: string } });
+    const perRequest = lines.filter((line) => line.reqId !== undefined);
+    expect(perRequest.map((line) => line.req?.url ?? line.msg)).toEqual(['/ws', 'request completed']);
+    const turned = lines.filter((line) => line.msg === 'health checks answer 503 from now on: shutting down');
+    expect(turned.map((line) => line.level)).toEqual([30]);
+  });
+});
+
 describe('data directory', () => {
   const modeOf = (path: string) => statSync(path).mode & 0o777;
   // What the server keeps there: the directory, the SQLite file with its WAL, the uploads, the admin token.

@@ -1,6 +1,6 @@
 // One client's connection, apart from the socket that carries it: who it speaks for, its subscriptions and its
-// writes. Messages are taken in the order they arrive (an auth is settled before the next message is read);
-// writes are not awaited here, so many can share one commit.
+// writes. Messages are taken in the order they arrive (an auth is settled before the next message is read), a
+// few at a time with a turn of the event loop between; writes are not awaited here, so many can share one commit.
 import {
   MAX_MESSAGE_BYTES,
   MAX_SUBSCRIPTIONS_PER_SOCKET,
@@ -21,6 +21,16 @@ import type { Subscriber } from './subscription-broker.js';
 const BURST = 1000;
 const REFILL_PER_SECOND = 500;
 const MAX_STRIKES = 20;
+// Messages of one socket handled in one turn of the event loop: a burst (a reconnect resending its queue, or a
+// flood) lets the other sockets and requests in between, so no one client holds the loop.
+const MESSAGES_PER_TURN = 32;
+// What a socket's messages may take while they wait their turn; beyond it the socket stops reading its
+// connection, and TCP slows the client down.
+const MAX_WAITING_BYTES = 1024 * 1024;
+// Subscriptions refused past the cap in one window that close the socket: a client that keeps opening them after
+// being told has lost track of its own, or floods.
+export const MAX_REFUSED_SUBSCRIPTIONS = 100;
+const REFUSAL_WINDOW_MS = 60_000;
 // What a socket that stops reading may hold in memory before it is closed. A delivery is sent whenever less
 // than this waits, so one large result still goes; many such sockets do not fill the memory. The back office,
 // which reads whole lists, keeps the larger allowance.
@@ -37,6 +47,9 @@ export interface Transport {
   send(text: string): void;
   close(code: number, reason: string): void;
   bufferedAmount(): number;
+  /** Stops reading the client's messages until resume() (its bytes wait in the connection). */
+  pause(): void;
+  resume(): void;
 }
 
 export interface ClientSessionLog {
@@ -50,6 +63,12 @@ export class ClientSession implements Subscriber {
   private tokens = BURST;
   private lastRefill = Date.now();
   private strikes = 0;
+  private refusals = { count: 0, since: 0 };
+  /** Messages received and not yet handled, in order, and their size. */
+  private readonly waiting: Array<{ data: Buffer; isBinary: boolean }> = [];
+  private waitingBytes = 0;
+  private pumping = false;
+  private readingPaused = false;
   private closed = false;
   /** Set when the server shuts down: messages from then on are left unread, and the client sends them again. */
   private draining = false;
@@ -97,6 +116,47 @@ export class ClientSession implements Subscriber {
       this.close(1008, 'too many messages');
       return;
     }
+    this.waiting.push({ data, isBinary });
+    this.waitingBytes += data.length;
+    if (this.waitingBytes > MAX_WAITING_BYTES && !this.readingPaused) {
+      this.readingPaused = true;
+      this.transport.pause();
+    }
+    if (!this.pumping) {
+      this.pumping = true;
+      this.chain = this.pump();
+    }
+  }
+
+  /** Handles the waiting messages in order, MESSAGES_PER_TURN at a time; an auth is settled before the next. */
+  private async pump(): Promise<void> {
+    let handled = 0;
+    while (this.waiting.length > 0 && !this.closed && !this.draining) {
+      if (handled === MESSAGES_PER_TURN) {
+        handled = 0;
+        await new Promise<void>((resume) => setImmediate(resume));
+        continue;
+      }
+      const { data, isBinary } = this.waiting.shift()!;
+      this.waitingBytes -= data.length;
+      handled += 1;
+      try {
+        await this.take(data, isBinary);
+      } catch (error) {
+        this.log.error({ err: error }, 'socket message failed');
+      }
+    }
+    // Closed or draining: what still waits is left unread, and the client sends it again.
+    this.waiting.length = 0;
+    this.waitingBytes = 0;
+    this.pumping = false;
+    if (this.readingPaused) {
+      this.readingPaused = false;
+      this.transport.resume();
+    }
+  }
+
+  private take(data: Buffer, isBinary: boolean): Promise<void> | void {
     if (isBinary) return this.refuse('invalid-message', 'messages are JSON text');
     if (data.length > MAX_MESSAGE_BYTES)
       return this.refuse('message-too-large', `messages are at most ${MAX_MESSAGE_BYTES} bytes`);
@@ -106,14 +166,20 @@ export class ClientSession implements Subscriber {
     } catch {
       return this.refuse('invalid-json', 'the message is not valid JSON');
     }
+    if (this.refusedPastCap(parsed)) return;
     const checked = checkClientMessage(parsed);
     if (!checked.ok) return this.refuse(checked.code, checked.message);
-    const message = checked.message;
-    this.chain = this.chain
-      .then(() => this.handle(message))
-      .catch((error: unknown) => {
-        this.log.error({ err: error }, 'socket message failed');
-      });
+    return this.handle(checked.message);
+  }
+
+  /**
+   * A subscription on a socket that holds all it may is refused on its number alone: its path and query are
+   * neither checked nor read, so a flood of them costs next to nothing.
+   */
+  private refusedPastCap(parsed: unknown): boolean {
+    const { t, sub } = (parsed ?? {}) as { t?: unknown; sub?: unknown };
+    if (t !== 'sub' || typeof sub !== 'number' || !Number.isSafeInteger(sub) || sub < 0) return false;
+    return !this.roomForSubscription(sub);
   }
 
   /** The session behind this socket was ended elsewhere (sign-out): it is signed out from now on. */
@@ -175,7 +241,7 @@ export class ClientSession implements Subscriber {
       case 'auth':
         return this.authenticate(message.token);
       case 'sub': {
-        if (!this.roomForSubscription(message.sub)) return;
+        // Its room on the socket was checked before the message was (refusedPastCap).
         let path;
         try {
           path = parsePath(message.path);
@@ -215,7 +281,15 @@ export class ClientSession implements Subscriber {
           : MAX_SUBSCRIPTIONS_PER_SOCKET;
     if (this.core.broker.countOf(this) + this.core.watch.countOf(this) < most) return true;
     this.reply({ t: 'cancel', sub, code: 'too-many-subscriptions', message: `at most ${most} at once` });
+    this.countRefusal();
     return false;
+  }
+
+  private countRefusal(): void {
+    const now = Date.now();
+    if (now - this.refusals.since > REFUSAL_WINDOW_MS) this.refusals = { count: 0, since: now };
+    this.refusals.count += 1;
+    if (this.refusals.count >= MAX_REFUSED_SUBSCRIPTIONS) this.close(1008, 'too many refused subscriptions');
   }
 
   private watchOrders(sub: number): void {

@@ -3,18 +3,18 @@
 // deployment uses, with this cluster's instances appended.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startPostgres, type PostgresServer } from './postgres-server.js';
+import { freePort, postgresRunsAsAnotherUser, startPostgres, type PostgresServer } from './postgres-server.js';
 import { spawnServer, type RunningServer } from './spawn-server.js';
 
 export interface ClusterOptions {
   instances: number;
-  /** Where the instances' data directories (and the cluster's own PostgreSQL, if any) live; a temp one if not given. */
+  /** Where the instances' data directories live; a temp one if not given. */
   dataDir?: string;
-  /** An existing PostgreSQL; when not given, one of the cluster's own in `<dataDir>/postgres`. */
+  /** An existing PostgreSQL; when not given, one of the cluster's own (in clusterPostgresDir(dataDir)). */
   databaseUrl?: string;
   /** The load balancer's port; a free one when not given. */
   port?: number;
@@ -35,6 +35,10 @@ export interface Cluster {
   instances: RunningServer[];
   /** The cluster's own PostgreSQL (undefined when an existing one was given). */
   postgres: PostgresServer | undefined;
+  /**
+   * Stops the instances (each drains its sockets and requests), then HAProxy, then PostgreSQL. Called again
+   * while that runs, it signals the instances once more, which then stop at once.
+   */
   stop(): Promise<void>;
 }
 
@@ -51,6 +55,23 @@ const READY_TIMEOUT_MS = 20_000;
 export function haproxyConfig(instances: ReadonlyArray<{ host: string; port: number }>): string {
   const servers = instances.map(({ host, port }, i) => `    server app${i + 1} ${host}:${port} check\n`).join('');
   return readFileSync(HAPROXY_CONFIG, 'utf8') + servers;
+}
+
+/**
+ * Where the cluster's own PostgreSQL keeps its data: `<dataDir>/postgres`; or, when it runs as another user
+ * (nobody, under root), `<dataDir>-postgres` beside it, owned by that user, since the server keeps the data
+ * directory 700 and nobody could not pass through it.
+ */
+export function clusterPostgresDir(dataDir: string): string {
+  return postgresRunsAsAnotherUser() ? `${resolve(dataDir)}-postgres` : join(dataDir, 'postgres');
+}
+
+/** The cluster's PostgreSQL directory, with one made inside the data directory before (when it was not 700) moved there. */
+function keptPostgresDir(dataDir: string): string {
+  const dir = clusterPostgresDir(dataDir);
+  const inside = join(dataDir, 'postgres');
+  if (dir !== inside && !existsSync(dir) && existsSync(join(inside, 'cluster', 'PG_VERSION'))) renameSync(inside, dir);
+  return dir;
 }
 
 async function waitUntilServing(url: string, count: number): Promise<void> {
@@ -72,10 +93,11 @@ async function waitUntilServing(url: string, count: number): Promise<void> {
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const temp = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
-  mkdirSync(dataDir, { recursive: true });
-  // PostgreSQL may run as another user (nobody, when this is root): it needs to pass through to its directory.
-  if (temp) chmodSync(dataDir, 0o711);
-  const postgres = options.databaseUrl ? undefined : await startPostgres({ dir: join(dataDir, 'postgres') });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Each process in a group of its own: a terminal's Ctrl-C reaches only the command that started the cluster,
+  // which stops them in order (a second signal straight from the terminal would cut the instances' drain short).
+  const postgresDir = options.databaseUrl ? undefined : keptPostgresDir(dataDir);
+  const postgres = postgresDir ? await startPostgres({ dir: postgresDir, detached: true }) : undefined;
   const databaseUrl = options.databaseUrl ?? postgres!.url;
   const adminToken = options.adminToken ?? randomBytes(32).toString('base64url');
   const instances: RunningServer[] = [];
@@ -92,12 +114,28 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     }
   };
   process.once('exit', onExit);
-  const stop = async () => {
-    process.off('exit', onExit);
-    haproxy?.kill('SIGTERM');
-    await Promise.all(instances.map((instance) => instance.stop()));
-    await postgres?.stop();
-    if (temp) rmSync(dataDir, { recursive: true, force: true });
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    // Once more while stopping: each instance's second signal stops it at once.
+    if (stopping) {
+      for (const instance of instances) void instance.stop();
+      return stopping;
+    }
+    stopping = (async () => {
+      // The instances first: their sockets are closed with "going away" and their requests answered through
+      // HAProxy, which stops after them, and PostgreSQL last, which commits what they took.
+      await Promise.all(instances.map((instance) => instance.stop()));
+      const proxy = haproxy;
+      if (proxy && proxy.exitCode === null && proxy.signalCode === null) {
+        const exited = new Promise((done) => proxy.once('exit', done));
+        proxy.kill('SIGTERM');
+        await exited;
+      }
+      await postgres?.stop();
+      process.off('exit', onExit);
+      if (temp) [dataDir, postgresDir].forEach((dir) => dir && rmSync(dir, { recursive: true, force: true }));
+    })();
+    return stopping;
   };
   try {
     // One after the other: the first one brings the schema up to date, the others find it so.
@@ -108,6 +146,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           adminToken,
           env: { VELMORA_DATABASE_URL: databaseUrl, VELMORA_TRUST_PROXY: '127.0.0.1', ...options.env },
           ...(options.log ? { log: (text: string) => options.log!(i + 1, text) } : {}),
+          detached: true,
         }),
       );
     }
@@ -124,6 +163,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         VELMORA_MAXCONN: process.env.VELMORA_MAXCONN ?? '9000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     haproxy.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     haproxy.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -15,6 +15,8 @@ export interface PostgresServerOptions {
   dir?: string;
   /** The port to listen on; a free one when not given (a kept directory remembers the one chosen first). */
   port?: number;
+  /** A process group of its own: a terminal's Ctrl-C then reaches only whoever started it, who stops it. */
+  detached?: boolean;
 }
 
 export interface PostgresServer {
@@ -54,9 +56,14 @@ export function postgresInstalled(): boolean {
   }
 }
 
+/** Whether PostgreSQL runs as another user than this process (nobody, when this process is root). */
+export function postgresRunsAsAnotherUser(): boolean {
+  return process.getuid?.() === 0;
+}
+
 /** uid/gid to run PostgreSQL with: this process's own, or nobody's when this process is root. */
 function runAs(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
+  if (!postgresRunsAsAnotherUser()) return undefined;
   const line = readFileSync('/etc/passwd', 'utf8')
     .split('\n')
     .find((entry) => entry.startsWith('nobody:'));
@@ -133,7 +140,7 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
         '-c',
         'max_connections=200',
       ],
-      { ...owner, stdio: ['ignore', 'pipe', 'pipe'] },
+      { ...owner, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false },
     );
     child = proc;
     proc.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));

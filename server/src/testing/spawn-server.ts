@@ -15,6 +15,8 @@ export interface SpawnServerOptions {
   env?: Record<string, string>;
   /** Called with the process's output as it comes (it is kept for output() as well). */
   log?: (text: string) => void;
+  /** A process group of its own: a terminal's Ctrl-C then reaches only whoever started it, who stops it. */
+  detached?: boolean;
 }
 
 export interface RunningServer {
@@ -90,6 +92,7 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
       cwd: repoRoot,
       env: { ...env, PORT: String(port) },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: options.detached ?? false,
     });
     child = proc;
     await new Promise<void>((ready, fail) => {

@@ -60,6 +60,14 @@ class SocketConnection implements Transport {
   bufferedAmount(): number {
     return this.socket.bufferedAmount;
   }
+
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
 }
 
 const uncork = (connection: SocketConnection) => connection.uncork();

@@ -5,6 +5,8 @@ import type { Transport } from '../../src/core/client-session.js';
 export class FakeTransport implements Transport {
   readonly received: ServerMessage[] = [];
   closedWith: { code: number; reason: string } | undefined;
+  /** Whether the session asked it to stop reading the client's messages. */
+  paused = false;
   private waiters: Array<{ match: (message: ServerMessage) => boolean; done: (message: ServerMessage) => void }> = [];
 
   send(text: string): void {
@@ -22,6 +24,14 @@ export class FakeTransport implements Transport {
 
   bufferedAmount(): number {
     return 0;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
   }
 
   /** The first message, sent already or still to come, that matches. */
