@@ -48,7 +48,8 @@ async function loginDrawn(page: import('@playwright/test').Page): Promise<void> 
 
 /** A request of the page's own that the server sees after every request the load made. */
 async function barrier(page: import('@playwright/test').Page, server: RunningServer, from: number): Promise<Served[]> {
-  const mark = `/healthz?mark=${Date.now()}`;
+  // Any logged route will do (health checks are kept out of the log): signed out, this one answers at once.
+  const mark = `/auth/session?mark=${Date.now()}`;
   await page.evaluate((url) => fetch(url).then((response) => response.text()), mark);
   await expect.poll(() => servedSince(server, from).some((entry) => entry.url === mark)).toBe(true);
   return servedSince(server, from).filter((entry) => entry.url !== mark && !entry.url.startsWith('/socket'));

@@ -9,6 +9,9 @@ import { ConfigError, loadConfig } from '../../server/src/config.js';
 import { DIRECTORY_MODE } from '../../server/src/data-dir-modes.js';
 import { clusterPostgresDir, startCluster } from '../../server/src/testing/cluster.js';
 
+/** Two signals this close together are one press of Ctrl-C, come by two ways. */
+const SAME_PRESS_MS = 500;
+
 const HELP = `Usage: npm run cluster -- [--instances N]
 
 Starts N server instances (default 3, at most 16) on one PostgreSQL and HAProxy in front of them on PORT.
@@ -68,7 +71,12 @@ async function main(): Promise<void> {
   // The instances, HAProxy and PostgreSQL each run in a process group of their own, so the terminal's Ctrl-C
   // reaches this process alone, and each signal here is passed on once.
   let signals = 0;
+  let firstAt = 0;
   const stop = () => {
+    // npm and tsx, which start this script, pass the terminal's Ctrl-C on to it as well: one press can arrive
+    // twice within a few milliseconds. A person's second press comes later.
+    if (signals === 1 && performance.now() - firstAt < SAME_PRESS_MS) return;
+    if (signals === 0) firstAt = performance.now();
     signals += 1;
     console.log(
       signals === 1
