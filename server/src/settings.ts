@@ -81,7 +81,7 @@ function wholeNumber(name: string, fallback: number, min: number, max: number, m
 
 /**
  * A build to serve, given as a directory; without one, the build in the repository (resolved by config.ts).
- * Reads to the named directory, or undefined when unset: the default build may simply not exist yet, while a
+ * Reads as the named directory, or undefined when unset: the default build may simply not exist yet, while a
  * directory named on purpose must.
  */
 function buildDir(name: string, inRepository: string, meaning: string, message: string): Setting<string | undefined> {
