@@ -1,0 +1,343 @@
+// Every server setting in one table: its name, default, kind and range, meaning, and the check that reads it.
+// config.ts reads the environment through it; settings-docs.test.ts holds the README and .env.example to it.
+import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+
+export class ConfigError extends Error {}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** What a setting holds, as an operator would write it. */
+export type Kind =
+  | { readonly kind: 'whole number'; readonly min: number; readonly max: number }
+  | { readonly kind: 'choice'; readonly choices: readonly string[] }
+  | { readonly kind: 'url'; readonly schemes: readonly string[] }
+  | { readonly kind: 'host' }
+  | { readonly kind: 'token'; readonly minLength: number }
+  | { readonly kind: 'sender' }
+  | { readonly kind: 'addresses' }
+  | { readonly kind: 'origins' }
+  | { readonly kind: 'directory' };
+
+export interface Setting<T> {
+  readonly name: string;
+  /** The value taken when the setting is unset or empty, written as an operator would; undefined: none. */
+  readonly default: string | undefined;
+  /** Without a written default, what takes its place: "unset" (nothing), or how the server works one out. */
+  readonly otherwise?: string;
+  readonly kind: Kind;
+  /** One line, in the README's words. */
+  readonly meaning: string;
+  /** The raw value (undefined when unset) checked and read; a bad one throws ConfigError naming the setting. */
+  readonly read: (raw: string | undefined, env: Env) => T;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// Labels of letters, digits and inner hyphens, joined by dots.
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+// "Name <address>" or a bare address, on one line.
+const MAIL_FROM = /^(?:[^<>\r\n]*<[^<>\s@]+@[^<>\s@]+>|[^<>\s@]+@[^<>\s@]+)$/;
+const DEFAULT_MAIL_FROM = '"VELMORA S.A" <no-reply@localhost>';
+
+/**
+ * Several customers may share an address (a household, a carrier's NAT), each with a phone and a few tabs;
+ * thousands from one address are an attack.
+ */
+export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 200;
+
+export function isDirectory(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+const isEmpty = (raw: string | undefined): raw is undefined | '' => raw === undefined || raw === '';
+
+function urlOrUndefined(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+function wholeNumber(name: string, fallback: number, min: number, max: number, meaning: string): Setting<number> {
+  return {
+    name,
+    default: String(fallback),
+    kind: { kind: 'whole number', min, max },
+    meaning,
+    read: (raw) => {
+      if (isEmpty(raw)) return fallback;
+      if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+        throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      }
+      return Number(raw);
+    },
+  };
+}
+
+/**
+ * A build to serve, given as a directory; without one, the build in the repository (resolved by config.ts).
+ * Reads as the named directory, or undefined when unset: the default build may simply not exist yet, while a
+ * directory named on purpose must.
+ */
+function buildDir(name: string, inRepository: string, meaning: string, message: string): Setting<string | undefined> {
+  return {
+    name,
+    default: undefined,
+    otherwise: `\`${inRepository}\``,
+    kind: { kind: 'directory' },
+    meaning,
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      const dir = resolve(raw);
+      if (!isDirectory(dir)) throw new ConfigError(`${message} (got "${dir}")`);
+      return dir;
+    },
+  };
+}
+
+/** The settings, in the order they are checked (the first bad one stops the start). */
+export const SETTINGS = {
+  port: wholeNumber('PORT', 8080, 0, 65535, 'port the server listens on'),
+  host: {
+    name: 'HOST',
+    default: '0.0.0.0',
+    kind: { kind: 'host' },
+    meaning: 'address to listen on',
+    read: (raw) => {
+      const host = raw && raw.trim() !== '' ? raw.trim() : '0.0.0.0';
+      if (isIP(host) === 0 && !HOST_NAME.test(host))
+        throw new ConfigError(`HOST must be a host name or an IP address (got "${host}")`);
+      return host;
+    },
+  } satisfies Setting<string>,
+  dataDir: {
+    name: 'VELMORA_DATA_DIR',
+    default: './data',
+    kind: { kind: 'directory' },
+    meaning: 'the SQLite file (`velmora.sqlite`) and the uploaded files',
+    // Made when the server starts, so only main.ts can tell whether it can be written.
+    read: (raw) => resolve(isEmpty(raw) ? './data' : raw),
+  } satisfies Setting<string>,
+  adminToken: {
+    name: 'VELMORA_ADMIN_TOKEN',
+    default: undefined,
+    otherwise: 'generated',
+    kind: { kind: 'token', minLength: 24 },
+    meaning: 'the back-office token',
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      // A short admin token could be guessed; the generated ones are 43 characters.
+      if (raw.length < 24 || /\s/.test(raw)) {
+        throw new ConfigError('VELMORA_ADMIN_TOKEN must be at least 24 characters without spaces');
+      }
+      return raw;
+    },
+  } satisfies Setting<string | undefined>,
+  maxUploadMb: wholeNumber('VELMORA_MAX_UPLOAD_MB', 20, 1, 1024, 'the largest invoice picture an upload may have'),
+  appDir: buildDir(
+    'VELMORA_APP_DIR',
+    'app/www/browser',
+    'the built app served at `/`',
+    'VELMORA_APP_DIR must be a directory holding the built app',
+  ),
+  logLevel: {
+    name: 'LOG_LEVEL',
+    default: 'info',
+    kind: { kind: 'choice', choices: LOG_LEVELS },
+    meaning: 'how much the server logs',
+    read: (raw) => {
+      const level = raw && raw !== '' ? raw : 'info';
+      if (!LOG_LEVELS.includes(level)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+      return level;
+    },
+  } satisfies Setting<string>,
+  socketPingMs: wholeNumber('VELMORA_SOCKET_PING_MS', 30_000, 100, 600_000, 'how often the server pings each socket'),
+  shutdownGraceMs: wholeNumber(
+    'VELMORA_SHUTDOWN_GRACE_MS',
+    10_000,
+    0,
+    300_000,
+    'on SIGTERM the server stops taking connections',
+  ),
+  databaseUrl: {
+    name: 'VELMORA_DATABASE_URL',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'url', schemes: ['postgres', 'postgresql'] },
+    meaning: 'keep everything in that PostgreSQL, shared by every instance',
+    read: (raw) => {
+      if (raw === undefined || raw.trim() === '') return undefined;
+      const url = urlOrUndefined(raw.trim());
+      // The message never repeats the address: it may hold a password.
+      if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
+        throw new ConfigError('VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address');
+      }
+      return raw.trim();
+    },
+  } satisfies Setting<string | undefined>,
+  databasePoolSize: wholeNumber(
+    'VELMORA_DATABASE_POOL_SIZE',
+    10,
+    1,
+    500,
+    'connections each instance keeps to PostgreSQL at most',
+  ),
+  databaseStatementTimeoutMs: wholeNumber(
+    'VELMORA_DATABASE_STATEMENT_TIMEOUT_MS',
+    15_000,
+    100,
+    600_000,
+    'a PostgreSQL statement running longer is cancelled',
+  ),
+  trustedProxies: {
+    name: 'VELMORA_TRUST_PROXY',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'addresses' },
+    meaning: "the load balancers' addresses or ranges",
+    // "10.0.0.5, 10.1.0.0/16": IP addresses, each with an optional prefix length.
+    read: (raw) => {
+      if (raw === undefined || raw.trim() === '') return [];
+      return raw.split(',').map((entry) => {
+        const [address = '', prefix, extra] = entry.trim().split('/');
+        const family = isIP(address);
+        const maxPrefix = family === 4 ? 32 : 128;
+        const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= maxPrefix);
+        if (family === 0 || !prefixOk || extra !== undefined) {
+          throw new ConfigError(
+            `VELMORA_TRUST_PROXY must list IP addresses or ranges such as 10.0.0.0/8, separated by commas (got "${entry.trim()}")`,
+          );
+        }
+        return entry.trim();
+      });
+    },
+  } satisfies Setting<string[]>,
+  signUpsPerAddress: wholeNumber(
+    'VELMORA_SIGNUPS_PER_ADDRESS',
+    30,
+    1,
+    1_000_000,
+    'accounts one client address may create in 15 minutes',
+  ),
+  maxSocketsPerAddress: wholeNumber(
+    'VELMORA_MAX_SOCKETS_PER_ADDRESS',
+    DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+    1,
+    1_000_000,
+    'sockets one client address holds at once',
+  ),
+  ordersPerDay: wholeNumber(
+    'VELMORA_ORDERS_PER_DAY',
+    50,
+    1,
+    1_000_000,
+    'new orders one customer account may make in 24 hours',
+  ),
+  shareResults: wholeNumber(
+    'VELMORA_SHARE_RESULTS',
+    1,
+    0,
+    1,
+    'subscriptions with the same path, query and rights are read and serialised once per change',
+  ),
+  staffOneTimePasswordDays: wholeNumber(
+    'VELMORA_STAFF_ONE_TIME_PASSWORD_DAYS',
+    7,
+    1,
+    365,
+    "days a new staff member's one-time password signs in",
+  ),
+  backofficeDir: buildDir(
+    'VELMORA_BACKOFFICE_DIR',
+    'backoffice/www/browser',
+    'the built staff console served at `/backoffice/`',
+    'VELMORA_BACKOFFICE_DIR must be a directory holding a build',
+  ),
+  corsOrigins: {
+    name: 'VELMORA_CORS_ORIGINS',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'origins' },
+    meaning: "web origins besides the phone builds' that may call the customer routes from pages of their own",
+    // "https://shop.example, http://localhost:4200": web origins (scheme, host and port only), comma separated.
+    read: (raw) => {
+      if (raw === undefined || raw.trim() === '') return [];
+      return raw.split(',').map((entry) => {
+        const url = urlOrUndefined(entry.trim());
+        // An origin is compared as the browser sends it: no path, no trailing slash, no user, no query.
+        if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== entry.trim().toLowerCase()) {
+          throw new ConfigError(
+            `VELMORA_CORS_ORIGINS must list origins such as https://shop.example, separated by commas (got "${entry.trim()}")`,
+          );
+        }
+        return url.origin;
+      });
+    },
+  } satisfies Setting<string[]>,
+  smtpUrl: {
+    name: 'VELMORA_SMTP_URL',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'url', schemes: ['smtp', 'smtps'] },
+    meaning: 'the SMTP server messages go through',
+    read: (raw) => {
+      const smtpRaw = raw?.trim() ?? '';
+      if (smtpRaw === '') return undefined;
+      const url = urlOrUndefined(smtpRaw);
+      // The message never repeats the address: it may hold the SMTP password.
+      if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+        throw new ConfigError('VELMORA_SMTP_URL must be an smtp://user:password@host:port or smtps:// address');
+      }
+      return smtpRaw;
+    },
+  } satisfies Setting<string | undefined>,
+  mailFrom: {
+    name: 'VELMORA_MAIL_FROM',
+    default: DEFAULT_MAIL_FROM,
+    kind: { kind: 'sender' },
+    meaning: 'the sender of every message, an address or `Name <address>`',
+    // Checked after VELMORA_SMTP_URL, so that setting is known good here.
+    read: (raw, env) => {
+      const fromRaw = raw?.trim() ?? '';
+      if ((env.VELMORA_SMTP_URL?.trim() ?? '') !== '' && fromRaw === '') {
+        throw new ConfigError('VELMORA_MAIL_FROM must be set with VELMORA_SMTP_URL: the address messages come from');
+      }
+      if (fromRaw !== '' && !MAIL_FROM.test(fromRaw)) {
+        throw new ConfigError(`VELMORA_MAIL_FROM must be an address or "Name <address>" (got "${fromRaw}")`);
+      }
+      return fromRaw === '' ? DEFAULT_MAIL_FROM : fromRaw;
+    },
+  } satisfies Setting<string>,
+  publicUrl: {
+    name: 'VELMORA_PUBLIC_URL',
+    default: undefined,
+    otherwise: '`http://localhost:<PORT>`',
+    kind: { kind: 'url', schemes: ['http', 'https'] },
+    meaning: 'the address customers reach the app at, for the links in messages',
+    read: (raw) => {
+      const publicRaw = raw?.trim() ?? '';
+      if (publicRaw === '') return undefined;
+      const url = urlOrUndefined(publicRaw);
+      const plain = url && url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+      if (!url || !['http:', 'https:'].includes(url.protocol) || !plain) {
+        throw new ConfigError(`VELMORA_PUBLIC_URL must be an http(s):// address without a query (got "${publicRaw}")`);
+      }
+      return publicRaw.replace(/\/+$/, '');
+    },
+  } satisfies Setting<string | undefined>,
+  mailRetrySeconds: wholeNumber(
+    'VELMORA_MAIL_RETRY_SECONDS',
+    30,
+    1,
+    3600,
+    "the wait after a message's first failed try",
+  ),
+} as const;
+
+/** Every setting, in the order they are checked. */
+export const SETTING_LIST: readonly Setting<unknown>[] = Object.values(SETTINGS);
