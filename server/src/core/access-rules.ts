@@ -10,12 +10,12 @@ import {
   type QuerySpec,
 } from '@velmora/protocol';
 import { checkOrderRecord } from './order-record.js';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import { checkWrittenFigures } from './line-figures.js';
-import { ownChild, type Path } from './path.js';
+import { ownChild, type Path } from '../model/path.js';
 import type { Principal } from './principal.js';
 import { staffAppendConditions, staffSetConditions } from './staff-write-rules.js';
-import type { PendingWrite, Precondition, TreeStore, WriteOp } from '../stores/tree-store.js';
+import type { PendingWrite, Precondition, TreeStore, WriteOp } from '../model/tree.js';
 
 function denied(message = 'this operation is not allowed'): Failure {
   return new Failure('permission-denied', message);

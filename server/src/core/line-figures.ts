@@ -1,8 +1,8 @@
 // The figures of a quotation line, whoever writes them: a price and a quantity from 0 up to their bounds, so
 // every line total and every total of the order is an amount the customer can be shown.
 import { MAX_LINE_PRICE, MAX_LINE_QUANTITY, numericValue, type Json } from '@velmora/protocol';
-import { Failure } from './errors.js';
-import type { Path } from './path.js';
+import { Failure } from '../model/errors.js';
+import type { Path } from '../model/path.js';
 
 const BOUNDS: Readonly<Record<string, number>> = { price: MAX_LINE_PRICE, qte: MAX_LINE_QUANTITY };
 

@@ -6,7 +6,7 @@
 // least every half minute, so such a slip does not last.
 import { wholeNumberKey, type Json } from '@velmora/protocol';
 import type { OrderBoardStore } from '../stores/order-board-store.js';
-import type { Change, TreeStore } from '../stores/tree-store.js';
+import type { Change, TreeStore } from '../model/tree.js';
 
 const FRESH_MS = 30_000;
 

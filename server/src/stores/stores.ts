@@ -10,7 +10,7 @@ import type { OrderBoardStore } from './order-board-store.js';
 import type { SessionStore } from './session-store.js';
 import type { StaffStore } from './staff-store.js';
 import type { ThrottleStore } from './throttle-store.js';
-import type { TreeStore } from './tree-store.js';
+import type { TreeStore } from '../model/tree.js';
 
 export interface Stores {
   readonly tree: TreeStore;
@@ -43,4 +43,12 @@ export type { StaffChange, StaffRecord, StaffSessionFound, StaffSessionRecord, S
 export type { HistoryStore } from './history-store.js';
 export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';
-export type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome, WriteQuota } from './tree-store.js';
+export type {
+  Change,
+  PendingWrite,
+  Precondition,
+  TreeStore,
+  WriteOp,
+  WriteOutcome,
+  WriteQuota,
+} from '../model/tree.js';

@@ -3,7 +3,7 @@
 // character and its jsonb refuses one, while an order's fields may hold any text. The search columns are lower
 // case (the name) or text (a phone stored as a number), so a prefix of the JSON text is a range of the index.
 import type { Json } from '@velmora/protocol';
-import { ownChild } from '../../core/path.js';
+import { ownChild } from '../../model/path.js';
 
 export const BOARD_COLUMNS = ['etat', 'gov', 'service', 'search_name', 'search_phone'] as const;
 export type BoardColumn = (typeof BOARD_COLUMNS)[number];

@@ -7,8 +7,8 @@
 // (sqlite-commit-thread.ts): it runs this same class's `commitNow`, so the event loop encodes, checks and
 // sends while the disk works; WAL lets the reads go on meanwhile.
 import type { Json } from '@velmora/protocol';
-import { Failure } from '../../core/errors.js';
-import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
+import { Failure } from '../../model/errors.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../model/path.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { SqliteHistoryWriter } from './sqlite-history.js';
@@ -24,7 +24,7 @@ import {
   type WriteOp,
   type WriteOutcome,
   type WriteQuota,
-} from '../tree-store.js';
+} from '../../model/tree.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };

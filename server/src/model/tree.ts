@@ -1,8 +1,8 @@
 // The one interface in front of the stored tree. Everything above it (access rules, subscriptions, routes)
 // talks to this, so another store (PostgreSQL for several servers) can take the place of SQLite.
 import type { HistoryActor, Json, ServerErrorCode } from '@velmora/protocol';
-import { Failure } from '../core/errors.js';
-import { childAt, withChild, type Path } from '../core/path.js';
+import { Failure } from './errors.js';
+import { childAt, withChild, type Path } from './path.js';
 
 export type WriteOp =
   /** Replaces the value at the path (null removes it). */

@@ -3,7 +3,7 @@
 // rows in the transaction of the write itself, on whichever thread the commit runs.
 import { CANCELLED_STATE, DELETED_OWNER, type HistoryAction, type HistoryActor, type Json } from '@velmora/protocol';
 import { ownChild } from './path.js';
-import type { Change, PendingWrite } from '../stores/tree-store.js';
+import type { Change, PendingWrite } from './tree.js';
 
 export interface HistoryRow {
   orderKey: string;

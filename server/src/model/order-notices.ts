@@ -3,8 +3,8 @@
 // made inside the write's transaction, so a notice goes with exactly the changes that happened. Plain data in
 // and out: the stores run this inside their commit.
 import { isEmailAddress, OrderState, type Json } from '@velmora/protocol';
-import type { Change } from '../../stores/tree-store.js';
-import type { MailKind, QueuedMail } from '../../stores/mail-queue-store.js';
+import type { Change } from './tree.js';
+import type { MailKind, QueuedMail } from '../stores/mail-queue-store.js';
 
 type JsonObject = { [key: string]: Json };
 
