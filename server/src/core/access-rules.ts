@@ -15,7 +15,8 @@ import { checkWrittenFigures } from './line-figures.js';
 import { ownChild, type Path } from '../model/path.js';
 import type { Principal } from './principal.js';
 import { staffAppendConditions, staffSetConditions } from './staff-write-rules.js';
-import type { PendingWrite, Precondition, TreeStore, WriteOp } from '../model/tree.js';
+import type { PendingWrite, Precondition, WriteOp } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
 
 function denied(message = 'this operation is not allowed'): Failure {
   return new Failure('permission-denied', message);

@@ -6,7 +6,8 @@
 // least every half minute, so such a slip does not last.
 import { wholeNumberKey, type Json } from '@velmora/protocol';
 import type { OrderBoardStore } from '../stores/order-board-store.js';
-import type { Change, TreeStore } from '../model/tree.js';
+import type { Change } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
 
 const FRESH_MS = 30_000;
 

@@ -7,7 +7,8 @@ import { readTextFor, type ReadTarget } from './access-rules.js';
 import { Failure } from '../model/errors.js';
 import { pathText } from '../model/path.js';
 import type { Principal } from './principal.js';
-import type { Change, TreeStore } from '../model/tree.js';
+import type { Change } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
 
 export interface Subscriber {
   readonly principal: Principal;

@@ -4,7 +4,7 @@
 // and out: the stores run this inside their commit.
 import { isEmailAddress, OrderState, type Json } from '@velmora/protocol';
 import type { Change } from './tree.js';
-import type { MailKind, QueuedMail } from '../stores/mail-queue-store.js';
+import type { MailKind, QueuedMail } from './queued-mail.js';
 
 type JsonObject = { [key: string]: Json };
 

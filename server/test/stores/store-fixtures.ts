@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PostgresStore } from '../../src/stores/postgres/postgres-tree-store.js';
 import { openSqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
 import type { Stores } from '../../src/stores/stores.js';
-import type { TreeStore } from '../../src/model/tree.js';
+import type { TreeStore } from '../../src/stores/tree-store.js';
 import { freshDatabase } from '../../src/testing/fresh-database.js';
 import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
 

@@ -2,7 +2,7 @@
 // tree store sends it with one line), so a message exists exactly when its change was stored.
 import type postgres from 'postgres';
 import { orderNotices } from '../../model/order-notices.js';
-import type { QueuedMail } from '../mail-queue-store.js';
+import type { QueuedMail } from '../../model/queued-mail.js';
 import type { Change, PendingWrite } from '../../model/tree.js';
 
 type Query = postgres.Sql | postgres.TransactionSql;

@@ -25,11 +25,11 @@ import {
   type Change,
   type PendingWrite,
   type Precondition,
-  type TreeStore,
   type WriteOp,
   type WriteOutcome,
   type WriteQuota,
 } from '../../model/tree.js';
+import type { TreeStore } from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };

@@ -20,11 +20,11 @@ import {
   checkStored,
   type Change,
   type PendingWrite,
-  type TreeStore,
   type WriteOp,
   type WriteOutcome,
   type WriteQuota,
 } from '../../model/tree.js';
+import type { TreeStore } from '../tree-store.js';
 
 type Row = { key: string; value: string };
 type JsonObject = { [key: string]: Json };
