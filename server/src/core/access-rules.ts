@@ -17,6 +17,7 @@ import type { Principal } from './principal.js';
 import { staffAppendConditions, staffSetConditions } from './staff-write-rules.js';
 import type { PendingWrite, Precondition, WriteOp } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
+import { isObject } from '../model/json.js';
 
 function denied(message = 'this operation is not allowed'): Failure {
   return new Failure('permission-denied', message);
@@ -28,7 +29,7 @@ export interface ReadTarget {
 }
 
 function isOwnOrder(order: Json, email: string): boolean {
-  return order !== null && typeof order === 'object' && !Array.isArray(order) && order.responsable === email;
+  return isObject(order) && order.responsable === email;
 }
 
 /**
@@ -153,12 +154,7 @@ function customerSetConditions(email: string, path: Path, value: Json): Precondi
     if (field === 'notif' && value === '1') return [owner];
   }
   if (list === 'user' && key !== undefined && field === undefined) {
-    const own =
-      value !== null &&
-      typeof value === 'object' &&
-      !Array.isArray(value) &&
-      Object.keys(value).length === 1 &&
-      value.phone === email;
+    const own = isObject(value) && Object.keys(value).length === 1 && value.phone === email;
     if (!own) throw denied('a user record holds exactly the field phone with the own address');
     // Only new records: an existing one is never replaced.
     return [{ path: ['user', key], oneOf: [null] }];

@@ -5,17 +5,12 @@
 import { isEmailAddress, OrderState, type Json } from '@velmora/protocol';
 import type { Change } from './tree.js';
 import type { MailKind, QueuedMail } from './queued-mail.js';
-
-type JsonObject = { [key: string]: Json };
+import { isObject } from './json.js';
 
 const MOVE_NOTICES: Readonly<Record<string, MailKind>> = {
   [OrderState.quotationSent]: 'quotation-sent',
   [OrderState.invoiceSent]: 'invoice-sent',
 };
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: Json | undefined): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

@@ -30,9 +30,9 @@ import {
   type WriteQuota,
 } from '../../model/tree.js';
 import type { TreeStore } from '../tree-store.js';
+import { isObject, type JsonObject } from '../../model/json.js';
 
 type Row = { key: string; value: string };
-type JsonObject = { [key: string]: Json };
 type Query = postgres.Sql | postgres.TransactionSql;
 
 export interface PostgresStoreOptions {
@@ -79,10 +79,6 @@ function lostDatabase(error: unknown): boolean {
 function unavailableWhenLost(error: unknown): never {
   if (lostDatabase(error)) throw new Failure('unavailable', 'the database cannot be reached just now; try again');
   throw error;
-}
-
-function isObject(value: Json): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function sameJson(a: Json, b: Json): boolean {

@@ -25,9 +25,9 @@ import {
   type WriteQuota,
 } from '../../model/tree.js';
 import type { TreeStore } from '../tree-store.js';
+import { isObject, type JsonObject } from '../../model/json.js';
 
 type Row = { key: string; value: string };
-type JsonObject = { [key: string]: Json };
 
 /** What one transaction answered and changed. */
 export interface CommitResult {
@@ -53,10 +53,6 @@ interface BatchState {
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
 const QUOTA_REFUSED = 'resource-exhausted';
-
-function isObject(value: Json): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function sameJson(a: Json, b: Json): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
