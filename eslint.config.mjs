@@ -30,6 +30,64 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The layers depend one way: http/ws -> core -> model, stores -> model, and everything -> protocol. A relative
+  // import naming a layer above is refused here, so the arrow cannot quietly turn round.
+  {
+    files: ['server/src/stores/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.{1,2}/(.*/)?(core|http|ws)(/|$)',
+              message:
+                "stores/ -> model/ only: the stores implement the core's ports and never import core/, http/ or ws/; move pure logic they need into server/src/model/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/model/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.{1,2}/(.*/)?(core|stores|http|ws)(/|$)',
+              message:
+                'model/ is the lowest server layer (core/ and stores/ -> model/ -> protocol): it never imports core/, stores/, http/ or ws/.',
+            },
+            {
+              regex: '^(node:|fs$|path$|better-sqlite3$|postgres$|fastify$|@fastify/|ws$|nodemailer$)',
+              message:
+                'model/ is pure logic with no I/O: files, databases, sockets and mail belong to stores/, core/ and http/ or ws/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@velmora/(server|app|backoffice)(/|$)|(\\.\\./)+(server|app|backoffice|client|scripts)(/|$))',
+              message:
+                'protocol/ is the wire contract under the server and the clients (server, app, console -> protocol): it never imports them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     // Tests read answers as JSON of the shape they assert on; typing every answer would only restate it.
     files: ['**/test/**/*.ts', '**/*.test.ts', 'app/e2e/**/*.ts', 'backoffice/e2e/**/*.ts'],

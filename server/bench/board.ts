@@ -17,7 +17,7 @@ import { startPostgres } from '../src/testing/postgres-server.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
-import type { PendingWrite } from '../src/stores/tree-store.js';
+import type { PendingWrite } from '../src/model/tree.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
 import { emailOf, ms, order, percentile } from './helpers.js';

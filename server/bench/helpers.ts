@@ -6,7 +6,7 @@ import { hashToken } from '../src/core/auth-service.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
-import type { PendingWrite } from '../src/stores/tree-store.js';
+import type { PendingWrite } from '../src/model/tree.js';
 import { order as storedOrder } from '../src/testing/orders.js';
 import { TestSocket } from '../test/ws-client.js';
 

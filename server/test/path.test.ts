@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareKeys, normalizeValue, parsePath } from '../src/core/path.js';
+import { compareKeys, normalizeValue, parsePath } from '../src/model/path.js';
 
 describe('child order', () => {
   it('puts whole-number keys first by value, then the rest as text', () => {

@@ -10,12 +10,14 @@ import {
   type QuerySpec,
 } from '@velmora/protocol';
 import { checkOrderRecord } from './order-record.js';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import { checkWrittenFigures } from './line-figures.js';
-import { ownChild, type Path } from './path.js';
+import { ownChild, type Path } from '../model/path.js';
 import type { Principal } from './principal.js';
 import { staffAppendConditions, staffSetConditions } from './staff-write-rules.js';
-import type { PendingWrite, Precondition, TreeStore, WriteOp } from '../stores/tree-store.js';
+import type { PendingWrite, Precondition, WriteOp } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
+import { isObject } from '../model/json.js';
 
 function denied(message = 'this operation is not allowed'): Failure {
   return new Failure('permission-denied', message);
@@ -27,7 +29,7 @@ export interface ReadTarget {
 }
 
 function isOwnOrder(order: Json, email: string): boolean {
-  return order !== null && typeof order === 'object' && !Array.isArray(order) && order.responsable === email;
+  return isObject(order) && order.responsable === email;
 }
 
 /**
@@ -152,12 +154,7 @@ function customerSetConditions(email: string, path: Path, value: Json): Precondi
     if (field === 'notif' && value === '1') return [owner];
   }
   if (list === 'user' && key !== undefined && field === undefined) {
-    const own =
-      value !== null &&
-      typeof value === 'object' &&
-      !Array.isArray(value) &&
-      Object.keys(value).length === 1 &&
-      value.phone === email;
+    const own = isObject(value) && Object.keys(value).length === 1 && value.phone === email;
     if (!own) throw denied('a user record holds exactly the field phone with the own address');
     // Only new records: an existing one is never replaced.
     return [{ path: ['user', key], oneOf: [null] }];

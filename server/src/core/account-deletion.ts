@@ -5,8 +5,8 @@
 // is finished when the server starts again.
 import { DELETED_OWNER, type Json } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
-import type { PendingWrite, WriteOutcome } from '../stores/tree-store.js';
-import { Failure } from './errors.js';
+import type { PendingWrite, WriteOutcome } from '../model/tree.js';
+import { Failure } from '../model/errors.js';
 import { SignInThrottle } from './sign-in-throttle.js';
 
 /** The order fields that tell who the customer is or where they live. */

@@ -2,7 +2,7 @@
 import type { AccountLanguage, AccountSettings } from '../stores/account-settings-store.js';
 import type { Stores } from '../stores/stores.js';
 import { checkNewPassword, checkPasswordShape } from './auth-service.js';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './sign-in-throttle.js';
 

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isEmailAddress, normalizeEmail as normalizeAddress } from '@velmora/protocol';
 import type { AccountStore } from '../stores/account-store.js';
 import type { SessionRecord, SessionStore } from '../stores/session-store.js';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import { isCommonPassword } from './common-passwords.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { SharedLookups } from './shared-lookup.js';

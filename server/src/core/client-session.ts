@@ -11,8 +11,8 @@ import {
 import { hashToken } from './auth-service.js';
 import { checkClientMessage } from './client-message.js';
 import type { Core } from './core.js';
-import { Failure, ruleOf } from './errors.js';
-import { parsePath } from './path.js';
+import { Failure, ruleOf } from '../model/errors.js';
+import { parsePath } from '../model/path.js';
 import { ANONYMOUS, type Principal } from './principal.js';
 import { mayWatchOrders } from './order-watch.js';
 import type { Subscriber } from './subscription-broker.js';

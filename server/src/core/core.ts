@@ -3,18 +3,18 @@
 // outcomes into answers.
 import type { Json } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
-import type { WriteOp, WriteOutcome } from '../stores/tree-store.js';
+import type { WriteOp, WriteOutcome } from '../model/tree.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
 import { AccountDeletion } from './account-deletion.js';
 import { AccountSettingsService } from './account-settings.js';
 import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
 import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import { FileService } from './file-service.js';
 import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
 import type { MailTransport } from './mail/mail-transport.js';
-import { orderNotices } from './mail/order-notices.js';
+import { orderNotices } from '../model/order-notices.js';
 import { downloadOf } from './order-record.js';
 import { parseWrite, type WriteInput } from './parse-write.js';
 import { PasswordResets, type ResetLimits } from './password-reset.js';

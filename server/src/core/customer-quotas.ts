@@ -2,9 +2,10 @@
 // the counts hold across instances sharing a store; a write over a quota is refused ("resource-exhausted")
 // with nothing stored. The back office has no quota.
 import type { ThrottleStore } from '../stores/throttle-store.js';
-import type { PendingWrite, TreeStore, WriteOp, WriteQuota } from '../stores/tree-store.js';
-import { Failure } from './errors.js';
-import type { Path } from './path.js';
+import type { PendingWrite, WriteOp, WriteQuota } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
+import { Failure } from '../model/errors.js';
+import type { Path } from '../model/path.js';
 import type { Principal } from './principal.js';
 
 export interface QuotaLimits {

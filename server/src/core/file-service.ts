@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { FileObject, FileObjectStore } from '../stores/file-object-store.js';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import type { Principal } from './principal.js';
 
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;

@@ -1,8 +1,9 @@
 // The figures of a quotation line, whoever writes them: a price and a quantity from 0 up to their bounds, so
 // every line total and every total of the order is an amount the customer can be shown.
 import { MAX_LINE_PRICE, MAX_LINE_QUANTITY, numericValue, type Json } from '@velmora/protocol';
-import { Failure } from './errors.js';
-import type { Path } from './path.js';
+import { Failure } from '../model/errors.js';
+import type { Path } from '../model/path.js';
+import { isObject } from '../model/json.js';
 
 const BOUNDS: Readonly<Record<string, number>> = { price: MAX_LINE_PRICE, qte: MAX_LINE_QUANTITY };
 
@@ -16,10 +17,6 @@ export function checkFigure(field: string, value: number, bound: number): void {
   if (!(value >= 0 && value <= bound)) {
     throw new Failure('invalid-value', `the line's "${field}" is a number from 0 to ${bound.toLocaleString('en-US')}`);
   }
-}
-
-function isObject(value: Json): value is { [key: string]: Json } {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Each figure a set puts at quote/<order key>/<line key>/<price or qte>, wherever in the tree the set lands. */

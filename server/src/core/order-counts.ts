@@ -6,7 +6,9 @@
 // least every half minute, so such a slip does not last.
 import { wholeNumberKey, type Json } from '@velmora/protocol';
 import type { OrderBoardStore } from '../stores/order-board-store.js';
-import type { Change, TreeStore } from '../stores/tree-store.js';
+import type { Change } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
+import { isObject } from '../model/json.js';
 
 const FRESH_MS = 30_000;
 
@@ -18,7 +20,7 @@ export interface Counts {
 /** The state an order record counts under: its text `etat`, null when it has none, undefined for no order. */
 function stateOf(value: Json | undefined): string | null | undefined {
   if (value === undefined || value === null) return undefined;
-  const etat = typeof value === 'object' && !Array.isArray(value) ? value.etat : undefined;
+  const etat = isObject(value) ? value.etat : undefined;
   return typeof etat === 'string' ? etat : null;
 }
 

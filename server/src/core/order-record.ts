@@ -11,7 +11,7 @@ import {
   type Json,
   type OrderFieldType,
 } from '@velmora/protocol';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 
 /** The tax rate every new order carries; the back office sets another one when it quotes. */
 export const NEW_ORDER_TVA = 7;

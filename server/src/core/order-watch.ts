@@ -2,7 +2,8 @@
 // to each `watch-orders` subscription as it happens, in commit order. Rights are checked per event, so a
 // session that ended (or a person removed) hears nothing more.
 import type { Json } from '@velmora/protocol';
-import type { Change, TreeStore } from '../stores/tree-store.js';
+import type { Change } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
 import type { Principal } from './principal.js';
 
 export interface Watcher {

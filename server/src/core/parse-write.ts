@@ -1,8 +1,8 @@
 // A write as either transport receives it (a path text and an unchecked value), checked and brought to the
 // tree's form. The socket's set/update/append and REST's PUT/PATCH/DELETE/POST all come through here.
-import type { WriteOp } from '../stores/tree-store.js';
-import { Failure } from './errors.js';
-import { normalizeValue, parsePath, pathText } from './path.js';
+import type { WriteOp } from '../model/tree.js';
+import { Failure } from '../model/errors.js';
+import { normalizeValue, parsePath, pathText } from '../model/path.js';
 
 export interface WriteInput {
   kind: WriteOp['kind'];

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Stores } from '../stores/stores.js';
 import { checkNewPassword, hashToken, normalizeEmail, type AuthService, type Session } from './auth-service.js';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import { hashPassword } from './passwords.js';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;

@@ -11,7 +11,7 @@ import {
   normalizeEmail,
   SESSION_LIFETIME_MS,
 } from './auth-service.js';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './sign-in-throttle.js';
 

@@ -11,11 +11,11 @@ import {
   statesBefore,
   type Json,
 } from '@velmora/protocol';
-import { Failure } from './errors.js';
+import { Failure } from '../model/errors.js';
 import { checkFigure, figureBound } from './line-figures.js';
-import type { Path } from './path.js';
+import type { Path } from '../model/path.js';
 import type { StaffPrincipal } from './principal.js';
-import type { Precondition } from '../stores/tree-store.js';
+import type { Precondition } from '../model/tree.js';
 
 /**
  * The states in which an order's lines and tax rate may change: before its quotation is sent, or after it was

@@ -4,10 +4,11 @@
 import { createHash } from 'node:crypto';
 import type { Json } from '@velmora/protocol';
 import { readTextFor, type ReadTarget } from './access-rules.js';
-import { Failure } from './errors.js';
-import { pathText } from './path.js';
+import { Failure } from '../model/errors.js';
+import { pathText } from '../model/path.js';
 import type { Principal } from './principal.js';
-import type { Change, TreeStore } from '../stores/tree-store.js';
+import type { Change } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
 
 export interface Subscriber {
   readonly principal: Principal;

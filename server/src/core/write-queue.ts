@@ -1,6 +1,7 @@
 // Group commit: writes that arrive while the store is busy share the next transaction and its one fsync.
 // Each write keeps its own checks and its own answer.
-import type { PendingWrite, TreeStore, WriteOutcome } from '../stores/tree-store.js';
+import type { PendingWrite, WriteOutcome } from '../model/tree.js';
+import type { TreeStore } from '../stores/tree-store.js';
 
 // A batch is bounded by the children it writes, so one commit never keeps the others' answers (or, on a store
 // that commits on the event loop, everything else) waiting long. A store that commits elsewhere may take the

@@ -1,7 +1,7 @@
 // The forgotten password (signed out) and the customer's own account: settings, password, deletion.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core/core.js';
-import { Failure } from '../core/errors.js';
+import { Failure } from '../model/errors.js';
 
 const LIMIT = { bodyLimit: 8192 };
 const text = { type: 'string', maxLength: 1024 } as const;

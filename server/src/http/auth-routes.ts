@@ -1,7 +1,7 @@
 // Account creation, sign-in, sign-out and the session check.
 import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core/core.js';
-import { Failure } from '../core/errors.js';
+import { Failure } from '../model/errors.js';
 
 const credentials = {
   type: 'object',

@@ -4,11 +4,11 @@ import rateLimit from '@fastify/rate-limit';
 import type { QuerySpec } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core/core.js';
-import { Failure } from '../core/errors.js';
-import { orderedValue, parsePath } from '../core/path.js';
+import { Failure } from '../model/errors.js';
+import { orderedValue, parsePath } from '../model/path.js';
 import { parseWrite, type WriteInput } from '../core/parse-write.js';
 import type { Principal } from '../core/principal.js';
-import type { WriteOp } from '../stores/tree-store.js';
+import type { WriteOp } from '../model/tree.js';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 

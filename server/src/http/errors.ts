@@ -1,7 +1,7 @@
 // Every failure leaves as {code, message}, with the status the core's table gives its code.
 import type { ServerErrorCode } from '@velmora/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Failure, httpStatusOf } from '../core/errors.js';
+import { Failure, httpStatusOf } from '../model/errors.js';
 import { storageTroubleOf } from '../core/storage-trouble.js';
 import type { TroubleLog } from '../core/trouble-log.js';
 

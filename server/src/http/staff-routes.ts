@@ -12,8 +12,8 @@ import {
 } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core/core.js';
-import { Failure } from '../core/errors.js';
-import { checkKey } from '../core/path.js';
+import { Failure } from '../model/errors.js';
+import { checkKey } from '../model/path.js';
 import type { StaffPrincipal } from '../core/principal.js';
 import { normalizeEmail } from '../core/auth-service.js';
 import { rateKeyOf, REST_WRITE_WINDOW_MS } from './db-routes.js';

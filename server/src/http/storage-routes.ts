@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { Core } from '../core/core.js';
-import { Failure } from '../core/errors.js';
+import { Failure } from '../model/errors.js';
 import { cleanMediaType } from '../core/file-service.js';
 
 const RASTER_IMAGES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/avif']);

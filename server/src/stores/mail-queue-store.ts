@@ -2,17 +2,7 @@
 // itself, for a password reset), and leaves through the sender loop of any instance: an instance claims a few
 // rows with a lease, sends them, and marks them done, so a message goes out once even with several instances,
 // and one whose instance died before marking it is taken up again when the lease runs out.
-import type { Json } from '@velmora/protocol';
-
-export type MailKind = 'password-reset' | 'order-stored' | 'quotation-sent' | 'invoice-sent';
-
-export interface QueuedMail {
-  kind: MailKind;
-  /** The customer's address: the message's recipient and whose language and settings it follows. */
-  recipient: string;
-  /** What the message needs besides (an order's key, service and region; a reset link's token). */
-  data: { [field: string]: Json };
-}
+import type { QueuedMail } from '../model/queued-mail.js';
 
 export interface ClaimedMail extends QueuedMail {
   id: string;

@@ -1,7 +1,7 @@
 // A list's rows as the JSON text of the object they make, built from the texts the rows hold: the per-user
 // query's result is sent to every subscriber as text, and parsing each record only to encode it again is
 // most of what a delivery costs.
-import { compareKeys } from '../core/path.js';
+import { compareKeys } from '../model/path.js';
 
 export interface RowText {
   key: string;

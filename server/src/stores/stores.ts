@@ -35,7 +35,8 @@ export interface Stores {
 
 export type { AccountRecord, AccountStore } from './account-store.js';
 export type { AccountLanguage, AccountSettings, AccountSettingsStore } from './account-settings-store.js';
-export type { ClaimedMail, MailKind, MailOutcome, MailQueueStore, QueuedMail } from './mail-queue-store.js';
+export type { ClaimedMail, MailOutcome, MailQueueStore } from './mail-queue-store.js';
+export type { MailKind, QueuedMail } from '../model/queued-mail.js';
 export type { PasswordReset, PasswordResetStore, ResetTake } from './password-reset-store.js';
 export type { ClaimOutcome, FileObject, FileObjectStore } from './file-object-store.js';
 export type { SessionRecord, SessionStore } from './session-store.js';
@@ -43,4 +44,5 @@ export type { StaffChange, StaffRecord, StaffSessionFound, StaffSessionRecord, S
 export type { HistoryStore } from './history-store.js';
 export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';
-export type { Change, PendingWrite, Precondition, TreeStore, WriteOp, WriteOutcome, WriteQuota } from './tree-store.js';
+export type { Change, PendingWrite, Precondition, WriteOp, WriteOutcome, WriteQuota } from '../model/tree.js';
+export type { TreeStore } from './tree-store.js';

@@ -2,7 +2,7 @@
 // going away under them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../../src/stores/postgres/postgres-tree-store.js';
-import type { Change, PendingWrite } from '../../src/stores/tree-store.js';
+import type { Change, PendingWrite } from '../../src/model/tree.js';
 import { WriteQueue } from '../../src/core/write-queue.js';
 import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
 import { newDatabase, storeOptions } from './store-fixtures.js';

@@ -9,8 +9,8 @@ import type { Json } from '@velmora/protocol';
 import { openDatabase } from '../../src/stores/sqlite/open-database.js';
 import { migrateSqlite, openSqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../../src/stores/sqlite/sqlite-tree-store.js';
-import type { QueuedMail } from '../../src/stores/mail-queue-store.js';
-import type { Change, PendingWrite, WriteOutcome } from '../../src/stores/tree-store.js';
+import type { QueuedMail } from '../../src/model/queued-mail.js';
+import type { Change, PendingWrite, WriteOutcome } from '../../src/model/tree.js';
 
 const dirs: string[] = [];
 function dataDir(): string {

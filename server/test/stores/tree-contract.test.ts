@@ -2,7 +2,8 @@
 // it, and which changes the listeners hear.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '@velmora/protocol';
-import type { Change, PendingWrite, TreeStore, WriteQuota } from '../../src/stores/tree-store.js';
+import type { Change, PendingWrite, WriteQuota } from '../../src/model/tree.js';
+import type { TreeStore } from '../../src/stores/tree-store.js';
 import { postgresInstalled } from '../../src/testing/postgres-server.js';
 import { postgresKind, sqliteKind } from './store-fixtures.js';
 

@@ -3,7 +3,7 @@
 // fields are the customer's text (or the back office's), and the company's mail must not repeat what it says.
 import type { ORDER_SERVICES } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
-import type { MailKind } from '../../stores/mail-queue-store.js';
+import type { MailKind } from '../../model/queued-mail.js';
 
 export const COMPANY_NAME = 'VELMORA S.A';
 

@@ -3,7 +3,7 @@
 import escapeHtml from 'escape-html';
 import { ORDER_REGIONS } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
-import type { MailKind, QueuedMail } from '../../stores/mail-queue-store.js';
+import type { MailKind, QueuedMail } from '../../model/queued-mail.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
 
 export interface RenderedMail {

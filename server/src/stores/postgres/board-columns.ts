@@ -3,7 +3,8 @@
 // character and its jsonb refuses one, while an order's fields may hold any text. The search columns are lower
 // case (the name) or text (a phone stored as a number), so a prefix of the JSON text is a range of the index.
 import type { Json } from '@velmora/protocol';
-import { ownChild } from '../../core/path.js';
+import { ownChild } from '../../model/path.js';
+import { isObject } from '../../model/json.js';
 
 export const BOARD_COLUMNS = ['etat', 'gov', 'service', 'search_name', 'search_phone'] as const;
 export type BoardColumn = (typeof BOARD_COLUMNS)[number];
@@ -24,7 +25,7 @@ export function searchName(text: string): string {
 }
 
 export function boardColumns(list: string, value: Json): Record<BoardColumn, string | null> {
-  const record = list === 'forms' && value !== null && typeof value === 'object' && !Array.isArray(value);
+  const record = list === 'forms' && isObject(value);
   const field = (name: string): Json | undefined => (record ? ownChild(value, name) : undefined);
   const text = (name: string) => {
     const found = field(name);

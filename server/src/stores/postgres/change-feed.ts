@@ -3,7 +3,7 @@
 // one it handled and hands them on in sequence order. Reading the table rather than trusting the notices means
 // a notice lost with a connection costs nothing: the next read, or the catch-up on reconnecting, finds the row.
 import type postgres from 'postgres';
-import type { Change } from '../tree-store.js';
+import type { Change } from '../../model/tree.js';
 
 export const CHANGE_CHANNEL = 'velmora_changes';
 const READ_BATCH = 500;

@@ -2,7 +2,7 @@
 // writes it describes (one statement for the whole batch), and read by the staff.
 import type postgres from 'postgres';
 import type { HistoryActor, HistoryEntry } from '@velmora/protocol';
-import { scrubbedEntry, type CustomerRemoval, type HistoryRow } from '../../core/history-entries.js';
+import { scrubbedEntry, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import type { HistoryStore } from '../history-store.js';
 
 /** The statement writing a batch's entries, or undefined when it has none. */

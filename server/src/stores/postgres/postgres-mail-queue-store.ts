@@ -2,7 +2,8 @@
 // instance holds locked (FOR UPDATE SKIP LOCKED) and leases what it takes, so each message goes out once and
 // one whose instance died is taken up again when its lease runs out.
 import type postgres from 'postgres';
-import type { ClaimedMail, MailKind, MailOutcome, MailQueueStore, QueuedMail } from '../mail-queue-store.js';
+import type { ClaimedMail, MailOutcome, MailQueueStore } from '../mail-queue-store.js';
+import type { MailKind, QueuedMail } from '../../model/queued-mail.js';
 import { mailInsert } from './postgres-outbox.js';
 
 type Row = { id: string; kind: string; recipient: string; data: string; attempts: number; created_at: string };

@@ -5,6 +5,7 @@ import type postgres from 'postgres';
 import type { Json, StaffCustomer } from '@velmora/protocol';
 import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order-board-store.js';
 import { columnPrefix, columnText, searchName } from './board-columns.js';
+import { isObject } from '../../model/json.js';
 
 /** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
 const PAST_PREFIX = '\u{10FFFF}';
@@ -81,12 +82,12 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
         FROM owners o LEFT JOIN records r ON r.list = 'forms' AND r.key = o.last::text
        ORDER BY o.responsable`;
     return rows.map((row) => {
-      const last = row.date === null ? null : (JSON.parse(row.date) as { date?: Json });
+      const last = row.date === null ? null : (JSON.parse(row.date) as Json);
       return {
         email: JSON.parse(row.responsable) as string,
         orders: Number(row.n),
         lastOrderKey: String(row.last),
-        lastOrderDate: (last && typeof last === 'object' && !Array.isArray(last) ? last.date : null) ?? null,
+        lastOrderDate: (isObject(last) ? last.date : null) ?? null,
       };
     });
   }

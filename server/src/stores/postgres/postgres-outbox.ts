@@ -1,9 +1,9 @@
 // Queues the messages a write's order changes call for, as a statement of the commit's own transaction (the
 // tree store sends it with one line), so a message exists exactly when its change was stored.
 import type postgres from 'postgres';
-import { orderNotices } from '../../core/mail/order-notices.js';
-import type { QueuedMail } from '../mail-queue-store.js';
-import type { Change, PendingWrite } from '../tree-store.js';
+import { orderNotices } from '../../model/order-notices.js';
+import type { QueuedMail } from '../../model/queued-mail.js';
+import type { Change, PendingWrite } from '../../model/tree.js';
 
 type Query = postgres.Sql | postgres.TransactionSql;
 

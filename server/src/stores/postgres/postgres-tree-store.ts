@@ -8,7 +8,7 @@
 // arrived meanwhile) keeps that to one lock and one durable commit per batch.
 import postgres from 'postgres';
 import type { Json } from '@velmora/protocol';
-import { Failure } from '../../core/errors.js';
+import { Failure } from '../../model/errors.js';
 import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
@@ -16,23 +16,23 @@ import { BatchedReads } from './batched-reads.js';
 import { noticeStatements } from './postgres-outbox.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
-import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../core/history-entries.js';
+import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
-import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../model/path.js';
 import {
   checkResult,
   checkStored,
   type Change,
   type PendingWrite,
   type Precondition,
-  type TreeStore,
   type WriteOp,
   type WriteOutcome,
   type WriteQuota,
-} from '../tree-store.js';
+} from '../../model/tree.js';
+import type { TreeStore } from '../tree-store.js';
+import { isObject, type JsonObject } from '../../model/json.js';
 
 type Row = { key: string; value: string };
-type JsonObject = { [key: string]: Json };
 type Query = postgres.Sql | postgres.TransactionSql;
 
 export interface PostgresStoreOptions {
@@ -79,10 +79,6 @@ function lostDatabase(error: unknown): boolean {
 function unavailableWhenLost(error: unknown): never {
   if (lostDatabase(error)) throw new Failure('unavailable', 'the database cannot be reached just now; try again');
   throw error;
-}
-
-function isObject(value: Json): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function sameJson(a: Json, b: Json): boolean {

@@ -1,6 +1,6 @@
 // What the main thread and the SQLite commit thread tell each other. Everything is plain data: it is copied
 // between the threads (structured clone), PendingWrites just as the core made them.
-import type { PendingWrite } from '../tree-store.js';
+import type { PendingWrite } from '../../model/tree.js';
 import type { MailQueueAnswer, MailQueueWrite } from './sqlite-mail-queue-writes.js';
 import type { CommitResult } from './sqlite-tree-store.js';
 

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { PendingWrite } from '../tree-store.js';
+import type { PendingWrite } from '../../model/tree.js';
 import type {
   CommitThreadData,
   CrossedError,

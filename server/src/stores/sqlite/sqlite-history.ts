@@ -1,9 +1,9 @@
 // The order history in the SQLite file: written by the tree store's commit, inside the savepoint of the write
 // it describes (so a refused or rolled-back write leaves no entry), and read by the staff.
 import type { HistoryActor, HistoryEntry } from '@velmora/protocol';
-import { customerRemovals, historyRows, scrubbedEntry } from '../../core/history-entries.js';
+import { customerRemovals, historyRows, scrubbedEntry } from '../../model/history-entries.js';
 import type { HistoryStore } from '../history-store.js';
-import type { Change, PendingWrite } from '../tree-store.js';
+import type { Change, PendingWrite } from '../../model/tree.js';
 import type { SqliteDatabase } from './open-database.js';
 
 /** Writes the entries of one applied write; called from the commit, in its transaction. */

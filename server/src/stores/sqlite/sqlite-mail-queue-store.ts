@@ -1,7 +1,8 @@
 // The mail queue in the SQLite file. One process owns the file, but the lease is kept all the same: a message
 // claimed before a crash is taken up again once its lease runs out, and never by two loops at once. Its writes
 // go wherever `runWrite` sends them (the commit thread); the count of waiting messages is read here.
-import type { ClaimedMail, MailOutcome, MailQueueStore, QueuedMail } from '../mail-queue-store.js';
+import type { ClaimedMail, MailOutcome, MailQueueStore } from '../mail-queue-store.js';
+import type { QueuedMail } from '../../model/queued-mail.js';
 import type { SqliteDatabase } from './open-database.js';
 import { SqliteMailQueueWrites, type MailQueueAnswer, type MailQueueWrite } from './sqlite-mail-queue-writes.js';
 

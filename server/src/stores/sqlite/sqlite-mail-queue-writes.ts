@@ -2,7 +2,8 @@
 // (sqlite-commit-worker.ts): a write from the event loop's connection waits for the thread's write lock, the
 // event loop stalled meanwhile, and each would be a commit and a disk flush of its own, once or twice a message.
 // On the thread they join the next batch's transaction.
-import type { ClaimedMail, MailKind, MailOutcome, QueuedMail } from '../mail-queue-store.js';
+import type { ClaimedMail, MailOutcome } from '../mail-queue-store.js';
+import type { MailKind, QueuedMail } from '../../model/queued-mail.js';
 import type { SqliteDatabase } from './open-database.js';
 import { prepareMailInsert } from './sqlite-outbox.js';
 

@@ -1,8 +1,8 @@
 // Queues the messages a write's order changes call for, inside the commit's transaction (the tree store calls
 // it with one line), so a message exists exactly when its change was stored.
-import { orderNotices } from '../../core/mail/order-notices.js';
-import type { QueuedMail } from '../mail-queue-store.js';
-import type { Change, PendingWrite } from '../tree-store.js';
+import { orderNotices } from '../../model/order-notices.js';
+import type { QueuedMail } from '../../model/queued-mail.js';
+import type { Change, PendingWrite } from '../../model/tree.js';
 import type { SqliteDatabase } from './open-database.js';
 
 export function prepareMailInsert(db: SqliteDatabase) {

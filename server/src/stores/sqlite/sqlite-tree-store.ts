@@ -7,8 +7,8 @@
 // (sqlite-commit-thread.ts): it runs this same class's `commitNow`, so the event loop encodes, checks and
 // sends while the disk works; WAL lets the reads go on meanwhile.
 import type { Json } from '@velmora/protocol';
-import { Failure } from '../../core/errors.js';
-import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../core/path.js';
+import { Failure } from '../../model/errors.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../model/path.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { SqliteHistoryWriter } from './sqlite-history.js';
@@ -20,14 +20,14 @@ import {
   checkStored,
   type Change,
   type PendingWrite,
-  type TreeStore,
   type WriteOp,
   type WriteOutcome,
   type WriteQuota,
-} from '../tree-store.js';
+} from '../../model/tree.js';
+import type { TreeStore } from '../tree-store.js';
+import { isObject, type JsonObject } from '../../model/json.js';
 
 type Row = { key: string; value: string };
-type JsonObject = { [key: string]: Json };
 
 /** What one transaction answered and changed. */
 export interface CommitResult {
@@ -53,10 +53,6 @@ interface BatchState {
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
 const QUOTA_REFUSED = 'resource-exhausted';
-
-function isObject(value: Json): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function sameJson(a: Json, b: Json): boolean {
   return JSON.stringify(a) === JSON.stringify(b);

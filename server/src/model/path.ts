@@ -1,6 +1,7 @@
 // Paths and keys of the tree: parsing, the checks every outside path goes through, and building values.
 import { compareKeys, type Json } from '@velmora/protocol';
 import { Failure } from './errors.js';
+import { isObject, type JsonObject } from './json.js';
 
 export { compareKeys, wholeNumberKey } from '@velmora/protocol';
 
@@ -96,8 +97,7 @@ export function childAt(value: Json | undefined, path: Path): Json {
 export function withChild(root: Json, path: Path, value: Json): Json {
   if (path.length === 0) return value;
   const [head, ...rest] = path as [string, ...string[]];
-  const base: { [key: string]: Json } =
-    root !== null && typeof root === 'object' && !Array.isArray(root) ? { ...root } : {};
+  const base: JsonObject = isObject(root) ? { ...root } : {};
   const next = withChild(ownChild(base, head) ?? null, rest, value);
   if (next === null) delete base[head];
   else putChild(base, head, next);

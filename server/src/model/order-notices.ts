@@ -3,19 +3,14 @@
 // made inside the write's transaction, so a notice goes with exactly the changes that happened. Plain data in
 // and out: the stores run this inside their commit.
 import { isEmailAddress, OrderState, type Json } from '@velmora/protocol';
-import type { Change } from '../../stores/tree-store.js';
-import type { MailKind, QueuedMail } from '../../stores/mail-queue-store.js';
-
-type JsonObject = { [key: string]: Json };
+import type { Change } from './tree.js';
+import type { MailKind, QueuedMail } from './queued-mail.js';
+import { isObject } from './json.js';
 
 const MOVE_NOTICES: Readonly<Record<string, MailKind>> = {
   [OrderState.quotationSent]: 'quotation-sent',
   [OrderState.invoiceSent]: 'invoice-sent',
 };
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: Json | undefined): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

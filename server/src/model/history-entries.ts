@@ -3,7 +3,8 @@
 // rows in the transaction of the write itself, on whichever thread the commit runs.
 import { CANCELLED_STATE, DELETED_OWNER, type HistoryAction, type HistoryActor, type Json } from '@velmora/protocol';
 import { ownChild } from './path.js';
-import type { Change, PendingWrite } from '../stores/tree-store.js';
+import type { Change, PendingWrite } from './tree.js';
+import { isObject, type JsonObject } from './json.js';
 
 export interface HistoryRow {
   orderKey: string;
@@ -15,12 +16,6 @@ export interface HistoryRow {
   /** JSON texts. */
   before: string;
   after: string;
-}
-
-type JsonObject = { [key: string]: Json };
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);
 }
 
 function same(a: Json | undefined, b: Json | undefined): boolean {
