@@ -18,6 +18,7 @@ import { staffAppendConditions, staffSetConditions } from './staff-write-rules.j
 import type { PendingWrite, Precondition, WriteOp } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
 import { isObject } from '../model/json.js';
+import { belongsToOrder, ORDERS, policyOf } from '../model/lists.js';
 
 function denied(message = 'this operation is not allowed'): Failure {
   return new Failure('permission-denied', message);
@@ -29,7 +30,18 @@ export interface ReadTarget {
 }
 
 function isOwnOrder(order: Json, email: string): boolean {
-  return isObject(order) && order.responsable === email;
+  return isObject(order) && order[ORDERS.ownerField] === email;
+}
+
+/** A query that names the customer's own records of a list whose records name their owner. */
+function isOwnQuery(list: string | undefined, query: QuerySpec | undefined, email: string): boolean {
+  const policy = policyOf(list);
+  return (
+    policy?.belongs === 'by-field' &&
+    query?.orderBy === 'child' &&
+    query.child === policy.ownerField &&
+    query.equalTo === email
+  );
 }
 
 /**
@@ -52,20 +64,22 @@ export async function readFor(store: TreeStore, principal: Principal, target: Re
   }
   if (principal.kind !== 'customer') throw denied('sign in first');
   const { email } = principal;
-  if (path.length === 1 && path[0] === 'forms' && query) {
+  const policy = policyOf(path[0]);
+  if (path.length === 1 && policy?.belongs === 'by-field' && query) {
     if (query.orderBy === 'child') {
-      if (query.child !== 'responsable' || query.equalTo !== email) {
-        throw denied('a customer reads only the orders whose responsable is their own address');
+      if (!isOwnQuery(path[0], query, email)) {
+        throw denied(`a customer reads only the records whose ${policy.ownerField} is their own address`);
       }
-      return store.queryByChild(path, 'responsable', email);
+      return store.queryByChild(path, policy.ownerField, email);
     }
-    // Someone else's order, or none at all, looks the same: an empty result.
+    // Someone else's record, or none at all, looks the same: an empty result.
     const result = await store.queryByKey(path, query.equalTo);
-    return isOwnOrder(ownChild(result, query.equalTo) ?? null, email) ? result : {};
+    const found = ownChild(result, query.equalTo) ?? null;
+    return isObject(found) && found[policy.ownerField] === email ? result : {};
   }
-  if (path.length >= 2 && path[0] === 'quote' && !query) {
-    const order = await store.read(['forms', path[1]!]);
-    if (!isOwnOrder(order, email)) throw denied('these quotation lines belong to another order');
+  if (path.length >= 2 && belongsToOrder(path[0]) && !query) {
+    const order = await store.read([ORDERS.list, path[1]!]);
+    if (!isOwnOrder(order, email)) throw denied('these records belong to another order');
     return store.read(path);
   }
   throw denied();
@@ -77,12 +91,7 @@ export async function readFor(store: TreeStore, principal: Principal, target: Re
  */
 export async function readTextFor(store: TreeStore, principal: Principal, target: ReadTarget): Promise<string> {
   const { path, query } = target;
-  const ownQuery =
-    principal.kind === 'customer' &&
-    path[0] === 'forms' &&
-    query?.orderBy === 'child' &&
-    query.child === 'responsable' &&
-    query.equalTo === principal.email;
+  const ownQuery = principal.kind === 'customer' && isOwnQuery(path[0], query, principal.email);
   const byChild = path.length === 1 && query?.orderBy === 'child' && (principal.kind === 'admin' || ownQuery);
   const text = byChild ? await store.queryByChildText?.(path, query.child, query.equalTo) : undefined;
   return text ?? JSON.stringify(await readFor(store, principal, target));
@@ -112,9 +121,11 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
   const base = { ...(id === undefined ? {} : { id }), actor: { kind: 'customer', email } } as const;
 
   if (request.kind === 'append') {
-    if (request.path.length !== 1 || request.path[0] !== 'forms') throw denied('customers append to forms only');
+    if (request.path.length !== 1 || request.path[0] !== ORDERS.list) {
+      throw denied(`customers append to ${ORDERS.list} only`);
+    }
     const order = checkOrderRecord(request.value);
-    if (order.responsable !== email) throw denied("an order is made in its owner's own name");
+    if (order[ORDERS.ownerField] !== email) throw denied("an order is made in its owner's own name");
     if (order.etat !== NEW_ORDER.etat || order.notif !== NEW_ORDER.notif) {
       throw denied('a new order starts as "Order create" and unread');
     }
@@ -147,17 +158,19 @@ function setsOf(request: Extract<WriteOp, { kind: 'set' | 'update' }>): Array<{ 
 
 function customerSetConditions(email: string, path: Path, value: Json): Precondition[] {
   const [list, key, field, ...deeper] = path;
-  if (list === 'forms' && key !== undefined && deeper.length === 0) {
-    const owner: Precondition = { path: ['forms', key, 'responsable'], oneOf: [email] };
+  const policy = policyOf(list);
+  if (list === ORDERS.list && key !== undefined && deeper.length === 0) {
+    const owner: Precondition = { path: [list, key, ORDERS.ownerField], oneOf: [email] };
     const from = field === 'etat' ? statesBefore(CUSTOMER_STATE_MOVES, value) : undefined;
-    if (from) return [owner, { path: ['forms', key, 'etat'], oneOf: from }];
+    if (from) return [owner, { path: [list, key, 'etat'], oneOf: from }];
     if (field === 'notif' && value === '1') return [owner];
   }
-  if (list === 'user' && key !== undefined && field === undefined) {
-    const own = isObject(value) && Object.keys(value).length === 1 && value.phone === email;
-    if (!own) throw denied('a user record holds exactly the field phone with the own address');
+  if (policy?.belongs === 'added-by' && list !== undefined && key !== undefined && field === undefined) {
+    const { ownerField } = policy;
+    const own = isObject(value) && Object.keys(value).length === 1 && value[ownerField] === email;
+    if (!own) throw denied(`a ${list} record holds exactly the field ${ownerField} with the own address`);
     // Only new records: an existing one is never replaced.
-    return [{ path: ['user', key], oneOf: [null] }];
+    return [{ path: [list, key], oneOf: [null] }];
   }
   throw denied();
 }

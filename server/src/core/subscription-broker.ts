@@ -6,6 +6,7 @@ import type { Json } from '@velmora/protocol';
 import { readTextFor, type ReadTarget } from './access-rules.js';
 import { Failure } from '../model/errors.js';
 import { pathText } from '../model/path.js';
+import { belongsToOrder, ORDERS } from '../model/lists.js';
 import type { Principal } from './principal.js';
 import type { Change } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
@@ -160,7 +161,7 @@ export class SubscriptionBroker {
   /**
    * Where a subscription is filed, so a change of one record finds it without a scan: queries on a
    * top-level list by the field and value they match, or by key; paths by their first two segments; and
-   * quotation lines also by the order that decides who may read them.
+   * the lists of an order (its quotation lines) also by the order that decides who may read them.
    */
   private indexKeysOf(target: ReadTarget): string[] {
     const { path, query } = target;
@@ -171,7 +172,7 @@ export class SubscriptionBroker {
       return [`list\u0000${path[0]}`];
     }
     const keys = [`record\u0000${path[0]}\u0000${path[1]}`];
-    if (path[0] === 'quote') keys.push(`owner\u0000${path[1]}`);
+    if (belongsToOrder(path[0])) keys.push(`owner\u0000${path[1]}`);
     return keys;
   }
 
@@ -191,7 +192,7 @@ export class SubscriptionBroker {
         for (const [indexKey, set] of this.index) {
           if (indexKey.split('\u0000')[1] === list) set.forEach((subscription) => affected.add(subscription));
         }
-        if (list === 'forms')
+        if (list === ORDERS.list)
           for (const [indexKey, set] of this.index) {
             if (indexKey.startsWith('owner\u0000')) set.forEach((subscription) => affected.add(subscription));
           }
@@ -202,7 +203,7 @@ export class SubscriptionBroker {
       for (const [field, value] of [...fieldsOf(change.before), ...fieldsOf(change.after)]) {
         add(`child\u0000${list}\u0000${field}\u0000${value}`);
       }
-      if (list === 'forms') add(`owner\u0000${key}`);
+      if (list === ORDERS.list) add(`owner\u0000${key}`);
     }
     return affected;
   }
