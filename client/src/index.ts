@@ -9,3 +9,4 @@ export {
   type SocketConstructor,
   type SocketLike,
 } from './socket-link.js';
+export { requestJson, type FailureCodes, type FetchLike, type JsonAnswer, type JsonFailure } from './request-json.js';
