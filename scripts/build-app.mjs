@@ -130,8 +130,9 @@ function sourcesMtime(projectDir) {
   const configs = readdirSync(projectDir).filter((name) => /^tsconfig.*\.json$/.test(name));
   return Math.max(
     newestMtime(join(projectDir, 'src')),
-    // The wire contract is compiled into both builds from its sources.
+    // The wire contract and the shared client are compiled into both builds from their sources.
     newestMtime(join(root, 'protocol', 'src')),
+    newestMtime(join(root, 'client', 'src')),
     ...['angular.json', 'package.json', ...configs].map((name) => newestMtime(join(projectDir, name))),
   );
 }

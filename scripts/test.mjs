@@ -1,4 +1,4 @@
-// `npm test`: the wire contract's tests, the server's tests, the app's and the console's unit and client tests, then
+// `npm test`: the wire contract's tests, the shared client's, the server's tests, the app's and the console's unit and client tests, then
 // the browser suites in Chromium against the production builds. Ends with one summary line and a non-zero exit when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -57,7 +57,7 @@ if (missing.length > 0) {
   console.log(`\nSuites on PostgreSQL and HAProxy skipped: install Debian's ${missing.join(' and ')} to run them.`);
 }
 
-for (const workspace of ['protocol', 'server', 'app', 'backoffice']) {
+for (const workspace of ['protocol', 'client', 'server', 'app', 'backoffice']) {
   const out = join(reports, `${workspace}-vitest.json`);
   run(
     `${workspace}: unit and integration tests`,

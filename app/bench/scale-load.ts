@@ -4,10 +4,10 @@
 // of its own. Driven over IPC by server/bench/scale.ts: connect, time a delivery, wait until all are back.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { SocketLink, type SocketConstructor } from '@velmora/client';
 import type { ServerMessage } from '@velmora/protocol';
 import { MemoryStore } from '../src/backend/key-value-store';
 import { SessionStore } from '../src/backend/session';
-import { SocketLink, type SocketConstructor } from '../src/backend/socket-link';
 import type { LoadCommand, LoadCustomer, LoadReport } from '../../server/bench/scale-messages';
 
 // The wall clock as it reads now, the one clock all processes of the machine share, as the benchmark's own stop

@@ -2,7 +2,7 @@
 import type { AccountSettingsResponse } from '@velmora/protocol';
 import type { SignInService } from './auth';
 import type { RealtimeDatabase } from './database';
-import { accountRequest, bearer, errorOf, type FetchLike, type HttpAnswer } from './http';
+import { ACCOUNT_CODES, bearer, requestJson, type FetchLike, type JsonAnswer } from './http';
 import type { SessionStore } from './session';
 import { BackendError, type AccountApi } from './types';
 
@@ -39,25 +39,27 @@ export class AccountService implements AccountApi {
     this.auth.accountDeleted();
   }
 
-  private async call(method: string, route: string, body: unknown, signedIn: boolean): Promise<HttpAnswer> {
+  private async call(method: string, route: string, body: unknown, signedIn: boolean): Promise<JsonAnswer> {
     const token = this.sessions.token;
     if (signedIn && token === null) throw new BackendError('auth/invalid-session', 'Not signed in.');
-    const answer = await accountRequest(this.fetchImpl, `${this.base}${route}`, {
-      method,
-      headers: {
-        ...(signedIn ? bearer(token) : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    const answer = await requestJson(
+      this.fetchImpl,
+      `${this.base}${route}`,
+      {
+        method,
+        headers: {
+          ...(signedIn ? bearer(token) : {}),
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+      ACCOUNT_CODES,
+    );
     if (!answer.ok) {
-      const failure = errorOf(answer.body);
-      if (signedIn && answer.status === 401 && token !== null && failure?.code === 'auth/invalid-session') {
+      if (signedIn && answer.status === 401 && token !== null && answer.code === 'auth/invalid-session') {
         this.auth.dropSession(token);
       }
-      throw failure
-        ? new BackendError(failure.code, failure.message)
-        : new BackendError('internal', `The request failed (HTTP ${answer.status}).`);
+      throw new BackendError(answer.code, answer.message);
     }
     return answer;
   }

@@ -1,6 +1,6 @@
 // The sign-in service: accounts and sessions over HTTP, the signed-in state for the rest of the client.
 import { isEmailAddress, normalizeEmail, type SessionResponse } from '@velmora/protocol';
-import { accountRequest, bearer, errorOf, request, type FetchLike } from './http';
+import { ACCOUNT_CODES, bearer, requestJson, SIGN_IN_CODES, type FetchLike } from './http';
 import { reportCallbackError } from './report-error';
 import type { Session, SessionStore } from './session';
 import { BackendError, type Auth, type Unsubscribe, type User } from './types';
@@ -38,13 +38,10 @@ export class SignInService implements Auth {
   async checkStoredSession(): Promise<void> {
     const token = this.sessions.token;
     if (token === null) return;
-    let answer;
-    try {
-      answer = await request(this.fetchImpl, `${this.base}/auth/session`, { method: 'GET', headers: bearer(token) });
-    } catch {
-      return; // Offline: keep the session; the socket checks it again once the server is back.
-    }
+    const route = `${this.base}/auth/session`;
+    const answer = await requestJson(this.fetchImpl, route, { method: 'GET', headers: bearer(token) }, ACCOUNT_CODES);
     if (this.sessions.token !== token) return; // Signed in or out meanwhile: that answer is stale.
+    // Offline (no status) keeps the session: the socket checks it again once the server is back.
     if (answer.status === 401 || answer.status === 403) this.dropSession(token);
   }
 
@@ -76,8 +73,11 @@ export class SignInService implements Auth {
     if (token === null) return;
     this.changeSession(null);
     // Revoke on the server too; when it cannot be reached the session simply expires there.
-    void request(this.fetchImpl, `${this.base}/auth/signout`, { method: 'POST', headers: bearer(token) }).catch(
-      () => undefined,
+    void requestJson(
+      this.fetchImpl,
+      `${this.base}/auth/signout`,
+      { method: 'POST', headers: bearer(token) },
+      ACCOUNT_CODES,
     );
   }
 
@@ -101,17 +101,13 @@ export class SignInService implements Auth {
     if (email !== null && !isEmailAddress(normalizeEmail(email))) {
       throw new BackendError('auth/invalid-email', 'The e-mail address is not valid.');
     }
-    const answer = await accountRequest(this.fetchImpl, `${this.base}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!answer.ok) {
-      const failure = errorOf(answer.body);
-      throw failure
-        ? new BackendError(failure.code, failure.message)
-        : new BackendError('auth/internal-error', `Sign-in failed (HTTP ${answer.status}).`);
-    }
+    const answer = await requestJson(
+      this.fetchImpl,
+      `${this.base}${route}`,
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      SIGN_IN_CODES,
+    );
+    if (!answer.ok) throw new BackendError(answer.code, answer.message);
     const session = answer.body as Partial<SessionResponse> | null;
     if (typeof session?.token !== 'string' || typeof session.email !== 'string') {
       throw new BackendError('auth/internal-error', 'The server sent an unreadable session.');

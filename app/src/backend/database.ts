@@ -1,10 +1,10 @@
 // The realtime database over the app's socket: live subscriptions and writes that survive drops and reloads.
+import type { LinkEvents, SocketLink } from '@velmora/client';
 import { MAX_MESSAGE_BYTES, type ClientMessage, type QuerySpec, type ServerMessage } from '@velmora/protocol';
 import { newWriteId, PushKeyMaker } from './random-ids';
 import { reportCallbackError } from './report-error';
 import type { SessionStore } from './session';
 import { snapshotOf } from './snapshot';
-import type { LinkEvents, SocketLink } from './socket-link';
 import { BackendError, type Database, type Json, type Query, type Snapshot, type Unsubscribe } from './types';
 import type { ResultCache } from './result-cache';
 import type { PendingWrite, WriteKind, WriteQueue } from './write-queue';
@@ -144,12 +144,13 @@ export class RealtimeDatabase implements Database, LinkEvents {
 
   // ---- socket events ---------------------------------------------------------------------------
 
-  ready(account: string | null): void {
+  ready(): void {
     this.setReachable(true);
     for (const subscription of this.subscriptions) {
       if (subscription.wire === null) this.open(subscription);
     }
-    this.sendUnsent(account);
+    // The account as the device keeps it: the link reports it only after checking the token is still this one.
+    this.sendUnsent(this.sessions.email);
   }
 
   reauthenticating(): void {

@@ -1,16 +1,16 @@
 // The file store: invoice pictures go up over HTTP with the session, and come back by download address.
 import type { StoredObjectResponse } from '@velmora/protocol';
-import { bearer, errorOf, request, Unreachable, type FetchLike, type HttpAnswer } from './http';
+import { bearer, requestJson, STORAGE_CODES, type FetchLike, type JsonAnswer, type JsonFailure } from './http';
 import type { SessionStore } from './session';
 import { BackendError, type FileStorage } from './types';
 
-function failureOf(answer: HttpAnswer): BackendError {
-  const message = errorOf(answer.body)?.message ?? `HTTP ${answer.status}`;
-  if (answer.status === 413) return new BackendError('storage/too-large', message);
-  if (answer.status === 401 || answer.status === 403) return new BackendError('storage/unauthorized', message);
-  if (answer.status === 404) return new BackendError('storage/object-not-found', message);
-  // The server is there but cannot store now (a full disk, its database away): a passing fault, sent again.
-  if (answer.status === 503) return new BackendError('storage/network-request-failed', message);
+function failureOf(failure: JsonFailure): BackendError {
+  const { message } = failure;
+  if (failure.status === 413) return new BackendError('storage/too-large', message);
+  if (failure.status === 401 || failure.status === 403) return new BackendError('storage/unauthorized', message);
+  if (failure.status === 404) return new BackendError('storage/object-not-found', message);
+  // Out of reach, or there but unable to store now (a full disk, its database away): a passing fault, sent again.
+  if (failure.code === STORAGE_CODES.network) return new BackendError(failure.code, message);
   return new BackendError('storage/unknown', message);
 }
 
@@ -24,7 +24,7 @@ export class ObjectStore implements FileStorage {
   async put(name: string, content: Blob, contentType: string): Promise<void> {
     // The body is the file as it is: the server stores the bytes and serves them with this media type.
     // A file without a type goes without the header rather than with an empty one.
-    const answer = await this.send(name, {
+    await this.send(name, {
       method: 'PUT',
       headers: {
         ...bearer(this.sessions.token),
@@ -32,12 +32,10 @@ export class ObjectStore implements FileStorage {
       },
       body: content,
     });
-    if (!answer.ok) throw failureOf(answer);
   }
 
   async getDownloadURL(name: string): Promise<string> {
     const answer = await this.send(name, { method: 'GET', headers: bearer(this.sessions.token) });
-    if (!answer.ok) throw failureOf(answer);
     const downloadURL = (answer.body as Partial<StoredObjectResponse> | null)?.downloadURL;
     if (typeof downloadURL !== 'string')
       throw new BackendError('storage/unknown', 'The server sent no download address.');
@@ -45,15 +43,11 @@ export class ObjectStore implements FileStorage {
     return new URL(downloadURL, this.base + '/').href;
   }
 
-  private async send(name: string, init: RequestInit): Promise<HttpAnswer> {
+  private async send(name: string, init: RequestInit): Promise<JsonAnswer> {
     // The object name is data: encoded whole, so slashes, spaces and any letters stay part of the name.
     const url = `${this.base}/storage/o/${encodeURIComponent(name)}`;
-    try {
-      return await request(this.fetchImpl, url, init);
-    } catch (error) {
-      if (error instanceof Unreachable)
-        throw new BackendError('storage/network-request-failed', 'The server could not be reached.');
-      throw error;
-    }
+    const answer = await requestJson(this.fetchImpl, url, init, STORAGE_CODES);
+    if (!answer.ok) throw failureOf(answer);
+    return answer;
   }
 }

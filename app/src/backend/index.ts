@@ -1,4 +1,5 @@
 // The backend client: the app makes one and provides it to every service; tests make several.
+import { SocketLink, type LinkTiming, type SocketConstructor } from '@velmora/client';
 import { AccountService } from './account';
 import { SignInService } from './auth';
 import { RealtimeDatabase } from './database';
@@ -7,13 +8,12 @@ import { ObjectStore } from './file-storage';
 import type { FetchLike } from './http';
 import { MemoryStore, type KeyValueStore } from './key-value-store';
 import { SessionStore } from './session';
-import { SocketLink, type LinkTiming, type SocketConstructor } from './socket-link';
 import type { Backend, BackendConfig } from './types';
 import { ResultCache } from './result-cache';
 import { QUEUE_KEY, WriteQueue } from './write-queue';
 
 export type { KeyValueStore } from './key-value-store';
-export type { SocketConstructor, SocketLike } from './socket-link';
+export type { SocketConstructor, SocketLike } from '@velmora/client';
 
 export interface BackendOptions {
   /** Device storage for the session and unsent writes; the web view's localStorage by default. */
@@ -87,7 +87,7 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
     storage: storageService,
     close: () => {
       stopWatchingTabs();
-      link.close();
+      link.close('closed by the app');
     },
   };
 }

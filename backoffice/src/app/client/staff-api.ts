@@ -1,6 +1,7 @@
 // The staff interfaces of the server over HTTP: sign-in and password, the board's queries, customers, staff
 // management, and writes to the tree. Plain TypeScript: every answer is JSON, every refusal a StaffError.
-import { isErrorCode, type ErrorCode, type Json } from '@velmora/protocol';
+import { requestJson, type FailureCodes, type FetchLike } from '@velmora/client';
+import type { ErrorCode, Json } from '@velmora/protocol';
 import { SESSION_ENDED_CODES, StaffError, UNREACHABLE } from './staff-error';
 import type {
   CustomerPage,
@@ -16,7 +17,8 @@ import type {
   StaffSignIn,
 } from './staff-wire';
 
-export type FetchLike = typeof fetch;
+/** A server out of reach or unable to take this now is "unavailable"; an answer naming no known code, internal. */
+const CONSOLE_CODES: FailureCodes = { network: UNREACHABLE, unknown: 'internal' };
 
 export interface StaffApiOptions {
   /** The server's address without a trailing slash. */
@@ -141,31 +143,14 @@ export class StaffApi {
     const headers: Record<string, string> = {};
     if (token !== null) headers['authorization'] = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    let response: Response;
-    try {
-      response = await this.fetchImpl(`${this.options.base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (error) {
-      throw new StaffError(UNREACHABLE, `the server could not be reached (${String(error)})`);
-    }
-    const text = await response.text().catch(() => '');
-    let answer: unknown;
-    try {
-      answer = text === '' ? null : JSON.parse(text);
-    } catch {
-      answer = null;
-    }
-    if (response.ok) return answer as T;
-    const { code, message } = (answer ?? {}) as { code?: unknown; message?: unknown };
-    // An answer with no code this console knows is a failure it can only call internal.
-    const failure = new StaffError(
-      isErrorCode(code) ? code : 'internal',
-      typeof message === 'string' ? message : `HTTP ${response.status}`,
-      response.status,
+    const answer = await requestJson(
+      this.fetchImpl,
+      `${this.options.base}${path}`,
+      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      CONSOLE_CODES,
     );
+    if (answer.ok) return answer.body as T;
+    const failure = new StaffError(answer.code, answer.message, answer.status);
     if (!anonymous && token !== null && SESSION_ENDED_CODES.has(failure.code)) this.options.sessionEnded(failure.code);
     throw failure;
   }

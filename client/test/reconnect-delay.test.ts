@@ -1,6 +1,6 @@
-// The reconnect schedule: how far apart phones that lost the server together come back.
+// The reconnect schedule: how far apart clients that lost the server together come back.
 import { describe, expect, it } from 'vitest';
-import { GOING_AWAY_SPREAD_MS, reconnectDelay } from './socket-link';
+import { GOING_AWAY_SPREAD_MS, reconnectDelay } from '../src/reconnect-delay.js';
 
 const ALMOST_ONE = 1 - Number.EPSILON;
 
@@ -32,7 +32,8 @@ describe('reconnect delay', () => {
       const delay = reconnectDelay(failures, goingAway, Math.random);
       expect(delay).toBeGreaterThanOrEqual(0);
       expect(delay).toBeLessThan(ceiling);
-      slots[Math.floor((delay / ceiling) * 10)] += 1;
+      const slot = Math.floor((delay / ceiling) * 10);
+      slots[slot] = (slots[slot] ?? 0) + 1;
     }
     // 1,000 expected in each tenth of the window (a few dozen either way by chance); a schedule that bunches
     // its phones (all at the end, or within the second half as a half jitter does) leaves tenths nearly empty.

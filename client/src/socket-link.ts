@@ -1,8 +1,9 @@
-// The app's one WebSocket: connects, authenticates with the first message, and reconnects with backoff.
-import type { ClientMessage, ServerMessage } from '@velmora/protocol';
-import type { SessionStore } from './session';
+// One WebSocket to the server: connects, signs in with the first message, notices a dead link by its heartbeat,
+// and reconnects with backoff. What goes over it (subscriptions, writes, watches) is its user's business.
+import type { ClientMessage, ServerErrorCode, ServerMessage } from '@velmora/protocol';
+import { reconnectDelay } from './reconnect-delay.js';
 
-/** What the client needs of a WebSocket: the browser's own, or the 'ws' package's in Node. */
+/** What the link needs of a WebSocket: the browser's own, or the 'ws' package's in Node. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
@@ -13,24 +14,9 @@ export interface SocketLike {
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
-const OPEN = 1;
-const GOING_AWAY = 1001;
-const FIRST_DELAY_MS = 250;
-const MAX_DELAY_MS = 5000;
-/**
- * After "going away" every phone on that server is told at the same moment: their first tries are spread over
- * this long, so that a restart does not bring them all back in the same second.
- */
-export const GOING_AWAY_SPREAD_MS = 2000;
-
-/**
- * How long to wait before the next try: anywhere from nothing to the backoff's ceiling ("full jitter", which
- * spreads phones that failed together the most), the ceiling doubling with each failure in a row; the first
- * try after "going away" anywhere within GOING_AWAY_SPREAD_MS. `random` is Math.random's kind: [0, 1).
- */
-export function reconnectDelay(failures: number, afterGoingAway: boolean, random: () => number): number {
-  const ceiling = afterGoingAway ? GOING_AWAY_SPREAD_MS : Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** failures);
-  return random() * ceiling;
+/** Where the link reads the session it signs in with, at each sign-in (null: signed out). */
+export interface LinkCredentials {
+  readonly token: string | null;
 }
 
 /** How soon a dead link is noticed. */
@@ -44,18 +30,21 @@ export interface LinkTiming {
 export const DEFAULT_LINK_TIMING: LinkTiming = { heartbeatMs: 10_000, writeAnswerMs: 20_000 };
 
 export interface LinkEvents {
-  /** The server has accepted the latest authentication: subscriptions and writes may go out. */
-  ready(account: string | null): void;
+  /** The server has accepted the latest sign-in (`email` as it reports it): what is open may go out. */
+  ready(email: string | null): void;
   /** The identity is about to change on a live socket: what was opened under the old one is void. */
-  reauthenticating(): void;
+  reauthenticating?(): void;
   /** The socket went away; everything sent on it without an answer must be sent again. */
   down(): void;
   message(message: ServerMessage): void;
-  /** The server refused the session the socket offered. */
-  sessionRejected(token: string): void;
+  /** The server refused the session the socket offered, or ended one it had accepted. */
+  sessionRejected(token: string, code: ServerErrorCode | undefined): void;
   /** When the oldest write sent on this socket and not yet answered went out (undefined: none waits). */
-  oldestUnansweredSince(): number | undefined;
+  oldestUnansweredSince?(): number | undefined;
 }
+
+const OPEN = 1;
+const GOING_AWAY = 1001;
 
 export class SocketLink {
   private socket: SocketLike | null = null;
@@ -77,7 +66,7 @@ export class SocketLink {
   constructor(
     private readonly url: string,
     private readonly Socket: SocketConstructor,
-    private readonly sessions: SessionStore,
+    private readonly credentials: LinkCredentials,
     private readonly events: LinkEvents,
     private readonly timing: LinkTiming = DEFAULT_LINK_TIMING,
   ) {}
@@ -105,15 +94,16 @@ export class SocketLink {
     return true;
   }
 
-  /** The signed-in account changed: tell the server on the live socket; a new socket does it by itself. */
+  /** The session changed: tell the server on the live socket; a new socket does it by itself. */
   reauthenticate(): void {
     if (this.socket === null || this.socket.readyState !== OPEN) return;
     this.ready = false;
-    this.events.reauthenticating();
+    this.events.reauthenticating?.();
     this.sendAuth();
   }
 
-  close(): void {
+  /** Ends the link for good: no retry, no event, the socket closed with `reason`. */
+  close(reason = 'closed by the client'): void {
     this.closed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -122,7 +112,7 @@ export class SocketLink {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
-    socket?.close(1000, 'closed by the app');
+    socket?.close(1000, reason);
   }
 
   private connect(): void {
@@ -170,15 +160,15 @@ export class SocketLink {
   }
 
   /**
-   * A link can die without a close (a phone leaving its network): silence past the heartbeat, a socket that
-   * never opens, or a write without an answer all mean it is gone, and a new one is made.
+   * A link can die without a close (a phone leaving its network, a laptop put to sleep): silence past the
+   * heartbeat, a socket that never opens, or a write without an answer all mean it is gone, and a new one is made.
    */
   private checkAlive(): void {
     const socket = this.socket;
     if (this.closed || socket === null) return;
     const now = Date.now();
     const quiet = now - this.lastHeard;
-    const sentAt = this.events.oldestUnansweredSince();
+    const sentAt = this.events.oldestUnansweredSince?.();
     const dead =
       (quiet >= this.timing.heartbeatMs && (this.pinged || socket.readyState !== OPEN)) ||
       (sentAt !== undefined && now - sentAt >= this.timing.writeAnswerMs);
@@ -199,7 +189,7 @@ export class SocketLink {
   }
 
   private sendAuth(): void {
-    const token = this.sessions.token;
+    const token = this.credentials.token;
     this.authsInFlight.push(token);
     this.send({ t: 'auth', token });
   }
@@ -214,28 +204,28 @@ export class SocketLink {
     if (typeof message !== 'object' || message === null) return;
     if (message.t === 'pong') return;
     if (message.t === 'authed') {
-      this.authenticated(message.email);
+      this.authenticated(message.email, message.code);
       return;
     }
     this.events.message(message);
   }
 
-  private authenticated(email: string | null): void {
+  private authenticated(email: string | null, code: ServerErrorCode | undefined): void {
     // An answer to our latest auth, or (with none waiting) the server ending the session it had accepted.
     const token = this.authsInFlight.length > 0 ? this.authsInFlight.shift() : this.acceptedToken;
     // Only the answer to the latest auth counts; earlier ones describe an identity already replaced.
-    if (token === undefined || this.authsInFlight.length > 0 || token !== this.sessions.token) return;
+    if (token === undefined || this.authsInFlight.length > 0 || token !== this.credentials.token) return;
     if (token !== null && email === null) {
       this.ready = false;
       this.acceptedToken = undefined;
-      this.events.sessionRejected(token);
+      this.events.sessionRejected(token, code);
       return;
     }
     if (this.ready && this.acceptedToken === token) return;
     this.acceptedToken = token;
     this.ready = true;
     this.failures = 0;
-    this.events.ready(this.sessions.email);
+    this.events.ready(email);
   }
 
   private scheduleRetry(): void {
