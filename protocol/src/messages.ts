@@ -185,22 +185,8 @@ export type ServerMessage =
 // GET  <downloadURL> (no header needed: the address carries an unguessable token) -> the file
 // GET/PUT/PATCH/DELETE /db/<path>.json (Authorization: Bearer <VELMORA_ADMIN_TOKEN>): back office
 
-export interface SessionResponse {
-  token: string;
-  email: string;
-  expiresAt: number;
-}
-export interface AccountSettingsResponse {
-  email: string;
-  language: 'en' | 'sp';
-  /** E-mail notices of a new order, a quotation and an invoice. */
-  notices: boolean;
-}
-export interface ErrorResponse {
-  code: ServerErrorCode;
-  message: string;
-}
-export interface StoredObjectResponse {
-  name: string;
-  downloadURL: string;
-}
+// The answers' types are those of the route schemas (rest/), so the server's validator and the clients agree.
+export type { SessionResponse } from './rest/auth.js';
+export type { AccountSettingsResponse } from './rest/account.js';
+export type { ErrorResponse } from './rest/error.js';
+export type { StoredObjectResponse } from './rest/storage.js';
