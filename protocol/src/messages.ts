@@ -185,8 +185,5 @@ export type ServerMessage =
 // GET  <downloadURL> (no header needed: the address carries an unguessable token) -> the file
 // GET/PUT/PATCH/DELETE /db/<path>.json (Authorization: Bearer <VELMORA_ADMIN_TOKEN>): back office
 
-// The answers' types are those of the route schemas (rest/), so the server's validator and the clients agree.
-export type { SessionResponse } from './rest/auth.js';
-export type { AccountSettingsResponse } from './rest/account.js';
-export type { ErrorResponse } from './rest/error.js';
-export type { StoredObjectResponse } from './rest/storage.js';
+// SessionResponse, AccountSettingsResponse, ErrorResponse, StoredObjectResponse and the bodies: rest/, as TypeBox
+// schemas whose types the clients use and with which the server validates.

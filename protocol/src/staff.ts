@@ -21,20 +21,8 @@ export const STAFF_PAGE_MAX = 200;
 // PATCH  /staff/members/<email> {role}          -> 204                              (manager)
 // DELETE /staff/members/<email>                 -> 204                              (manager)
 
-// The answers' types are those of the route schemas (rest/staff.ts), so the server and the console agree.
-export type {
-  HistoryActor,
-  HistoryEntry,
-  StaffCustomer,
-  StaffCustomersPage,
-  StaffMember,
-  StaffMemberCreated,
-  StaffOrder,
-  StaffOrderCounts,
-  StaffOrdersPage,
-  StaffSessionInfo,
-  StaffSessionResponse,
-} from './rest/staff.js';
+// The answers (StaffSessionResponse, StaffOrdersPage, HistoryEntry, ...) and the bodies: rest/staff.ts, as TypeBox
+// schemas whose types the console uses and with which the server validates.
 
 export const HISTORY_ACTIONS = [
   'order-created',

@@ -19,7 +19,7 @@ export const DbValue = AnyJson();
 export type DbValue = Static<typeof DbValue>;
 
 /** PATCH's body (and answer): the children to set. */
-export const DbChildren = AnyJson<{ [child: string]: Json }>();
+export const DbChildren = Type.Unsafe<{ [child: string]: Json }>({});
 export type DbChildren = Static<typeof DbChildren>;
 
 /** POST's answer: the whole-number key the append took. */

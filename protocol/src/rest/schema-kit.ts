@@ -8,6 +8,6 @@ export function StringEnum<const T extends readonly string[]>(values: T): TUnsaf
 }
 
 /** Any JSON value, left to the tree's own checks (which answer with their own codes). */
-export function AnyJson<T = Json>(): TUnsafe<T> {
-  return Type.Unsafe<T>({});
+export function AnyJson(): TUnsafe<Json> {
+  return Type.Unsafe<Json>({});
 }
