@@ -79,8 +79,6 @@ describe("the server's answers are the contract's", () => {
   });
   afterAll(async () => {
     await app.close();
-    // The download itself answers with the file, not JSON.
-    expect(Object.keys(REST_ROUTES).filter((route) => !answered.has(route))).toEqual(['GET /files/:id/:token']);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -189,5 +187,10 @@ describe("the server's answers are the contract's", () => {
     });
     await call('DELETE /staff/members/:email', `/staff/members/${encodeURIComponent(other)}`, token);
     await call('POST /staff/signout', '/staff/signout', token);
+  });
+
+  it('for every route of the table', () => {
+    // The download itself answers with the file, not JSON.
+    expect(Object.keys(REST_ROUTES).filter((route) => !answered.has(route))).toEqual(['GET /files/:id/:token']);
   });
 });
