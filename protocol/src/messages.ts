@@ -185,22 +185,5 @@ export type ServerMessage =
 // GET  <downloadURL> (no header needed: the address carries an unguessable token) -> the file
 // GET/PUT/PATCH/DELETE /db/<path>.json (Authorization: Bearer <VELMORA_ADMIN_TOKEN>): back office
 
-export interface SessionResponse {
-  token: string;
-  email: string;
-  expiresAt: number;
-}
-export interface AccountSettingsResponse {
-  email: string;
-  language: 'en' | 'sp';
-  /** E-mail notices of a new order, a quotation and an invoice. */
-  notices: boolean;
-}
-export interface ErrorResponse {
-  code: ServerErrorCode;
-  message: string;
-}
-export interface StoredObjectResponse {
-  name: string;
-  downloadURL: string;
-}
+// SessionResponse, AccountSettingsResponse, ErrorResponse, StoredObjectResponse and the bodies: rest/, as TypeBox
+// schemas whose types the clients use and with which the server validates.

@@ -18,6 +18,7 @@ import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installPrincipalHook } from './http/principal-hook.js';
+import { installRouteContract } from './http/route-contract.js';
 import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
 import { staffRoutes } from './http/staff-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
@@ -101,6 +102,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   app.decorate('core', core);
   app.addHook('onClose', async () => core.close());
 
+  installRouteContract(app);
   await installCrossOrigin(app, config.corsOrigins);
   installSecurityHeaders(app, securityHeaders(config.appDir, config.backofficeDir));
   installPrincipalHook(app, core);

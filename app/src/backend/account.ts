@@ -1,5 +1,11 @@
 // The customer's own account over HTTP: settings, password change, deletion, and the forgotten-password request.
-import type { AccountSettingsResponse } from '@velmora/protocol';
+import type {
+  AccountDeletion,
+  AccountSettingsChange,
+  AccountSettingsResponse,
+  PasswordChange,
+  ResetRequest,
+} from '@velmora/protocol';
 import type { SignInService } from './auth';
 import type { RealtimeDatabase } from './database';
 import { ACCOUNT_CODES, bearer, requestJson, type FetchLike, type JsonAnswer } from './http';
@@ -16,24 +22,24 @@ export class AccountService implements AccountApi {
   ) {}
 
   async requestPasswordReset(email: string): Promise<void> {
-    await this.call('POST', '/auth/reset-request', { email }, false);
+    await this.call('POST', '/auth/reset-request', { email } satisfies ResetRequest, false);
   }
 
   async settings(): Promise<AccountSettingsResponse> {
     return (await this.call('GET', '/account', undefined, true)).body as AccountSettingsResponse;
   }
 
-  async updateSettings(change: { language?: 'en' | 'sp'; notices?: boolean }): Promise<AccountSettingsResponse> {
+  async updateSettings(change: AccountSettingsChange): Promise<AccountSettingsResponse> {
     return (await this.call('PATCH', '/account', change, true)).body as AccountSettingsResponse;
   }
 
   async changePassword(current: string, password: string): Promise<void> {
-    await this.call('POST', '/account/password', { current, password }, true);
+    await this.call('POST', '/account/password', { current, password } satisfies PasswordChange, true);
   }
 
   async deleteAccount(password: string): Promise<void> {
     const email = this.sessions.email;
-    await this.call('POST', '/account/delete', { password }, true);
+    await this.call('POST', '/account/delete', { password } satisfies AccountDeletion, true);
     // Writes still waiting would otherwise go out under a new account with the same address.
     if (email !== null) this.db.forgetAccount(email);
     this.auth.accountDeleted();

@@ -1,5 +1,11 @@
 // The sign-in service: accounts and sessions over HTTP, the signed-in state for the rest of the client.
-import { isEmailAddress, normalizeEmail, type SessionResponse } from '@velmora/protocol';
+import {
+  isEmailAddress,
+  normalizeEmail,
+  type Credentials,
+  type PasswordReset,
+  type SessionResponse,
+} from '@velmora/protocol';
 import { ACCOUNT_CODES, bearer, requestJson, SIGN_IN_CODES, type FetchLike } from './http';
 import { reportCallbackError } from './report-error';
 import type { Session, SessionStore } from './session';
@@ -96,7 +102,7 @@ export class SignInService implements Auth {
   }
 
   /** `email`: the address to check before sending, or null when the request carries none. */
-  private async openSession(route: string, email: string | null, body: object): Promise<User> {
+  private async openSession(route: string, email: string | null, body: Credentials | PasswordReset): Promise<User> {
     // The server holds to the same rule; refusing here spares a round trip that could only fail.
     if (email !== null && !isEmailAddress(normalizeEmail(email))) {
       throw new BackendError('auth/invalid-email', 'The e-mail address is not valid.');

@@ -1,6 +1,6 @@
 // The public face of the backend client: what the app's services call. Plain TypeScript, no Angular.
 
-import type { AccountSettingsResponse, ErrorCode, Json } from '@velmora/protocol';
+import type { AccountSettingsChange, AccountSettingsResponse, ErrorCode, Json } from '@velmora/protocol';
 
 export type { Json };
 
@@ -106,7 +106,7 @@ export interface AccountApi {
   /** Asks for a reset link; the answer is the same whether the address has an account or not. */
   requestPasswordReset(email: string): Promise<void>;
   settings(): Promise<AccountSettingsResponse>;
-  updateSettings(change: { language?: 'en' | 'sp'; notices?: boolean }): Promise<AccountSettingsResponse>;
+  updateSettings(change: AccountSettingsChange): Promise<AccountSettingsResponse>;
   changePassword(current: string, password: string): Promise<void>;
   /** Deletes the account; on success the session ends and the account's unsent writes are dropped. */
   deleteAccount(password: string): Promise<void>;

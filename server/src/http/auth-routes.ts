@@ -1,23 +1,13 @@
 // Account creation, sign-in, sign-out and the session check.
+import { Credentials } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Core } from '../core/core.js';
 import { Failure } from '../model/errors.js';
 
-const credentials = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 1024 },
-    password: { type: 'string', maxLength: 1024 },
-    // The app's language, kept on the account for its messages.
-    language: { type: 'string', maxLength: 8 },
-  },
-} as const;
-
 export async function authRoutes(app: FastifyInstance, core: Core): Promise<void> {
-  app.post<{ Body: { email: string; password: string; language?: string } }>(
+  app.post<{ Body: Credentials }>(
     '/auth/signup',
-    { schema: { body: credentials }, bodyLimit: 8192 },
+    { schema: { body: Credentials }, bodyLimit: 8192 },
     async (request) => {
       const session = await core.auth.createAccount(request.body.email, request.body.password, request.ip);
       await core.account.noteLanguage(session.email, request.body.language);
@@ -25,9 +15,9 @@ export async function authRoutes(app: FastifyInstance, core: Core): Promise<void
     },
   );
 
-  app.post<{ Body: { email: string; password: string; language?: string } }>(
+  app.post<{ Body: Credentials }>(
     '/auth/signin',
-    { schema: { body: credentials }, bodyLimit: 8192 },
+    { schema: { body: Credentials }, bodyLimit: 8192 },
     async (request) => {
       const session = await core.auth.signIn(request.body.email, request.body.password, request.ip);
       await core.account.noteLanguage(session.email, request.body.language);

@@ -1,7 +1,7 @@
 // The tree over REST for the back office: GET, PUT, PATCH, DELETE (and POST for a numbered append) on
 // /db/<path>.json. The same core calls as the socket's, so a customer's session gets no more here.
 import rateLimit from '@fastify/rate-limit';
-import type { QuerySpec } from '@velmora/protocol';
+import { DbQuery, type QuerySpec } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core/core.js';
 import { Failure } from '../model/errors.js';
@@ -28,7 +28,7 @@ function pathOfUrl(url: string): string {
 }
 
 /** Query parameters as the back office writes them: orderBy="responsable"&equalTo="a@b.c", or orderBy="$key". */
-function queryOf(query: Record<string, string | undefined>): QuerySpec | undefined {
+function queryOf(query: DbQuery): QuerySpec | undefined {
   if (query.orderBy === undefined && query.equalTo === undefined) return undefined;
   const unquote = (text: string | undefined, name: string): string => {
     if (text === undefined) throw new Failure('invalid-query', `${name} is missing`);
@@ -45,12 +45,6 @@ function queryOf(query: Record<string, string | undefined>): QuerySpec | undefin
   const equalTo = unquote(query.equalTo, 'equalTo');
   return orderBy === '$key' ? { orderBy: 'key', equalTo } : { orderBy: 'child', child: orderBy, equalTo };
 }
-
-const querystring = {
-  type: 'object',
-  properties: { orderBy: { type: 'string', maxLength: 1024 }, equalTo: { type: 'string', maxLength: 4096 } },
-  additionalProperties: false,
-} as const;
 
 function signedIn(request: FastifyRequest): Principal {
   if (request.principal.kind === 'anonymous')
@@ -99,16 +93,12 @@ export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> 
     return outcome.key === undefined ? { op } : { op, key: outcome.key };
   }
 
-  app.get<{ Querystring: Record<string, string | undefined> }>(
-    '/db/*',
-    { schema: { querystring } },
-    async (request, reply) => {
-      const path = parsePath(pathOfUrl(request.url));
-      const query = queryOf(request.query);
-      const value = await core.read(signedIn(request), { path, query });
-      return reply.type('application/json').send(JSON.stringify(orderedValue(value)));
-    },
-  );
+  app.get<{ Querystring: DbQuery }>('/db/*', { schema: { querystring: DbQuery } }, async (request, reply) => {
+    const path = parsePath(pathOfUrl(request.url));
+    const query = queryOf(request.query);
+    const value = await core.read(signedIn(request), { path, query });
+    return reply.type('application/json').send(JSON.stringify(orderedValue(value)));
+  });
 
   app.put('/db/*', { bodyLimit: MAX_BODY_BYTES, config: writeLimit }, async (request, reply) => {
     const { op } = await write(request, { kind: 'set', path: pathOfUrl(request.url), value: request.body ?? null });

@@ -3,12 +3,14 @@
 // session gets "auth/invalid-session". The admin token (integrations, the command line) may use the reads and
 // the staff management.
 import {
-  STAFF_PAGE_DEFAULT,
-  STAFF_PAGE_MAX,
-  STAFF_ROLES,
+  NewStaffMember,
+  PasswordChange,
+  StaffCredentials,
+  StaffCustomersQuery,
+  StaffOrdersQuery,
+  StaffRoleChange,
   type StaffCustomersPage,
   type StaffOrdersPage,
-  type StaffRole,
 } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core/core.js';
@@ -56,14 +58,8 @@ const limited = {
   },
 } as const;
 
-const text = { type: 'string', maxLength: 256 } as const;
-const credentials = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: { email: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
-} as const;
-const role = { type: 'string', enum: [...STAFF_ROLES] } as const;
-const limit = { type: 'integer', minimum: 1, maximum: STAFF_PAGE_MAX, default: STAFF_PAGE_DEFAULT } as const;
+/** A page query as the handler sees it: the validator has filled in the page size's default. */
+type Paged<Query extends { limit?: number }> = Query & { limit: number };
 
 /** A search text as typed, or undefined when blank. */
 function searchOf(q: string | undefined): string | undefined {
@@ -72,9 +68,9 @@ function searchOf(q: string | undefined): string | undefined {
 }
 
 export async function staffRoutes(app: FastifyInstance, core: Core): Promise<void> {
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: StaffCredentials }>(
     '/staff/signin',
-    { schema: { body: credentials }, bodyLimit: 8192 },
+    { schema: { body: StaffCredentials }, bodyLimit: 8192 },
     async (request) => core.staff.signIn(request.body.email, request.body.password, request.ip),
   );
 
@@ -89,19 +85,9 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     return { email, role, mustChangePassword };
   });
 
-  app.post<{ Body: { current: string; password: string } }>(
+  app.post<{ Body: PasswordChange }>(
     '/staff/password',
-    {
-      config: limited,
-      bodyLimit: 8192,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['current', 'password'],
-          properties: { current: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
-        },
-      },
-    },
+    { config: limited, bodyLimit: 8192, schema: { body: PasswordChange } },
     async (request, reply) => {
       const staff = staffOf(request, { pending: true, sessionOnly: true })!;
       await core.staff.changePassword(staff, request.body.current, request.body.password, request.ip);
@@ -109,27 +95,9 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     },
   );
 
-  app.get<{
-    Querystring: { limit: number; before?: string; etat?: string; region?: string; service?: string; q?: string };
-  }>(
+  app.get<{ Querystring: Paged<StaffOrdersQuery> }>(
     '/staff/orders',
-    {
-      config: limited,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            limit,
-            before: { type: 'string', pattern: '^[0-9]{1,15}$' },
-            etat: text,
-            region: text,
-            service: text,
-            q: text,
-          },
-        },
-      },
-    },
+    { config: limited, schema: { querystring: StaffOrdersQuery } },
     async (request): Promise<StaffOrdersPage> => {
       staffOf(request);
       const { limit: pageSize, before, etat, region, service, q } = request.query;
@@ -156,18 +124,9 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     return { entries: await core.stores.history.entriesOf(request.params.key) };
   });
 
-  app.get<{ Querystring: { limit: number; before?: string; q?: string } }>(
+  app.get<{ Querystring: Paged<StaffCustomersQuery> }>(
     '/staff/customers',
-    {
-      config: limited,
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { limit, before: { type: 'string', maxLength: 1024 }, q: text },
-        },
-      },
-    },
+    { config: limited, schema: { querystring: StaffCustomersQuery } },
     async (request): Promise<StaffCustomersPage> => {
       staffOf(request);
       const { limit: pageSize, before, q } = request.query;
@@ -199,35 +158,18 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     return { members: await core.staff.members() };
   });
 
-  app.post<{ Body: { email: string; role: StaffRole } }>(
+  app.post<{ Body: NewStaffMember }>(
     '/staff/members',
-    {
-      config: limited,
-      bodyLimit: 8192,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'role'],
-          additionalProperties: false,
-          properties: { email: { type: 'string', maxLength: 1024 }, role },
-        },
-      },
-    },
+    { config: limited, bodyLimit: 8192, schema: { body: NewStaffMember } },
     async (request) => {
       staffOf(request, { manager: true });
       return core.staff.addMember(request.body.email, request.body.role);
     },
   );
 
-  app.patch<{ Params: { email: string }; Body: { role: StaffRole } }>(
+  app.patch<{ Params: { email: string }; Body: StaffRoleChange }>(
     '/staff/members/:email',
-    {
-      config: limited,
-      bodyLimit: 8192,
-      schema: {
-        body: { type: 'object', required: ['role'], additionalProperties: false, properties: { role } },
-      },
-    },
+    { config: limited, bodyLimit: 8192, schema: { body: StaffRoleChange } },
     async (request, reply) => {
       staffOf(request, { manager: true });
       await core.staff.setRole(normalizeEmail(request.params.email), request.body.role);

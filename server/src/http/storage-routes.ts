@@ -1,4 +1,5 @@
 // The file store over HTTP: upload (customers), the download address of an object, and the download itself.
+import { FileAddress } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
@@ -73,26 +74,15 @@ export async function storageRoutes(app: FastifyInstance, core: Core): Promise<v
   });
 
   // Anyone with the address may read the file: the token in it is the permission, as for an <img src>.
-  app.get<{ Params: { id: string; token: string } }>(
-    '/files/:id/:token',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', maxLength: 64 }, token: { type: 'string', maxLength: 128 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const file = await core.files.open(request.params.id, request.params.token);
-      const inline = RASTER_IMAGES.has(file.contentType);
-      return reply
-        .header('content-type', file.contentType)
-        .header('content-length', String(file.size))
-        .header('x-content-type-options', 'nosniff')
-        .header('content-disposition', disposition(inline ? 'inline' : 'attachment', file.name))
-        .header('cache-control', 'private, max-age=86400')
-        .send(file.content);
-    },
-  );
+  app.get<{ Params: FileAddress }>('/files/:id/:token', { schema: { params: FileAddress } }, async (request, reply) => {
+    const file = await core.files.open(request.params.id, request.params.token);
+    const inline = RASTER_IMAGES.has(file.contentType);
+    return reply
+      .header('content-type', file.contentType)
+      .header('content-length', String(file.size))
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', disposition(inline ? 'inline' : 'attachment', file.name))
+      .header('cache-control', 'private, max-age=86400')
+      .send(file.content);
+  });
 }

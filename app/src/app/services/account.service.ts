@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { AccountSettingsResponse } from '@velmora/protocol';
+import type { AccountSettingsChange, AccountSettingsResponse } from '@velmora/protocol';
 import { BACKEND } from '../backend.token';
 
 /** The customer's own account, as the screens use it: settings, password, deletion, forgotten password. */
@@ -15,7 +15,7 @@ export class AccountService {
     return this.backend.account.settings();
   }
 
-  updateSettings(change: { language?: 'en' | 'sp'; notices?: boolean }): Promise<AccountSettingsResponse> {
+  updateSettings(change: AccountSettingsChange): Promise<AccountSettingsResponse> {
     return this.backend.account.updateSettings(change);
   }
 

@@ -7,6 +7,7 @@ import type {
   OrdersResetMessage,
   StaffCustomersPage,
   StaffOrderCounts,
+  StaffOrdersQuery,
 } from '@velmora/protocol';
 
 export type {
@@ -38,11 +39,6 @@ export type OrderCounts = StaffOrderCounts;
 export type CustomerPage = StaffCustomersPage;
 
 /** What the board may narrow its list to; an empty or absent field narrows nothing. */
-export interface OrderFilters {
-  etat?: string;
-  region?: string;
-  service?: string;
-  q?: string;
-}
+export type OrderFilters = Omit<StaffOrdersQuery, 'limit' | 'before'>;
 
 export type OrderEvent = OrderChangedMessage | LinesChangedMessage | OrdersResetMessage;

@@ -1,0 +1,73 @@
+// Every REST route, by method and address as the server registers it: the schemas of what it takes (checked by
+// the server's validator) and of what it answers when it succeeds as JSON (null: none, or the file itself). A
+// refusal is an ErrorResponse.
+import type { TSchema } from '@sinclair/typebox';
+import { AccountDeletion, AccountSettingsChange, AccountSettingsResponse, PasswordChange } from './account.js';
+import { Credentials, PasswordReset, ResetRequest, ResetRequested, SessionInfo, SessionResponse } from './auth.js';
+import { DbAppended, DbChildren, DbQuery, DbValue } from './db.js';
+import {
+  NewStaffMember,
+  OrderHistory,
+  StaffCredentials,
+  StaffCustomerOrders,
+  StaffCustomersPage,
+  StaffCustomersQuery,
+  StaffMemberCreated,
+  StaffMembers,
+  StaffOrderCounts,
+  StaffOrdersPage,
+  StaffOrdersQuery,
+  StaffRoleChange,
+  StaffSessionInfo,
+  StaffSessionResponse,
+} from './staff.js';
+import { FileAddress, StoredObjectResponse } from './storage.js';
+
+export interface RestRoute {
+  body?: TSchema;
+  querystring?: TSchema;
+  params?: TSchema;
+  answer: TSchema | null;
+}
+
+export const REST_ROUTES = {
+  'POST /auth/signup': { body: Credentials, answer: SessionResponse },
+  'POST /auth/signin': { body: Credentials, answer: SessionResponse },
+  'POST /auth/signout': { answer: null },
+  'GET /auth/session': { answer: SessionInfo },
+  'POST /auth/reset-request': { body: ResetRequest, answer: ResetRequested },
+  'POST /auth/reset': { body: PasswordReset, answer: SessionResponse },
+
+  'GET /account': { answer: AccountSettingsResponse },
+  'PATCH /account': { body: AccountSettingsChange, answer: AccountSettingsResponse },
+  'POST /account/password': { body: PasswordChange, answer: null },
+  'POST /account/delete': { body: AccountDeletion, answer: null },
+
+  // The body of a write is the value itself, judged by the tree; the schemas only name its type.
+  'GET /db/*': { querystring: DbQuery, answer: DbValue },
+  'PUT /db/*': { answer: DbValue },
+  'PATCH /db/*': { answer: DbChildren },
+  'POST /db/*': { answer: DbAppended },
+  'DELETE /db/*': { answer: DbValue },
+
+  // An upload's body is the file itself, streamed in; it has no schema.
+  'PUT /storage/o/*': { answer: StoredObjectResponse },
+  'GET /storage/o/*': { answer: StoredObjectResponse },
+  'GET /files/:id/:token': { params: FileAddress, answer: null },
+
+  'POST /staff/signin': { body: StaffCredentials, answer: StaffSessionResponse },
+  'POST /staff/signout': { answer: null },
+  'GET /staff/session': { answer: StaffSessionInfo },
+  'POST /staff/password': { body: PasswordChange, answer: null },
+  'GET /staff/orders': { querystring: StaffOrdersQuery, answer: StaffOrdersPage },
+  'GET /staff/orders/counts': { answer: StaffOrderCounts },
+  'GET /staff/orders/:key/history': { answer: OrderHistory },
+  'GET /staff/customers': { querystring: StaffCustomersQuery, answer: StaffCustomersPage },
+  'GET /staff/customers/:email/orders': { answer: StaffCustomerOrders },
+  'GET /staff/members': { answer: StaffMembers },
+  'POST /staff/members': { body: NewStaffMember, answer: StaffMemberCreated },
+  'PATCH /staff/members/:email': { body: StaffRoleChange, answer: null },
+  'DELETE /staff/members/:email': { answer: null },
+} as const satisfies Record<string, RestRoute>;
+
+export type RestRouteName = keyof typeof REST_ROUTES;
