@@ -68,7 +68,8 @@ async function startClusterCommand(env: Record<string, string> = {}): Promise<Cl
 async function ended(command: ClusterCommand): Promise<void> {
   if (command.child.exitCode !== null || command.child.signalCode !== null) return;
   command.ctrlC();
-  await pause(500);
+  // Later than one press arriving twice, which the command takes as one.
+  await pause(700);
   if (command.child.exitCode === null) command.ctrlC();
   await Promise.race([command.exited, pause(20_000)]);
   if (command.child.exitCode === null) process.kill(-command.child.pid!, 'SIGKILL');
@@ -90,6 +91,14 @@ function writeInTwoParts(url: string): { finish: () => void; status: Promise<num
   req.write('{"ref":');
   return { finish: () => req.end('"77"}'), status };
 }
+
+/** Waits for what the predicate looks for, asking again every 20 ms. */
+async function until(predicate: () => boolean): Promise<void> {
+  while (!predicate()) await pause(20);
+}
+
+/** Whether the half-sent write has reached its instance (its request is logged as it comes in). */
+const reached = (text: string) => text.includes('"url":"/db/quote/77/L1.json"');
 
 const drainingLines = (text: string) =>
   text.split('\n').filter((line) => line.includes('draining sockets and requests'));
@@ -113,10 +122,10 @@ describe('npm run cluster', () => {
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
       const socket = await TestSocket.open(command.url, adminToken);
       const write = writeInTwoParts(command.url);
-      // The request has reached its instance before the signal.
-      await pause(500);
+      // The request has reached its instance before the signal, and both instances drain before it ends.
+      await until(() => reached(command.output()));
       command.ctrlC();
-      await pause(300);
+      await until(() => drainingLines(command.output()).length === 2);
       write.finish();
       expect(await write.status).toBe(200);
       expect(await socket.closed).toBe(1001);
@@ -135,10 +144,11 @@ describe('npm run cluster', () => {
     try {
       const write = writeInTwoParts(command.url);
       write.status.catch(() => undefined);
-      await pause(500);
+      await until(() => reached(command.output()));
       command.ctrlC();
-      while (drainingLines(command.output()).length < 2) await pause(50);
-      await pause(500);
+      await until(() => drainingLines(command.output()).length === 2);
+      // A person's second press comes later than one press arriving twice (the command takes those as one).
+      await pause(700);
       expect(command.output()).not.toContain('stopping at once');
       command.ctrlC();
       const [code] = await command.exited;

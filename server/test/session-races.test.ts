@@ -55,9 +55,11 @@ async function raceSignIns(
 ): Promise<Race> {
   const race: Race = { statuses: new Set(), tokens: [], sockets: [] };
   let done = false;
+  let answers = 0;
   const loop = async () => {
     while (!done) {
       const answer = await signIn();
+      answers += 1;
       race.statuses.add(answer.status);
       if (answer.status !== 200) continue;
       race.tokens.push(answer.body.token as string);
@@ -66,8 +68,8 @@ async function raceSignIns(
     }
   };
   const loops = Array.from({ length: LOOPS }, loop);
-  // Let every loop be on its way before the change starts.
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  // Every loop is on its way (each has had an answer) before the change starts.
+  while (answers < LOOPS) await new Promise((resolve) => setTimeout(resolve, 10));
   await change();
   done = true;
   await Promise.all(loops);
