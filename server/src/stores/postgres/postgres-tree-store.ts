@@ -1,6 +1,7 @@
 // The tree kept in PostgreSQL, shared by every server instance. The rows have the SQLite store's shape: each
 // child of a top-level list is one row holding its JSON, whole-number keys carry their value in `num` (for
-// the numbered append), and `responsable` has a column and an index of its own for the per-user query.
+// the numbered append), and each indexed field (`responsable`) has a column and an index of its own for the
+// per-user query.
 //
 // Every commit takes one transaction-wide lock first, so commits from all instances apply one after the other,
 // as SQLite's single writer does: a numbered append, a precondition and the at-most-once record of a write id
@@ -31,6 +32,7 @@ import {
 } from '../../model/tree.js';
 import type { TreeStore } from '../tree-store.js';
 import { isObject, type JsonObject } from '../../model/json.js';
+import { INDEXED_FIELDS, isIndexedField, type IndexedField } from '../../model/indexed-fields.js';
 
 type Row = { key: string; value: string };
 type Query = postgres.Sql | postgres.TransactionSql;
@@ -45,8 +47,6 @@ export interface PostgresStoreOptions {
 
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
-// Fields with a column and an index of their own; queries on any other field read the list.
-const INDEXED_CHILDREN = new Set(['responsable']);
 // Any fixed number: the advisory lock every commit holds until it ends.
 const COMMIT_LOCK = 0x76656c6d;
 const CHANGE_MEMORY = '1 day';
@@ -86,13 +86,16 @@ function sameJson(a: Json, b: Json): boolean {
 }
 
 /**
- * The indexed field as its JSON text (so any string, a NUL included, is stored and compared exactly), or null
- * when the record has no such text field.
+ * Each indexed field's column: the field as its JSON text (so any string, a NUL included, is stored and compared
+ * exactly), or null when the record has no such text field.
  */
-function responsableOf(value: Json): string | null {
-  if (!isObject(value)) return null;
-  const field = ownChild(value, 'responsable');
-  return typeof field === 'string' ? JSON.stringify(field) : null;
+function indexedColumns(value: Json): Record<IndexedField, string | null> {
+  const columns = {} as Record<IndexedField, string | null>;
+  for (const name of INDEXED_FIELDS) {
+    const field = isObject(value) ? ownChild(value, name) : undefined;
+    columns[name] = typeof field === 'string' ? JSON.stringify(field) : null;
+  }
+  return columns;
 }
 
 /** The row a record is stored as (also for loading many at once, as the benchmark and the migration do). */
@@ -101,7 +104,7 @@ export function recordRow(list: string, key: string, value: Json) {
     list,
     key,
     num: wholeNumberKey(key) ?? null,
-    responsable: responsableOf(value),
+    ...indexedColumns(value),
     value: JSON.stringify(value),
     ...boardColumns(list, value),
   };
@@ -112,7 +115,7 @@ export const RECORD_COLUMNS = [
   'list',
   'key',
   'num',
-  'responsable',
+  ...INDEXED_FIELDS,
   'value',
   ...BOARD_COLUMNS,
 ] as const satisfies ReadonlyArray<keyof ReturnType<typeof recordRow>>;
@@ -154,12 +157,16 @@ interface BatchState {
 }
 
 type RecordRow = ReturnType<typeof recordRow>;
+// What an upsert of a stored record rewrites: every column but the row's place.
+const REWRITTEN_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'list' && column !== 'key' && column !== 'num')
+  .map((column) => `${column} = excluded.${column}`)
+  .join(', ');
 // Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
 const UPSERT_ROWS = 6_000;
 
 export class PostgresStore implements TreeStore {
   private readonly feed: PostgresChangeFeed;
-  /** Per-user results of each list read together (a restart brings every phone's queries back within seconds). */
+  /** Per-user results of each list and indexed field read together (a restart brings every phone's queries back within seconds). */
   private readonly ownerReads = new Map<string, BatchedReads<string, string>>();
   private pruneTimer: NodeJS.Timeout | undefined;
 
@@ -210,9 +217,9 @@ export class PostgresStore implements TreeStore {
   }
 
   private async queryByChildNow(list: Path, child: string, equalTo: string): Promise<JsonObject> {
-    if (list.length === 1 && INDEXED_CHILDREN.has(child)) {
+    if (list.length === 1 && isIndexedField(child)) {
       const rows = await this.sql<Row[]>`
-        SELECT key, value FROM records WHERE list = ${list[0]!} AND responsable = ${JSON.stringify(equalTo)}`;
+        SELECT key, value FROM records WHERE list = ${list[0]!} AND ${this.sql(child)} = ${JSON.stringify(equalTo)}`;
       return this.rowsToObject(rows);
     }
     const all = await this.readNow(this.sql, list);
@@ -226,25 +233,27 @@ export class PostgresStore implements TreeStore {
   }
 
   async queryByChildText(list: Path, child: string, equalTo: string): Promise<string | undefined> {
-    if (list.length !== 1 || !INDEXED_CHILDREN.has(child)) return undefined;
-    return this.ownerReadsOf(list[0]!).read(JSON.stringify(equalTo)).catch(unavailableWhenLost);
+    if (list.length !== 1 || !isIndexedField(child)) return undefined;
+    return this.ownerReadsOf(list[0]!, child).read(JSON.stringify(equalTo)).catch(unavailableWhenLost);
   }
 
-  private ownerReadsOf(list: string): BatchedReads<string, string> {
-    let reads = this.ownerReads.get(list);
+  private ownerReadsOf(list: string, field: IndexedField): BatchedReads<string, string> {
+    const id = `${list}\u0000${field}`;
+    let reads = this.ownerReads.get(id);
     if (!reads) {
       reads = new BatchedReads(async (owners) => {
-        const rows = await this.sql<Array<Row & { responsable: string }>>`
-          SELECT key, value, responsable FROM records WHERE list = ${list} AND responsable IN ${this.sql(owners)}`;
+        const rows = await this.sql<Array<Row & { owner: string }>>`
+          SELECT key, value, ${this.sql(field)} AS owner FROM records
+           WHERE list = ${list} AND ${this.sql(field)} IN ${this.sql(owners)}`;
         const byOwner = new Map<string, Row[]>();
         for (const row of rows) {
-          let own = byOwner.get(row.responsable);
-          if (!own) byOwner.set(row.responsable, (own = []));
+          let own = byOwner.get(row.owner);
+          if (!own) byOwner.set(row.owner, (own = []));
           own.push(row);
         }
         return new Map(owners.map((owner) => [owner, rowsText(byOwner.get(owner) ?? [])]));
       }, '{}');
-      this.ownerReads.set(list, reads);
+      this.ownerReads.set(id, reads);
     }
     return reads;
   }
@@ -438,9 +447,7 @@ export class PostgresStore implements TreeStore {
       this.sendNow(
         batch,
         q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), ...RECORD_COLUMNS)}
-          ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value,
-            etat = excluded.etat, gov = excluded.gov, service = excluded.service,
-            search_name = excluded.search_name, search_phone = excluded.search_phone`,
+          ON CONFLICT (list, key) DO UPDATE SET ${q.unsafe(REWRITTEN_COLUMNS)}`,
       );
     }
   }
@@ -593,8 +600,7 @@ export class PostgresStore implements TreeStore {
       batch.noScalar.delete(list);
       this.send(
         batch,
-        batch.q`INSERT INTO records (list, key, num, responsable, value)
-                VALUES (${list}, ${SCALAR_KEY}, NULL, NULL, ${JSON.stringify(value)})`,
+        batch.q`INSERT INTO records (list, key, value) VALUES (${list}, ${SCALAR_KEY}, ${JSON.stringify(value)})`,
       );
       return;
     }

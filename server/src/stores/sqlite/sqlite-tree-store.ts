@@ -13,7 +13,8 @@ import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { SqliteHistoryWriter } from './sqlite-history.js';
 import { rowsText } from '../rows-text.js';
-import { INDEXED_FIELDS, fieldExpression } from './schema.js';
+import { fieldExpression } from './schema.js';
+import { INDEXED_FIELDS } from '../../model/indexed-fields.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
 import {
   checkResult,
@@ -109,7 +110,7 @@ export class SqliteStore implements TreeStore {
     // One statement per indexed field, each on the expression its own index is built on.
     this.byField = new Map(
       INDEXED_FIELDS.map((field) => [
-        field as string,
+        field,
         db.prepare<[string, string], Row>(
           `SELECT key, value FROM records WHERE list = ? AND ${fieldExpression(field)} = ?`,
         ),
