@@ -79,6 +79,25 @@ const cases: Case[] = [
     reads: { forms: { '1': { etat: 'a' } } },
   },
   {
+    name: 'a root that is not lists is a bad write, refused as such before its conditions and quota are read',
+    commits: [
+      [
+        { ...set('', 'plain', 'r1'), preconditions: [{ path: ['forms'], oneOf: ['never'] }] },
+        { op: { kind: 'update', path: [], children: [{ path: [], value: 5 }] }, quota: quota(0) },
+        { ...set('', [1]), postconditions: [{ path: ['forms'], oneOf: ['never'] }] },
+        set('', 'again', 'r1'),
+      ],
+    ],
+    answers: [
+      { ok: false, code: 'invalid-value' },
+      { ok: false, code: 'invalid-value' },
+      { ok: false, code: 'invalid-value' },
+      { ok: false, code: 'invalid-value', message: 'the root holds lists only' },
+    ],
+    reads: { '': null },
+    heard: [],
+  },
+  {
     name: 'numbered append continues after the highest whole-number key, also within one commit',
     commits: [
       [set('forms/7', order('a@x')), set('forms/abc', order('a@x')), set('forms/0099', order('a@x'))],
@@ -257,6 +276,25 @@ for (const kind of [sqliteKind(), ...(postgresInstalled() ? [postgresKind()] : [
         expect(await store.read(path === '' ? [] : path.split('/')), path).toEqual(value);
       }
       if (heard) expect(events).toEqual(heard);
+    });
+
+    it('a set that changes nothing rewrites no row, is not heard and records no history', async () => {
+      const { store, rows, rowVersion } = await kind.fresh();
+      const actor = { kind: 'admin' } as const;
+      await store.commit([{ ...set('forms/1', order('a@x')), actor }]);
+      const version = await rowVersion('forms', '1');
+      const history = await rows('SELECT count(*) AS n FROM order_history');
+      expect(Number(history[0]!.n)).toBe(1);
+      const events: Change[][] = [];
+      store.onChange((changes) => events.push([...changes]));
+      await store.commit([
+        { ...set('forms/1', order('a@x')), actor },
+        { ...set('forms/1/etat', 'Order create'), actor },
+        { op: { kind: 'update', path: ['forms', '1'], children: [{ path: ['etat'], value: 'Order create' }] }, actor },
+      ]);
+      expect(events).toEqual([]);
+      expect(await rowVersion('forms', '1')).toBe(version);
+      expect(await rows('SELECT count(*) AS n FROM order_history')).toEqual(history);
     });
 
     it('answers queries from the same rows, a NUL in the indexed field included', async () => {

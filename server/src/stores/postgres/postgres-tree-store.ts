@@ -23,6 +23,7 @@ import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, ty
 import {
   checkResult,
   checkStored,
+  checkWritable,
   type Change,
   type PendingWrite,
   type Precondition,
@@ -311,6 +312,7 @@ export class PostgresStore implements TreeStore {
         let outcome: WriteOutcome;
         try {
           // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
+          checkWritable(write.op);
           await this.checkConditions(batch, write);
           const mark = changes.length;
           if (write.quota) this.checkQuota(batch, write.quota);
@@ -481,13 +483,11 @@ export class PostgresStore implements TreeStore {
     let outcome: WriteOutcome;
     switch (op.kind) {
       case 'set':
-        checkSettable(op.path, op.value);
         await this.setNow(batch, op.path, op.value, local);
         outcome = { ok: true };
         break;
       case 'update': {
         const sets = op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
-        for (const set of sets) checkSettable(set.path, set.value);
         // Children inside records: each record is read, changed and written once (as on SQLite).
         if (sets.every((set) => set.path.length >= 2)) await this.updateRecords(batch, sets, local);
         else for (const set of sets) await this.setNow(batch, set.path, set.value, local);
@@ -495,7 +495,6 @@ export class PostgresStore implements TreeStore {
         break;
       }
       case 'append': {
-        if (op.path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
         const key = await this.nextNumberedKey(batch, op.path);
         // Past the whole numbers that keep their order the next key would name a stored record again.
         if (wholeNumberKey(key) === undefined)
@@ -589,9 +588,11 @@ export class PostgresStore implements TreeStore {
     if (!knownAbsent) this.sendUpserts(batch);
     const before = knownAbsent ? null : await this.readRecord(q, list, key);
     const after = withChild(before, path.slice(2), value);
-    this.writeRecord(batch, list, key, after);
     if (scalarDeleted) changes.push({ path: [list] });
-    if (!sameJson(before, after)) changes.push({ path: [list, key], before, after });
+    // A record left as it was is not written again (as on SQLite): no new row version, no index upkeep.
+    if (sameJson(before, after)) return;
+    this.writeRecord(batch, list, key, after);
+    changes.push({ path: [list, key], before, after });
   }
 
   private writeList(batch: BatchState, list: string, value: Json): void {
@@ -621,12 +622,5 @@ export class PostgresStore implements TreeStore {
     batch.upserts.set(`${list}\u0000${key}`, row);
     const known = batch.maxNum.get(list);
     if (row.num !== null && known !== undefined) batch.maxNum.set(list, Math.max(known, row.num));
-  }
-}
-
-/** The root holds lists only: refused before anything of the write is applied. */
-function checkSettable(path: Path, value: Json): void {
-  if (path.length === 0 && value !== null && !isObject(value)) {
-    throw new Failure('invalid-value', 'the root holds lists only');
   }
 }

@@ -19,6 +19,7 @@ import { SqliteOutbox } from './sqlite-outbox.js';
 import {
   checkResult,
   checkStored,
+  checkWritable,
   type Change,
   type PendingWrite,
   type WriteOp,
@@ -118,6 +119,7 @@ export class SqliteStore implements TreeStore {
     );
     const history = new SqliteHistoryWriter(db);
     this.applyOne = db.transaction((write: PendingWrite, local: Change[]): WriteOutcome => {
+      checkWritable(write.op);
       this.checkConditions(write);
       if (write.quota) this.checkQuota(write.quota);
       const outcome = this.apply(write.op, local);
@@ -357,7 +359,6 @@ export class SqliteStore implements TreeStore {
   }
 
   private nextNumberedKey(path: Path): string {
-    if (path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
     if (path.length === 1) {
       const list = path[0]!;
       let max = this.batch.maxNum.get(list);
@@ -411,10 +412,9 @@ export class SqliteStore implements TreeStore {
 
   private setNow(path: Path, value: Json, changes: Change[]): void {
     if (path.length === 0) {
-      if (value !== null && !isObject(value)) throw new Failure('invalid-value', 'the root holds lists only');
       this.stmt.deleteAll.run();
       this.batch = { maxNum: new Map(), noScalar: new Set() };
-      if (value !== null) for (const [list, child] of Object.entries(value)) this.writeList(list, child);
+      if (isObject(value)) for (const [list, child] of Object.entries(value)) this.writeList(list, child);
       changes.push({ path: [] });
       return;
     }
