@@ -19,18 +19,9 @@ import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
-import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../model/path.js';
-import {
-  checkResult,
-  checkStored,
-  checkWritable,
-  type Change,
-  type PendingWrite,
-  type Precondition,
-  type WriteOp,
-  type WriteOutcome,
-  type WriteQuota,
-} from '../../model/tree.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, type Path } from '../../model/path.js';
+import type { Change, PendingWrite, WriteOutcome } from '../../model/tree.js';
+import { commitWrites, runAsync, type RowRequest } from '../../model/tree-engine.js';
 import type { TreeStore } from '../tree-store.js';
 import { isObject, type JsonObject } from '../../model/json.js';
 import { INDEXED_FIELDS, isIndexedField, type IndexedField } from '../../model/indexed-fields.js';
@@ -51,7 +42,6 @@ const SCALAR_KEY = '';
 // Any fixed number: the advisory lock every commit holds until it ends.
 const COMMIT_LOCK = 0x76656c6d;
 const CHANGE_MEMORY = '1 day';
-const QUOTA_REFUSED = 'resource-exhausted';
 
 // Errors that mean the database cannot be reached or is going away, not that the request was wrong.
 const LOST_DATABASE = new Set([
@@ -80,10 +70,6 @@ function lostDatabase(error: unknown): boolean {
 function unavailableWhenLost(error: unknown): never {
   if (lostDatabase(error)) throw new Failure('unavailable', 'the database cannot be reached just now; try again');
   throw error;
-}
-
-function sameJson(a: Json, b: Json): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /**
@@ -144,10 +130,6 @@ interface BatchState {
   /** Statements sent without waiting for their answer (the connection runs them in order). */
   sent: Array<Promise<unknown>>;
   failure: Error | undefined;
-  /** Highest `num` per list, once read in this batch. */
-  maxNum: Map<string, number>;
-  /** Lists known to hold no scalar row. */
-  noScalar: Set<string>;
   /**
    * Records written and not yet sent, by list and key: sent as one statement before the next statement of
    * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
@@ -272,14 +254,12 @@ export class PostgresStore implements TreeStore {
         q,
         sent: [],
         failure: undefined,
-        maxNum: new Map(),
-        noScalar: new Set(),
         upserts: new Map(),
         quotaCounts: new Map(),
       };
       const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
       const answers = new Map<string, string>();
-      const prior =
+      const applied =
         ids.length > 0
           ? q<Array<{ id: string; answer: string }>>`
               SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
@@ -296,48 +276,17 @@ export class PostgresStore implements TreeStore {
               GROUP BY key`.execute()
           : [];
       await locked;
-      for (const row of await prior) answers.set(row.id, row.answer);
+      for (const row of await applied) answers.set(row.id, row.answer);
       for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
-      const outcomes: WriteOutcome[] = [];
-      const changes: Change[] = [];
-      const remembered: Array<{ id: string; answer: string }> = [];
       const history: HistoryRow[] = [];
       const removals: CustomerRemoval[] = [];
-      for (const write of writes) {
-        const prior = write.id === undefined ? undefined : answers.get(write.id);
-        if (prior !== undefined) {
-          outcomes.push(JSON.parse(prior) as WriteOutcome);
-          continue;
-        }
-        let outcome: WriteOutcome;
-        try {
-          // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
-          checkWritable(write.op);
-          await this.checkConditions(batch, write);
-          const mark = changes.length;
-          if (write.quota) this.checkQuota(batch, write.quota);
-          outcome = await this.apply(batch, write.op, changes);
-          if (write.quota) {
-            const { key, at } = write.quota;
-            batch.quotaCounts.set(key, (batch.quotaCounts.get(key) ?? 0) + 1);
-            this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${key}, ${at})`);
-          }
-          for (const notice of noticeStatements(q, write, changes.slice(mark))) this.send(batch, notice);
-          history.push(...historyRows(write, changes.slice(mark), Date.now()));
-          removals.push(...customerRemovals(changes.slice(mark)));
-        } catch (error) {
-          if (!(error instanceof Failure)) throw error;
-          outcome = { ok: false, code: error.code, message: error.message };
-        }
-        // A write over its quota may be sent again once the quota allows it.
-        const overQuota = write.quota !== undefined && !outcome.ok && outcome.code === QUOTA_REFUSED;
-        if (write.id !== undefined && !overQuota) {
-          const answer = JSON.stringify(outcome);
-          answers.set(write.id, answer);
-          remembered.push({ id: write.id, answer });
-        }
-        outcomes.push(outcome);
-      }
+      const prior = new Map<string, WriteOutcome>();
+      for (const [id, answer] of answers) prior.set(id, JSON.parse(answer) as WriteOutcome);
+      const done = await runAsync(commitWrites(writes, prior), (request) =>
+        this.answer(batch, request, history, removals),
+      );
+      const { outcomes, changes } = done;
+      const remembered = done.remembered.map(({ id, outcome }) => ({ id, answer: JSON.stringify(outcome) }));
       if (remembered.length > 0) {
         this.send(
           batch,
@@ -465,162 +414,62 @@ export class PostgresStore implements TreeStore {
     );
   }
 
-  private checkQuota(batch: BatchState, quota: WriteQuota): void {
-    if ((batch.quotaCounts.get(quota.key) ?? 0) >= quota.limit) throw new Failure(QUOTA_REFUSED, quota.message);
-  }
-
-  private async checkConditions(batch: BatchState, write: PendingWrite): Promise<void> {
-    const read = (condition: Precondition) => {
-      this.sendUpserts(batch);
-      return this.readNow(batch.q, condition.path);
-    };
-    for (const condition of write.preconditions ?? []) checkStored(condition, await read(condition));
-    for (const condition of write.postconditions ?? []) checkResult(condition, write.op, await read(condition));
-  }
-
-  private async apply(batch: BatchState, op: WriteOp, changes: Change[]): Promise<WriteOutcome> {
-    const local: Change[] = [];
-    let outcome: WriteOutcome;
-    switch (op.kind) {
-      case 'set':
-        await this.setNow(batch, op.path, op.value, local);
-        outcome = { ok: true };
-        break;
-      case 'update': {
-        const sets = op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
-        // Children inside records: each record is read, changed and written once (as on SQLite).
-        if (sets.every((set) => set.path.length >= 2)) await this.updateRecords(batch, sets, local);
-        else for (const set of sets) await this.setNow(batch, set.path, set.value, local);
-        outcome = { ok: true };
-        break;
-      }
-      case 'append': {
-        const key = await this.nextNumberedKey(batch, op.path);
-        // Past the whole numbers that keep their order the next key would name a stored record again.
-        if (wholeNumberKey(key) === undefined)
-          throw new Failure('invalid-path', 'this list has no whole-number key left');
-        if (op.path.length === 1) {
-          // A list that held a plain value becomes a list of records (the new record's change says so).
-          await this.deleteScalar(batch, op.path[0]!);
-        }
-        await this.setNow(batch, [...op.path, key], op.value, local, op.path.length === 1);
-        outcome = { ok: true, key };
-        break;
-      }
-    }
-    changes.push(...local);
-    return outcome;
-  }
-
-  private async nextNumberedKey(batch: BatchState, path: Path): Promise<string> {
-    if (path.length === 1) {
-      const list = path[0]!;
-      let max = batch.maxNum.get(list);
-      if (max === undefined) {
+  /** The engine's row requests: reads wait for their answer, writes are sent (records batched) in order. */
+  private answer(batch: BatchState, request: RowRequest, history: HistoryRow[], removals: CustomerRemoval[]) {
+    const q = batch.q;
+    switch (request.kind) {
+      case 'read':
         this.sendUpserts(batch);
-        const [row] = await batch.q<Array<{ max: string | null }>>`
-          SELECT max(num) AS max FROM records WHERE list = ${list} AND num IS NOT NULL`;
-        max = Number(row?.max ?? 0);
-        batch.maxNum.set(list, max);
-      }
-      return String(max + 1);
+        return this.readNow(q, request.path);
+      case 'max-num':
+        return this.maxNum(batch, request.list);
+      case 'delete-scalar':
+        return this.deleteScalar(batch, request.list);
+      case 'put':
+        // The later write of a record within the batch is the one that counts.
+        batch.upserts.set(`${request.list}\u0000${request.key}`, recordRow(request.list, request.key, request.value));
+        return undefined;
+      case 'delete':
+        this.send(batch, q`DELETE FROM records WHERE list = ${request.list} AND key = ${request.key}`);
+        return undefined;
+      case 'put-scalar':
+        this.send(
+          batch,
+          q`INSERT INTO records (list, key, value)
+            VALUES (${request.list}, ${SCALAR_KEY}, ${JSON.stringify(request.value)})`,
+        );
+        return undefined;
+      case 'delete-list':
+        this.send(batch, q`DELETE FROM records WHERE list = ${request.list}`);
+        return undefined;
+      case 'delete-all':
+        this.send(batch, q`DELETE FROM records`);
+        return undefined;
+      case 'quota-count':
+        // Read for the whole batch with the lock held, before its first write.
+        return batch.quotaCounts.get(request.quota.key) ?? 0;
+      case 'take-quota':
+        this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${request.quota.key}, ${request.quota.at})`);
+        return undefined;
+      case 'applied':
+        for (const notice of noticeStatements(q, request.write, request.changes)) this.send(batch, notice);
+        history.push(...historyRows(request.write, request.changes, Date.now()));
+        removals.push(...customerRemovals(request.changes));
+        return undefined;
     }
+  }
+
+  private async maxNum(batch: BatchState, list: string): Promise<number> {
     this.sendUpserts(batch);
-    const list = await this.readNow(batch.q, path);
-    let max = 0;
-    if (isObject(list)) for (const key of Object.keys(list)) max = Math.max(max, wholeNumberKey(key) ?? 0);
-    return String(max + 1);
+    const [row] = await batch.q<Array<{ max: string | null }>>`
+      SELECT max(num) AS max FROM records WHERE list = ${list} AND num IS NOT NULL`;
+    return Number(row?.max ?? 0);
   }
 
   /** Removes the list's scalar row; true when there was one. */
   private async deleteScalar(batch: BatchState, list: string): Promise<boolean> {
-    if (batch.noScalar.has(list)) return false;
     this.sendUpserts(batch);
     const deleted = await batch.q`DELETE FROM records WHERE list = ${list} AND key = ${SCALAR_KEY}`;
-    batch.noScalar.add(list);
     return deleted.count > 0;
-  }
-
-  private async updateRecords(batch: BatchState, sets: ReadonlyArray<{ path: Path; value: Json }>, changes: Change[]) {
-    const byRecord = new Map<string, { list: string; key: string; sets: Array<{ path: Path; value: Json }> }>();
-    for (const set of sets) {
-      const [list, key] = set.path as [string, string];
-      const id = `${list}\u0000${key}`;
-      let record = byRecord.get(id);
-      if (!record) byRecord.set(id, (record = { list, key, sets: [] }));
-      record.sets.push({ path: set.path.slice(2), value: set.value });
-    }
-    for (const { list, key, sets: inside } of byRecord.values()) {
-      const scalarDeleted = await this.deleteScalar(batch, list);
-      this.sendUpserts(batch);
-      const before = await this.readRecord(batch.q, list, key);
-      let after = before;
-      for (const set of inside) after = withChild(after, set.path, set.value);
-      if (scalarDeleted) changes.push({ path: [list] });
-      if (sameJson(before, after)) continue;
-      this.writeRecord(batch, list, key, after);
-      changes.push({ path: [list, key], before, after });
-    }
-  }
-
-  /** `knownAbsent`: the record is a fresh numbered key, so there is nothing to read before writing it. */
-  private async setNow(batch: BatchState, path: Path, value: Json, changes: Change[], knownAbsent = false) {
-    const q = batch.q;
-    if (path.length === 0) {
-      this.send(batch, q`DELETE FROM records`);
-      batch.maxNum.clear();
-      batch.noScalar.clear();
-      if (isObject(value)) for (const [list, child] of Object.entries(value)) this.writeList(batch, list, child);
-      changes.push({ path: [] });
-      return;
-    }
-    const list = path[0]!;
-    if (path.length === 1) {
-      this.send(batch, q`DELETE FROM records WHERE list = ${list}`);
-      batch.maxNum.delete(list);
-      batch.noScalar.add(list);
-      this.writeList(batch, list, value);
-      changes.push({ path: [list] });
-      return;
-    }
-    const key = path[1]!;
-    const scalarDeleted = knownAbsent ? false : await this.deleteScalar(batch, list);
-    if (!knownAbsent) this.sendUpserts(batch);
-    const before = knownAbsent ? null : await this.readRecord(q, list, key);
-    const after = withChild(before, path.slice(2), value);
-    if (scalarDeleted) changes.push({ path: [list] });
-    // A record left as it was is not written again (as on SQLite): no new row version, no index upkeep.
-    if (sameJson(before, after)) return;
-    this.writeRecord(batch, list, key, after);
-    changes.push({ path: [list, key], before, after });
-  }
-
-  private writeList(batch: BatchState, list: string, value: Json): void {
-    if (value === null) return;
-    if (!isObject(value)) {
-      batch.noScalar.delete(list);
-      this.send(
-        batch,
-        batch.q`INSERT INTO records (list, key, value) VALUES (${list}, ${SCALAR_KEY}, ${JSON.stringify(value)})`,
-      );
-      return;
-    }
-    for (const [key, child] of Object.entries(value)) this.writeRecord(batch, list, key, child);
-  }
-
-  private writeRecord(batch: BatchState, list: string, key: string, value: Json): void {
-    const q = batch.q;
-    if (value === null) {
-      const num = wholeNumberKey(key) ?? null;
-      this.send(batch, q`DELETE FROM records WHERE list = ${list} AND key = ${key}`);
-      // The highest key may be the one removed: read it again when next needed.
-      if (num !== null) batch.maxNum.delete(list);
-      return;
-    }
-    const row = recordRow(list, key, value);
-    // The later write of a record within the batch is the one that counts.
-    batch.upserts.set(`${list}\u0000${key}`, row);
-    const known = batch.maxNum.get(list);
-    if (row.num !== null && known !== undefined) batch.maxNum.set(list, Math.max(known, row.num));
   }
 }
