@@ -232,4 +232,9 @@ export const cases: Case[] = [
     commits: [[set('forms', 'plain')], [set('forms/1', 1)]],
     heard: [[{ path: ['forms'] }], [{ path: ['forms'] }, { path: ['forms', '1'], before: null, after: 1 }]],
   },
+  {
+    name: 'a numbered append onto a list that held a plain value is heard as a change of the list too',
+    commits: [[set('counter', 12)], [append('counter', 'first')]],
+    heard: [[{ path: ['counter'] }], [{ path: ['counter'] }, { path: ['counter', '1'], before: null, after: 'first' }]],
+  },
 ];

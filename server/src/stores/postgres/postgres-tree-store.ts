@@ -7,6 +7,9 @@
 // as SQLite's single writer does: a numbered append, a precondition and the at-most-once record of a write id
 // all see the state the previous commit left. Group commit (the write queue hands over everything that
 // arrived meanwhile) keeps that to one lock and one durable commit per batch.
+//
+// What a commit does to the tree is the tree engine's (model/tree-engine.ts): this store answers its row requests,
+// reads with a round trip and record writes gathered into one statement until the next read.
 import postgres from 'postgres';
 import type { Json } from '@velmora/protocol';
 import { Failure } from '../../model/errors.js';
@@ -135,7 +138,7 @@ interface BatchState {
    * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
    */
   upserts: Map<string, RecordRow>;
-  /** Counts of the batch's quota keys: read once with the lock held, then kept by the batch itself. */
+  /** Counts of the batch's quota keys, read once with the lock held (the engine keeps them up to date). */
   quotaCounts: Map<string, number>;
 }
 
@@ -258,7 +261,7 @@ export class PostgresStore implements TreeStore {
         quotaCounts: new Map(),
       };
       const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
-      const answers = new Map<string, string>();
+      const prior = new Map<string, WriteOutcome>();
       const applied =
         ids.length > 0
           ? q<Array<{ id: string; answer: string }>>`
@@ -276,12 +279,10 @@ export class PostgresStore implements TreeStore {
               GROUP BY key`.execute()
           : [];
       await locked;
-      for (const row of await applied) answers.set(row.id, row.answer);
+      for (const row of await applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
       for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
       const history: HistoryRow[] = [];
       const removals: CustomerRemoval[] = [];
-      const prior = new Map<string, WriteOutcome>();
-      for (const [id, answer] of answers) prior.set(id, JSON.parse(answer) as WriteOutcome);
       const done = await runAsync(commitWrites(writes, prior), (request) =>
         this.answer(batch, request, history, removals),
       );

@@ -6,6 +6,9 @@
 // Reads run here, on the caller's connection. Commits run on a commit thread with a connection of its own
 // (sqlite-commit-thread.ts): it runs this same class's `commitNow`, so the event loop encodes, checks and
 // sends while the disk works; WAL lets the reads go on meanwhile.
+//
+// What a commit does to the tree is the tree engine's (model/tree-engine.ts): this store answers its row requests
+// with statements on that connection, synchronously.
 import type { Json } from '@velmora/protocol';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, type Path } from '../../model/path.js';
 import type { Statement } from 'better-sqlite3';
