@@ -3,6 +3,7 @@
 import type { HistoryActor, Json, ServerErrorCode } from '@velmora/protocol';
 import { Failure } from './errors.js';
 import { childAt, withChild, type Path } from './path.js';
+import { isObject } from './json.js';
 
 export type WriteOp =
   /** Replaces the value at the path (null removes it). */
@@ -45,6 +46,23 @@ export function valueAfter(op: WriteOp, path: Path, stored: Json): Json | undefi
     else if (startsWith(set.path, path)) value = withChild(value, set.path.slice(path.length), set.value);
   }
   return value;
+}
+
+/**
+ * Refuses a write no stored data could make right (a plain value for the root, which holds lists only; an append
+ * with no list), before its conditions or quota are read: the answer to a bad write never depends on the data.
+ */
+export function checkWritable(op: WriteOp): void {
+  if (op.kind === 'append') {
+    if (op.path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
+    return;
+  }
+  const atRoot = op.kind === 'set' ? [op] : op.children.filter((child) => op.path.length + child.path.length === 0);
+  for (const set of atRoot) {
+    if (set.path.length === 0 && set.value !== null && !isObject(set.value)) {
+      throw new Failure('invalid-value', 'the root holds lists only');
+    }
+  }
 }
 
 /** Refuses the write unless the value stored at the condition's path meets it. */

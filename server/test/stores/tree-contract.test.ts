@@ -1,223 +1,11 @@
-// One table of cases, run against every store: what a commit answers, what reads and queries return after
-// it, and which changes the listeners hear.
+// The table of tree cases (tree-cases.ts), run against every store, and what queries return after a commit.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '@velmora/protocol';
-import type { Change, PendingWrite, WriteQuota } from '../../src/model/tree.js';
+import type { Change, PendingWrite } from '../../src/model/tree.js';
+import { cases, order, set } from './tree-cases.js';
 import type { TreeStore } from '../../src/stores/tree-store.js';
 import { postgresInstalled } from '../../src/testing/postgres-server.js';
 import { postgresKind, sqliteKind } from './store-fixtures.js';
-
-const order = (responsable: string, extra: Record<string, Json> = {}): Json => ({
-  responsable,
-  etat: 'Order create',
-  ...extra,
-});
-const set = (path: string, value: Json, id?: string): PendingWrite => ({
-  op: { kind: 'set', path: path === '' ? [] : path.split('/'), value },
-  ...(id ? { id } : {}),
-});
-const append = (path: string, value: Json, id?: string): PendingWrite => ({
-  op: { kind: 'append', path: path.split('/'), value },
-  ...(id ? { id } : {}),
-});
-
-const quota = (limit: number): WriteQuota => ({
-  key: 'orders:a@x',
-  limit,
-  since: 0,
-  at: Date.now(),
-  message: 'over the quota',
-});
-
-interface Case {
-  name: string;
-  /** Commits, one after the other. */
-  commits: PendingWrite[][];
-  /** What the last commit answers. */
-  answers?: unknown[];
-  /** Reads after all commits: path -> value. */
-  reads?: Record<string, Json>;
-  /** What the listeners heard over all commits. */
-  heard?: Change[][];
-}
-
-const cases: Case[] = [
-  {
-    name: 'reads the root, a list, a record and a field inside it',
-    commits: [[set('forms/1', order('a@x')), set('forms/2/etat', 'Finished'), set('config', 'v3')]],
-    reads: {
-      '': { config: 'v3', forms: { '1': order('a@x'), '2': { etat: 'Finished' } } },
-      forms: { '1': order('a@x'), '2': { etat: 'Finished' } },
-      'forms/1/responsable': 'a@x',
-      'forms/9': null,
-      'forms/1/etat/deeper': null,
-    },
-  },
-  {
-    name: 'null removes a field, and a record left empty with it',
-    commits: [[set('forms/1', { etat: 'x' })], [set('forms/1/etat', null)]],
-    reads: { forms: null, 'forms/1': null },
-  },
-  {
-    name: 'update sets several children; a refused update changes none of them',
-    commits: [
-      [{ op: { kind: 'update', path: ['forms'], children: [{ path: ['1', 'etat'], value: 'a' }] } }],
-      [
-        {
-          op: {
-            kind: 'update',
-            path: [],
-            children: [
-              { path: ['forms', '2'], value: { etat: 'b' } },
-              { path: [], value: 'not lists' },
-            ],
-          },
-        },
-      ],
-    ],
-    answers: [{ ok: false, code: 'invalid-value' }],
-    reads: { forms: { '1': { etat: 'a' } } },
-  },
-  {
-    name: 'numbered append continues after the highest whole-number key, also within one commit',
-    commits: [
-      [set('forms/7', order('a@x')), set('forms/abc', order('a@x')), set('forms/0099', order('a@x'))],
-      [append('forms', order('b@x')), append('forms', order('c@x')), set('forms/8', null), append('forms', 1)],
-    ],
-    answers: [{ ok: true, key: '8' }, { ok: true, key: '9' }, { ok: true }, { ok: true, key: '10' }],
-    reads: { 'forms/9/responsable': 'c@x', 'forms/8': null, 'forms/10': 1 },
-  },
-  {
-    name: 'numbered append after the highest record was removed in the same commit takes its key again',
-    commits: [[append('forms', 1), append('forms', 2), set('forms/2', null), append('forms', 3)]],
-    answers: [{ ok: true, key: '1' }, { ok: true, key: '2' }, { ok: true }, { ok: true, key: '2' }],
-    reads: { forms: { '1': 1, '2': 3 } },
-  },
-  {
-    name: 'numbered append inside a record, onto a plain value, and with no key left',
-    commits: [
-      [set('quote/5/lines/3', 'x'), set('counter', 12), set(`big/${Number.MAX_SAFE_INTEGER}`, 1)],
-      [append('quote/5/lines', 'y'), append('counter', 'first'), append('big', 2)],
-    ],
-    answers: [
-      { ok: true, key: '4' },
-      { ok: true, key: '1' },
-      { ok: false, code: 'invalid-path' },
-    ],
-    reads: {
-      'quote/5/lines': { '3': 'x', '4': 'y' },
-      counter: { '1': 'first' },
-      big: { [Number.MAX_SAFE_INTEGER]: 1 },
-    },
-  },
-  {
-    name: 'a refused precondition changes nothing and leaves the other writes of the commit alone',
-    commits: [
-      [set('forms/1', order('a@x'))],
-      [
-        { op: set('forms/1/etat', 'Finished').op, preconditions: [{ path: ['forms', '1', 'etat'], oneOf: ['Other'] }] },
-        {
-          op: set('forms/1/prix', 10).op,
-          preconditions: [{ path: ['forms', '1', 'etat'], oneOf: ['Other', 'Order create'] }],
-        },
-        { op: set('forms/2', 'later').op, preconditions: [{ path: ['forms', '2'], oneOf: [null] }] },
-      ],
-    ],
-    answers: [{ ok: false, code: 'permission-denied' }, { ok: true }, { ok: true }],
-    reads: { 'forms/1': order('a@x', { prix: 10 }), 'forms/2': 'later' },
-  },
-  {
-    name: 'a write id is applied once and answered with its first answer, in the same commit and later',
-    commits: [
-      [append('forms', 'one', 'w1'), append('forms', 'again', 'w1')],
-      [append('forms', 'third', 'w1'), append('forms', 'other', 'w2')],
-    ],
-    answers: [
-      { ok: true, key: '1' },
-      { ok: true, key: '2' },
-    ],
-    reads: { forms: { '1': 'one', '2': 'other' } },
-  },
-  {
-    name: 'a refusal is remembered under its write id too',
-    commits: [
-      [{ ...set('forms/1', 1, 'w3'), preconditions: [{ path: ['forms', '1'], oneOf: ['x'] }] }],
-      [set('forms/1', 1, 'w3')],
-    ],
-    answers: [{ ok: false, code: 'permission-denied' }],
-    reads: { forms: null },
-  },
-  {
-    name: 'listeners hear each record change with its value before and after, a list or root change without',
-    commits: [
-      [set('forms/1', order('a@x'))],
-      [set('forms/1/etat', 'Finished'), set('forms/1/etat', 'Finished')],
-      [set('counter', 3)],
-      [set('', { forms: { '1': 1 } })],
-    ],
-    heard: [
-      [{ path: ['forms', '1'], before: null, after: order('a@x') }],
-      [{ path: ['forms', '1'], before: order('a@x'), after: order('a@x', { etat: 'Finished' }) }],
-      [{ path: ['counter'] }],
-      [{ path: [] }],
-    ],
-  },
-  {
-    name: 'a multi-field update is heard as one change per record, before and after the whole update',
-    commits: [
-      [set('forms/1', order('a@x')), set('forms/2', order('b@x'))],
-      [
-        {
-          op: {
-            kind: 'update',
-            path: ['forms'],
-            children: [
-              { path: ['1', 'etat'], value: 'Finished' },
-              { path: ['2', 'prix'], value: 3 },
-              { path: ['1', 'prix'], value: 5 },
-            ],
-          },
-        },
-      ],
-    ],
-    heard: [
-      [
-        { path: ['forms', '1'], before: null, after: order('a@x') },
-        { path: ['forms', '2'], before: null, after: order('b@x') },
-      ],
-      [
-        { path: ['forms', '1'], before: order('a@x'), after: order('a@x', { etat: 'Finished', prix: 5 }) },
-        { path: ['forms', '2'], before: order('b@x'), after: order('b@x', { prix: 3 }) },
-      ],
-    ],
-  },
-  {
-    name: 'a quota refuses the write past its limit, counts only what applied, and leaves a refused id free',
-    commits: [
-      [
-        { ...append('forms', 1, 'q1'), quota: quota(2) },
-        // Refused by its own precondition: nothing stored, nothing counted.
-        { ...append('forms', 2, 'q2'), quota: quota(2), preconditions: [{ path: ['forms', '1'], oneOf: [null] }] },
-        { ...append('forms', 3, 'q3'), quota: quota(2) },
-        { ...append('forms', 4, 'q4'), quota: quota(2) },
-        { ...append('forms', 1, 'q1'), quota: quota(2) },
-      ],
-      [{ ...append('forms', 4, 'q4'), quota: quota(3) }],
-    ],
-    answers: [{ ok: true, key: '3' }],
-    reads: { forms: { '1': 1, '2': 3, '3': 4 } },
-  },
-  {
-    name: 'a commit that changes nothing is not heard',
-    commits: [[set('forms/1', 1)], [set('forms/1', 1), set('forms/2', null)]],
-    heard: [[{ path: ['forms', '1'], before: null, after: 1 }]],
-  },
-  {
-    name: 'a record written onto a list that held a plain value is heard as a change of the list too',
-    commits: [[set('forms', 'plain')], [set('forms/1', 1)]],
-    heard: [[{ path: ['forms'] }], [{ path: ['forms'] }, { path: ['forms', '1'], before: null, after: 1 }]],
-  },
-];
 
 const queryCases: Array<{ name: string; run: (store: TreeStore) => Promise<Json> }> = [
   { name: 'by the indexed field', run: (store) => store.queryByChild(['forms'], 'responsable', 'a@x') },
@@ -257,6 +45,25 @@ for (const kind of [sqliteKind(), ...(postgresInstalled() ? [postgresKind()] : [
         expect(await store.read(path === '' ? [] : path.split('/')), path).toEqual(value);
       }
       if (heard) expect(events).toEqual(heard);
+    });
+
+    it('a set that changes nothing rewrites no row, is not heard and records no history', async () => {
+      const { store, rows, rowVersion } = await kind.fresh();
+      const actor = { kind: 'admin' } as const;
+      await store.commit([{ ...set('forms/1', order('a@x')), actor }]);
+      const version = await rowVersion('forms', '1');
+      const history = await rows('SELECT count(*) AS n FROM order_history');
+      expect(Number(history[0]!.n)).toBe(1);
+      const events: Change[][] = [];
+      store.onChange((changes) => events.push([...changes]));
+      await store.commit([
+        { ...set('forms/1', order('a@x')), actor },
+        { ...set('forms/1/etat', 'Order create'), actor },
+        { op: { kind: 'update', path: ['forms', '1'], children: [{ path: ['etat'], value: 'Order create' }] }, actor },
+      ]);
+      expect(events).toEqual([]);
+      expect(await rowVersion('forms', '1')).toBe(version);
+      expect(await rows('SELECT count(*) AS n FROM order_history')).toEqual(history);
     });
 
     it('answers queries from the same rows, a NUL in the indexed field included', async () => {

@@ -1,11 +1,15 @@
 // The tree kept in PostgreSQL, shared by every server instance. The rows have the SQLite store's shape: each
 // child of a top-level list is one row holding its JSON, whole-number keys carry their value in `num` (for
-// the numbered append), and `responsable` has a column and an index of its own for the per-user query.
+// the numbered append), and each indexed field (`responsable`) has a column and an index of its own for the
+// per-user query.
 //
 // Every commit takes one transaction-wide lock first, so commits from all instances apply one after the other,
 // as SQLite's single writer does: a numbered append, a precondition and the at-most-once record of a write id
 // all see the state the previous commit left. Group commit (the write queue hands over everything that
 // arrived meanwhile) keeps that to one lock and one durable commit per batch.
+//
+// What a commit does to the tree is the tree engine's (model/tree-engine.ts): this store answers its row requests,
+// reads with a round trip and record writes gathered into one statement until the next read.
 import postgres from 'postgres';
 import type { Json } from '@velmora/protocol';
 import { Failure } from '../../model/errors.js';
@@ -18,19 +22,12 @@ import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
-import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../model/path.js';
-import {
-  checkResult,
-  checkStored,
-  type Change,
-  type PendingWrite,
-  type Precondition,
-  type WriteOp,
-  type WriteOutcome,
-  type WriteQuota,
-} from '../../model/tree.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, type Path } from '../../model/path.js';
+import type { Change, PendingWrite, WriteOutcome } from '../../model/tree.js';
+import { commitWrites, runAsync, type RowRequest } from '../../model/tree-engine.js';
 import type { TreeStore } from '../tree-store.js';
 import { isObject, type JsonObject } from '../../model/json.js';
+import { INDEXED_FIELDS, isIndexedField, type IndexedField } from '../../model/indexed-fields.js';
 
 type Row = { key: string; value: string };
 type Query = postgres.Sql | postgres.TransactionSql;
@@ -45,12 +42,9 @@ export interface PostgresStoreOptions {
 
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
-// Fields with a column and an index of their own; queries on any other field read the list.
-const INDEXED_CHILDREN = new Set(['responsable']);
 // Any fixed number: the advisory lock every commit holds until it ends.
 const COMMIT_LOCK = 0x76656c6d;
 const CHANGE_MEMORY = '1 day';
-const QUOTA_REFUSED = 'resource-exhausted';
 
 // Errors that mean the database cannot be reached or is going away, not that the request was wrong.
 const LOST_DATABASE = new Set([
@@ -81,18 +75,17 @@ function unavailableWhenLost(error: unknown): never {
   throw error;
 }
 
-function sameJson(a: Json, b: Json): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 /**
- * The indexed field as its JSON text (so any string, a NUL included, is stored and compared exactly), or null
- * when the record has no such text field.
+ * Each indexed field's column: the field as its JSON text (so any string, a NUL included, is stored and compared
+ * exactly), or null when the record has no such text field.
  */
-function responsableOf(value: Json): string | null {
-  if (!isObject(value)) return null;
-  const field = ownChild(value, 'responsable');
-  return typeof field === 'string' ? JSON.stringify(field) : null;
+function indexedColumns(value: Json): Record<IndexedField, string | null> {
+  const columns = {} as Record<IndexedField, string | null>;
+  for (const name of INDEXED_FIELDS) {
+    const field = isObject(value) ? ownChild(value, name) : undefined;
+    columns[name] = typeof field === 'string' ? JSON.stringify(field) : null;
+  }
+  return columns;
 }
 
 /** The row a record is stored as (also for loading many at once, as the benchmark and the migration do). */
@@ -101,7 +94,7 @@ export function recordRow(list: string, key: string, value: Json) {
     list,
     key,
     num: wholeNumberKey(key) ?? null,
-    responsable: responsableOf(value),
+    ...indexedColumns(value),
     value: JSON.stringify(value),
     ...boardColumns(list, value),
   };
@@ -112,7 +105,7 @@ export const RECORD_COLUMNS = [
   'list',
   'key',
   'num',
-  'responsable',
+  ...INDEXED_FIELDS,
   'value',
   ...BOARD_COLUMNS,
 ] as const satisfies ReadonlyArray<keyof ReturnType<typeof recordRow>>;
@@ -140,26 +133,26 @@ interface BatchState {
   /** Statements sent without waiting for their answer (the connection runs them in order). */
   sent: Array<Promise<unknown>>;
   failure: Error | undefined;
-  /** Highest `num` per list, once read in this batch. */
-  maxNum: Map<string, number>;
-  /** Lists known to hold no scalar row. */
-  noScalar: Set<string>;
   /**
    * Records written and not yet sent, by list and key: sent as one statement before the next statement of
    * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
    */
   upserts: Map<string, RecordRow>;
-  /** Counts of the batch's quota keys: read once with the lock held, then kept by the batch itself. */
+  /** Counts of the batch's quota keys, read once with the lock held (the engine keeps them up to date). */
   quotaCounts: Map<string, number>;
 }
 
 type RecordRow = ReturnType<typeof recordRow>;
+// What an upsert of a stored record rewrites: every column but the row's place.
+const REWRITTEN_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'list' && column !== 'key' && column !== 'num')
+  .map((column) => `${column} = excluded.${column}`)
+  .join(', ');
 // Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
 const UPSERT_ROWS = 6_000;
 
 export class PostgresStore implements TreeStore {
   private readonly feed: PostgresChangeFeed;
-  /** Per-user results of each list read together (a restart brings every phone's queries back within seconds). */
+  /** Per-user results of each list and indexed field read together (a restart brings every phone's queries back within seconds). */
   private readonly ownerReads = new Map<string, BatchedReads<string, string>>();
   private pruneTimer: NodeJS.Timeout | undefined;
 
@@ -210,9 +203,9 @@ export class PostgresStore implements TreeStore {
   }
 
   private async queryByChildNow(list: Path, child: string, equalTo: string): Promise<JsonObject> {
-    if (list.length === 1 && INDEXED_CHILDREN.has(child)) {
+    if (list.length === 1 && isIndexedField(child)) {
       const rows = await this.sql<Row[]>`
-        SELECT key, value FROM records WHERE list = ${list[0]!} AND responsable = ${JSON.stringify(equalTo)}`;
+        SELECT key, value FROM records WHERE list = ${list[0]!} AND ${this.sql(child)} = ${JSON.stringify(equalTo)}`;
       return this.rowsToObject(rows);
     }
     const all = await this.readNow(this.sql, list);
@@ -226,25 +219,27 @@ export class PostgresStore implements TreeStore {
   }
 
   async queryByChildText(list: Path, child: string, equalTo: string): Promise<string | undefined> {
-    if (list.length !== 1 || !INDEXED_CHILDREN.has(child)) return undefined;
-    return this.ownerReadsOf(list[0]!).read(JSON.stringify(equalTo)).catch(unavailableWhenLost);
+    if (list.length !== 1 || !isIndexedField(child)) return undefined;
+    return this.ownerReadsOf(list[0]!, child).read(JSON.stringify(equalTo)).catch(unavailableWhenLost);
   }
 
-  private ownerReadsOf(list: string): BatchedReads<string, string> {
-    let reads = this.ownerReads.get(list);
+  private ownerReadsOf(list: string, field: IndexedField): BatchedReads<string, string> {
+    const id = `${list}\u0000${field}`;
+    let reads = this.ownerReads.get(id);
     if (!reads) {
       reads = new BatchedReads(async (owners) => {
-        const rows = await this.sql<Array<Row & { responsable: string }>>`
-          SELECT key, value, responsable FROM records WHERE list = ${list} AND responsable IN ${this.sql(owners)}`;
+        const rows = await this.sql<Array<Row & { owner: string }>>`
+          SELECT key, value, ${this.sql(field)} AS owner FROM records
+           WHERE list = ${list} AND ${this.sql(field)} IN ${this.sql(owners)}`;
         const byOwner = new Map<string, Row[]>();
         for (const row of rows) {
-          let own = byOwner.get(row.responsable);
-          if (!own) byOwner.set(row.responsable, (own = []));
+          let own = byOwner.get(row.owner);
+          if (!own) byOwner.set(row.owner, (own = []));
           own.push(row);
         }
         return new Map(owners.map((owner) => [owner, rowsText(byOwner.get(owner) ?? [])]));
       }, '{}');
-      this.ownerReads.set(list, reads);
+      this.ownerReads.set(id, reads);
     }
     return reads;
   }
@@ -262,14 +257,12 @@ export class PostgresStore implements TreeStore {
         q,
         sent: [],
         failure: undefined,
-        maxNum: new Map(),
-        noScalar: new Set(),
         upserts: new Map(),
         quotaCounts: new Map(),
       };
       const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
-      const answers = new Map<string, string>();
-      const prior =
+      const prior = new Map<string, WriteOutcome>();
+      const applied =
         ids.length > 0
           ? q<Array<{ id: string; answer: string }>>`
               SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
@@ -286,47 +279,15 @@ export class PostgresStore implements TreeStore {
               GROUP BY key`.execute()
           : [];
       await locked;
-      for (const row of await prior) answers.set(row.id, row.answer);
+      for (const row of await applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
       for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
-      const outcomes: WriteOutcome[] = [];
-      const changes: Change[] = [];
-      const remembered: Array<{ id: string; answer: string }> = [];
       const history: HistoryRow[] = [];
       const removals: CustomerRemoval[] = [];
-      for (const write of writes) {
-        const prior = write.id === undefined ? undefined : answers.get(write.id);
-        if (prior !== undefined) {
-          outcomes.push(JSON.parse(prior) as WriteOutcome);
-          continue;
-        }
-        let outcome: WriteOutcome;
-        try {
-          // Every refusal is decided before the write changes anything, so a refused write needs no rollback.
-          await this.checkConditions(batch, write);
-          const mark = changes.length;
-          if (write.quota) this.checkQuota(batch, write.quota);
-          outcome = await this.apply(batch, write.op, changes);
-          if (write.quota) {
-            const { key, at } = write.quota;
-            batch.quotaCounts.set(key, (batch.quotaCounts.get(key) ?? 0) + 1);
-            this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${key}, ${at})`);
-          }
-          for (const notice of noticeStatements(q, write, changes.slice(mark))) this.send(batch, notice);
-          history.push(...historyRows(write, changes.slice(mark), Date.now()));
-          removals.push(...customerRemovals(changes.slice(mark)));
-        } catch (error) {
-          if (!(error instanceof Failure)) throw error;
-          outcome = { ok: false, code: error.code, message: error.message };
-        }
-        // A write over its quota may be sent again once the quota allows it.
-        const overQuota = write.quota !== undefined && !outcome.ok && outcome.code === QUOTA_REFUSED;
-        if (write.id !== undefined && !overQuota) {
-          const answer = JSON.stringify(outcome);
-          answers.set(write.id, answer);
-          remembered.push({ id: write.id, answer });
-        }
-        outcomes.push(outcome);
-      }
+      const done = await runAsync(commitWrites(writes, prior), (request) =>
+        this.answer(batch, request, history, removals),
+      );
+      const { outcomes, changes } = done;
+      const remembered = done.remembered.map(({ id, outcome }) => ({ id, answer: JSON.stringify(outcome) }));
       if (remembered.length > 0) {
         this.send(
           batch,
@@ -438,9 +399,7 @@ export class PostgresStore implements TreeStore {
       this.sendNow(
         batch,
         q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), ...RECORD_COLUMNS)}
-          ON CONFLICT (list, key) DO UPDATE SET responsable = excluded.responsable, value = excluded.value,
-            etat = excluded.etat, gov = excluded.gov, service = excluded.service,
-            search_name = excluded.search_name, search_phone = excluded.search_phone`,
+          ON CONFLICT (list, key) DO UPDATE SET ${q.unsafe(REWRITTEN_COLUMNS)}`,
       );
     }
   }
@@ -456,171 +415,62 @@ export class PostgresStore implements TreeStore {
     );
   }
 
-  private checkQuota(batch: BatchState, quota: WriteQuota): void {
-    if ((batch.quotaCounts.get(quota.key) ?? 0) >= quota.limit) throw new Failure(QUOTA_REFUSED, quota.message);
-  }
-
-  private async checkConditions(batch: BatchState, write: PendingWrite): Promise<void> {
-    const read = (condition: Precondition) => {
-      this.sendUpserts(batch);
-      return this.readNow(batch.q, condition.path);
-    };
-    for (const condition of write.preconditions ?? []) checkStored(condition, await read(condition));
-    for (const condition of write.postconditions ?? []) checkResult(condition, write.op, await read(condition));
-  }
-
-  private async apply(batch: BatchState, op: WriteOp, changes: Change[]): Promise<WriteOutcome> {
-    const local: Change[] = [];
-    let outcome: WriteOutcome;
-    switch (op.kind) {
-      case 'set':
-        checkSettable(op.path, op.value);
-        await this.setNow(batch, op.path, op.value, local);
-        outcome = { ok: true };
-        break;
-      case 'update': {
-        const sets = op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
-        for (const set of sets) checkSettable(set.path, set.value);
-        // Children inside records: each record is read, changed and written once (as on SQLite).
-        if (sets.every((set) => set.path.length >= 2)) await this.updateRecords(batch, sets, local);
-        else for (const set of sets) await this.setNow(batch, set.path, set.value, local);
-        outcome = { ok: true };
-        break;
-      }
-      case 'append': {
-        if (op.path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
-        const key = await this.nextNumberedKey(batch, op.path);
-        // Past the whole numbers that keep their order the next key would name a stored record again.
-        if (wholeNumberKey(key) === undefined)
-          throw new Failure('invalid-path', 'this list has no whole-number key left');
-        if (op.path.length === 1) {
-          // A list that held a plain value becomes a list of records (the new record's change says so).
-          await this.deleteScalar(batch, op.path[0]!);
-        }
-        await this.setNow(batch, [...op.path, key], op.value, local, op.path.length === 1);
-        outcome = { ok: true, key };
-        break;
-      }
-    }
-    changes.push(...local);
-    return outcome;
-  }
-
-  private async nextNumberedKey(batch: BatchState, path: Path): Promise<string> {
-    if (path.length === 1) {
-      const list = path[0]!;
-      let max = batch.maxNum.get(list);
-      if (max === undefined) {
+  /** The engine's row requests: reads wait for their answer, writes are sent (records batched) in order. */
+  private answer(batch: BatchState, request: RowRequest, history: HistoryRow[], removals: CustomerRemoval[]) {
+    const q = batch.q;
+    switch (request.kind) {
+      case 'read':
         this.sendUpserts(batch);
-        const [row] = await batch.q<Array<{ max: string | null }>>`
-          SELECT max(num) AS max FROM records WHERE list = ${list} AND num IS NOT NULL`;
-        max = Number(row?.max ?? 0);
-        batch.maxNum.set(list, max);
-      }
-      return String(max + 1);
+        return this.readNow(q, request.path);
+      case 'max-num':
+        return this.maxNum(batch, request.list);
+      case 'delete-scalar':
+        return this.deleteScalar(batch, request.list);
+      case 'put':
+        // The later write of a record within the batch is the one that counts.
+        batch.upserts.set(`${request.list}\u0000${request.key}`, recordRow(request.list, request.key, request.value));
+        return undefined;
+      case 'delete':
+        this.send(batch, q`DELETE FROM records WHERE list = ${request.list} AND key = ${request.key}`);
+        return undefined;
+      case 'put-scalar':
+        this.send(
+          batch,
+          q`INSERT INTO records (list, key, value)
+            VALUES (${request.list}, ${SCALAR_KEY}, ${JSON.stringify(request.value)})`,
+        );
+        return undefined;
+      case 'delete-list':
+        this.send(batch, q`DELETE FROM records WHERE list = ${request.list}`);
+        return undefined;
+      case 'delete-all':
+        this.send(batch, q`DELETE FROM records`);
+        return undefined;
+      case 'quota-count':
+        // Read for the whole batch with the lock held, before its first write.
+        return batch.quotaCounts.get(request.quota.key) ?? 0;
+      case 'take-quota':
+        this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${request.quota.key}, ${request.quota.at})`);
+        return undefined;
+      case 'applied':
+        for (const notice of noticeStatements(q, request.write, request.changes)) this.send(batch, notice);
+        history.push(...historyRows(request.write, request.changes, Date.now()));
+        removals.push(...customerRemovals(request.changes));
+        return undefined;
     }
+  }
+
+  private async maxNum(batch: BatchState, list: string): Promise<number> {
     this.sendUpserts(batch);
-    const list = await this.readNow(batch.q, path);
-    let max = 0;
-    if (isObject(list)) for (const key of Object.keys(list)) max = Math.max(max, wholeNumberKey(key) ?? 0);
-    return String(max + 1);
+    const [row] = await batch.q<Array<{ max: string | null }>>`
+      SELECT max(num) AS max FROM records WHERE list = ${list} AND num IS NOT NULL`;
+    return Number(row?.max ?? 0);
   }
 
   /** Removes the list's scalar row; true when there was one. */
   private async deleteScalar(batch: BatchState, list: string): Promise<boolean> {
-    if (batch.noScalar.has(list)) return false;
     this.sendUpserts(batch);
     const deleted = await batch.q`DELETE FROM records WHERE list = ${list} AND key = ${SCALAR_KEY}`;
-    batch.noScalar.add(list);
     return deleted.count > 0;
-  }
-
-  private async updateRecords(batch: BatchState, sets: ReadonlyArray<{ path: Path; value: Json }>, changes: Change[]) {
-    const byRecord = new Map<string, { list: string; key: string; sets: Array<{ path: Path; value: Json }> }>();
-    for (const set of sets) {
-      const [list, key] = set.path as [string, string];
-      const id = `${list}\u0000${key}`;
-      let record = byRecord.get(id);
-      if (!record) byRecord.set(id, (record = { list, key, sets: [] }));
-      record.sets.push({ path: set.path.slice(2), value: set.value });
-    }
-    for (const { list, key, sets: inside } of byRecord.values()) {
-      const scalarDeleted = await this.deleteScalar(batch, list);
-      this.sendUpserts(batch);
-      const before = await this.readRecord(batch.q, list, key);
-      let after = before;
-      for (const set of inside) after = withChild(after, set.path, set.value);
-      if (scalarDeleted) changes.push({ path: [list] });
-      if (sameJson(before, after)) continue;
-      this.writeRecord(batch, list, key, after);
-      changes.push({ path: [list, key], before, after });
-    }
-  }
-
-  /** `knownAbsent`: the record is a fresh numbered key, so there is nothing to read before writing it. */
-  private async setNow(batch: BatchState, path: Path, value: Json, changes: Change[], knownAbsent = false) {
-    const q = batch.q;
-    if (path.length === 0) {
-      this.send(batch, q`DELETE FROM records`);
-      batch.maxNum.clear();
-      batch.noScalar.clear();
-      if (isObject(value)) for (const [list, child] of Object.entries(value)) this.writeList(batch, list, child);
-      changes.push({ path: [] });
-      return;
-    }
-    const list = path[0]!;
-    if (path.length === 1) {
-      this.send(batch, q`DELETE FROM records WHERE list = ${list}`);
-      batch.maxNum.delete(list);
-      batch.noScalar.add(list);
-      this.writeList(batch, list, value);
-      changes.push({ path: [list] });
-      return;
-    }
-    const key = path[1]!;
-    const scalarDeleted = knownAbsent ? false : await this.deleteScalar(batch, list);
-    if (!knownAbsent) this.sendUpserts(batch);
-    const before = knownAbsent ? null : await this.readRecord(q, list, key);
-    const after = withChild(before, path.slice(2), value);
-    this.writeRecord(batch, list, key, after);
-    if (scalarDeleted) changes.push({ path: [list] });
-    if (!sameJson(before, after)) changes.push({ path: [list, key], before, after });
-  }
-
-  private writeList(batch: BatchState, list: string, value: Json): void {
-    if (value === null) return;
-    if (!isObject(value)) {
-      batch.noScalar.delete(list);
-      this.send(
-        batch,
-        batch.q`INSERT INTO records (list, key, num, responsable, value)
-                VALUES (${list}, ${SCALAR_KEY}, NULL, NULL, ${JSON.stringify(value)})`,
-      );
-      return;
-    }
-    for (const [key, child] of Object.entries(value)) this.writeRecord(batch, list, key, child);
-  }
-
-  private writeRecord(batch: BatchState, list: string, key: string, value: Json): void {
-    const q = batch.q;
-    if (value === null) {
-      const num = wholeNumberKey(key) ?? null;
-      this.send(batch, q`DELETE FROM records WHERE list = ${list} AND key = ${key}`);
-      // The highest key may be the one removed: read it again when next needed.
-      if (num !== null) batch.maxNum.delete(list);
-      return;
-    }
-    const row = recordRow(list, key, value);
-    // The later write of a record within the batch is the one that counts.
-    batch.upserts.set(`${list}\u0000${key}`, row);
-    const known = batch.maxNum.get(list);
-    if (row.num !== null && known !== undefined) batch.maxNum.set(list, Math.max(known, row.num));
-  }
-}
-
-/** The root holds lists only: refused before anything of the write is applied. */
-function checkSettable(path: Path, value: Json): void {
-  if (path.length === 0 && value !== null && !isObject(value)) {
-    throw new Failure('invalid-value', 'the root holds lists only');
   }
 }

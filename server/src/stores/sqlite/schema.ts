@@ -2,9 +2,8 @@
 // same transaction as the step, so a crash in the middle leaves the file at the version before.
 import type { Migration, SchemaHistory } from '../migrations.js';
 import type { SqliteDatabase } from './open-database.js';
+import type { IndexedField as QueryField } from '../../model/indexed-fields.js';
 
-/** Fields of a list's records that have an index of their own (a query on any other field reads the list). */
-export const INDEXED_FIELDS = ['responsable'] as const;
 /** Fields the staff board filters on. */
 export const BOARD_FIELDS = ['etat', 'gov', 'service'] as const;
 /**
@@ -15,7 +14,8 @@ export const BOARD_FIELDS = ['etat', 'gov', 'service'] as const;
  * (which has no statistics) weighs them above the index of keys.
  */
 export const BOARD_ROWS = `list = 'forms' AND num IS NOT NULL`;
-export type IndexedField = (typeof INDEXED_FIELDS)[number] | (typeof BOARD_FIELDS)[number];
+/** The fields an index is built on: the queries' own (model/indexed-fields.ts) and the board's. */
+export type IndexedField = QueryField | (typeof BOARD_FIELDS)[number];
 
 /** The expression an index on a record field is built on; a query must use it exactly for the index to serve. */
 export function fieldExpression(field: IndexedField): string {

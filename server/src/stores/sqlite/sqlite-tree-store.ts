@@ -6,24 +6,20 @@
 // Reads run here, on the caller's connection. Commits run on a commit thread with a connection of its own
 // (sqlite-commit-thread.ts): it runs this same class's `commitNow`, so the event loop encodes, checks and
 // sends while the disk works; WAL lets the reads go on meanwhile.
+//
+// What a commit does to the tree is the tree engine's (model/tree-engine.ts): this store answers its row requests
+// with statements on that connection, synchronously.
 import type { Json } from '@velmora/protocol';
-import { Failure } from '../../model/errors.js';
-import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, withChild, type Path } from '../../model/path.js';
+import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, type Path } from '../../model/path.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { SqliteHistoryWriter } from './sqlite-history.js';
 import { rowsText } from '../rows-text.js';
-import { INDEXED_FIELDS, fieldExpression } from './schema.js';
+import { fieldExpression } from './schema.js';
+import { INDEXED_FIELDS } from '../../model/indexed-fields.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
-import {
-  checkResult,
-  checkStored,
-  type Change,
-  type PendingWrite,
-  type WriteOp,
-  type WriteOutcome,
-  type WriteQuota,
-} from '../../model/tree.js';
+import type { Change, PendingWrite, WriteOutcome } from '../../model/tree.js';
+import { commitWrites, runSync, type RowRequest } from '../../model/tree-engine.js';
 import type { TreeStore } from '../tree-store.js';
 import { isObject, type JsonObject } from '../../model/json.js';
 
@@ -42,31 +38,15 @@ export interface Committer {
   close(): Promise<void>;
 }
 
-/** What a batch knows while its transaction runs; forgotten when a write is rolled back. */
-interface BatchState {
-  /** Highest whole-number key per list, once read. */
-  maxNum: Map<string, number>;
-  /** Lists known to hold no scalar row. */
-  noScalar: Set<string>;
-}
-
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
-const QUOTA_REFUSED = 'resource-exhausted';
-
-function sameJson(a: Json, b: Json): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 export class SqliteStore implements TreeStore {
   private readonly listeners = new Set<(changes: readonly Change[]) => void>();
   private readonly stmt;
   private readonly byField: ReadonlyMap<string, Statement<[string, string], Row>>;
-  // Run inside the commit's transaction, this is a savepoint: a refused write is rolled back alone.
-  private readonly applyOne;
   private readonly outbox;
-
-  private batch: BatchState = { maxNum: new Map(), noScalar: new Set() };
+  private readonly history;
   /** The commit thread runs batches in the order posted: the next one waits there, ready when the disk is. */
   readonly commitsInFlight: number;
   /** A count written from the event loop's connection would wait for the commit thread's lock. */
@@ -109,21 +89,13 @@ export class SqliteStore implements TreeStore {
     // One statement per indexed field, each on the expression its own index is built on.
     this.byField = new Map(
       INDEXED_FIELDS.map((field) => [
-        field as string,
+        field,
         db.prepare<[string, string], Row>(
           `SELECT key, value FROM records WHERE list = ? AND ${fieldExpression(field)} = ?`,
         ),
       ]),
     );
-    const history = new SqliteHistoryWriter(db);
-    this.applyOne = db.transaction((write: PendingWrite, local: Change[]): WriteOutcome => {
-      this.checkConditions(write);
-      if (write.quota) this.checkQuota(write.quota);
-      const outcome = this.apply(write.op, local);
-      if (write.quota) this.stmt.quotaTake.run(write.quota.key, write.quota.at);
-      history.record(write, local);
-      return outcome;
-    });
+    this.history = new SqliteHistoryWriter(db);
     this.forgetOld = db.transaction((before: number) => {
       const old = this.stmt.oldBatches.all(before);
       for (const { seq } of old) this.stmt.forgetBatch.run(seq);
@@ -203,56 +175,29 @@ export class SqliteStore implements TreeStore {
    * the same transaction: other writes that share its disk flush (the mail queue's).
    */
   commitNow(writes: readonly PendingWrite[], alongside?: () => void): CommitResult {
-    const outcomes: WriteOutcome[] = [];
-    const changes: Change[] = [];
-    const now = Date.now();
-    const one = this.applyOne;
     const index = this.appliedIndex();
+    let result: CommitResult | undefined;
     let rememberedIn: number | undefined;
     let rememberedIds: string[] = [];
     const transaction = this.db.transaction(() => {
       alongside?.();
-      this.batch = { maxNum: new Map(), noScalar: new Set() };
-      const answers = this.appliedAnswers(writes);
-      const remembered: { [id: string]: WriteOutcome } = {};
-      let remembering = false;
-      for (const write of writes) {
-        if (write.id !== undefined) {
-          const prior = answers.get(write.id);
-          if (prior) {
-            outcomes.push(prior);
-            continue;
-          }
-        }
-        const local: Change[] = [];
-        let outcome: WriteOutcome;
-        try {
-          outcome = one(write, local);
-          changes.push(...local);
-          this.outbox.queueNotices(write, local);
-        } catch (error) {
-          if (!(error instanceof Failure)) throw error;
-          outcome = { ok: false, code: error.code, message: error.message };
-          this.batch = { maxNum: new Map(), noScalar: new Set() };
-        }
-        // A write over its quota may be sent again once the quota allows it.
-        if (write.id !== undefined && !(write.quota && !outcome.ok && outcome.code === QUOTA_REFUSED)) {
-          answers.set(write.id, outcome);
-          putChild(remembered, write.id, outcome);
-          remembering = true;
-        }
-        outcomes.push(outcome);
+      // Every refusal comes before the write asks for a row to change, so no write needs a savepoint of its own.
+      const { outcomes, changes, remembered } = runSync(commitWrites(writes, this.appliedAnswers(writes)), (request) =>
+        this.answer(request),
+      );
+      if (remembered.length > 0) {
+        const answers: { [id: string]: WriteOutcome } = {};
+        for (const { id, outcome } of remembered) putChild(answers, id, outcome);
+        rememberedIds = remembered.map(({ id }) => id);
+        rememberedIn = Number(this.stmt.rememberBatch.run(Date.now(), JSON.stringify(answers)).lastInsertRowid);
       }
-      if (remembering) {
-        rememberedIds = Object.keys(remembered);
-        rememberedIn = Number(this.stmt.rememberBatch.run(now, JSON.stringify(remembered)).lastInsertRowid);
-      }
+      result = { outcomes, changes };
     });
     // The write lock from the start: a read of the batch never meets a snapshot another connection moved on.
     transaction.immediate();
     // Known as applied only once the commit is on disk (a failed one leaves nothing to remember).
     if (rememberedIn !== undefined) for (const id of rememberedIds) index.set(id, rememberedIn);
-    return { outcomes, changes };
+    return result!;
   }
 
   onChange(listener: (changes: readonly Change[]) => void): () => void {
@@ -285,9 +230,44 @@ export class SqliteStore implements TreeStore {
     return answers;
   }
 
-  private checkQuota(quota: WriteQuota): void {
-    if (this.stmt.quotaCount.get(quota.key, quota.since)!.n >= quota.limit) {
-      throw new Failure(QUOTA_REFUSED, quota.message);
+  /** The engine's row requests, answered on this connection inside the commit's transaction. */
+  private answer(request: RowRequest): unknown {
+    switch (request.kind) {
+      case 'read':
+        return this.readNow(request.path);
+      case 'max-num':
+        return this.stmt.maxNum.get(request.list)?.max ?? 0;
+      case 'delete-scalar':
+        return this.stmt.delete.run(request.list, SCALAR_KEY).changes > 0;
+      case 'put':
+        this.stmt.put.run(
+          request.list,
+          request.key,
+          wholeNumberKey(request.key) ?? null,
+          JSON.stringify(request.value),
+        );
+        return undefined;
+      case 'delete':
+        this.stmt.delete.run(request.list, request.key);
+        return undefined;
+      case 'put-scalar':
+        this.stmt.put.run(request.list, SCALAR_KEY, null, JSON.stringify(request.value));
+        return undefined;
+      case 'delete-list':
+        this.stmt.deleteList.run(request.list);
+        return undefined;
+      case 'delete-all':
+        this.stmt.deleteAll.run();
+        return undefined;
+      case 'quota-count':
+        return this.stmt.quotaCount.get(request.quota.key, request.quota.since)!.n;
+      case 'take-quota':
+        this.stmt.quotaTake.run(request.quota.key, request.quota.at);
+        return undefined;
+      case 'applied':
+        this.history.record(request.write, request.changes);
+        this.outbox.queueNotices(request.write, request.changes);
+        return undefined;
     }
   }
 
@@ -321,140 +301,5 @@ export class SqliteStore implements TreeStore {
     const out: JsonObject = {};
     for (const row of rows) putChild(out, row.key, JSON.parse(row.value) as Json);
     return out;
-  }
-
-  private checkConditions(write: PendingWrite): void {
-    for (const condition of write.preconditions ?? []) checkStored(condition, this.readNow(condition.path));
-    for (const condition of write.postconditions ?? []) {
-      checkResult(condition, write.op, this.readNow(condition.path));
-    }
-  }
-
-  private apply(op: WriteOp, changes: Change[]): WriteOutcome {
-    switch (op.kind) {
-      case 'set':
-        this.setNow(op.path, op.value, changes);
-        return { ok: true };
-      case 'update': {
-        const sets = op.children.map((child) => ({ path: [...op.path, ...child.path], value: child.value }));
-        // Children inside records: each record is read, changed and written once, whatever number of its
-        // fields the update names. An update that also replaces whole lists keeps the one-by-one order.
-        if (sets.every((set) => set.path.length >= 2)) this.updateRecords(sets, changes);
-        else for (const set of sets) this.setNow(set.path, set.value, changes);
-        return { ok: true };
-      }
-      case 'append': {
-        const key = this.nextNumberedKey(op.path);
-        // Past the whole numbers that keep their order the next key would name a stored record again.
-        if (wholeNumberKey(key) === undefined)
-          throw new Failure('invalid-path', 'this list has no whole-number key left');
-        if (op.path.length === 1) this.putNewRecord(op.path[0]!, key, op.value, changes);
-        else this.setNow([...op.path, key], op.value, changes);
-        return { ok: true, key };
-      }
-    }
-  }
-
-  private nextNumberedKey(path: Path): string {
-    if (path.length === 0) throw new Failure('invalid-path', 'numbered append needs a list path');
-    if (path.length === 1) {
-      const list = path[0]!;
-      let max = this.batch.maxNum.get(list);
-      if (max === undefined) {
-        max = this.stmt.maxNum.get(list)?.max ?? 0;
-        this.batch.maxNum.set(list, max);
-      }
-      return String(max + 1);
-    }
-    const list = this.readNow(path);
-    let max = 0;
-    if (isObject(list)) for (const key of Object.keys(list)) max = Math.max(max, wholeNumberKey(key) ?? 0);
-    return String(max + 1);
-  }
-
-  /** Removes the list's scalar row (a list that held a plain value becomes a list of records); true when one was. */
-  private deleteScalar(list: string): boolean {
-    if (this.batch.noScalar.has(list)) return false;
-    this.batch.noScalar.add(list);
-    return this.stmt.delete.run(list, SCALAR_KEY).changes > 0;
-  }
-
-  /** A record under a fresh numbered key: above every key of the list, so nothing is stored there to read. */
-  private putNewRecord(list: string, key: string, value: Json, changes: Change[]): void {
-    const scalarDeleted = this.deleteScalar(list);
-    this.writeRecord(list, key, value);
-    if (scalarDeleted) changes.push({ path: [list] });
-    if (value !== null) changes.push({ path: [list, key], before: null, after: value });
-  }
-
-  private updateRecords(sets: ReadonlyArray<{ path: Path; value: Json }>, changes: Change[]): void {
-    const byRecord = new Map<string, { list: string; key: string; sets: Array<{ path: Path; value: Json }> }>();
-    for (const set of sets) {
-      const [list, key] = set.path as [string, string];
-      const id = `${list}\u0000${key}`;
-      let record = byRecord.get(id);
-      if (!record) byRecord.set(id, (record = { list, key, sets: [] }));
-      record.sets.push({ path: set.path.slice(2), value: set.value });
-    }
-    for (const { list, key, sets: inside } of byRecord.values()) {
-      const scalarDeleted = this.deleteScalar(list);
-      const before = this.readRecord(list, key);
-      let after = before;
-      for (const set of inside) after = withChild(after, set.path, set.value);
-      if (scalarDeleted) changes.push({ path: [list] });
-      if (sameJson(before, after)) continue;
-      this.writeRecord(list, key, after);
-      changes.push({ path: [list, key], before, after });
-    }
-  }
-
-  private setNow(path: Path, value: Json, changes: Change[]): void {
-    if (path.length === 0) {
-      if (value !== null && !isObject(value)) throw new Failure('invalid-value', 'the root holds lists only');
-      this.stmt.deleteAll.run();
-      this.batch = { maxNum: new Map(), noScalar: new Set() };
-      if (value !== null) for (const [list, child] of Object.entries(value)) this.writeList(list, child);
-      changes.push({ path: [] });
-      return;
-    }
-    const list = path[0]!;
-    if (path.length === 1) {
-      this.stmt.deleteList.run(list);
-      this.batch.maxNum.delete(list);
-      this.batch.noScalar.delete(list);
-      this.writeList(list, value);
-      changes.push({ path: [list] });
-      return;
-    }
-    const key = path[1]!;
-    const scalarDeleted = this.deleteScalar(list);
-    const before = this.readRecord(list, key);
-    const after = withChild(before, path.slice(2), value);
-    if (scalarDeleted) changes.push({ path: [list] });
-    if (sameJson(before, after)) return;
-    this.writeRecord(list, key, after);
-    changes.push({ path: [list, key], before, after });
-  }
-
-  private writeList(list: string, value: Json): void {
-    if (value === null) return;
-    if (!isObject(value)) {
-      this.stmt.put.run(list, SCALAR_KEY, null, JSON.stringify(value));
-      return;
-    }
-    for (const [key, child] of Object.entries(value)) this.writeRecord(list, key, child);
-  }
-
-  private writeRecord(list: string, key: string, value: Json): void {
-    const num = wholeNumberKey(key) ?? null;
-    if (value === null) {
-      this.stmt.delete.run(list, key);
-      // The highest key may be the one removed: read it again when next needed.
-      if (num !== null) this.batch.maxNum.delete(list);
-      return;
-    }
-    this.stmt.put.run(list, key, num, JSON.stringify(value));
-    const known = this.batch.maxNum.get(list);
-    if (num !== null && known !== undefined) this.batch.maxNum.set(list, Math.max(known, num));
   }
 }
