@@ -76,6 +76,18 @@ async function raceSignIns(
   return race;
 }
 
+/**
+ * What every race below must end with: a sign-in that lost it was told the password is wrong, never a server
+ * error, and no session a loop got still opens `sessionRoute`.
+ */
+async function expectEverySessionEnded(race: Race, server: RunningServer, sessionRoute: string): Promise<void> {
+  expect([...race.statuses].filter((status) => status !== 200 && status !== 401)).toEqual([]);
+  expect(race.tokens.length).toBeGreaterThan(0);
+  for (const token of race.tokens) {
+    expect((await call(`${server.url}${sessionRoute}`, 'GET', { token })).status).toBe(401);
+  }
+}
+
 describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
   const server = () => servers[store];
   const customerSignIn = (email: string, password: string) => () =>
@@ -113,8 +125,6 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
         );
       },
     );
-    // A sign-in that lost the race is told the password is wrong, never a server error.
-    expect([...race.statuses].filter((status) => status !== 200 && status !== 401)).toEqual([]);
     expect(race.sockets.length).toBeGreaterThan(0);
 
     const again = await newCustomer(server().url, old.email, 'someone-else-entirely');
@@ -123,9 +133,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
       json: order({ responsable: again.email, service: 'Install', name: 'The new owner' }),
     });
     expect(fresh.status).toBe(200);
-    for (const token of race.tokens) {
-      expect((await call(`${server().url}/auth/session`, 'GET', { token })).status).toBe(401);
-    }
+    await expectEverySessionEnded(race, server(), '/auth/session');
     // Each socket of the old account is signed out: it reads nothing of the new one and writes nothing as it.
     for (const socket of race.sockets) {
       const sub = socket.subscribe('forms', { orderBy: 'child', child: 'responsable', equalTo: old.email });
@@ -146,11 +154,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
       });
       expect(answer.status, JSON.stringify(answer.body)).toBe(204);
     });
-    expect([...race.statuses].filter((status) => status !== 200 && status !== 401)).toEqual([]);
-    expect(race.tokens.length).toBeGreaterThan(0);
-    for (const token of race.tokens) {
-      expect((await call(`${server().url}/auth/session`, 'GET', { token })).status).toBe(401);
-    }
+    await expectEverySessionEnded(race, server(), '/auth/session');
     expect((await call(`${server().url}/auth/session`, 'GET', { token: customer.token })).status).toBe(200);
   });
 
@@ -167,10 +171,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
       expect(answer.status, JSON.stringify(answer.body)).toBe(200);
       reset = answer.body;
     });
-    expect(race.tokens.length).toBeGreaterThan(0);
-    for (const token of race.tokens) {
-      expect((await call(`${server().url}/auth/session`, 'GET', { token })).status).toBe(401);
-    }
+    await expectEverySessionEnded(race, server(), '/auth/session');
     expect((await call(`${server().url}/auth/session`, 'GET', { token: reset!.token })).status).toBe(200);
   });
 
@@ -190,10 +191,6 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
         expect(answer.status, JSON.stringify(answer.body)).toBe(204);
       },
     );
-    expect([...race.statuses].filter((status) => status !== 200 && status !== 401)).toEqual([]);
-    expect(race.tokens.length).toBeGreaterThan(0);
-    for (const token of race.tokens) {
-      expect((await call(`${server().url}/staff/session`, 'GET', { token })).status).toBe(401);
-    }
+    await expectEverySessionEnded(race, server(), '/staff/session');
   });
 });
