@@ -1,18 +1,15 @@
 // The REST routes keep to the wire contract (REST_ROUTES in @velmora/protocol): they validate with its schemas,
 // so a limit cannot differ between the server and the clients' types, and what they answer is what the clients'
 // types say, field for field.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Credentials, DbQuery, ErrorResponse, REST_ROUTES, type RestRouteName } from '@velmora/protocol';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/app.js';
-import { loadConfig } from '../../src/config.js';
 import { installRouteContract } from '../../src/http/route-contract.js';
 import { order } from '../../src/testing/index.js';
+import { openInProcessApp, type InProcessApp } from './in-process-app.js';
 
 describe('a route that strays from the contract stops the build', () => {
   const handler = async () => ({});
@@ -68,23 +65,20 @@ function closed(schema: unknown): unknown {
 
 describe("the server's answers are the contract's", () => {
   const ADMIN_TOKEN = 'route-contract-admin-token-0123456789';
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-contract-'));
+  let opened: InProcessApp;
   const ajv = new Ajv({ allErrors: true, strict: false });
   let app: FastifyInstance;
   /** The routes whose success answer was checked. */
   const answered = new Set<string>();
   beforeAll(async () => {
-    const config = loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_ADMIN_TOKEN: ADMIN_TOKEN, LOG_LEVEL: 'silent' });
-    app = await buildApp({ ...config, adminToken: ADMIN_TOKEN });
+    opened = await openInProcessApp('velmora-contract-', ADMIN_TOKEN);
+    app = opened.app;
   });
-  afterAll(async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(async () => opened.close());
 
   /** The token of the reset link mailed to the address: with no SMTP server set, the mail waits in the outbox. */
   async function resetTokenIn(email: string): Promise<string> {
-    const outbox = join(dataDir, 'outbox');
+    const outbox = join(opened.dataDir, 'outbox');
     for (let tries = 0; tries < 100; tries++) {
       const names = await readdir(outbox).catch(() => []);
       for (const name of names) {

@@ -1,28 +1,23 @@
 // The core behind both transports, in process: REST through Fastify's inject, the socket's session through a fake
 // transport. The same token is the same principal, the same malformed write gets the same code, and a code gets
 // its one HTTP status.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ServerMessage } from '@velmora/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../src/app.js';
-import { loadConfig } from '../../src/config.js';
 import { FakeTransport } from './fake-transport.js';
+import { openInProcessApp, type InProcessApp } from './in-process-app.js';
 
 const ADMIN_TOKEN = 'in-process-admin-token-0123456789';
-const dataDir = mkdtempSync(join(tmpdir(), 'velmora-core-'));
+let opened: InProcessApp;
 let app: FastifyInstance;
 const loggedErrors: unknown[] = [];
 
 beforeAll(async () => {
-  const config = loadConfig({ VELMORA_DATA_DIR: dataDir, VELMORA_ADMIN_TOKEN: ADMIN_TOKEN, LOG_LEVEL: 'silent' });
-  app = await buildApp({ ...config, adminToken: ADMIN_TOKEN });
+  opened = await openInProcessApp('velmora-core-', ADMIN_TOKEN);
+  app = opened.app;
 });
 afterAll(async () => {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await opened.close();
   expect(loggedErrors).toEqual([]);
 });
 
