@@ -56,7 +56,8 @@ export function checkNewPassword(raw: unknown): string {
   return checkPasswordShape(raw);
 }
 
-function wrongCredentials(): Failure {
+/** A sign-in refused: the same answer whether the address, the password or a race with a change was wrong. */
+export function wrongCredentials(): Failure {
   return new Failure('auth/invalid-credential', 'The e-mail address or the password is wrong.');
 }
 

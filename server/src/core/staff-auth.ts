@@ -10,6 +10,7 @@ import {
   hashToken,
   normalizeEmail,
   SESSION_LIFETIME_MS,
+  wrongCredentials,
 } from './auth-service.js';
 import { Failure } from '../model/errors.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
@@ -34,10 +35,6 @@ export interface StaffSessionInfo {
 
 /** How long a new member's one-time password opens a session, unless the setting says otherwise. */
 export const DEFAULT_ONE_TIME_PASSWORD_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
-
-function wrongCredentials(): Failure {
-  return new Failure('auth/invalid-credential', 'The e-mail address or the password is wrong.');
-}
 
 function lastManager(): Failure {
   return new Failure('staff/last-manager', 'the last manager can be neither removed nor demoted');
