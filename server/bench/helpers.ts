@@ -96,3 +96,19 @@ export async function firstDelivery(url: string, tokens: string[], ordersEach = 
   sockets.forEach((socket) => socket.close());
   return samples.sort((a, b) => a - b);
 }
+
+/** Mean writes with an id per commit since `since`, from the store's own record of applied write ids. */
+export function batchSizeSince(dataDir: string, since: number): number {
+  const db = openDatabase(dataDir);
+  try {
+    const row = db
+      .prepare<{ since: number }, { writes: number; commits: number }>(
+        'SELECT (SELECT COUNT(*) FROM applied_batches b, json_each(b.answers) WHERE b.at >= @since) AS writes, ' +
+          '(SELECT COUNT(*) FROM applied_batches WHERE at >= @since) AS commits',
+      )
+      .get({ since })!;
+    return row.commits === 0 ? 0 : row.writes / row.commits;
+  } finally {
+    db.close();
+  }
+}

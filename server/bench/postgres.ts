@@ -5,14 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import postgres from 'postgres';
-import { hashToken } from '../src/core/auth-service.js';
 import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
-import { RECORD_COLUMNS, recordRow } from '../src/stores/postgres/postgres-tree-store.js';
 import { startCluster, type Cluster } from '../src/testing/cluster.js';
 import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
 import { TestSocket } from '../test/ws-client.js';
 import { emailOf, firstDelivery, ms, order, ORDERS_EACH, percentile } from './helpers.js';
+import { batchSizeSince, seedOrders, seedSessions } from './postgres-seed.js';
 import { creations, deliveredWrites, diskReference, latencyText, perSecondText } from './write-throughput.js';
 
 const CONNECTED = 1000;
@@ -25,8 +24,6 @@ const WRITES_IN_FLIGHT = 64;
 const DELIVERED_WRITES = 10_000;
 const CROWD = 10_000;
 const CROWD_SAMPLES = 1000;
-// Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
-const SEED_CHUNK = 6_000;
 
 type Figures = Map<string, string>;
 
@@ -38,37 +35,6 @@ function instancesArgument(): number {
     throw new Error(`--instances must be a whole number from 1 to 8 (got "${raw}")`);
   }
   return Number(raw);
-}
-
-/** Orders fromKey..toKey-1, in the rows the store itself writes; the first CONNECTED*ORDERS_EACH are the connected customers'. */
-async function seedOrders(sql: postgres.Sql, fromKey: number, toKey: number): Promise<void> {
-  const owned = CONNECTED * ORDERS_EACH;
-  for (let start = fromKey; start < toKey; start += SEED_CHUNK) {
-    const rows = [];
-    for (let key = start; key < Math.min(toKey, start + SEED_CHUNK); key++) {
-      const owner = key <= owned ? emailOf((key - 1) % CONNECTED) : `other${key % 20_000}@bench.example`;
-      rows.push(recordRow('forms', String(key), order(owner, key)));
-    }
-    await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;
-  }
-}
-
-/** Accounts with an open session for customers 0..count-1; their tokens. */
-async function seedSessions(sql: postgres.Sql, count: number): Promise<string[]> {
-  const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
-  const emails = tokens.map((_, i) => emailOf(i));
-  const accounts = emails.map((email) => ({ email, password_hash: 'seeded-no-password', created_at: Date.now() }));
-  const sessions = tokens.map((token, i) => ({
-    token_hash: hashToken(token),
-    email: emails[i]!,
-    expires_at: Date.now() + 86_400_000,
-  }));
-  for (let start = 0; start < count; start += SEED_CHUNK) {
-    const end = start + SEED_CHUNK;
-    await sql`INSERT INTO accounts ${sql(accounts.slice(start, end), 'email', 'password_hash', 'created_at')}`;
-    await sql`INSERT INTO sessions ${sql(sessions.slice(start, end), 'token_hash', 'email', 'expires_at')}`;
-  }
-  return tokens;
 }
 
 async function openCustomers(urls: string[], tokens: string[], from: number, to: number, queries: number) {
@@ -87,13 +53,6 @@ async function openCustomers(urls: string[], tokens: string[], from: number, to:
     );
   }
   return customers;
-}
-
-/** Mean writes with an id per commit since `since` (a commit stamps all its write ids with one time). */
-async function batchSizeSince(sql: postgres.Sql, since: number): Promise<number> {
-  const [row] = await sql<Array<{ writes: string; commits: string }>>`
-    SELECT count(*) AS writes, count(DISTINCT at) AS commits FROM applied_writes WHERE at >= ${since}`;
-  return Number(row?.commits ?? 0) === 0 ? 0 : Number(row!.writes) / Number(row!.commits);
 }
 
 async function measure(
@@ -202,7 +161,7 @@ async function main(): Promise<void> {
     await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
     const sql = postgres(url, { max: 4, onnotice: () => undefined });
     console.log('seeding 100,000 orders and 11,100 sessions into PostgreSQL ...');
-    await seedOrders(sql, 1, 100_001);
+    await seedOrders(sql, 1, 100_001, CONNECTED);
     const tokens = await seedSessions(sql, CONNECTED + APPEND_CLIENTS + CROWD);
     await sql`ANALYZE`;
 
@@ -220,7 +179,7 @@ async function main(): Promise<void> {
     const [row] = await sql<
       Array<{ max: string }>
     >`SELECT max(num) AS max FROM records WHERE list = 'forms' AND num < 5000000`;
-    await seedOrders(sql, Number(row!.max) + 1, 1_000_001);
+    await seedOrders(sql, Number(row!.max) + 1, 1_000_001, CONNECTED);
     await sql`ANALYZE`;
     await sql.end();
     for (const count of counts) {

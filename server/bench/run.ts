@@ -5,10 +5,18 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { spawnServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
-import { emailOf, firstDelivery, ms, ORDERS_EACH, percentile, seedSqlite, sessionTokens } from './helpers.js';
+import {
+  batchSizeSince,
+  emailOf,
+  firstDelivery,
+  ms,
+  ORDERS_EACH,
+  percentile,
+  seedSqlite,
+  sessionTokens,
+} from './helpers.js';
 import { creations, deliveredWrites, diskReference, latencyText, perSecondText } from './write-throughput.js';
 
 const CONNECTED = 1000;
@@ -33,22 +41,6 @@ async function seed(dataDir: string, fromKey: number, toKey: number, withSession
   const tokens = withSessions ? sessionTokens(CONNECTED + APPEND_CLIENTS) : [];
   await seedSqlite(dataDir, { tokens, fromKey, toKey, customers: CONNECTED });
   return tokens;
-}
-
-/** Mean writes with an id per commit since `since`, from the store's own record of applied write ids. */
-function batchSizeSince(dataDir: string, since: number): number {
-  const db = openDatabase(dataDir);
-  try {
-    const row = db
-      .prepare<{ since: number }, { writes: number; commits: number }>(
-        'SELECT (SELECT COUNT(*) FROM applied_batches b, json_each(b.answers) WHERE b.at >= @since) AS writes, ' +
-          '(SELECT COUNT(*) FROM applied_batches WHERE at >= @since) AS commits',
-      )
-      .get({ since })!;
-    return row.commits === 0 ? 0 : row.writes / row.commits;
-  } finally {
-    db.close();
-  }
 }
 
 function rssBytes(pid: number): number {

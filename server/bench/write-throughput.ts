@@ -18,6 +18,8 @@ export interface DeliveredWrites {
   perSecond: number;
   p50: number;
   p99: number;
+  /** Every write's latency (ms), in order. */
+  samples: number[];
   /** CPU time of the server's main thread (its event loop) per write, when its process id is known. */
   mainCpuMs?: number;
   /** CPU time of the whole server process per write (every thread). */
@@ -103,6 +105,7 @@ export async function deliveredWrites(
     perSecond: latencies.length / seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    samples: latencies,
     clientCpuMs: cpuMsOf(process.cpuUsage(clientBefore)) / latencies.length,
     ...(serverPid === undefined
       ? {}
@@ -114,7 +117,7 @@ export async function deliveredWrites(
 }
 
 /** A PATCH with a JSON body; resolves with the answer's status once it was read whole. */
-function patch(agent: Agent, url: string, token: string, body: string): Promise<number> {
+export function patch(agent: Agent, url: string, token: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const sent = request(
       url,

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
 const EVENT_HANDLER = /\son[a-z]+\s*=\s*"([^"]*)"/gi;
@@ -79,14 +79,46 @@ export function securityHeaders(...pageDirs: Array<string | undefined>): HelmetO
   };
 }
 
+/** Hosts whose headers are kept worked out; past that many (a client making up hosts) they are worked out each time. */
+const KNOWN_HOSTS = 64;
+
+type HeaderSteps = Array<[name: string, value: string | undefined]>;
+
+/** What helmet does to an answer to this request: the headers it sets (undefined: one it removes), in order. */
+function headerStepsOf(apply: ReturnType<typeof helmet>, request: IncomingMessage): HeaderSteps {
+  const steps: HeaderSteps = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => steps.push([name, value]),
+    removeHeader: (name: string) => steps.push([name, undefined]),
+  };
+  let failure: unknown;
+  apply(request, recorder as unknown as ServerResponse, (error?: unknown) => (failure = error));
+  if (failure !== undefined)
+    throw failure instanceof Error ? failure : new Error('the security headers could not be set');
+  return steps;
+}
+
 /**
  * Sets the headers on every answer. helmet's middleware is built once here: Fastify's helmet plugin builds it
  * anew for each request (parsing every directive again), a tenth of the event loop's time on a REST write.
- * The policy's per-request part (the sockets of the host asked) is still worked out for each request.
+ * What it sets depends on the host asked alone (the policy's sockets), so it runs once per host and its headers
+ * are set from then on as it set them.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
   const apply = helmet(options);
+  const byHost = new Map<string, HeaderSteps>();
   app.addHook('onRequest', (request, reply, next) => {
-    apply(request.raw, reply.raw, () => next());
+    const host = request.headers.host ?? '';
+    let steps = byHost.get(host);
+    if (!steps) {
+      steps = headerStepsOf(apply, request.raw);
+      if (byHost.size < KNOWN_HOSTS) byHost.set(host, steps);
+    }
+    const answer = reply.raw;
+    for (const [name, value] of steps) {
+      if (value === undefined) answer.removeHeader(name);
+      else answer.setHeader(name, value);
+    }
+    next();
   });
 }

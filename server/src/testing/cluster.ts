@@ -25,6 +25,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Each instance's log as it comes (the cluster command prints it). */
   log?: (instance: number, text: string) => void;
+  /** The instances' entry file (another checkout's, for a benchmark of the code before a change). */
+  mainFile?: string;
 }
 
 export interface Cluster {
@@ -147,6 +149,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           env: { VELMORA_DATABASE_URL: databaseUrl, VELMORA_TRUST_PROXY: '127.0.0.1', ...options.env },
           ...(options.log ? { log: (text: string) => options.log!(i + 1, text) } : {}),
           detached: true,
+          ...(options.mainFile ? { mainFile: options.mainFile } : {}),
         }),
       );
     }

@@ -17,6 +17,10 @@ export interface SpawnServerOptions {
   log?: (text: string) => void;
   /** A process group of its own: a terminal's Ctrl-C then reaches only whoever started it, who stops it. */
   detached?: boolean;
+  /** The server's entry file: another checkout's, for a benchmark that runs the code before a change beside it. */
+  mainFile?: string;
+  /** Node's own flags for the server process (a benchmark's --cpu-prof). */
+  nodeArgs?: readonly string[];
 }
 
 export interface RunningServer {
@@ -88,12 +92,16 @@ export async function spawnServer(options: SpawnServerOptions = {}): Promise<Run
   async function start(): Promise<void> {
     if (child && child.exitCode === null && child.signalCode === null) throw new Error('server is already running');
     // Node runs the TypeScript itself through tsx's loader, so a kill reaches the server and not a wrapper.
-    const proc = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      cwd: repoRoot,
-      env: { ...env, PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: options.detached ?? false,
-    });
+    const proc = spawn(
+      process.execPath,
+      [...(options.nodeArgs ?? []), '--import', 'tsx', options.mainFile ?? mainFile],
+      {
+        cwd: repoRoot,
+        env: { ...env, PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: options.detached ?? false,
+      },
+    );
     child = proc;
     await new Promise<void>((ready, fail) => {
       let pending = '';

@@ -1,5 +1,5 @@
-// Queues the messages a write's order changes call for, as a statement of the commit's own transaction (the
-// tree store sends it with one line), so a message exists exactly when its change was stored.
+// Queues the messages a write's order changes call for, in the commit's own transaction (one statement for the
+// batch's messages), so a message exists exactly when its change was stored.
 import type postgres from 'postgres';
 import { orderNotices } from '../../model/order-notices.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
@@ -17,7 +17,7 @@ export function mailInsert(q: Query, mails: readonly QueuedMail[], now: number) 
 }
 
 /** Like mailInsert, leaving out the customers who turned notices off (for changes made from then on). */
-function noticeInsert(q: Query, mails: readonly QueuedMail[], now: number) {
+export function noticeInsert(q: Query, mails: readonly QueuedMail[], now: number) {
   return q`
     INSERT INTO mail_queue (kind, recipient, data, created_at, due_at)
     SELECT kind, recipient, data, ${now}::bigint, ${now}::bigint
@@ -27,9 +27,7 @@ function noticeInsert(q: Query, mails: readonly QueuedMail[], now: number) {
     WHERE NOT EXISTS (SELECT 1 FROM account_settings s WHERE s.email = t.recipient AND NOT s.notices)`;
 }
 
-/** The statements that queue the applied write's notices: none, or one. */
-export function noticeStatements(q: postgres.TransactionSql, write: PendingWrite, changes: readonly Change[]) {
-  if (!write.notices) return [];
-  const mails = orderNotices(changes);
-  return mails.length === 0 ? [] : [noticeInsert(q, mails, Date.now())];
+/** The messages the applied write's changes call for (the commit queues a batch's together, with noticeInsert). */
+export function noticesOf(write: PendingWrite, changes: readonly Change[]): QueuedMail[] {
+  return write.notices ? orderNotices(changes) : [];
 }

@@ -9,7 +9,11 @@
 // arrived meanwhile) keeps that to one lock and one durable commit per batch.
 //
 // What a commit does to the tree is the tree engine's (model/tree-engine.ts): this store answers its row requests,
-// reads with a round trip and record writes gathered into one statement until the next read.
+// reads with a round trip and record writes gathered into one statement until the next read. The lock's wait
+// carries the batch's other look-ups with it (write ids applied before, quota counts, the highest numbered key
+// and any scalar row of each list appended to), and the rows of every other table the batch writes (quota
+// counts, messages, history, write ids) go as one statement each at its end: a batch of appends waits for two
+// round trips with the lock held, whatever its size.
 import postgres from 'postgres';
 import type { Json } from '@velmora/protocol';
 import { Failure } from '../../model/errors.js';
@@ -17,7 +21,8 @@ import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { BatchedReads } from './batched-reads.js';
-import { noticeStatements } from './postgres-outbox.js';
+import { noticeInsert, noticesOf } from './postgres-outbox.js';
+import type { QueuedMail } from '../../model/queued-mail.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
@@ -140,6 +145,18 @@ interface BatchState {
   upserts: Map<string, RecordRow>;
   /** Counts of the batch's quota keys, read once with the lock held (the engine keeps them up to date). */
   quotaCounts: Map<string, number>;
+  /** Counts taken by the batch's writes, inserted as one statement at its end. */
+  quotaTakes: Array<{ key: string; at: number }>;
+  /** Messages the batch's changes call for, queued as one statement at its end. */
+  mails: QueuedMail[];
+  /**
+   * The highest numbered key and whether a scalar row is stored, of each list the batch appends to, read with the
+   * lock: each answers the engine's first question about its list, until the batch writes a row of that list.
+   */
+  maxNums: Map<string, number>;
+  scalars: Set<string>;
+  /** Lists whose read-ahead no longer holds: the batch wrote rows of them. */
+  written: Set<string>;
 }
 
 type RecordRow = ReturnType<typeof recordRow>;
@@ -151,6 +168,11 @@ const REWRITTEN_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'list' &&
 const UPSERT_ROWS = 6_000;
 
 export class PostgresStore implements TreeStore {
+  /**
+   * The order quota is counted in the commit: the counts are read with the lock in one statement for the batch,
+   * and the new ones written in one at its end, instead of a transaction of its own ahead of each order's.
+   */
+  readonly quotaInCommit = true;
   private readonly feed: PostgresChangeFeed;
   /** Per-user results of each list and indexed field read together (a restart brings every phone's queries back within seconds). */
   private readonly ownerReads = new Map<string, BatchedReads<string, string>>();
@@ -259,6 +281,11 @@ export class PostgresStore implements TreeStore {
         failure: undefined,
         upserts: new Map(),
         quotaCounts: new Map(),
+        quotaTakes: [],
+        mails: [],
+        maxNums: new Map(),
+        scalars: new Set(),
+        written: new Set(),
       };
       const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
       const prior = new Map<string, WriteOutcome>();
@@ -278,9 +305,24 @@ export class PostgresStore implements TreeStore {
                 AND at > ${Math.min(...quotas.map((quota) => quota.since))}
               GROUP BY key`.execute()
           : [];
+      const appendedLists = [
+        ...new Set(writes.flatMap(({ op }) => (op.kind === 'append' && op.path.length === 1 ? [op.path[0]!] : []))),
+      ];
+      const ahead =
+        appendedLists.length > 0
+          ? q<Array<{ list: string; max: string | null; scalar: boolean }>>`
+              SELECT l.list,
+                     (SELECT max(num) FROM records r WHERE r.list = l.list AND num IS NOT NULL) AS max,
+                     EXISTS (SELECT 1 FROM records r WHERE r.list = l.list AND r.key = ${SCALAR_KEY}) AS scalar
+              FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
+          : [];
       await locked;
       for (const row of await applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
       for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
+      for (const row of await ahead) {
+        batch.maxNums.set(row.list, Number(row.max ?? 0));
+        if (row.scalar) batch.scalars.add(row.list);
+      }
       const history: HistoryRow[] = [];
       const removals: CustomerRemoval[] = [];
       const done = await runAsync(commitWrites(writes, prior), (request) =>
@@ -297,6 +339,16 @@ export class PostgresStore implements TreeStore {
                                  ${q.array(remembered.map(() => Date.now()))}::bigint[])`,
         );
       }
+      if (batch.quotaTakes.length > 0) {
+        const takes = batch.quotaTakes;
+        this.send(
+          batch,
+          q`INSERT INTO sign_in_failures (key, at)
+            SELECT * FROM unnest(${q.array(takes.map((take) => take.key))}::text[],
+                                 ${q.array(takes.map((take) => take.at))}::bigint[])`,
+        );
+      }
+      if (batch.mails.length > 0) this.send(batch, noticeInsert(q, batch.mails, Date.now()));
       for (const removal of removals) await scrubHistory(q, removal, history);
       const historyStatement = historyInsert(q, history);
       if (historyStatement) this.send(batch, historyStatement);
@@ -422,18 +474,26 @@ export class PostgresStore implements TreeStore {
       case 'read':
         this.sendUpserts(batch);
         return this.readNow(q, request.path);
-      case 'max-num':
-        return this.maxNum(batch, request.list);
+      case 'max-num': {
+        const ahead = this.readAhead(batch, request.list) ? batch.maxNums.get(request.list) : undefined;
+        return ahead ?? this.maxNum(batch, request.list);
+      }
       case 'delete-scalar':
+        // Read with the lock that there is none: nothing to delete.
+        if (this.readAhead(batch, request.list) && !batch.scalars.has(request.list)) return false;
+        batch.written.add(request.list);
         return this.deleteScalar(batch, request.list);
       case 'put':
+        batch.written.add(request.list);
         // The later write of a record within the batch is the one that counts.
         batch.upserts.set(`${request.list}\u0000${request.key}`, recordRow(request.list, request.key, request.value));
         return undefined;
       case 'delete':
+        batch.written.add(request.list);
         this.send(batch, q`DELETE FROM records WHERE list = ${request.list} AND key = ${request.key}`);
         return undefined;
       case 'put-scalar':
+        batch.written.add(request.list);
         this.send(
           batch,
           q`INSERT INTO records (list, key, value)
@@ -441,23 +501,30 @@ export class PostgresStore implements TreeStore {
         );
         return undefined;
       case 'delete-list':
+        batch.written.add(request.list);
         this.send(batch, q`DELETE FROM records WHERE list = ${request.list}`);
         return undefined;
       case 'delete-all':
+        batch.maxNums.clear();
         this.send(batch, q`DELETE FROM records`);
         return undefined;
       case 'quota-count':
         // Read for the whole batch with the lock held, before its first write.
         return batch.quotaCounts.get(request.quota.key) ?? 0;
       case 'take-quota':
-        this.send(batch, q`INSERT INTO sign_in_failures (key, at) VALUES (${request.quota.key}, ${request.quota.at})`);
+        batch.quotaTakes.push({ key: request.quota.key, at: request.quota.at });
         return undefined;
       case 'applied':
-        for (const notice of noticeStatements(q, request.write, request.changes)) this.send(batch, notice);
+        batch.mails.push(...noticesOf(request.write, request.changes));
         history.push(...historyRows(request.write, request.changes, Date.now()));
         removals.push(...customerRemovals(request.changes));
         return undefined;
     }
+  }
+
+  /** Whether what was read with the lock about the list still holds. */
+  private readAhead(batch: BatchState, list: string): boolean {
+    return batch.maxNums.has(list) && !batch.written.has(list);
   }
 
   private async maxNum(batch: BatchState, list: string): Promise<number> {

@@ -1,0 +1,322 @@
+// What one write costs, before and after a change, in one run on one machine: the server of an older checkout
+// (`--before <its directory>`) and this one take turns on the same data, round after round, so that the load
+// other work puts on the machine falls on both alike. Measured for each: the same back-office update delivered
+// when it comes over REST and over a socket (one at a time, the kinds interleaved write by write, and 16 in
+// flight), a state move that queues a notice, order creations with the CPU each costs the server, the disk
+// alone at the batch they reached; with `--store postgres`, creations and commits a second on one and three
+// instances. Without `--before`, the one column of this checkout.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Agent } from 'node:http';
+import postgres from 'postgres';
+import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
+import { startCluster } from '../src/testing/cluster.js';
+import { freshDatabase } from '../src/testing/fresh-database.js';
+import { startPostgres } from '../src/testing/postgres-server.js';
+import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
+import { TestSocket } from '../test/ws-client.js';
+import { batchSizeSince, ms, ORDERS_EACH, percentile, seedSqlite, sessionTokens } from './helpers.js';
+import { startProfile } from './inspector.js';
+import { batchSizeSince as postgresBatchSizeSince, seedSessions } from './postgres-seed.js';
+import {
+  creations,
+  deliveredWrites,
+  diskReference,
+  patch,
+  perSecondText,
+  subscribedCustomers,
+  type Subscribed,
+} from './write-throughput.js';
+
+const CONNECTED = 1000;
+const APPEND_CLIENTS = 100;
+const APPENDS_EACH = 100;
+/** Writes of each kind a round, one at a time. */
+const ONE_AT_A_TIME = 300;
+const IN_FLIGHT = 16;
+const IN_FLIGHT_WRITES = 4000;
+const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
+
+interface Build {
+  label: string;
+  /** The server's entry file; undefined: this checkout's. */
+  mainFile: string | undefined;
+}
+
+/** Every sample and rate a build gave, over the rounds. */
+class Samples {
+  private readonly latencies = new Map<string, number[]>();
+  private readonly values = new Map<string, number[]>();
+
+  latency(name: string, samples: readonly number[]): void {
+    this.latencies.set(name, [...(this.latencies.get(name) ?? []), ...samples]);
+  }
+
+  value(name: string, value: number): void {
+    this.values.set(name, [...(this.values.get(name) ?? []), value]);
+  }
+
+  /** p50 and p99 of every sample of every round. */
+  percentiles(name: string): [number, number] | undefined {
+    const all = this.latencies.get(name);
+    if (!all || all.length === 0) return undefined;
+    const sorted = [...all].sort((a, b) => a - b);
+    return [percentile(sorted, 50), percentile(sorted, 99)];
+  }
+
+  /** The median of the rounds. */
+  median(name: string): number | undefined {
+    const all = this.values.get(name);
+    if (!all || all.length === 0) return undefined;
+    const sorted = [...all].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  }
+}
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+function buildsOf(): Build[] {
+  const before = argument('--before');
+  const now: Build = { label: 'after', mainFile: undefined };
+  if (before === undefined) return [{ ...now, label: 'this checkout' }];
+  return [{ label: 'before', mainFile: join(resolve(before), 'server', 'src', 'main.ts') }, now];
+}
+
+/** The builds in turn, the order swapped every round. */
+function turns(builds: Build[], round: number): Build[] {
+  return round % 2 === 0 ? builds : [...builds].reverse();
+}
+
+/** A profile of the server's event loop over `run`, written to the profile directory when one is given. */
+async function profiled<T>(server: RunningServer, name: string, run: () => Promise<T>): Promise<T> {
+  const dir = argument('--profile');
+  if (dir === undefined) return run();
+  const stop = await startProfile(server.output());
+  const result = await run();
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name}.cpuprofile`), await stop());
+  return result;
+}
+
+function nodeArgsOf(name: string): string[] {
+  const dir = argument('--profile');
+  // The event loop through the inspector, phase by phase; every thread (the commit thread's) over the whole run.
+  return dir === undefined ? [] : ['--inspect=127.0.0.1:0', '--cpu-prof', `--cpu-prof-dir=${join(dir, name)}`];
+}
+
+/**
+ * The same multi-field update of a customer's order over REST and over a socket, and a state move over REST
+ * (which queues a notice), one at a time, the kinds taking turns write by write; each timed from the send until
+ * both subscriptions of the customer delivered it and the write was answered.
+ */
+async function oneAtATime(url: string, adminToken: string, customers: Subscribed[], tag: number) {
+  const office = await TestSocket.open(url, adminToken);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const kinds = ['rest', 'socket', 'rest state move'] as const;
+  const samples = new Map<string, number[]>(kinds.map((kind) => [kind, []]));
+  for (let i = 0; i < ONE_AT_A_TIME * kinds.length; i++) {
+    const kind = kinds[i % kinds.length]!;
+    const { socket, subs, keys } = customers[(i * 7919) % customers.length]!;
+    const key = keys[i % keys.length]!;
+    const change: { [field: string]: string | number } =
+      kind === 'rest state move'
+        ? { etat: i % 2 ? 'Quotation send' : 'Invoice send' }
+        : { prix: tag * 1_000_000 + i, notif: String(i % 2) };
+    const began = performance.now();
+    const delivered = Promise.all(subs.map((sub) => socket.data(sub)));
+    if (kind === 'socket') {
+      const ack = await office.write('update', `forms/${key}`, change);
+      if (!ack.ok) throw new Error(`back-office write refused: ${ack.code}`);
+    } else {
+      const status = await patch(agent, `${url}/db/forms/${key}.json`, adminToken, JSON.stringify(change));
+      if (status !== 200) throw new Error(`back-office write refused: ${status}`);
+    }
+    await delivered;
+    samples.get(kind)!.push(performance.now() - began);
+  }
+  office.close();
+  agent.destroy();
+  return samples;
+}
+
+async function sqliteRound(build: Build, round: number, dataDir: string, tokens: string[], into: Samples) {
+  const name = `${build.label.replace(/\W+/g, '-')}-r${round}`;
+  const server = await spawnServer({
+    dataDir,
+    env: BENCH_ENV,
+    ...(build.mainFile ? { mainFile: build.mainFile } : {}),
+    nodeArgs: nodeArgsOf(name),
+  });
+  try {
+    const customers = await subscribedCustomers([server.url], tokens, 0, CONNECTED, (who) =>
+      Array.from({ length: ORDERS_EACH }, (_, k) => String(who + 1 + CONNECTED * k)),
+    );
+    const tag = round * 10 + (build.mainFile ? 1 : 2);
+    const single = await profiled(server, `${name}-one-at-a-time`, () =>
+      oneAtATime(server.url, server.adminToken, customers, tag),
+    );
+    for (const [kind, samples] of single) into.latency(`update ${kind}, one at a time`, samples);
+    for (const via of ['rest', 'socket'] as const) {
+      const run = await profiled(server, `${name}-${via}-${IN_FLIGHT}`, () =>
+        deliveredWrites([server.url], server.adminToken, customers, {
+          inFlight: IN_FLIGHT,
+          writes: IN_FLIGHT_WRITES,
+          via,
+          runTag: tag * 10 + (via === 'rest' ? 1 : 2),
+          serverPid: server.pid,
+        }),
+      );
+      into.latency(`update ${via}, ${IN_FLIGHT} in flight`, run.samples);
+      into.value(`update ${via}, ${IN_FLIGHT} in flight: writes a second`, run.perSecond);
+      into.value(`update ${via}, ${IN_FLIGHT} in flight: server CPU a write (µs)`, (run.serverCpuMs ?? 0) * 1000);
+    }
+    customers.forEach(({ socket }) => socket.close());
+    const made = await profiled(server, `${name}-creations`, () =>
+      creations([server.url], tokens, CONNECTED + round * APPEND_CLIENTS, APPEND_CLIENTS, APPENDS_EACH, server.pid),
+    );
+    const batch = batchSizeSince(dataDir, made.startedAt);
+    into.value('creations a second', made.perSecond);
+    into.value('creations: writes a commit', batch);
+    into.value('creations: event loop CPU a creation (µs)', (made.mainCpuMs ?? 0) * 1000);
+    into.value('creations: server CPU a creation (µs)', (made.serverCpuMs ?? 0) * 1000);
+    into.value('the disk alone at that batch: creations a second', diskReference(dataDir, batch).creationsPerSecond);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function sqlite(builds: Build[], rounds: number, results: Map<string, Samples>): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-write-cost-'));
+  try {
+    console.log(`seeding 100,000 orders into ${dataDir} ...`);
+    const tokens = sessionTokens(CONNECTED + APPEND_CLIENTS * rounds);
+    await seedSqlite(dataDir, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
+    for (let round = 0; round < rounds; round++) {
+      for (const build of turns(builds, round)) {
+        console.log(`round ${round + 1} of ${rounds}: ${build.label} ...`);
+        await sqliteRound(build, round, dataDir, tokens, results.get(build.label)!);
+      }
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function onPostgres(builds: Build[], rounds: number, results: Map<string, Samples>): Promise<void> {
+  const database = await startPostgres();
+  try {
+    const url = await freshDatabase(database.url, 'velmora_write_cost');
+    await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
+    const sql = postgres(url, { max: 2, onnotice: () => undefined });
+    const tokens = await seedSessions(sql, APPEND_CLIENTS * rounds * 2 * builds.length);
+    let next = 0;
+    for (let round = 0; round < rounds; round++) {
+      for (const instances of [1, 3]) {
+        for (const build of turns(builds, round)) {
+          console.log(`round ${round + 1} of ${rounds}: ${build.label}, ${instances} instance(s) ...`);
+          const cluster = await startCluster({
+            instances,
+            databaseUrl: url,
+            env: BENCH_ENV,
+            ...(build.mainFile ? { mainFile: build.mainFile } : {}),
+          });
+          try {
+            const urls = cluster.instances.map((instance) => instance.url);
+            const made = await creations(urls, tokens, next, APPEND_CLIENTS, APPENDS_EACH);
+            next += APPEND_CLIENTS;
+            const batch = await postgresBatchSizeSince(sql, made.startedAt);
+            const into = results.get(build.label)!;
+            into.value(`PostgreSQL, ${instances} instance(s): creations a second`, made.perSecond);
+            into.value(`PostgreSQL, ${instances} instance(s): commits a second`, made.perSecond / batch);
+            into.value(`PostgreSQL, ${instances} instance(s): writes a commit`, batch);
+          } finally {
+            await cluster.stop();
+          }
+        }
+      }
+    }
+    await sql.end();
+  } finally {
+    await database.destroy();
+  }
+}
+
+function printTable(builds: Build[], results: Map<string, Samples>, latencyNames: string[], valueNames: string[]) {
+  const rows: string[][] = [];
+  const change = (before: number | undefined, after: number | undefined) =>
+    before === undefined || after === undefined || before === 0
+      ? ''
+      : `${after >= before ? '+' : ''}${(((after - before) / before) * 100).toFixed(0)} %`;
+  for (const name of latencyNames) {
+    const cells = builds.map((build) => results.get(build.label)!.percentiles(name));
+    if (cells.every((cell) => cell === undefined)) continue;
+    const row = [`${name}: p50 / p99`, ...cells.map((cell) => (cell ? `${ms(cell[0])} / ${ms(cell[1])}` : ''))];
+    if (builds.length === 2)
+      row.push(`${change(cells[0]?.[0], cells[1]?.[0])} / ${change(cells[0]?.[1], cells[1]?.[1])}`);
+    rows.push(row);
+  }
+  for (const name of valueNames) {
+    const cells = builds.map((build) => results.get(build.label)!.median(name));
+    if (cells.every((cell) => cell === undefined)) continue;
+    const text = (value: number | undefined) =>
+      value === undefined ? '' : value < 100 ? value.toFixed(1) : perSecondText(value);
+    const row = [name, ...cells.map(text)];
+    if (builds.length === 2) row.push(change(cells[0], cells[1]));
+    rows.push(row);
+  }
+  const header = ['measure', ...builds.map((build) => build.label), ...(builds.length === 2 ? ['change'] : [])];
+  const widths = header.map((_, i) => Math.max(header[i]!.length, ...rows.map((row) => (row[i] ?? '').length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const builds = buildsOf();
+  const rounds = Number(argument('--rounds') ?? '3');
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 20) throw new Error('--rounds must be 1 to 20');
+  const store = argument('--store') ?? 'sqlite';
+  const results = new Map(builds.map((build) => [build.label, new Samples()]));
+  if (store === 'postgres') await onPostgres(builds, rounds, results);
+  else await sqlite(builds, rounds, results);
+
+  console.log(
+    `\nVELMORA write cost — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}, ` +
+      `${rounds} rounds, the builds taking turns\n`,
+  );
+  const kinds = ['rest', 'socket', 'rest state move'];
+  printTable(
+    builds,
+    results,
+    [
+      ...kinds.map((kind) => `update ${kind}, one at a time`),
+      ...['rest', 'socket'].map((via) => `update ${via}, ${IN_FLIGHT} in flight`),
+    ],
+    [
+      ...['rest', 'socket'].flatMap((via) => [
+        `update ${via}, ${IN_FLIGHT} in flight: writes a second`,
+        `update ${via}, ${IN_FLIGHT} in flight: server CPU a write (µs)`,
+      ]),
+      'creations a second',
+      'creations: writes a commit',
+      'creations: event loop CPU a creation (µs)',
+      'creations: server CPU a creation (µs)',
+      'the disk alone at that batch: creations a second',
+      ...[1, 3].flatMap((n) =>
+        ['creations a second', 'commits a second', 'writes a commit'].map(
+          (what) => `PostgreSQL, ${n} instance(s): ${what}`,
+        ),
+      ),
+    ],
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
