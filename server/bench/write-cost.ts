@@ -108,6 +108,14 @@ function nodeArgsOf(name: string): string[] {
   return dir === undefined ? [] : ['--inspect=127.0.0.1:0', '--cpu-prof', `--cpu-prof-dir=${join(dir, name)}`];
 }
 
+/** The state each order was last moved to, over every round and build: each move changes it (and is heard). */
+const movedTo = new Map<string, string>();
+function nextState(key: string): string {
+  const next = movedTo.get(key) === 'Quotation send' ? 'Invoice send' : 'Quotation send';
+  movedTo.set(key, next);
+  return next;
+}
+
 /**
  * The same multi-field update of a customer's order over REST and over a socket, and a state move over REST
  * (which queues a notice), one at a time, the kinds taking turns write by write; each timed from the send until
@@ -123,9 +131,7 @@ async function oneAtATime(url: string, adminToken: string, customers: Subscribed
     const { socket, subs, keys } = customers[(i * 7919) % customers.length]!;
     const key = keys[i % keys.length]!;
     const change: { [field: string]: string | number } =
-      kind === 'rest state move'
-        ? { etat: i % 2 ? 'Quotation send' : 'Invoice send' }
-        : { prix: tag * 1_000_000 + i, notif: String(i % 2) };
+      kind === 'rest state move' ? { etat: nextState(key) } : { prix: tag * 1_000_000 + i, notif: String(i % 2) };
     const began = performance.now();
     const delivered = Promise.all(subs.map((sub) => socket.data(sub)));
     if (kind === 'socket') {

@@ -6,7 +6,7 @@ import { scrubbedEntry, type CustomerRemoval, type HistoryRow } from '../../mode
 import type { HistoryStore } from '../history-store.js';
 
 /** The statement writing a batch's entries, or undefined when it has none. */
-export function historyInsert(q: postgres.TransactionSql, rows: readonly HistoryRow[]) {
+export function historyInsert(q: postgres.Sql | postgres.TransactionSql, rows: readonly HistoryRow[]) {
   if (rows.length === 0) return undefined;
   const column = <K extends keyof HistoryRow>(key: K) => q.array(rows.map((row) => row[key]) as never);
   return q`INSERT INTO order_history (order_key, at, actor, action, path, before, after)
@@ -20,7 +20,7 @@ export function historyInsert(q: postgres.TransactionSql, rows: readonly History
  * those of this batch not yet stored (`pending`, changed in place).
  */
 export async function scrubHistory(
-  q: postgres.TransactionSql,
+  q: postgres.Sql | postgres.TransactionSql,
   removal: CustomerRemoval,
   pending: HistoryRow[],
 ): Promise<void> {

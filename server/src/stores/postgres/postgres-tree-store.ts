@@ -134,7 +134,7 @@ export function connect(url: string, options: Pick<PostgresStoreOptions, 'poolSi
 
 /** The batch's own knowledge, valid while its transaction holds the commit lock. */
 interface BatchState {
-  q: postgres.TransactionSql;
+  q: postgres.ReservedSql;
   /** Statements sent without waiting for their answer (the connection runs them in order). */
   sent: Array<Promise<unknown>>;
   failure: Error | undefined;
@@ -272,106 +272,128 @@ export class PostgresStore implements TreeStore {
   }
 
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
-    const { outcomes, seq, changes } = await this.sql.begin(async (q) => {
-      // Sent together: the connection runs them in order, so the lookup waits for the lock inside the database.
-      const locked = q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`.execute();
-      const batch: BatchState = {
-        q,
-        sent: [],
-        failure: undefined,
-        upserts: new Map(),
-        quotaCounts: new Map(),
-        quotaTakes: [],
-        mails: [],
-        maxNums: new Map(),
-        scalars: new Set(),
-        written: new Set(),
-      };
-      const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
-      const prior = new Map<string, WriteOutcome>();
-      const applied =
-        ids.length > 0
-          ? q<Array<{ id: string; answer: string }>>`
-              SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
-          : [];
-      const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
-      // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
-      // from the earliest window start among them: never fewer than each write's own window holds.
-      const counted =
-        quotas.length > 0
-          ? q<Array<{ key: string; n: string }>>`
-              SELECT key, count(*) AS n FROM sign_in_failures
-              WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
-                AND at > ${Math.min(...quotas.map((quota) => quota.since))}
-              GROUP BY key`.execute()
-          : [];
-      const appendedLists = [
-        ...new Set(writes.flatMap(({ op }) => (op.kind === 'append' && op.path.length === 1 ? [op.path[0]!] : []))),
-      ];
-      const ahead =
-        appendedLists.length > 0
-          ? q<Array<{ list: string; max: string | null; scalar: boolean }>>`
-              SELECT l.list,
-                     (SELECT max(num) FROM records r WHERE r.list = l.list AND num IS NOT NULL) AS max,
-                     EXISTS (SELECT 1 FROM records r WHERE r.list = l.list AND r.key = ${SCALAR_KEY}) AS scalar
-              FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
-          : [];
-      await locked;
-      for (const row of await applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
-      for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
-      for (const row of await ahead) {
-        batch.maxNums.set(row.list, Number(row.max ?? 0));
-        if (row.scalar) batch.scalars.add(row.list);
-      }
-      const history: HistoryRow[] = [];
-      const removals: CustomerRemoval[] = [];
-      const done = await runAsync(commitWrites(writes, prior), (request) =>
-        this.answer(batch, request, history, removals),
-      );
-      const { outcomes, changes } = done;
-      const remembered = done.remembered.map(({ id, outcome }) => ({ id, answer: JSON.stringify(outcome) }));
-      if (remembered.length > 0) {
-        this.send(
-          batch,
-          q`INSERT INTO applied_writes (id, answer, at)
-            SELECT * FROM unnest(${q.array(remembered.map((r) => r.id))}::text[],
-                                 ${q.array(remembered.map((r) => r.answer))}::text[],
-                                 ${q.array(remembered.map(() => Date.now()))}::bigint[])`,
-        );
-      }
-      if (batch.quotaTakes.length > 0) {
-        const takes = batch.quotaTakes;
-        this.send(
-          batch,
-          q`INSERT INTO sign_in_failures (key, at)
-            SELECT * FROM unnest(${q.array(takes.map((take) => take.key))}::text[],
-                                 ${q.array(takes.map((take) => take.at))}::bigint[])`,
-        );
-      }
-      if (batch.mails.length > 0) this.send(batch, noticeInsert(q, batch.mails, Date.now()));
-      for (const removal of removals) await scrubHistory(q, removal, history);
-      const historyStatement = historyInsert(q, history);
-      if (historyStatement) this.send(batch, historyStatement);
-      let seq: number | undefined;
-      let stored: postgres.PendingQuery<Array<{ seq: string }>> | undefined;
-      if (changes.length > 0) {
-        // One statement: the changes get their sequence number, and the notice carrying it goes out on commit
-        // to every instance listening (this one included).
-        this.sendUpserts(batch);
-        stored = q<Array<{ seq: string }>>`
-          WITH stored AS (INSERT INTO changes (changes) VALUES (${JSON.stringify(changes)}) RETURNING seq)
-          SELECT seq, pg_notify(${CHANGE_CHANNEL}, seq::text) FROM stored`.execute();
-        this.sendNow(batch, stored);
-      }
-      this.sendUpserts(batch);
-      await Promise.all(batch.sent);
-      if (batch.failure !== undefined) throw batch.failure;
-      if (stored) seq = Number((await stored)[0]!.seq);
-      return { outcomes, seq, changes };
-    });
+    // A connection of the batch's own, on which BEGIN goes out with the lock and the look-ups, and COMMIT with the
+    // batch's last statements: no round trip of their own, one of them while the lock is held.
+    const q = await this.sql.reserve();
+    let committed: { outcomes: WriteOutcome[]; seq: number | undefined; changes: Change[] };
+    try {
+      committed = await this.transaction(q, writes);
+    } catch (error) {
+      await q`ROLLBACK`.execute().catch(() => undefined);
+      throw error;
+    } finally {
+      q.release();
+    }
+    const { outcomes, seq, changes } = committed;
     // Like SQLite's, this instance's listeners have the changes when the commit answers.
     if (seq !== undefined) await this.feed.committed(seq, changes);
     return outcomes;
+  }
+
+  private async transaction(q: postgres.ReservedSql, writes: readonly PendingWrite[]) {
+    // Sent together: the connection runs them in order, so the lookup waits for the lock inside the database.
+    const begun = q`BEGIN`.execute();
+    const locked = q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`.execute();
+    const batch: BatchState = {
+      q,
+      sent: [],
+      failure: undefined,
+      upserts: new Map(),
+      quotaCounts: new Map(),
+      quotaTakes: [],
+      mails: [],
+      maxNums: new Map(),
+      scalars: new Set(),
+      written: new Set(),
+    };
+    const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
+    const prior = new Map<string, WriteOutcome>();
+    const applied =
+      ids.length > 0
+        ? q<Array<{ id: string; answer: string }>>`
+            SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
+        : [];
+    const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
+    // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
+    // from the earliest window start among them: never fewer than each write's own window holds.
+    const counted =
+      quotas.length > 0
+        ? q<Array<{ key: string; n: string }>>`
+            SELECT key, count(*) AS n FROM sign_in_failures
+            WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
+              AND at > ${Math.min(...quotas.map((quota) => quota.since))}
+            GROUP BY key`.execute()
+        : [];
+    const appendedLists = [
+      ...new Set(writes.flatMap(({ op }) => (op.kind === 'append' && op.path.length === 1 ? [op.path[0]!] : []))),
+    ];
+    const ahead =
+      appendedLists.length > 0
+        ? q<Array<{ list: string; max: string | null; scalar: boolean }>>`
+            SELECT l.list,
+                   (SELECT max(num) FROM records r WHERE r.list = l.list AND num IS NOT NULL) AS max,
+                   EXISTS (SELECT 1 FROM records r WHERE r.list = l.list AND r.key = ${SCALAR_KEY}) AS scalar
+            FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
+        : [];
+    for (const pending of [applied, counted, ahead])
+      if (pending instanceof Promise) void pending.catch(() => undefined);
+    await begun;
+    await locked;
+    for (const row of await applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
+    for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
+    for (const row of await ahead) {
+      batch.maxNums.set(row.list, Number(row.max ?? 0));
+      if (row.scalar) batch.scalars.add(row.list);
+    }
+    const history: HistoryRow[] = [];
+    const removals: CustomerRemoval[] = [];
+    const done = await runAsync(commitWrites(writes, prior), (request) =>
+      this.answer(batch, request, history, removals),
+    );
+    const { outcomes, changes } = done;
+    const remembered = done.remembered.map(({ id, outcome }) => ({ id, answer: JSON.stringify(outcome) }));
+    if (remembered.length > 0) {
+      this.send(
+        batch,
+        q`INSERT INTO applied_writes (id, answer, at)
+          SELECT * FROM unnest(${q.array(remembered.map((r) => r.id))}::text[],
+                               ${q.array(remembered.map((r) => r.answer))}::text[],
+                               ${q.array(remembered.map(() => Date.now()))}::bigint[])`,
+      );
+    }
+    if (batch.quotaTakes.length > 0) {
+      const takes = batch.quotaTakes;
+      this.send(
+        batch,
+        q`INSERT INTO sign_in_failures (key, at)
+          SELECT * FROM unnest(${q.array(takes.map((take) => take.key))}::text[],
+                               ${q.array(takes.map((take) => take.at))}::bigint[])`,
+      );
+    }
+    if (batch.mails.length > 0) this.send(batch, noticeInsert(q, batch.mails, Date.now()));
+    for (const removal of removals) await scrubHistory(q, removal, history);
+    const historyStatement = historyInsert(q, history);
+    if (historyStatement) this.send(batch, historyStatement);
+    let seq: number | undefined;
+    let stored: postgres.PendingQuery<Array<{ seq: string }>> | undefined;
+    if (changes.length > 0) {
+      // One statement: the changes get their sequence number, and the notice carrying it goes out on commit
+      // to every instance listening (this one included).
+      this.sendUpserts(batch);
+      stored = q<Array<{ seq: string }>>`
+        WITH stored AS (INSERT INTO changes (changes) VALUES (${JSON.stringify(changes)}) RETURNING seq)
+        SELECT seq, pg_notify(${CHANGE_CHANNEL}, seq::text) FROM stored`.execute();
+      this.sendNow(batch, stored);
+    }
+    this.sendUpserts(batch);
+    const commit = q`COMMIT`.execute();
+    void commit.catch(() => undefined);
+    await Promise.all(batch.sent);
+    // A statement that failed aborted the transaction: its COMMIT rolls back.
+    if (batch.failure !== undefined) throw batch.failure;
+    if ((await commit).command !== 'COMMIT') throw new Error('the commit was rolled back');
+    if (stored) seq = Number((await stored)[0]!.seq);
+    return { outcomes, seq, changes };
   }
 
   onChange(listener: (changes: readonly Change[]) => void): () => void {
