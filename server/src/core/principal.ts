@@ -50,10 +50,19 @@ export class PrincipalResolver {
     return timingSafeEqual(digestOf(candidate), this.adminDigest);
   }
 
+  /** The principal of a token known without a look-up (none, or the admin token); undefined for any other. */
+  resolveAtOnce(token: string | null): Principal | undefined {
+    if (token === null) return ANONYMOUS;
+    return this.isAdminToken(token) ? ADMIN : undefined;
+  }
+
   /** The principal a token stands for; a missing, unknown, revoked or expired token is nobody. */
   async resolve(token: string | null): Promise<Principal> {
-    if (token === null) return ANONYMOUS;
-    if (this.isAdminToken(token)) return ADMIN;
+    return this.resolveAtOnce(token) ?? this.lookUp(token!);
+  }
+
+  /** A token that is neither missing nor the admin token: a staff or customer session, or nobody. */
+  async lookUp(token: string): Promise<Principal> {
     if (isStaffToken(token)) {
       const staff = await this.staff.session(token);
       return staff ? { kind: 'staff', ...staff } : ANONYMOUS;

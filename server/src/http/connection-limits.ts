@@ -62,6 +62,10 @@ export function installConnectionLimits(
   app: FastifyInstance,
   options: { behindProxies: boolean; maxConnectionsPerAddress: number },
 ): void {
-  app.addHook('onRequest', async (request) => watchBody(request));
+  // A hook that calls back at once: an async one costs each request a turn of promises more.
+  app.addHook('onRequest', (request, _reply, done) => {
+    watchBody(request);
+    done();
+  });
   if (!options.behindProxies) limitConnectionsPerAddress(app, options.maxConnectionsPerAddress);
 }
