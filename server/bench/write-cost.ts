@@ -1,11 +1,12 @@
 // What one write costs, before and after a change, in one run on one machine: the server of an older checkout
-// (`--before <its directory>`) and this one take turns on the same data, round after round, so that the load
-// other work puts on the machine falls on both alike. Measured for each: the same back-office update delivered
-// when it comes over REST and over a socket (one at a time, the kinds interleaved write by write, and 16 in
-// flight), a state move that queues a notice, order creations with the CPU each costs the server, the disk
-// alone at the batch they reached; with `--store postgres`, creations and commits a second on one and three
-// instances. Without `--before`, the one column of this checkout.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// (`--before <its directory>`) and this one's, each on a copy of the same data. On SQLite both run at once: the
+// same back-office update over REST and over a socket, and a state move that queues a notice, go one at a time to
+// each server in turn, write by write, so that the load other work puts on the machine meets both alike; then
+// round after round, the order of the builds swapped each time, updates 16 in flight, order creations with the
+// CPU each costs the server, and the disk alone at the batch they reached. With `--store postgres`: creations
+// and commits a second on one and on three instances, the builds taking turns. Without `--before`, the one
+// column of this checkout.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Agent } from 'node:http';
@@ -116,40 +117,57 @@ function nextState(key: string): string {
   return next;
 }
 
-/**
- * The same multi-field update of a customer's order over REST and over a socket, and a state move over REST
- * (which queues a notice), one at a time, the kinds taking turns write by write; each timed from the send until
- * both subscriptions of the customer delivered it and the write was answered.
- */
-async function oneAtATime(url: string, adminToken: string, customers: Subscribed[], tag: number) {
-  const office = await TestSocket.open(url, adminToken);
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const kinds = ['rest', 'socket', 'rest state move'] as const;
-  const samples = new Map<string, number[]>(kinds.map((kind) => [kind, []]));
-  for (let i = 0; i < ONE_AT_A_TIME * kinds.length; i++) {
-    const kind = kinds[i % kinds.length]!;
-    const { socket, subs, keys } = customers[(i * 7919) % customers.length]!;
-    const key = keys[i % keys.length]!;
-    const change: { [field: string]: string | number } =
-      kind === 'rest state move' ? { etat: nextState(key) } : { prix: tag * 1_000_000 + i, notif: String(i % 2) };
-    const began = performance.now();
-    const delivered = Promise.all(subs.map((sub) => socket.data(sub)));
-    if (kind === 'socket') {
-      const ack = await office.write('update', `forms/${key}`, change);
-      if (!ack.ok) throw new Error(`back-office write refused: ${ack.code}`);
-    } else {
-      const status = await patch(agent, `${url}/db/forms/${key}.json`, adminToken, JSON.stringify(change));
-      if (status !== 200) throw new Error(`back-office write refused: ${status}`);
-    }
-    await delivered;
-    samples.get(kind)!.push(performance.now() - began);
-  }
-  office.close();
-  agent.destroy();
-  return samples;
+/** One build's server on a data directory of its own, with the customers connected to it. */
+interface Running {
+  build: Build;
+  server: RunningServer;
+  dataDir: string;
+  customers: Subscribed[];
+  office: TestSocket;
+  agent: Agent;
+  into: Samples;
 }
 
-async function sqliteRound(build: Build, round: number, dataDir: string, tokens: string[], into: Samples) {
+const KINDS = ['rest', 'socket', 'rest state move'] as const;
+
+/**
+ * The same multi-field update of a customer's order over REST and over a socket, and a state move over REST
+ * (which queues a notice), one at a time, on every build's server in turn write by write, so that whatever
+ * else loads the machine meets each build and kind alike; each timed from the send until both subscriptions of
+ * the customer delivered it and the write was answered.
+ */
+async function oneAtATime(running: Running[], tag: number) {
+  for (let i = 0; i < ONE_AT_A_TIME * KINDS.length; i++) {
+    // Prices below zero: no other write of the run sets one, so every write changes the order.
+    const kind = KINDS[i % KINDS.length]!;
+    for (const [b, { server, customers, office, agent, into }] of running.entries()) {
+      const { socket, subs, keys } = customers[(i * 7919) % customers.length]!;
+      const key = keys[i % keys.length]!;
+      const change: { [field: string]: string | number } =
+        kind === 'rest state move'
+          ? { etat: nextState(`${b}/${key}`) }
+          : { prix: -(tag * 1_000_000 + i), notif: String(i % 2) };
+      const began = performance.now();
+      const delivered = Promise.all(subs.map((sub) => socket.data(sub)));
+      if (kind === 'socket') {
+        const ack = await office.write('update', `forms/${key}`, change);
+        if (!ack.ok) throw new Error(`back-office write refused: ${ack.code}`);
+      } else {
+        const status = await patch(
+          agent,
+          `${server.url}/db/forms/${key}.json`,
+          server.adminToken,
+          JSON.stringify(change),
+        );
+        if (status !== 200) throw new Error(`back-office write refused: ${status}`);
+      }
+      await delivered;
+      into.latency(`update ${kind}, one at a time`, [performance.now() - began]);
+    }
+  }
+}
+
+async function startBuild(build: Build, round: number, dataDir: string, tokens: string[], into: Samples) {
   const name = `${build.label.replace(/\W+/g, '-')}-r${round}`;
   const server = await spawnServer({
     dataDir,
@@ -157,22 +175,25 @@ async function sqliteRound(build: Build, round: number, dataDir: string, tokens:
     ...(build.mainFile ? { mainFile: build.mainFile } : {}),
     nodeArgs: nodeArgsOf(name),
   });
-  try {
-    const customers = await subscribedCustomers([server.url], tokens, 0, CONNECTED, (who) =>
-      Array.from({ length: ORDERS_EACH }, (_, k) => String(who + 1 + CONNECTED * k)),
-    );
-    const tag = round * 10 + (build.mainFile ? 1 : 2);
-    const single = await profiled(server, `${name}-one-at-a-time`, () =>
-      oneAtATime(server.url, server.adminToken, customers, tag),
-    );
-    for (const [kind, samples] of single) into.latency(`update ${kind}, one at a time`, samples);
-    for (const via of ['rest', 'socket'] as const) {
+  const customers = await subscribedCustomers([server.url], tokens, 0, CONNECTED, (who) =>
+    Array.from({ length: ORDERS_EACH }, (_, k) => String(who + 1 + CONNECTED * k)),
+  );
+  const office = await TestSocket.open(server.url, server.adminToken);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  return { build, server, dataDir, customers, office, agent, into } satisfies Running;
+}
+
+/** Updates 16 in flight and creations, on each build's server in turn. */
+async function underLoad(running: Running[], round: number, tokens: string[]) {
+  for (const via of ['rest', 'socket'] as const) {
+    for (const [b, { build, server, customers, into }] of running.entries()) {
+      const name = `${build.label.replace(/\W+/g, '-')}-r${round}`;
       const run = await profiled(server, `${name}-${via}-${IN_FLIGHT}`, () =>
         deliveredWrites([server.url], server.adminToken, customers, {
           inFlight: IN_FLIGHT,
           writes: IN_FLIGHT_WRITES,
           via,
-          runTag: tag * 10 + (via === 'rest' ? 1 : 2),
+          runTag: (round * 10 + b) * 10 + (via === 'rest' ? 1 : 2),
           serverPid: server.pid,
         }),
       );
@@ -180,7 +201,9 @@ async function sqliteRound(build: Build, round: number, dataDir: string, tokens:
       into.value(`update ${via}, ${IN_FLIGHT} in flight: writes a second`, run.perSecond);
       into.value(`update ${via}, ${IN_FLIGHT} in flight: server CPU a write (µs)`, (run.serverCpuMs ?? 0) * 1000);
     }
-    customers.forEach(({ socket }) => socket.close());
+  }
+  for (const { build, server, dataDir, into } of running) {
+    const name = `${build.label.replace(/\W+/g, '-')}-r${round}`;
     const made = await profiled(server, `${name}-creations`, () =>
       creations([server.url], tokens, CONNECTED + round * APPEND_CLIENTS, APPEND_CLIENTS, APPENDS_EACH, server.pid),
     );
@@ -190,25 +213,42 @@ async function sqliteRound(build: Build, round: number, dataDir: string, tokens:
     into.value('creations: event loop CPU a creation (µs)', (made.mainCpuMs ?? 0) * 1000);
     into.value('creations: server CPU a creation (µs)', (made.serverCpuMs ?? 0) * 1000);
     into.value('the disk alone at that batch: creations a second', diskReference(dataDir, batch).creationsPerSecond);
-  } finally {
-    await server.stop();
   }
 }
 
 async function sqlite(builds: Build[], rounds: number, results: Map<string, Samples>): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-write-cost-'));
+  const seeded = mkdtempSync(join(tmpdir(), 'velmora-write-cost-'));
+  const dirs = builds.map((_, b) => `${seeded}-${b}`);
   try {
-    console.log(`seeding 100,000 orders into ${dataDir} ...`);
+    console.log(`seeding 100,000 orders into ${seeded} ...`);
     const tokens = sessionTokens(CONNECTED + APPEND_CLIENTS * rounds);
-    await seedSqlite(dataDir, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
+    await seedSqlite(seeded, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
+    // Each build on a copy of its own: both servers run at once.
+    for (const dir of dirs) cpSync(seeded, dir, { recursive: true });
     for (let round = 0; round < rounds; round++) {
-      for (const build of turns(builds, round)) {
-        console.log(`round ${round + 1} of ${rounds}: ${build.label} ...`);
-        await sqliteRound(build, round, dataDir, tokens, results.get(build.label)!);
+      console.log(`round ${round + 1} of ${rounds} ...`);
+      const order = turns(builds, round);
+      const running: Running[] = [];
+      try {
+        for (const build of order) {
+          const b = builds.indexOf(build);
+          running.push(await startBuild(build, round, dirs[b]!, tokens, results.get(build.label)!));
+        }
+        console.log('  one write at a time on each server in turn ...');
+        await oneAtATime(running, round + 1);
+        console.log('  writes 16 in flight and creations, each server in turn ...');
+        await underLoad(running, round, tokens);
+      } finally {
+        for (const { server, customers, office, agent } of running) {
+          customers.forEach(({ socket }) => socket.close());
+          office.close();
+          agent.destroy();
+          await server.stop();
+        }
       }
     }
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of [seeded, ...dirs]) rmSync(dir, { recursive: true, force: true });
   }
 }
 
