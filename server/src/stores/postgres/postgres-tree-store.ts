@@ -173,14 +173,6 @@ export class PostgresStore implements TreeStore {
    * and the new ones written in one at its end, instead of a transaction of its own ahead of each order's.
    */
   readonly quotaInCommit = true;
-  /**
-   * The next batch asks for the lock while one holds it (or flushes its commit), so the lock passes on with no
-   * round trip of this instance in between. It asks only once the one before holds the lock, so this instance's
-   * batches apply in the order they were made, and answers only once that one has answered.
-   */
-  readonly commitsInFlight = 2;
-  private previousLocked: Promise<void> = Promise.resolve();
-  private previousAnswered: Promise<void> = Promise.resolve();
   private readonly feed: PostgresChangeFeed;
   /** Per-user results of each list and indexed field read together (a restart brings every phone's queries back within seconds). */
   private readonly ownerReads = new Map<string, BatchedReads<string, string>>();
@@ -280,45 +272,27 @@ export class PostgresStore implements TreeStore {
   }
 
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
-    const { previousLocked, previousAnswered } = this;
-    let lockHeld!: () => void;
-    let answered!: () => void;
-    this.previousLocked = new Promise((done) => (lockHeld = done));
-    this.previousAnswered = new Promise((done) => (answered = done));
+    // A connection of the batch's own, on which BEGIN goes out with the lock and the look-ups, and COMMIT with
+    // the batch's last statements: no round trip of their own, one of them while the lock is held.
+    const q = await this.sql.reserve();
+    let committed: { outcomes: WriteOutcome[]; seq: number | undefined; changes: Change[] };
     try {
-      // A connection of the batch's own, on which BEGIN goes out with the lock and the look-ups, and COMMIT with
-      // the batch's last statements: no round trip of their own, one of them while the lock is held.
-      const q = await this.sql.reserve();
-      let committed: { outcomes: WriteOutcome[]; seq: number | undefined; changes: Change[] };
-      try {
-        committed = await this.transaction(q, writes, previousLocked, lockHeld);
-      } catch (error) {
-        await q`ROLLBACK`.execute().catch(() => undefined);
-        throw error;
-      } finally {
-        q.release();
-      }
-      const { outcomes, seq, changes } = committed;
-      await previousAnswered;
-      // Like SQLite's, this instance's listeners have the changes when the commit answers.
-      if (seq !== undefined) await this.feed.committed(seq, changes);
-      return outcomes;
+      committed = await this.transaction(q, writes);
+    } catch (error) {
+      await q`ROLLBACK`.execute().catch(() => undefined);
+      throw error;
     } finally {
-      lockHeld();
-      answered();
+      q.release();
     }
+    const { outcomes, seq, changes } = committed;
+    // Like SQLite's, this instance's listeners have the changes when the commit answers.
+    if (seq !== undefined) await this.feed.committed(seq, changes);
+    return outcomes;
   }
 
-  private async transaction(
-    q: postgres.ReservedSql,
-    writes: readonly PendingWrite[],
-    previousLocked: Promise<void>,
-    lockHeld: () => void,
-  ) {
-    const begun = q`BEGIN`.execute();
-    void begun.catch(() => undefined);
-    await previousLocked;
+  private async transaction(q: postgres.ReservedSql, writes: readonly PendingWrite[]) {
     // Sent together: the connection runs them in order, so the lookup waits for the lock inside the database.
+    const begun = q`BEGIN`.execute();
     const locked = q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`.execute();
     const batch: BatchState = {
       q,
@@ -362,12 +336,11 @@ export class PostgresStore implements TreeStore {
             FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
         : [];
     // Awaited in turn below: one that fails while an earlier one is awaited is no unhandled rejection.
-    for (const pending of [locked, applied, counted, ahead]) {
+    for (const pending of [begun, locked, applied, counted, ahead]) {
       if (pending instanceof Promise) void pending.catch(() => undefined);
     }
     await begun;
     await locked;
-    lockHeld();
     for (const row of await applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
     for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
     for (const row of await ahead) {
