@@ -95,7 +95,7 @@ test("a manager reads the sign-ins and resets another's second factor, which is 
   }
   await signInWith(page, { ...other, password: 'not-the-password' });
   await expect(page.locator('[data-test="sign-in-error"]')).toHaveText('Wrong e-mail or password.');
-  await signInWith(page, boss, await totpCode(secrets[0]!, 1));
+  await signInWith(page, boss, await totpCode(secrets[0], 1));
   await onTheBoard(page);
 
   await page.locator('[data-test="nav-staff"]').click();

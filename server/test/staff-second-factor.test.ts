@@ -79,7 +79,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
 
     const enrolment = await call(url('/staff/second-factor'), 'POST', { token });
     expect(enrolment.status).toBe(200);
-    const { secret, uri, qr } = enrolment.body;
+    const { secret, uri, qr } = enrolment.body as { secret: string; uri: string; qr: string };
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     expect(uri).toContain(`secret=${secret}`);
     expect(uri).toMatch(/^otpauth:\/\/totp\/VELMORA:/);
@@ -210,8 +210,10 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
     // An address that is no staff account is kept as no one's.
     const stranger = fromSomewhere();
     await signIn({ email: 'nobody-here@velmora.example', password: 'whatever' }, undefined, stranger);
-    const all = (await call(url('/staff/sign-ins?limit=200'), 'GET', { token: boss.token })).body.entries;
-    expect(all.find((entry: { address: string }) => entry.address === stranger)).toMatchObject({
+    const all = (await call(url('/staff/sign-ins?limit=200'), 'GET', { token: boss.token })).body.entries as Array<{
+      address: string;
+    }>;
+    expect(all.find((entry) => entry.address === stranger)).toMatchObject({
       email: null,
       event: 'failed',
     });
