@@ -147,7 +147,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
     expect((await signIn(member, right)).status).toBe(200);
   });
 
-  it("lets a manager reset another's second factor, recorded, never their own; the person enrols again", async () => {
+  it("lets a manager reset another's second factor, recorded, never their own; the person signs in again and enrols", async () => {
     const person = await enrolledManager();
     const boss = await enrolledManager();
     const clerk = await addStaffMember(server, 'staff');
@@ -160,14 +160,19 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (store) => {
     expect(listed).toContainEqual(expect.objectContaining({ email: clerk.email, secondFactor: false }));
 
     const address = fromSomewhere();
+    // Their sessions and sockets end, and the password alone signs in, to the enrolment only.
+    const socket = await TestSocket.open(server.url, person.token);
+    expect((await call(url('/staff/orders'), 'GET', { token: person.token })).status).toBe(200);
     const reset = await call(path(person.email), 'DELETE', {
       token: boss.token,
       headers: { 'x-forwarded-for': address },
     });
     expect(reset.status).toBe(204);
+    expect(await socket.next((m) => m.t === 'authed')).toMatchObject({ email: null, code: 'auth/session-revoked' });
+    socket.close();
+    const ended = await call(url('/staff/orders'), 'GET', { token: person.token });
+    expect([ended.status, ended.body.code]).toEqual([401, 'auth/invalid-session']);
     expect((await call(path(person.email), 'DELETE', { token: boss.token })).status).toBe(404);
-    // Their open session is held again, and the password alone signs in, to the enrolment only.
-    expect((await call(url('/staff/orders'), 'GET', { token: person.token })).status).toBe(403);
     const back = await signIn(person);
     expect(back.body).toMatchObject({ mustEnrol: true });
     expect((await signIn(person, person.recoveryCodes[0])).status).toBe(200);

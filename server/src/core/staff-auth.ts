@@ -102,7 +102,12 @@ export class StaffAuthService {
       }
       throw error;
     }
-    const proof = await secondFactor.check(email, rawCode);
+    const proof = await secondFactor.check(email, rawCode).catch(async (error: unknown) => {
+      if (error instanceof Failure && error.code === 'auth/second-factor-required') {
+        await this.throttle.passwordProved(clientAddress);
+      }
+      throw error;
+    });
     if (proof === null) {
       await signIns.add('code-failed', email, clientAddress);
       throw wrongCode();
@@ -190,12 +195,16 @@ export class StaffAuthService {
     return codes;
   }
 
-  /** Removes a person's second factor (they enrol again); `by` is the manager, or "admin". Recorded. */
+  /**
+   * Removes a person's second factor (they enrol again); `by` is the manager, or "admin". Their sessions end,
+   * on every instance: whoever holds one signs in again, with the password alone. Recorded.
+   */
   async resetSecondFactor(rawEmail: unknown, by: string, clientAddress: string): Promise<void> {
     const email = normalizeEmail(rawEmail);
     if (!(await this.parts.secondFactor.reset(email))) {
       throw new Failure('not-found', 'this address has no second factor to reset');
     }
+    await this.staff.endSessions(email);
     await this.parts.signIns.add('second-factor-reset', email, clientAddress, by);
   }
 

@@ -298,22 +298,26 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await factors.enrolled()).toContain(member.email);
         // The step of enrolment's code, and any before it, are taken; each later step once, even all at once.
         expect(await factors.takeStep(member.email, 100)).toBe(false);
-        expect(await Promise.all([101, 101, 101].map((step) => factors.takeStep(member.email, step)))).toEqual([
-          true,
-          false,
-          false,
-        ]);
+        const taken = await Promise.all([101, 101, 101].map((step) => factors.takeStep(member.email, step)));
+        expect(taken.filter(Boolean)).toHaveLength(1);
         expect(await factors.takeStep(member.email, 99)).toBe(false);
-        expect(await Promise.all(['h1', 'h1'].map((hash) => factors.useRecoveryCode(member.email, hash, 9)))).toEqual([
-          true,
-          false,
-        ]);
+        const used = await Promise.all(['h1', 'h1'].map((hash) => factors.useRecoveryCode(member.email, hash, 9)));
+        expect(used.filter(Boolean)).toHaveLength(1);
         expect(await factors.useRecoveryCode(member.email, 'h9', 9)).toBe(false);
         expect(await factors.unusedRecoveryCodes(member.email)).toBe(1);
         expect(await factors.remove(member.email)).toBe(true);
         expect([await factors.find(member.email), await factors.remove(member.email)]).toEqual([null, false]);
         expect(await factors.useRecoveryCode(member.email, 'h2', 9)).toBe(false);
         expect(await factors.unusedRecoveryCodes(member.email)).toBe(0);
+        // A reset ends the person's sessions, on every instance.
+        const sessions = [sessionOf(member.email), sessionOf(member.email)];
+        for (const session of sessions) await stores.staff.createSession(session, 'h');
+        const heard: string[] = [];
+        const stop = stores.staff.onRevoke((hash) => heard.push(hash));
+        expect(await stores.staff.endSessions(member.email)).toBe(2);
+        stop();
+        expect(heard.sort()).toEqual(sessions.map((one) => one.tokenHash).sort());
+        expect(await stores.staff.findSession(sessions[0]!.tokenHash)).toBeNull();
         expect(await factors.begin(member.email, 's4')).toBe('done');
         await factors.confirm(member.email, 's4', 5, 7, ['h5']);
         expect(await stores.staff.remove(member.email)).toBe('done');
