@@ -192,18 +192,19 @@ describe("the server's answers are the contract's", () => {
     });
     await call('GET /staff/sign-ins', '/staff/sign-ins?limit=2', token);
     await call('GET /staff/sign-ins', '/staff/sign-ins?before=x', token);
-    await call(
-      'DELETE /staff/members/:email/second-factor',
-      `/staff/members/${encodeURIComponent(email)}/second-factor`,
-      ADMIN_TOKEN,
-    );
-    await call(
-      'DELETE /staff/members/:email/second-factor',
-      `/staff/members/${encodeURIComponent(email)}/second-factor`,
-      ADMIN_TOKEN,
-    );
     await call('DELETE /staff/members/:email', `/staff/members/${encodeURIComponent(other)}`, token);
     await call('POST /staff/signout', '/staff/signout', token);
+    // A reset ends the person's sessions: made last.
+    await call(
+      'DELETE /staff/members/:email/second-factor',
+      `/staff/members/${encodeURIComponent(email)}/second-factor`,
+      ADMIN_TOKEN,
+    );
+    await call(
+      'DELETE /staff/members/:email/second-factor',
+      `/staff/members/${encodeURIComponent(email)}/second-factor`,
+      ADMIN_TOKEN,
+    );
   });
 
   it('for every route of the table', () => {
