@@ -184,12 +184,16 @@ export class StaffAuthService {
   }
 
   /** A new second-factor secret for the session's person, shown this once. */
-  async beginSecondFactor(session: StaffSessionInfo): Promise<SecondFactorEnrolment> {
+  async beginSecondFactor(session: Pick<StaffSessionInfo, 'email'>): Promise<SecondFactorEnrolment> {
     return this.parts.secondFactor.begin(session.email);
   }
 
   /** Enrols the waiting secret with its first code; the recovery codes. Recorded. */
-  async confirmSecondFactor(session: StaffSessionInfo, code: string, clientAddress: string): Promise<RecoveryCodes> {
+  async confirmSecondFactor(
+    session: Pick<StaffSessionInfo, 'email'>,
+    code: string,
+    clientAddress: string,
+  ): Promise<RecoveryCodes> {
     const codes = await this.parts.secondFactor.confirm(session.email, code);
     await this.parts.signIns.add('second-factor-enrolled', session.email, clientAddress);
     return codes;

@@ -79,10 +79,6 @@ export class StaffSecondFactor {
     return (await this.store.useRecoveryCode(email, this.box.keyedHash(recovery), Date.now())) ? 'recovery-code' : null;
   }
 
-  async unusedRecoveryCodes(email: string): Promise<number> {
-    return this.store.unusedRecoveryCodes(email);
-  }
-
   /** Removes the person's second factor; false when they had none. */
   async reset(email: string): Promise<boolean> {
     return this.store.remove(email);

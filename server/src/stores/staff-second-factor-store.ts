@@ -36,8 +36,6 @@ export interface StaffSecondFactorStore {
   takeStep(email: string, step: number): Promise<boolean>;
   /** Spends one unused recovery code of the person's enrolled factor; false when none has this hash. */
   useRecoveryCode(email: string, hash: string, at: number): Promise<boolean>;
-  /** How many of the person's recovery codes are still unused. */
-  unusedRecoveryCodes(email: string): Promise<number>;
   /** Removes the person's second factor (enrolled or waiting) and its codes; false when there was none. */
   remove(email: string): Promise<boolean>;
   /** The addresses with an enrolled second factor. */

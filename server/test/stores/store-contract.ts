@@ -304,11 +304,9 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         const used = await Promise.all(['h1', 'h1'].map((hash) => factors.useRecoveryCode(member.email, hash, 9)));
         expect(used.filter(Boolean)).toHaveLength(1);
         expect(await factors.useRecoveryCode(member.email, 'h9', 9)).toBe(false);
-        expect(await factors.unusedRecoveryCodes(member.email)).toBe(1);
         expect(await factors.remove(member.email)).toBe(true);
         expect([await factors.find(member.email), await factors.remove(member.email)]).toEqual([null, false]);
         expect(await factors.useRecoveryCode(member.email, 'h2', 9)).toBe(false);
-        expect(await factors.unusedRecoveryCodes(member.email)).toBe(0);
         // A reset ends the person's sessions, on every instance.
         const sessions = [sessionOf(member.email), sessionOf(member.email)];
         for (const session of sessions) await stores.staff.createSession(session, 'h');
@@ -318,10 +316,17 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         stop();
         expect(heard.sort()).toEqual(sessions.map((one) => one.tokenHash).sort());
         expect(await stores.staff.findSession(sessions[0]!.tokenHash)).toBeNull();
+        // Enrolled again, with new codes only; removed from the staff, nothing of it is left for the address.
         expect(await factors.begin(member.email, 's4')).toBe('done');
         await factors.confirm(member.email, 's4', 5, 7, ['h5']);
+        expect(await factors.useRecoveryCode(member.email, 'h2', 9)).toBe(false);
         expect(await stores.staff.remove(member.email)).toBe('done');
-        expect([await factors.find(member.email), await factors.unusedRecoveryCodes(member.email)]).toEqual([null, 0]);
+        expect(await factors.find(member.email)).toBeNull();
+        await stores.staff.create(member);
+        await factors.begin(member.email, 's5');
+        await factors.confirm(member.email, 's5', 5, 7, ['h6']);
+        expect(await factors.useRecoveryCode(member.email, 'h5', 9)).toBe(false);
+        expect(await factors.useRecoveryCode(member.email, 'h6', 9)).toBe(true);
       });
 
       it('records sign-ins newest first, in pages and by person, and prunes the old ones', async () => {

@@ -66,12 +66,6 @@ export class PostgresStaffSecondFactorStore implements StaffSecondFactorStore {
     return result.count > 0;
   }
 
-  async unusedRecoveryCodes(email: string): Promise<number> {
-    const [row] = await this.sql<Array<{ n: string }>>`
-      SELECT count(*) AS n FROM staff_recovery_codes WHERE email = ${email} AND used_at IS NULL`;
-    return Number(row!.n);
-  }
-
   async remove(email: string): Promise<boolean> {
     return (await this.sql`DELETE FROM staff_second_factors WHERE email = ${email}`).count > 0;
   }

@@ -36,9 +36,6 @@ export class SqliteStaffSecondFactorStore implements StaffSecondFactorStore {
             AND EXISTS (SELECT 1 FROM staff_second_factors f WHERE f.email = staff_recovery_codes.email
                           AND f.enrolled_at IS NOT NULL)`,
       ),
-      unused: db.prepare<[string], { n: number }>(
-        'SELECT count(*) AS n FROM staff_recovery_codes WHERE email = ? AND used_at IS NULL',
-      ),
       remove: db.prepare<[string]>('DELETE FROM staff_second_factors WHERE email = ?'),
       enrolled: db.prepare<[], { email: string }>(
         'SELECT email FROM staff_second_factors WHERE enrolled_at IS NOT NULL',
@@ -84,10 +81,6 @@ export class SqliteStaffSecondFactorStore implements StaffSecondFactorStore {
 
   async useRecoveryCode(email: string, hash: string, at: number): Promise<boolean> {
     return this.stmt.useCode.run(at, email, hash).changes > 0;
-  }
-
-  async unusedRecoveryCodes(email: string): Promise<number> {
-    return this.stmt.unused.get(email)!.n;
   }
 
   async remove(email: string): Promise<boolean> {
