@@ -565,12 +565,12 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           expect(await keys({ search: '6' })).toEqual(['2', '1']);
           expect(await keys({ search: '10' })).toEqual(['10']);
           expect(await keys({ search: 'a@' })).toEqual(['2']);
-          // Any word of the order, any case, no accents; each piece a phrase; every piece held; newest first.
-          expect(await keys({ search: 'ESPANA' })).toEqual(['1']);
+          // Anywhere in the order's texts, any case, no accents; every piece held; newest first.
+          expect(await keys({ search: 'SPANA' })).toEqual(['1']);
           expect(await keys({ search: 'via espa' })).toEqual(['1']);
           expect(await keys({ search: 'españa vía' })).toEqual(['1']);
-          expect(await keys({ search: 'vía-españa' })).toEqual(['1']);
           expect(await keys({ search: 'españa-vía' })).toEqual([]);
+          expect(await keys({ search: 'be no' })).toEqual([]);
           expect(await keys({ search: 'bea enfria' })).toEqual(['10']);
           expect(await keys({ search: 'x.co' })).toEqual(['10', '2', '1']);
           expect(await keys({ search: 'x.co', limit: 1, before: 10 })).toEqual(['2']);

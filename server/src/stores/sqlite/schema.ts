@@ -49,13 +49,13 @@ export function fieldExpression(field: IndexedField): string {
   return `json_extract(value, '$.${field}')`;
 }
 
-/** The expressions the search's first indexes were built on (version 4; version 7 replaced them). */
+/** The search's beginnings, for a search too short for the trigram index: the name in lower case, the phone as text. */
 export const SEARCH_NAME = `lower(json_extract(value, '$.name'))`;
 export const SEARCH_PHONE = `CAST(json_extract(value, '$.phone') AS TEXT)`;
 
 /**
- * The words an order row is found by, for the full-text index: its search fields' texts (a number as its
- * digits) and the phones' digits alone. The index's own tokenizer folds case and accents and splits the words.
+ * The text an order row is found in, for the trigram index: its search fields' texts (a number as its digits)
+ * and the phones' digits alone. The index's own tokenizer folds case and accents.
  */
 function searchTextOf(value: 'new.value' | 'value'): string {
   const text = (field: string) =>
@@ -237,7 +237,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 7,
-    description: "the staff search's full-text index of the orders' words, in place of its prefix indexes",
+    description: "the staff search's trigram index of the orders' texts",
     // Keyed by the order's number, so the index itself hands matches newest first and a page stops early.
     // Contentless: the words are read only to match, the order itself from its record. Kept by triggers, so
     // every way a row changes (a write, a removal, a copy from another store) keeps it right. Secure-delete:
@@ -247,7 +247,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       const orders = (row: 'new' | 'old') => `${row}.list = 'forms' AND ${row}.num IS NOT NULL`;
       db.exec(`
         CREATE VIRTUAL TABLE order_search USING fts5(
-          words, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+          words, content = '', contentless_delete = 1, tokenize = 'trigram remove_diacritics 1'
         );
         INSERT INTO order_search (order_search, rank) VALUES ('secure-delete', 1);
         CREATE TRIGGER order_search_insert AFTER INSERT ON records WHEN ${orders('new')} BEGIN
@@ -262,8 +262,6 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
         END;
         INSERT INTO order_search (rowid, words) SELECT num, ${searchTextOf('value')}
           FROM records WHERE ${BOARD_ROWS};
-        DROP INDEX records_name;
-        DROP INDEX records_phone;
       `);
     },
   },
