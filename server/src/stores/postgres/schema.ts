@@ -221,6 +221,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
         throw new Error(
           `the search needs PostgreSQL's pg_trgm extension, which this database user may not create (${String(error)}): ` +
             'have the database owner run CREATE EXTENSION pg_trgm in this database',
+          { cause: error },
         );
       }
       await tx.unsafe(`ALTER TABLE records ADD COLUMN search_words text`);
