@@ -126,6 +126,14 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await stores.tree.read(['quote', key])).toEqual({ L3: line });
         expect(await stores.tree.read(['forms', key, 'etat'])).toBe('Quotation send');
       });
+
+      it('stores in one commit more records than one statement of every column can carry', async () => {
+        // 7,000 rows of ten or more columns each pass PostgreSQL's 65,535 parameters a statement.
+        const list = `many${randomBytes(3).toString('hex')}`;
+        const value = Object.fromEntries(Array.from({ length: 7_000 }, (_, i) => [String(i + 1), { name: `n${i}` }]));
+        expect(await stores.tree.commit([{ op: { kind: 'set', path: [list], value } }])).toEqual([{ ok: true }]);
+        expect(Object.keys((await stores.tree.read([list])) as object)).toHaveLength(7_000);
+      });
     });
 
     describe('accounts', () => {

@@ -147,8 +147,8 @@ type RecordRow = ReturnType<typeof recordRow>;
 const REWRITTEN_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'list' && column !== 'key' && column !== 'num')
   .map((column) => `${column} = excluded.${column}`)
   .join(', ');
-// Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
-const UPSERT_ROWS = 6_000;
+// A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
+const UPSERT_ROWS = Math.floor(65_535 / RECORD_COLUMNS.length);
 
 export class PostgresStore implements TreeStore {
   private readonly feed: PostgresChangeFeed;
