@@ -1,0 +1,245 @@
+// A primary PostgreSQL and a streaming standby on one machine, for `npm run cluster -- --standby` and the
+// failover tests: synchronous replication (a commit is acknowledged once the standby has it on disk), one
+// multi-host address the instances use (`target_session_attrs=read-write`, so they follow whichever node takes
+// writes), and a promotion, by hand or by the watcher here once the primary stops answering.
+import { execFile, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import postgres from 'postgres';
+import { postgresBinDir, runAs, startPostgres, type PostgresServer } from './postgres-server.js';
+
+export interface PostgresPairOptions {
+  /** The two nodes' directories (kept across runs); temp ones when not given. */
+  dirs?: readonly [string, string];
+  detached?: boolean;
+  /** Promote the standby by itself once the primary stops answering. */
+  watch?: boolean;
+  /** What the pair does on its own (the watcher's promotion, a node rebuilt). */
+  log?: (text: string) => void;
+}
+
+export interface PostgresPair {
+  /** Every node, the primary first, in the multi-host address's order. */
+  readonly url: string;
+  readonly nodes: readonly PostgresServer[];
+  /** The node taking writes now. */
+  primary(): PostgresServer;
+  /** The node following it, until it is promoted. */
+  standby(): PostgresServer | undefined;
+  /** Makes the standby the primary (the old primary must be gone: it would take writes of its own). */
+  promote(): Promise<void>;
+  /** Resolves once the watcher (or promote()) made the standby the primary. */
+  readonly promoted: Promise<void>;
+  stop(): Promise<void>;
+}
+
+const USER = 'velmora';
+const WATCH_EVERY_MS = 500;
+/** Missed checks in a row before the watcher promotes: one slow answer is not a lost machine. */
+const MISSED_CHECKS = 3;
+const SYNC_TIMEOUT_MS = 30_000;
+
+const clusterOf = (dir: string) => join(dir, 'cluster');
+const isNode = (dir: string) => existsSync(join(clusterOf(dir), 'PG_VERSION'));
+const isStandby = (dir: string) => existsSync(join(clusterOf(dir), 'standby.signal'));
+
+/** The node's timeline: a promotion starts a new one, so of two former primaries the newer has the higher. */
+function timelineOf(dir: string): number {
+  const wal = join(clusterOf(dir), 'pg_wal');
+  const histories = readdirSync(wal).filter((name) => /^[0-9A-F]{8}\.history$/.test(name));
+  return Math.max(1, ...histories.map((name) => parseInt(name.slice(0, 8), 16)));
+}
+
+/** Which directory holds the primary: the one that is no standby, of two such the one on the newer timeline. */
+export function primaryDirOf(dirs: readonly [string, string]): string {
+  const primaries = dirs.filter((dir) => isNode(dir) && !isStandby(dir));
+  if (primaries.length === 0) return dirs.find(isNode) ?? dirs[0];
+  return primaries.sort((a, b) => timelineOf(b) - timelineOf(a))[0]!;
+}
+
+/** The standby's directory, made anew from a base backup of the primary unless it already follows it. */
+function copyPrimary(primary: PostgresServer, dir: string): void {
+  const owner = runAs();
+  rmSync(clusterOf(dir), { recursive: true, force: true });
+  for (const path of [dir, join(dir, 'socket')]) {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    if (owner) chownSync(path, owner.uid, owner.gid);
+  }
+  copyFileSync(join(primary.dir, 'password'), join(dir, 'password'));
+  if (owner) chownSync(join(dir, 'password'), owner.uid, owner.gid);
+  // -R makes it a standby streaming from the primary; -X stream carries the log written meanwhile.
+  const backup = spawnSync(
+    join(postgresBinDir(), 'pg_basebackup'),
+    [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(primary.port),
+      '-U',
+      USER,
+      '-D',
+      clusterOf(dir),
+      '-X',
+      'stream',
+      '-R',
+      '-c',
+      'fast',
+    ],
+    { ...owner, encoding: 'utf8', env: { ...process.env, PGPASSWORD: passwordOf(primary.dir) } },
+  );
+  if (backup.status !== 0) throw new Error(`pg_basebackup failed:\n${backup.stdout}\n${backup.stderr}`);
+}
+
+const passwordOf = (dir: string) => readFileSync(join(dir, 'password'), 'utf8').trim();
+
+async function withNode<T>(url: string, work: (sql: postgres.Sql) => Promise<T>): Promise<T> {
+  const sql = postgres(url, { max: 1, onnotice: () => undefined, connect_timeout: 5 });
+  try {
+    return await work(sql);
+  } finally {
+    await sql.end({ timeout: 1 });
+  }
+}
+
+/** Commits on the primary wait for the standby to have them on disk, once it streams. */
+async function requireSynchronous(primary: PostgresServer): Promise<void> {
+  await withNode(primary.url, async (sql) => {
+    // Any standby that connects is a synchronous one, whichever node is primary now.
+    await sql`ALTER SYSTEM SET synchronous_standby_names = '*'`;
+    await sql`SELECT pg_reload_conf()`;
+    const deadline = Date.now() + SYNC_TIMEOUT_MS;
+    for (;;) {
+      const rows = await sql`SELECT 1 FROM pg_stat_replication WHERE sync_state = 'sync' AND state = 'streaming'`;
+      if (rows.length > 0) return;
+      if (Date.now() > deadline) throw new Error('the standby did not become synchronous');
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  });
+}
+
+/**
+ * Promotes the standby at `url`. Alone, it must not wait for a standby of its own: its commits would never be
+ * acknowledged.
+ */
+export async function promoteNode(url: string): Promise<void> {
+  await withNode(url, async (sql) => {
+    const [state] = await sql<Array<{ standby: boolean }>>`SELECT pg_is_in_recovery() AS standby`;
+    if (!state?.standby) throw new Error('that PostgreSQL is no standby (already promoted?)');
+    await sql`ALTER SYSTEM SET synchronous_standby_names = ''`;
+    await sql`SELECT pg_reload_conf()`;
+    const [done] = await sql<Array<{ promoted: boolean }>>`SELECT pg_promote(true, 60) AS promoted`;
+    if (!done?.promoted) throw new Error('the standby did not finish its promotion within a minute');
+  });
+}
+
+/** Whether PostgreSQL on that port takes connections (pg_isready: "rejecting" while it shuts down counts as no). */
+export function answers(port: number): Promise<boolean> {
+  return new Promise((done) =>
+    execFile(join(postgresBinDir(), 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-q', '-t', '2'], (error) =>
+      done(error === null),
+    ),
+  );
+}
+
+/** The address that reaches whichever of the nodes takes writes. */
+export function multiHostUrl(nodes: readonly PostgresServer[]): string {
+  const first = new URL(nodes[0]!.url);
+  const hosts = nodes.map((node) => `127.0.0.1:${node.port}`).join(',');
+  return `postgres://${first.username}:${first.password}@${hosts}/postgres?target_session_attrs=read-write`;
+}
+
+export async function startPostgresPair(options: PostgresPairOptions = {}): Promise<PostgresPair> {
+  const temp = options.dirs === undefined;
+  const base = temp ? mkdtempSync(join(tmpdir(), 'velmora-pg-pair-')) : undefined;
+  // Passable (not readable) for the user PostgreSQL runs as; each node's own directory is 700.
+  if (base) chmodSync(base, 0o711);
+  const dirs = options.dirs ?? [join(base!, 'a'), join(base!, 'b')];
+  const log = options.log ?? (() => undefined);
+  const primaryDir = primaryDirOf(dirs);
+  const standbyDir = dirs.find((dir) => dir !== primaryDir)!;
+  const first = await startPostgres({ dir: primaryDir, detached: options.detached ?? false });
+  let second: PostgresServer | undefined;
+  let watcher: NodeJS.Timeout | undefined;
+  try {
+    if (!isStandby(standbyDir)) {
+      if (isNode(standbyDir))
+        log(`PostgreSQL in ${standbyDir} is behind the primary's timeline: made anew as its standby`);
+      copyPrimary(first, standbyDir);
+    }
+    second = await startPostgres({ dir: standbyDir, detached: options.detached ?? false });
+    await requireSynchronous(first);
+  } catch (error) {
+    await second?.stop();
+    await first.stop();
+    throw error;
+  }
+  const standbyNode = second!;
+  const nodes = dirs.map((dir) => (dir === primaryDir ? first : standbyNode));
+  let current = first;
+  let follower: PostgresServer | undefined = standbyNode;
+  let promoting: Promise<void> | undefined;
+  let promotedNow!: () => void;
+  const promoted = new Promise<void>((done) => (promotedNow = done));
+
+  const promote = (): Promise<void> => {
+    promoting ??= (async () => {
+      clearInterval(watcher);
+      const next = follower;
+      if (!next) throw new Error('there is no standby to promote');
+      await promoteNode(next.url);
+      current = next;
+      follower = undefined;
+      promotedNow();
+    })();
+    return promoting;
+  };
+
+  if (options.watch) {
+    let missed = 0;
+    let checking = false;
+    watcher = setInterval(() => {
+      if (checking) return;
+      checking = true;
+      void answers(current.port)
+        .then(async (up) => {
+          missed = up ? 0 : missed + 1;
+          if (missed < MISSED_CHECKS || promoting) return;
+          log(
+            `PostgreSQL primary on port ${current.port} stopped answering: promoting the standby on ${follower?.port}`,
+          );
+          await promote();
+          log(`The standby on port ${current.port} is the primary now`);
+        })
+        .catch((error: unknown) => log(`Promoting the standby failed: ${(error as Error).message}`))
+        .finally(() => (checking = false));
+    }, WATCH_EVERY_MS);
+    watcher.unref();
+  }
+
+  return {
+    url: multiHostUrl(nodes),
+    nodes,
+    primary: () => current,
+    standby: () => follower,
+    promote,
+    promoted,
+    async stop() {
+      clearInterval(watcher);
+      // The primary first: a standby stopped before it would hold its last commits waiting.
+      await current.stop();
+      await Promise.all(nodes.map((node) => node.stop()));
+      if (base) rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
