@@ -5,10 +5,11 @@ import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backOffice } from '../src/testing/back-office.js';
 import { startCluster, type Cluster } from '../src/testing/cluster.js';
-import { multiHostUrl } from '../src/testing/postgres-pair.js';
+import { multiHostUrl, startPostgresPair } from '../src/testing/postgres-pair.js';
+import { spawnServer } from '../src/testing/spawn-server.js';
 import { call, newCustomer } from './http-helpers.js';
 import { expectEachStoredOnce, PersistentWriter } from './persistent-writer.js';
-import { TestSocket } from './ws-client.js';
+import { TestSocket, writeId } from './ws-client.js';
 
 let cluster: Cluster;
 beforeAll(async () => {
@@ -78,5 +79,32 @@ describe('a primary and a synchronous standby', () => {
     expect(await signedIn.next((m) => m.t === 'authed')).toMatchObject({ code: 'auth/session-revoked' });
     signedIn.close();
     writers.forEach((writer) => writer.close());
+  });
+});
+
+describe('a standby promoted by hand', () => {
+  it('answers writes unavailable while no node takes writes, and takes them again once the standby is promoted', async () => {
+    const pair = await startPostgresPair();
+    const server = await spawnServer({ env: { VELMORA_DATABASE_URL: pair.url } });
+    try {
+      const socket = await TestSocket.open(server.url, server.adminToken);
+      expect(await socket.write('append', 'by-hand', 'before')).toMatchObject({ ok: true, key: '1' });
+      await pair.primary().kill();
+      // Only the standby answers, and it takes no writes: a clear refusal the app resends, not a wait.
+      const id = writeId();
+      expect(await socket.write('append', 'by-hand', 'meanwhile', id)).toMatchObject({
+        ok: false,
+        code: 'unavailable',
+      });
+      await pair.promote();
+      let ack = await socket.write('append', 'by-hand', 'meanwhile', id);
+      while (!ack.ok && ack.code === 'unavailable') ack = await socket.write('append', 'by-hand', 'meanwhile', id);
+      expect(ack).toMatchObject({ ok: true, key: '2' });
+      expect(await backOffice(server).get('by-hand')).toEqual({ '1': 'before', '2': 'meanwhile' });
+      socket.close();
+    } finally {
+      await server.stop();
+      await pair.stop();
+    }
   });
 });

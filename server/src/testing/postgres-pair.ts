@@ -49,6 +49,7 @@ const WATCH_EVERY_MS = 500;
 /** Missed checks in a row before the watcher promotes: one slow answer is not a lost machine. */
 const MISSED_CHECKS = 3;
 const SYNC_TIMEOUT_MS = 30_000;
+const NODE_SETTINGS = { wal_retrieve_retry_interval: '100ms' };
 
 const clusterOf = (dir: string) => join(dir, 'cluster');
 const isNode = (dir: string) => existsSync(join(clusterOf(dir), 'PG_VERSION'));
@@ -168,7 +169,7 @@ export async function startPostgresPair(options: PostgresPairOptions = {}): Prom
   const log = options.log ?? (() => undefined);
   const primaryDir = primaryDirOf(dirs);
   const standbyDir = dirs.find((dir) => dir !== primaryDir)!;
-  const first = await startPostgres({ dir: primaryDir, detached: options.detached ?? false });
+  const first = await startPostgres({ dir: primaryDir, detached: options.detached ?? false, settings: NODE_SETTINGS });
   let second: PostgresServer | undefined;
   let watcher: NodeJS.Timeout | undefined;
   try {
@@ -177,7 +178,7 @@ export async function startPostgresPair(options: PostgresPairOptions = {}): Prom
         log(`PostgreSQL in ${standbyDir} is behind the primary's timeline: made anew as its standby`);
       copyPrimary(first, standbyDir);
     }
-    second = await startPostgres({ dir: standbyDir, detached: options.detached ?? false });
+    second = await startPostgres({ dir: standbyDir, detached: options.detached ?? false, settings: NODE_SETTINGS });
     await requireSynchronous(first);
   } catch (error) {
     await second?.stop();
