@@ -49,6 +49,8 @@ const WATCH_EVERY_MS = 500;
 /** Missed checks in a row before the watcher promotes: one slow answer is not a lost machine. */
 const MISSED_CHECKS = 3;
 const SYNC_TIMEOUT_MS = 30_000;
+// A standby that lost its primary waits this long before trying again, and a promotion waited out the
+// default 5 s.
 const NODE_SETTINGS = { wal_retrieve_retry_interval: '100ms' };
 
 const clusterOf = (dir: string) => join(dir, 'cluster');
