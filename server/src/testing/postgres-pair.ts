@@ -132,18 +132,31 @@ async function requireSynchronous(primary: PostgresServer): Promise<void> {
 }
 
 /**
- * Promotes the standby at `url`. Alone, it must not wait for a standby of its own: its commits would never be
- * acknowledged.
+ * Promotes the standby at `url`; false when it had been promoted already (by hand, while the watcher ran).
+ * Alone, it must not wait for a standby of its own: its commits would never be acknowledged.
  */
-export async function promoteNode(url: string): Promise<void> {
-  await withNode(url, async (sql) => {
+export async function promoteNode(url: string): Promise<boolean> {
+  return withNode(url, async (sql) => {
     const [state] = await sql<Array<{ standby: boolean }>>`SELECT pg_is_in_recovery() AS standby`;
-    if (!state?.standby) throw new Error('that PostgreSQL is no standby (already promoted?)');
+    if (!state?.standby) return false;
     await sql`ALTER SYSTEM SET synchronous_standby_names = ''`;
     await sql`SELECT pg_reload_conf()`;
     const [done] = await sql<Array<{ promoted: boolean }>>`SELECT pg_promote(true, 60) AS promoted`;
     if (!done?.promoted) throw new Error('the standby did not finish its promotion within a minute');
+    return true;
   });
+}
+
+/** The address of the node kept in `dir` (its port and password are kept beside it). */
+export function nodeUrl(dir: string): string {
+  const port = readFileSync(join(dir, 'port'), 'utf8').trim();
+  return `postgres://${USER}:${encodeURIComponent(passwordOf(dir))}@127.0.0.1:${port}/postgres`;
+}
+
+/** The kept nodes' ports and which of them is the standby, for promoting it from another process. */
+export function keptNodes(dirs: readonly [string, string]): { standby: string | undefined; primary: string } {
+  const standby = dirs.find((dir) => isNode(dir) && isStandby(dir));
+  return { standby, primary: dirs.find((dir) => dir !== standby)! };
 }
 
 /** Whether PostgreSQL on that port takes connections (pg_isready: "rejecting" while it shuts down counts as no). */
