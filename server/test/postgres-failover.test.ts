@@ -5,8 +5,8 @@ import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backOffice } from '../src/testing/back-office.js';
 import { startCluster, type Cluster } from '../src/testing/cluster.js';
-import { multiHostUrl, startPostgresPair } from '../src/testing/postgres-pair.js';
-import { spawnServer } from '../src/testing/spawn-server.js';
+import { multiHostUrl, startPostgresPair, type PostgresPair } from '../src/testing/postgres-pair.js';
+import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { call, newCustomer } from './http-helpers.js';
 import { expectEachStoredOnce, PersistentWriter } from './persistent-writer.js';
 import { TestSocket, writeId } from './ws-client.js';
@@ -82,29 +82,48 @@ describe('a primary and a synchronous standby', () => {
   });
 });
 
-describe('a standby promoted by hand', () => {
-  it('answers writes unavailable while no node takes writes, and takes them again once the standby is promoted', async () => {
-    const pair = await startPostgresPair();
-    const server = await spawnServer({ env: { VELMORA_DATABASE_URL: pair.url } });
-    try {
-      const socket = await TestSocket.open(server.url, server.adminToken);
-      expect(await socket.write('append', 'by-hand', 'before')).toMatchObject({ ok: true, key: '1' });
+/** One instance on a pair of its own, which the case takes apart. */
+async function onPair(
+  watch: boolean,
+  work: (pair: PostgresPair, server: RunningServer, socket: TestSocket) => Promise<void>,
+): Promise<void> {
+  const pair = await startPostgresPair({ watch });
+  const server = await spawnServer({ env: { VELMORA_DATABASE_URL: pair.url } });
+  const socket = await TestSocket.open(server.url, server.adminToken);
+  try {
+    expect(await socket.write('append', 'on-pair', 'before')).toMatchObject({ ok: true, key: '1' });
+    await work(pair, server, socket);
+    expect(await backOffice(server).get('on-pair')).toEqual({ '1': 'before', '2': 'meanwhile' });
+  } finally {
+    socket.close();
+    await server.stop();
+    await pair.stop();
+  }
+}
+
+describe('one instance on a primary and a standby', () => {
+  it('answers writes unavailable while no node takes writes, and takes them again once the standby is promoted by hand', async () => {
+    await onPair(false, async (pair, _server, socket) => {
       await pair.primary().kill();
       // Only the standby answers, and it takes no writes: a clear refusal the app resends, not a wait.
       const id = writeId();
-      expect(await socket.write('append', 'by-hand', 'meanwhile', id)).toMatchObject({
+      expect(await socket.write('append', 'on-pair', 'meanwhile', id)).toMatchObject({
         ok: false,
         code: 'unavailable',
       });
       await pair.promote();
-      let ack = await socket.write('append', 'by-hand', 'meanwhile', id);
-      while (!ack.ok && ack.code === 'unavailable') ack = await socket.write('append', 'by-hand', 'meanwhile', id);
+      let ack = await socket.write('append', 'on-pair', 'meanwhile', id);
+      while (!ack.ok && ack.code === 'unavailable') ack = await socket.write('append', 'on-pair', 'meanwhile', id);
       expect(ack).toMatchObject({ ok: true, key: '2' });
-      expect(await backOffice(server).get('by-hand')).toEqual({ '1': 'before', '2': 'meanwhile' });
-      socket.close();
-    } finally {
-      await server.stop();
-      await pair.stop();
-    }
+    });
+  });
+
+  it('keeps taking writes when the standby is lost: the watcher lets the primary go on alone', async () => {
+    await onPair(true, async (pair, _server, socket) => {
+      await pair.standby()!.kill();
+      // Held until the watcher sees the standby gone; without it, held for as long as the standby stays away.
+      expect(await socket.write('append', 'on-pair', 'meanwhile')).toMatchObject({ ok: true, key: '2' });
+      expect(pair.standby()).toBeUndefined();
+    });
   });
 });

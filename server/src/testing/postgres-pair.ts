@@ -221,23 +221,40 @@ export async function startPostgresPair(options: PostgresPairOptions = {}): Prom
     return promoting;
   };
 
+  /** Without its standby the primary would hold every commit until it came back: it takes writes alone. */
+  const goOnAlone = async (): Promise<void> => {
+    const lost = follower;
+    follower = undefined;
+    clearInterval(watcher);
+    log(`PostgreSQL standby on port ${lost?.port} stopped answering: the primary takes writes alone`);
+    await withNode(current.url, async (sql) => {
+      await sql`ALTER SYSTEM SET synchronous_standby_names = ''`;
+      await sql`SELECT pg_reload_conf()`;
+    });
+  };
+
   if (options.watch) {
-    let missed = 0;
+    const missed = { primary: 0, standby: 0 };
     let checking = false;
     watcher = setInterval(() => {
       if (checking) return;
       checking = true;
-      void answers(current.port)
-        .then(async (up) => {
-          missed = up ? 0 : missed + 1;
-          if (missed < MISSED_CHECKS || promoting) return;
+      void (async () => {
+        const [primaryUp, standbyUp] = await Promise.all([answers(current.port), follower && answers(follower.port)]);
+        missed.primary = primaryUp ? 0 : missed.primary + 1;
+        missed.standby = standbyUp === false ? missed.standby + 1 : 0;
+        if (promoting || !follower) return;
+        if (missed.primary >= MISSED_CHECKS && standbyUp) {
           log(
-            `PostgreSQL primary on port ${current.port} stopped answering: promoting the standby on ${follower?.port}`,
+            `PostgreSQL primary on port ${current.port} stopped answering: promoting the standby on ${follower.port}`,
           );
           await promote();
           log(`The standby on port ${current.port} is the primary now`);
-        })
-        .catch((error: unknown) => log(`Promoting the standby failed: ${(error as Error).message}`))
+        } else if (missed.standby >= MISSED_CHECKS && primaryUp) {
+          await goOnAlone();
+        }
+      })()
+        .catch((error: unknown) => log(`The watcher failed: ${(error as Error).message}`))
         .finally(() => (checking = false));
     }, WATCH_EVERY_MS);
     watcher.unref();
