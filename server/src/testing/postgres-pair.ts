@@ -200,7 +200,7 @@ export async function startPostgresPair(options: PostgresPairOptions = {}): Prom
     await first.stop();
     throw error;
   }
-  const standbyNode = second!;
+  const standbyNode = second;
   const nodes = dirs.map((dir) => (dir === primaryDir ? first : standbyNode));
   let current = first;
   let follower: PostgresServer | undefined = standbyNode;
