@@ -30,14 +30,15 @@ export interface PostgresPairOptions {
 }
 
 export interface PostgresPair {
-  /** Every node, the primary first, in the multi-host address's order. */
+  /** Both nodes' address, asking for the one that takes writes (`target_session_attrs=read-write`). */
   readonly url: string;
+  /** Both nodes, in the order of `dirs` and of the address. */
   readonly nodes: readonly PostgresServer[];
   /** The node taking writes now. */
   primary(): PostgresServer;
   /** The node following it, until it is promoted. */
   standby(): PostgresServer | undefined;
-  /** Makes the standby the primary (the old primary must be gone: it would take writes of its own). */
+  /** Makes the standby the primary, once the old one is ended (it would take writes of its own). */
   promote(): Promise<void>;
   /** Resolves once the watcher (or promote()) made the standby the primary. */
   readonly promoted: Promise<void>;
@@ -48,7 +49,7 @@ const USER = 'velmora';
 const WATCH_EVERY_MS = 500;
 /** Missed checks in a row before the watcher promotes: one slow answer is not a lost machine. */
 const MISSED_CHECKS = 3;
-const SYNC_TIMEOUT_MS = 30_000;
+const SYNC_TIMEOUT_MS = 15_000;
 // A standby that lost its primary waits this long before trying again, and a promotion waited out the
 // default 5 s.
 const NODE_SETTINGS = { wal_retrieve_retry_interval: '100ms' };
@@ -115,17 +116,20 @@ async function withNode<T>(url: string, work: (sql: postgres.Sql) => Promise<T>)
   }
 }
 
-/** Commits on the primary wait for the standby to have them on disk, once it streams. */
-async function requireSynchronous(primary: PostgresServer): Promise<void> {
-  await withNode(primary.url, async (sql) => {
+/**
+ * Commits on the primary wait for the standby to have them on disk, once it streams; false when it does not
+ * stream in time (a standby kept from before that the primary's log has moved past).
+ */
+async function requireSynchronous(primary: PostgresServer): Promise<boolean> {
+  return withNode(primary.url, async (sql) => {
     // Any standby that connects is a synchronous one, whichever node is primary now.
     await sql`ALTER SYSTEM SET synchronous_standby_names = '*'`;
     await sql`SELECT pg_reload_conf()`;
     const deadline = Date.now() + SYNC_TIMEOUT_MS;
     for (;;) {
       const rows = await sql`SELECT 1 FROM pg_stat_replication WHERE sync_state = 'sync' AND state = 'streaming'`;
-      if (rows.length > 0) return;
-      if (Date.now() > deadline) throw new Error('the standby did not become synchronous');
+      if (rows.length > 0) return true;
+      if (Date.now() > deadline) return false;
       await new Promise((done) => setTimeout(done, 100));
     }
   });
@@ -193,8 +197,16 @@ export async function startPostgresPair(options: PostgresPairOptions = {}): Prom
         log(`PostgreSQL in ${standbyDir} is behind the primary's timeline: made anew as its standby`);
       copyPrimary(first, standbyDir);
     }
-    second = await startPostgres({ dir: standbyDir, detached: options.detached ?? false, settings: NODE_SETTINGS });
-    await requireSynchronous(first);
+    const startStandby = () =>
+      startPostgres({ dir: standbyDir, detached: options.detached ?? false, settings: NODE_SETTINGS });
+    second = await startStandby();
+    if (!(await requireSynchronous(first))) {
+      log(`PostgreSQL in ${standbyDir} could not catch up with the primary: made anew as its standby`);
+      await second.stop();
+      copyPrimary(first, standbyDir);
+      second = await startStandby();
+      if (!(await requireSynchronous(first))) throw new Error('the standby did not become synchronous');
+    }
   } catch (error) {
     await second?.stop();
     await first.stop();
@@ -210,14 +222,20 @@ export async function startPostgresPair(options: PostgresPairOptions = {}): Prom
 
   const promote = (): Promise<void> => {
     promoting ??= (async () => {
-      clearInterval(watcher);
       const next = follower;
       if (!next) throw new Error('there is no standby to promote');
+      // Fenced first: an old primary that was only slow would otherwise come back taking writes of its own.
+      await current.kill();
       await promoteNode(next.url);
+      clearInterval(watcher);
       current = next;
       follower = undefined;
       promotedNow();
-    })();
+    })().catch((error: unknown) => {
+      // The watcher tries again on its next check.
+      promoting = undefined;
+      throw error;
+    });
     return promoting;
   };
 
