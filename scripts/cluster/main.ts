@@ -38,6 +38,7 @@ function clusterArgs(args: string[]): ClusterArgs {
   const standby = args.includes('--standby');
   const unknown = args.filter((arg, i) => arg !== '--instances' && arg !== '--standby' && (at < 0 || i !== at + 1));
   if (unknown.length > 0 || (at >= 0 && at === args.length - 1)) {
+    console.error(unknown.length > 0 ? `Unknown argument "${unknown[0]}"\n` : '--instances needs a number\n');
     console.error(HELP);
     process.exit(2);
   }
