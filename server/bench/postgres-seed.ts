@@ -6,8 +6,8 @@ import { hashToken } from '../src/core/auth-service.js';
 import { RECORD_COLUMNS, recordRow } from '../src/stores/postgres/postgres-tree-store.js';
 import { emailOf, order, ORDERS_EACH } from './helpers.js';
 
-// Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
-const SEED_CHUNK = 6_000;
+// A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
+const SEED_CHUNK = Math.floor(65_535 / RECORD_COLUMNS.length);
 
 /** Orders fromKey..toKey-1, in the rows the store itself writes; the first CONNECTED*ORDERS_EACH are the connected customers'. */
 export async function seedOrders(sql: postgres.Sql, fromKey: number, toKey: number, connected: number): Promise<void> {
