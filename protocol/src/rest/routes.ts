@@ -4,6 +4,7 @@
 import type { TSchema } from '@sinclair/typebox';
 import { AccountDeletion, AccountSettingsChange, AccountSettingsResponse, PasswordChange } from './account.js';
 import { Credentials, PasswordReset, ResetRequest, ResetRequested, SessionInfo, SessionResponse } from './auth.js';
+import { BILLING_ROUTES } from './billing.js';
 import { DbAppended, DbChildren, DbQuery, DbValue } from './db.js';
 import {
   NewStaffMember,
@@ -68,6 +69,8 @@ export const REST_ROUTES = {
   'POST /staff/members': { body: NewStaffMember, answer: StaffMemberCreated },
   'PATCH /staff/members/:email': { body: StaffRoleChange, answer: null },
   'DELETE /staff/members/:email': { answer: null },
+
+  ...BILLING_ROUTES,
 } as const satisfies Record<string, RestRoute>;
 
 export type RestRouteName = keyof typeof REST_ROUTES;

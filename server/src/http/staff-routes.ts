@@ -30,7 +30,7 @@ interface Access {
 }
 
 /** The staff member asking, or undefined for the admin token; a Failure for anyone else. */
-function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal | undefined {
+export function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal | undefined {
   const { principal } = request;
   if (principal.kind === 'admin' && !access.sessionOnly) return undefined;
   if (principal.kind === 'customer') throw new Failure('permission-denied', "this is for the company's staff");
@@ -48,7 +48,7 @@ function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal |
  */
 export const STAFF_REQUESTS_PER_WINDOW = 5000;
 
-const limited = {
+export const limited = {
   rateLimit: {
     hook: 'preHandler',
     max: STAFF_REQUESTS_PER_WINDOW,

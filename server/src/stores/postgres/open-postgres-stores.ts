@@ -7,6 +7,7 @@ import { PostgresFileObjectStore } from './postgres-file-object-store.js';
 import { PostgresMailQueueStore } from './postgres-mail-queue-store.js';
 import { PostgresPasswordResetStore } from './postgres-password-reset-store.js';
 import { PostgresHistoryStore } from './postgres-history.js';
+import { PostgresInvoiceStore } from './postgres-invoices.js';
 import { PostgresOrderBoardStore } from './postgres-order-board-store.js';
 import { PostgresStaffStore } from './postgres-staff-store.js';
 import { PostgresSessionStore } from './postgres-session-store.js';
@@ -37,6 +38,7 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       staff,
       history: new PostgresHistoryStore(sql),
       board: new PostgresOrderBoardStore(sql),
+      invoices: new PostgresInvoiceStore(sql),
       // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs.
       flushRemoved: async () => undefined,
       close: async () => {
