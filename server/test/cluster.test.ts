@@ -114,6 +114,24 @@ describe('three instances on one database', () => {
   });
 });
 
+describe('invoice numbers on every instance', () => {
+  it('gives two orders invoiced at once on different instances two consecutive numbers', async () => {
+    const [first, second, third] = cluster.instances;
+    await office(third!.url).put('forms/900', order({ responsable: 'a@example.com', etat: 'Quotation accepted' }));
+    await office(third!.url).put('forms/901', order({ responsable: 'b@example.com', etat: 'Quotation accepted' }));
+    await Promise.all([
+      office(first!.url).put('forms/900/etat', 'Invoice send'),
+      office(second!.url).put('forms/901/etat', 'Invoice send'),
+    ]);
+    const numberOf = async (key: string) =>
+      (await call(`${third!.url}/staff/orders/${key}/invoice`, 'GET', { token: cluster.adminToken })).body
+        .number as string;
+    const numbers = [await numberOf('900'), await numberOf('901')].sort();
+    const year = /^F-(\d{4})-/.exec(numbers[0]!)![1];
+    expect(numbers).toEqual([`F-${year}-000001`, `F-${year}-000002`]);
+  });
+});
+
 describe('one account, every instance', () => {
   it('signs a socket on one instance out when its session is ended on another', async () => {
     const [first, second, third] = cluster.instances;
