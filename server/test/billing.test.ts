@@ -15,7 +15,7 @@ import {
   type StaffMemberSession,
 } from '../src/testing/index.js';
 import { call, newCustomer, type Answer } from './http-helpers.js';
-import { pdfText } from './pdf-text.js';
+import { pdfText } from '../src/testing/pdf-text.js';
 
 let server: RunningServer;
 let smtp: MailReceiver;

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, input, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import {
@@ -50,6 +50,8 @@ export class InvoicePanelComponent {
   readonly etat = input.required<string>();
   readonly lines = input.required<readonly QuotationLine[]>();
   readonly tva = input<Json | undefined>(undefined);
+  /** Each delivery of the payments: the order's history has an entry for every one. */
+  readonly paymentsChanged = output<void>();
 
   readonly methods = PAYMENT_METHODS;
   readonly stored = signal<Json>(null);
@@ -82,7 +84,10 @@ export class InvoicePanelComponent {
       if (!invoiced) return;
       this.closeWatch = this.billing.watchPayments(
         key,
-        (value) => this.stored.set(value),
+        (value) => {
+          this.stored.set(value);
+          this.paymentsChanged.emit();
+        },
         (code) => this.failure.set(errorKey(new StaffError(code))),
       );
       void this.loadNumber(key);

@@ -259,7 +259,7 @@ export class OrderPage {
   }
 
   /** One reading at a time; a change that comes meanwhile is read again right after it. */
-  private refreshHistory(): void {
+  refreshHistory(): void {
     if (this.historyRunning) {
       this.historyAgain = true;
       return;

@@ -1,8 +1,9 @@
 // Reads a PDF back as a reader would: its text, page by page, with pdfjs-dist (Mozilla's PDF reader).
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 /** The document's text, line by line; pieces of a line set apart on the page are joined by a blank. */
 export async function pdfText(bytes: Uint8Array): Promise<string> {
+  // Loaded when first needed: most suites that import the testing helpers read no PDF.
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const document = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false })
     .promise;
   const lines: string[] = [];
