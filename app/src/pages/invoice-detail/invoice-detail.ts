@@ -1,5 +1,5 @@
 import { Component, computed, signal, type OnInit } from '@angular/core';
-import { formatDollars, paymentState } from '@velmora/protocol';
+import { formatDollars, OrderState, paymentState } from '@velmora/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
 import type { Json } from '../../backend/types';
+import type { ListItem } from '../../orders/types';
 import { QuotationCardsComponent } from '../../app/quotation/quotation-cards';
 import { QuotationScreen } from '../../app/quotation/quotation-screen';
 import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
@@ -39,14 +40,20 @@ import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
 export class InvoiceDetailPage extends QuotationScreen implements OnInit {
   /** The order's payments as stored; undefined until the first delivery. */
   private readonly payments = signal<Json | undefined>(undefined);
+  private readonly invoiced = signal(false);
 
-  /** Shown once the payments and the order's rate have been read. */
+  /** Shown for a sent invoice, once its payments and the order's rate have been read. */
   readonly payment = computed(() => {
     const payments = this.payments();
     const tva = this.tva();
-    return payments === undefined || tva === undefined ? undefined : paymentState(this.items(), tva, payments);
+    if (!this.invoiced() || payments === undefined || tva === undefined) return undefined;
+    return paymentState(this.items(), tva, payments);
   });
   readonly balanceText = computed(() => formatDollars((this.payment()?.balanceCents ?? 0) / 100));
+
+  protected override orderRead(order: ListItem): void {
+    this.invoiced.set(order['etat'] === OrderState.invoiceSent || order['etat'] === OrderState.finished);
+  }
 
   override ngOnInit(): void {
     super.ngOnInit();
