@@ -289,7 +289,7 @@ test.describe('invoices', () => {
       page.waitForEvent('download'),
       screen.locator('ion-button[data-test="pdf"]').click(),
     ]);
-    const text = await pdfText(await readFile((await download.path())));
+    const text = await pdfText(await readFile(await download.path()));
     expect(text).toContain('Factura');
     expect(text).toContain('Íñigo Núñez');
     expect(text).toContain('Revisión');
