@@ -130,6 +130,25 @@ describe('invoice numbers on every instance', () => {
     const year = /^F-(\d{4})-/.exec(numbers[0]!)![1];
     expect(numbers).toEqual([`F-${year}-000001`, `F-${year}-000002`]);
   });
+
+  it('takes payments recorded at once on every instance up to the balance and no further', async () => {
+    const [first] = cluster.instances;
+    await office(first!.url).put('forms/902', order({ responsable: 'c@example.com', etat: 'Quotation accepted' }));
+    await office(first!.url).put('quote/902/L1', { ref: 'A', designation: 'a', price: 10, qte: 1 });
+    await office(first!.url).put('forms/902/etat', 'Invoice send');
+    // 10.70 due: two payments of 5 fit, a third would pay 15.
+    const answers = await Promise.all(
+      [0, 1, 2, 0, 1, 2].map((i) =>
+        call(`${cluster.instances[i]!.url}/staff/orders/902/payments`, 'POST', {
+          token: cluster.adminToken,
+          json: { amount: 5, method: 'cash', reference: '', date: '2026-12-24' },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 201, 400, 400, 400, 400]);
+    const invoice = await call(`${first!.url}/staff/orders/902/invoice`, 'GET', { token: cluster.adminToken });
+    expect(invoice.body).toMatchObject({ paidCents: 1000, balanceCents: 70 });
+  });
 });
 
 describe('one account, every instance', () => {
