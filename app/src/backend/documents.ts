@@ -1,6 +1,6 @@
 // The customer's documents of an order (its quotation, its invoice) as PDF files the server makes.
 import { isServerErrorCode } from '@velmora/protocol';
-import { bearer, type FetchLike } from './http';
+import { jsonRequest, type FetchLike } from './http';
 import type { SessionStore } from './session';
 import { BackendError, type DocumentsApi, type OrderDocument } from './types';
 
@@ -16,9 +16,10 @@ export class OrderDocuments implements DocumentsApi {
     if (token === null) throw new BackendError('auth/invalid-session', 'Not signed in.');
     let answer: Response;
     try {
-      answer = await this.fetchImpl(`${this.base}/account/orders/${encodeURIComponent(orderKey)}/${document}.pdf`, {
-        headers: bearer(token),
-      });
+      answer = await this.fetchImpl(
+        `${this.base}/account/orders/${encodeURIComponent(orderKey)}/${document}.pdf`,
+        jsonRequest('GET', { token }),
+      );
     } catch {
       throw new BackendError('auth/network-request-failed', 'The server could not be reached.');
     }

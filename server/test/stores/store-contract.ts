@@ -459,6 +459,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
               value: {
                 responsable: 'b@x.co',
                 name: 'Bea',
+                adresse: 'Vía España 5',
                 phone: '61',
                 etat: 'Order create',
                 gov: 'COCLE',
@@ -484,6 +485,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
                 responsable: 'b@x.co',
                 name: 'bea',
                 phone: '71',
+                issue: 'No enfría',
                 etat: 'Order create',
                 gov: 'COCLE',
                 service: 'Repair',
@@ -507,6 +509,17 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           expect(await keys({ search: '6' })).toEqual(['2', '1']);
           expect(await keys({ search: '10' })).toEqual(['10']);
           expect(await keys({ search: 'a@' })).toEqual(['2']);
+          // Anywhere in the order's texts, any case, no accents; every piece held; newest first.
+          expect(await keys({ search: 'SPANA' })).toEqual(['1']);
+          expect(await keys({ search: 'via espa' })).toEqual(['1']);
+          expect(await keys({ search: 'españa vía' })).toEqual(['1']);
+          expect(await keys({ search: 'españa-vía' })).toEqual([]);
+          expect(await keys({ search: 'be no' })).toEqual([]);
+          expect(await keys({ search: 'bea enfria' })).toEqual(['10']);
+          expect(await keys({ search: 'x.co' })).toEqual(['10', '2', '1']);
+          expect(await keys({ search: 'x.co', limit: 1, before: 10 })).toEqual(['2']);
+          expect(await keys({ search: 'x.co', region: 'COCLE', service: 'Install' })).toEqual(['1']);
+          expect(await keys({ search: '" * OR NEAR(' })).toEqual([]);
           expect(await fresh.board.counts()).toEqual({ total: 3, byState: { 'Order create': 2, Finished: 1 } });
           expect(await fresh.board.customers({ limit: 10 })).toEqual([
             { email: 'a@x.co', orders: 1, lastOrderKey: '2', lastOrderDate: 'd2' },
