@@ -70,7 +70,8 @@ export function paymentState(
   let paidCents = 0;
   for (const payment of paymentsOf(stored)) paidCents += toCents(payment.amount);
   const balanceCents = Math.max(0, totalCents - paidCents);
-  return { totalCents, paidCents, balanceCents, paid: balanceCents === 0 };
+  // A total that is no number (a line's price no number, the rate unread) is never shown as paid.
+  return { totalCents, paidCents, balanceCents, paid: Number.isFinite(total) && balanceCents === 0 };
 }
 
 /** The company's details, printed on every document. */
