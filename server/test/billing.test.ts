@@ -305,6 +305,8 @@ describe('documents', () => {
       [`quotation-${key}.pdf`, 'application/pdf'],
     ]);
     expect(await pdfText(quotationMail!.attachments[0]!.content)).toContain('Total : 36.70 $');
+    // The company's details, as the manager wrote them above, sign every message.
+    expect(invoiceMail!.text).toContain('RUC 155-2026-ÑA\nVía España, Panamá\n+507 200-0000\ncuentas@velmora.example');
     expect(invoiceMail!.attachments.map((file) => file.filename)).toEqual([`${number}.pdf`]);
     expect(await pdfText(invoiceMail!.attachments[0]!.content)).toContain(`Número de factura ${number}`);
   });

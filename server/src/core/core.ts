@@ -131,7 +131,11 @@ export class Core {
           stores.accounts,
           stores.settings,
           mail.transport,
-          { ...mail, attachments: (queued, language) => billing.attachmentsOf(queued, language) },
+          {
+            ...mail,
+            attachments: (queued, language) => billing.attachmentsOf(queued, language),
+            company: () => billing.company.get(),
+          },
           mail.log,
         )
       : undefined;

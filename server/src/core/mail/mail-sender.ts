@@ -2,7 +2,7 @@
 // hands them to the transport, outside any request. Every instance runs one; the claim's lease keeps two from
 // sending the same message. A failed try comes back later, each time after a longer wait.
 import { randomUUID } from 'node:crypto';
-import { isEmailAddress } from '@velmora/protocol';
+import { isEmailAddress, type CompanyDetails } from '@velmora/protocol';
 import type { AccountLanguage, AccountSettingsStore } from '../../stores/account-settings-store.js';
 import type { AccountStore } from '../../stores/account-store.js';
 import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.js';
@@ -22,6 +22,8 @@ export interface MailSenderOptions {
   firstRetryMs: number;
   /** The documents a message carries, made when it is sent (so they show the order as it is then). */
   attachments?: (mail: ClaimedMail, language: AccountLanguage) => Promise<OutgoingMail['attachments']>;
+  /** The company's details as managers keep them, for the messages' footer. */
+  company?: () => Promise<CompanyDetails>;
 }
 
 /** Longer than any one try can take with the transport's timeouts, so a live lease is never taken over. */
@@ -124,7 +126,8 @@ export class MailSender {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
-    const rendered = renderMail(mail, settings.language, this.options.publicUrl());
+    const company = await this.options.company?.();
+    const rendered = renderMail(mail, settings.language, this.options.publicUrl(), company);
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
     try {
       const attachments = await this.options.attachments?.(mail, settings.language);
