@@ -30,6 +30,9 @@ let nextKey = 100;
 const year = new Intl.DateTimeFormat('en-US', { timeZone: 'America/Panama', year: 'numeric' }).format(Date.now());
 
 // 12.50 x 2 and 3.10 x 3 at 7 %: the footer the detail screens show is Subtotal 34.30, ITBM 7 %, Total 36.70.
+// A real 2x2 PNG.
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
 const LINES = {
   L1: { ref: 'CMP-1', designation: 'Instalación de compresor', price: 12.5, qte: 2 },
   L2: { ref: 'TUB-2', designation: 'Tubería de cobre', price: 3.1, qte: 3 },
@@ -128,14 +131,19 @@ describe("the company's details and the price list", () => {
       expect((await call(url('/staff/company'), 'PUT', { token, json: details })).status, who).toBe(status);
     }
     expect((await asStaff('GET', '/staff/company')).body).toEqual(details);
-    const bad = await asStaff(
-      'PUT',
-      '/staff/company',
-      { ...details, logo: 'https://example.com/x.png' },
-      manager.token,
-    );
-    expect(bad.status).toBe(400);
+    // A logo from elsewhere, or one no document could print, is refused and changes nothing.
+    for (const logo of [
+      'https://example.com/x.png',
+      'data:image/png;base64,AAAA',
+      `data:image/jpeg;base64,${'A'.repeat(64)}`,
+    ]) {
+      const bad = await asStaff('PUT', '/staff/company', { ...details, logo }, manager.token);
+      expect(bad.status, logo).toBe(400);
+    }
     expect((await asStaff('GET', '/staff/company')).body).toEqual(details);
+    const withLogo = { ...details, logo: `data:image/png;base64,${PNG}` };
+    expect((await asStaff('PUT', '/staff/company', withLogo, manager.token)).body).toEqual(withLogo);
+    expect((await asStaff('PUT', '/staff/company', details, manager.token)).status).toBe(200);
   });
 
   it('finds items by reference or designation, and removes them', async () => {
@@ -293,6 +301,11 @@ describe('documents', () => {
     expect(receipt.text).toContain('Pago: Pagada');
     expect((await pdfOf(`/account/orders/${key}/invoice.pdf`, ana.token)).text).toContain('Pago: Pagada');
     expect((await pdfOf(`/staff/orders/${key}/payments/9/receipt.pdf`, staff.token)).status).toBe(404);
+
+    // A logo written by hand that cannot be printed leaves it out, and the documents still come.
+    await office.put('company/details/logo', 'data:image/png;base64,AAAA');
+    expect((await pdfOf(`/account/orders/${key}/invoice.pdf`, ana.token)).text).toContain('Pago: Pagada');
+    await office.put('company/details/logo', '');
   });
 
   it('go with the quotation and invoice notices', async () => {

@@ -2,7 +2,8 @@
 // the accountant's exports. Writes go through the core's group commit like every other write of the tree.
 import type { ClaimedMail } from '../../stores/mail-queue-store.js';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
-import type { InvoiceSummary, StaffInvoices } from '@velmora/protocol';
+import type { CompanyDetails, InvoiceSummary, StaffInvoices } from '@velmora/protocol';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { Failure } from '../../model/errors.js';
 import { invoiceNumber } from '../../model/invoice-numbers.js';
 import type { PendingWrite, WriteOutcome } from '../../model/tree.js';
@@ -65,15 +66,26 @@ export class Billing {
     if (kind === 'quotation' && !isQuoted(papers))
       throw new Failure('not-found', 'no quotation was sent for this order');
     if (kind === 'invoice' && !papers.invoice) throw new Failure('not-found', 'no invoice was sent for this order');
-    const company = await this.company.get();
-    return makePdf(orderDocument(papers, kind, company, language ?? (await this.languageOf(papers))));
+    const chosen = language ?? (await this.languageOf(papers));
+    return this.print((company) => orderDocument(papers, kind, company, chosen));
   }
 
   async receiptPdf(papers: OrderPapers, paymentKey: string): Promise<Buffer> {
     const payment = papers.payments.find((each) => each.key === paymentKey);
     if (!payment) throw new Failure('not-found', 'there is no such payment');
+    const language = await this.languageOf(papers);
+    return this.print((company) => receiptDocument(papers, payment, company, language));
+  }
+
+  /** The document with the company's details; without the logo when the logo cannot be printed (written by hand). */
+  private async print(document: (company: CompanyDetails) => TDocumentDefinitions): Promise<Buffer> {
     const company = await this.company.get();
-    return makePdf(receiptDocument(papers, payment, company, await this.languageOf(papers)));
+    try {
+      return await makePdf(document(company));
+    } catch (error) {
+      if (company.logo === '') throw error;
+      return makePdf(document({ ...company, logo: '' }));
+    }
   }
 
   /** The file name a document is offered under: the invoice's number, or the order's key. */

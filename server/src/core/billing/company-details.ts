@@ -5,6 +5,7 @@ import { Failure } from '../../model/errors.js';
 import { isObject } from '../../model/json.js';
 import type { PendingWrite, WriteOutcome } from '../../model/tree.js';
 import type { TreeStore } from '../../stores/tree-store.js';
+import { makePdf } from '../documents/pdf-maker.js';
 
 export const COMPANY_PATH = ['company', 'details'] as const;
 
@@ -17,6 +18,15 @@ export function companyOf(stored: Json): CompanyDetails {
     if (typeof value === 'string') details[field] = value;
   }
   return details;
+}
+
+/** A logo every document can print: one the PDF maker cannot read would break them all. */
+async function checkLogo(logo: string): Promise<void> {
+  try {
+    await makePdf({ content: [{ image: logo, fit: [16, 16] }] });
+  } catch {
+    throw new Failure('invalid-value', 'the logo is not a PNG or JPEG image that can be printed');
+  }
 }
 
 export class CompanyDetailsService {
@@ -32,6 +42,7 @@ export class CompanyDetailsService {
   /** Replaces the details whole (the body was checked against its schema). */
   async put(details: CompanyDetails, actor: PendingWrite['actor']): Promise<CompanyDetails> {
     const value = companyOf(details as unknown as Json);
+    if (value.logo !== '') await checkLogo(value.logo);
     const outcome = await this.commit({
       op: { kind: 'set', path: [...COMPANY_PATH], value: value as unknown as Json },
       actor,
