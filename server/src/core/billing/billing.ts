@@ -129,7 +129,7 @@ export class Billing {
     const invoices: StaffInvoices['invoices'] = [];
     for (const invoice of all) {
       if (invoices.length >= INVOICE_LIST_MAX) break;
-      const papers = await this.papers(invoice.orderKey).catch(() => undefined);
+      const papers = await readOrderPapers(this.stores, invoice.orderKey, { history: false }).catch(() => undefined);
       if (!papers) continue;
       if (unpaid && papers.state.paid) continue;
       invoices.push({

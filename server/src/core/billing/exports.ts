@@ -44,7 +44,7 @@ async function invoicedPapers(stores: Stores): Promise<OrderPapers[]> {
   const all = await stores.invoices.issued(0, Number.MAX_SAFE_INTEGER);
   const papers: OrderPapers[] = [];
   for (const invoice of all) {
-    const found = await readOrderPapers(stores, invoice.orderKey).catch(() => undefined);
+    const found = await readOrderPapers(stores, invoice.orderKey, { history: false }).catch(() => undefined);
     if (found) papers.push(found);
   }
   return papers;

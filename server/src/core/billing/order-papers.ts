@@ -62,8 +62,15 @@ function lastSent(entries: readonly HistoryEntry[]): number | undefined {
   return at;
 }
 
-/** The order's papers; "not-found" when there is no such order. */
-export async function readOrderPapers(stores: Stores, key: string): Promise<OrderPapers> {
+/**
+ * The order's papers; "not-found" when there is no such order. Lists and exports leave out the history (the
+ * quotation's day is printed on the quotation only).
+ */
+export async function readOrderPapers(
+  stores: Stores,
+  key: string,
+  { history: withHistory = true }: { history?: boolean } = {},
+): Promise<OrderPapers> {
   checkKey(key);
   const order = await stores.tree.read(['forms', key]);
   if (!isObject(order)) throw new Failure('not-found', 'there is no such order');
@@ -71,7 +78,7 @@ export async function readOrderPapers(stores: Stores, key: string): Promise<Orde
     stores.tree.read(['quote', key]),
     stores.tree.read([PAYMENT_LIST, key]),
     stores.invoices.invoiceOf(key),
-    stores.history.entriesOf(key),
+    withHistory ? stores.history.entriesOf(key) : [],
   ]);
   const lines = linesOf(stored);
   return {
