@@ -1,6 +1,7 @@
 // The accountant's exports: one row per invoice or per payment, as CSV that spreadsheets open directly (UTF-8 with
 // a byte-order mark, figures as plain numbers with a point). A text a spreadsheet would run as a formula (a
 // customer's name starting with "=") is written with a leading apostrophe.
+import { toCents } from '@velmora/protocol';
 import { COMPANY_TIME_ZONE } from '../../model/invoice-numbers.js';
 import type { Stores } from '../../stores/stores.js';
 import { readOrderPapers, type OrderPapers } from './order-papers.js';
@@ -64,7 +65,7 @@ export async function invoicesCsv(stores: Stores, range: DayRange): Promise<stri
       papers.key,
       text(order.name),
       text(order.responsable),
-      papers.subtotal,
+      toCents(papers.subtotal) / 100,
       text(order.tva),
       state.totalCents / 100,
       state.paidCents / 100,
