@@ -128,7 +128,13 @@ describe('who may use each staff route', () => {
 
   it('answers the session with its role, and the socket its e-mail and role', async () => {
     const answer = await call(`${server.url}/staff/session`, 'GET', { token: manager.token });
-    expect(answer.body).toEqual({ email: manager.email, role: 'manager', mustChangePassword: false });
+    expect(answer.body).toEqual({
+      email: manager.email,
+      role: 'manager',
+      mustChangePassword: false,
+      mustEnrol: false,
+      secondFactor: false,
+    });
     const socket = await TestSocket.open(server.url);
     expect(await socket.auth(staff.token)).toMatchObject({ t: 'authed', email: staff.email, role: 'staff' });
     socket.close();
@@ -710,7 +716,9 @@ describe('staff management', () => {
     const boss = await addStaffMember(server, 'manager');
     const listed = await call(`${server.url}/staff/members`, 'GET', { token: boss.token });
     expect(listed.body.members).toEqual(
-      expect.arrayContaining([{ email: staff.email, role: 'staff', createdAt: expect.any(Number) }]),
+      expect.arrayContaining([
+        { email: staff.email, role: 'staff', createdAt: expect.any(Number), secondFactor: false },
+      ]),
     );
     const added = await call(`${server.url}/staff/members`, 'POST', {
       token: boss.token,

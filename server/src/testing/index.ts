@@ -6,3 +6,4 @@ export type { Json, JsonObject } from './json.js';
 export { startMailReceiver, type MailReceiver, type ReceivedMail } from './mail-receiver.js';
 export { addStaffMember, staffSignIn, type StaffMemberSession } from './staff.js';
 export { pdfText } from './pdf-text.js';
+export { totpCode } from './totp.js';

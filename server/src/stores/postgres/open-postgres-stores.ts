@@ -10,6 +10,8 @@ import { PostgresHistoryStore } from './postgres-history.js';
 import { PostgresInvoiceStore } from './postgres-invoices.js';
 import { PostgresOrderBoardStore } from './postgres-order-board-store.js';
 import { PostgresStaffStore } from './postgres-staff-store.js';
+import { PostgresStaffSecondFactorStore } from './postgres-staff-second-factor-store.js';
+import { PostgresStaffSignInStore } from './postgres-staff-sign-in-store.js';
 import { PostgresSessionStore } from './postgres-session-store.js';
 import { PostgresThrottleStore } from './postgres-throttle-store.js';
 import { PostgresStore, type PostgresStoreOptions } from './postgres-tree-store.js';
@@ -36,6 +38,8 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       resets: new PostgresPasswordResetStore(sql),
       settings: new PostgresAccountSettingsStore(sql),
       staff,
+      secondFactors: new PostgresStaffSecondFactorStore(sql),
+      staffSignIns: new PostgresStaffSignInStore(sql),
       history: new PostgresHistoryStore(sql),
       board: new PostgresOrderBoardStore(sql),
       invoices: new PostgresInvoiceStore(sql),

@@ -233,6 +233,36 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
   },
   {
     version: 5,
+    description: "staff second factors, their recovery codes' hashes, the record of staff sign-ins",
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE staff_second_factors (
+          email text PRIMARY KEY REFERENCES staff (email) ON DELETE CASCADE,
+          secret text NOT NULL,
+          enrolled_at bigint,
+          last_step bigint
+        );
+        CREATE TABLE staff_recovery_codes (
+          email text NOT NULL REFERENCES staff_second_factors (email) ON DELETE CASCADE,
+          code_hash text NOT NULL,
+          used_at bigint,
+          PRIMARY KEY (email, code_hash)
+        );
+        CREATE TABLE staff_sign_ins (
+          seq bigserial PRIMARY KEY,
+          at bigint NOT NULL,
+          email text,
+          address text NOT NULL,
+          event text NOT NULL,
+          actor text
+        );
+        CREATE INDEX staff_sign_ins_email ON staff_sign_ins (email, seq);
+        CREATE INDEX staff_sign_ins_at ON staff_sign_ins (at);
+      `);
+    },
+  },
+  {
+    version: 6,
     description: 'invoice numbers: a gap-free counter per year and the number of each invoiced order',
     up: async (tx) => {
       await tx.unsafe(`

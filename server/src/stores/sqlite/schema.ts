@@ -5,6 +5,32 @@ import type { SqliteDatabase } from './open-database.js';
 import type { IndexedField as QueryField } from '../../model/indexed-fields.js';
 import { DIGIT_FIELDS, SEARCH_FIELDS } from '../../model/order-search.js';
 
+/** The staff's second factors and the record of their sign-ins (the same in both stores but for the types). */
+const STAFF_SECOND_FACTOR_TABLES = `
+  CREATE TABLE staff_second_factors (
+    email TEXT PRIMARY KEY REFERENCES staff (email) ON DELETE CASCADE,
+    secret TEXT NOT NULL,
+    enrolled_at INTEGER,
+    last_step INTEGER
+  );
+  CREATE TABLE staff_recovery_codes (
+    email TEXT NOT NULL REFERENCES staff_second_factors (email) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    used_at INTEGER,
+    PRIMARY KEY (email, code_hash)
+  );
+  CREATE TABLE staff_sign_ins (
+    seq INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    email TEXT,
+    address TEXT NOT NULL,
+    event TEXT NOT NULL,
+    actor TEXT
+  );
+  CREATE INDEX staff_sign_ins_email ON staff_sign_ins (email, seq);
+  CREATE INDEX staff_sign_ins_at ON staff_sign_ins (at);
+`;
+
 /** Fields the staff board filters on. */
 export const BOARD_FIELDS = ['etat', 'gov', 'service'] as const;
 /**
@@ -241,6 +267,13 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 8,
+    description: "staff second factors, their recovery codes' hashes, the record of staff sign-ins",
+    up: (db) => {
+      db.exec(STAFF_SECOND_FACTOR_TABLES);
+    },
+  },
+  {
+    version: 9,
     description: 'invoice numbers: a gap-free counter per year and the number of each invoiced order',
     up: (db) => {
       db.exec(`
