@@ -12,6 +12,7 @@ import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
 import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
 import { Failure } from '../model/errors.js';
+import { Billing } from './billing/billing.js';
 import { FileService } from './file-service.js';
 import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
 import type { MailTransport } from './mail/mail-transport.js';
@@ -83,6 +84,7 @@ export class Core {
   readonly resets: PasswordResets;
   readonly deletion: AccountDeletion;
   readonly mail: MailSender | undefined;
+  readonly billing: Billing;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
@@ -137,8 +139,21 @@ export class Core {
     this.resumingDeletions = this.deletion
       .resume()
       .catch((error: unknown) => options.onError(error, 'account deletion not finished'));
+    this.billing = new Billing(stores, (write) => this.writes.submit(write));
+    const billing = this.billing;
     this.mail = mail
-      ? new MailSender(stores.mail, stores.accounts, stores.settings, mail.transport, mail, mail.log)
+      ? new MailSender(
+          stores.mail,
+          stores.accounts,
+          stores.settings,
+          mail.transport,
+          {
+            ...mail,
+            attachments: (queued, language) => billing.attachmentsOf(queued, language),
+            company: () => billing.company.get(),
+          },
+          mail.log,
+        )
       : undefined;
     this.resets = new PasswordResets(
       stores,

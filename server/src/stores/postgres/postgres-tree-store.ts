@@ -23,6 +23,7 @@ import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { BatchedReads } from './batched-reads.js';
 import { noticeInsert, noticesOf } from './postgres-outbox.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
+import { invoiceStatements } from './postgres-invoices.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
@@ -543,6 +544,7 @@ export class PostgresStore implements TreeStore {
         return undefined;
       case 'applied':
         batch.mails.push(...noticesOf(request.write, request.changes));
+        for (const numbering of invoiceStatements(q, request.changes)) this.send(batch, numbering);
         history.push(...historyRows(request.write, request.changes, Date.now()));
         removals.push(...customerRemovals(request.changes));
         return undefined;
