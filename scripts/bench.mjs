@@ -31,7 +31,6 @@ const tsx = tsxPath();
 const beforeAt = args.indexOf('--before');
 const writeCost = beforeAt >= 0 ? ['one write, before and after', tsx, writeCostArgs(args[beforeAt + 1])] : undefined;
 const stall = ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]];
-<<<<<<< HEAD
 const runs = writeCost
   ? [writeCost]
   : scaleOnly
@@ -53,6 +52,7 @@ const runs = writeCost
             ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
             stall,
             ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],
+            ['documents and invoice numbers', tsx, [join(root, 'server', 'bench', 'documents.ts')]],
             scaling,
             ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
             ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
@@ -80,34 +80,6 @@ function writeCostArgs(commit) {
   return [join(root, 'server', 'bench', 'write-cost.ts'), '--before', dir, ...passed];
 }
 
-=======
-const runs = scaleOnly
-  ? [scaling]
-  : stallOnly
-    ? [stall]
-    : store === 'postgres'
-      ? [
-          [
-            'server on PostgreSQL',
-            tsx,
-            [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
-          ],
-          ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
-        ]
-      : [
-          ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
-          ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
-          ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
-          stall,
-          ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],
-          ['documents and invoice numbers', tsx, [join(root, 'server', 'bench', 'documents.ts')]],
-          scaling,
-          ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
-          ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
-          ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
-          ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
-        ];
->>>>>>> main
 function tsxPath() {
   return join(root, 'node_modules', '.bin', 'tsx');
 }
