@@ -283,7 +283,8 @@ export class PostgresStore implements TreeStore {
     try {
       committed = await this.transaction(q, writes);
     } catch (error) {
-      await q`ROLLBACK`.execute().catch(() => undefined);
+      // A connection that is gone took its transaction with it (and would hold a ROLLBACK unanswered for good).
+      if (!lostDatabase(error)) await q`ROLLBACK`.execute().catch(() => undefined);
       throw error;
     } finally {
       q.release();
