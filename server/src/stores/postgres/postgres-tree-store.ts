@@ -138,7 +138,7 @@ export function connect(url: string, options: Pick<PostgresStoreOptions, 'poolSi
 
 /** The batch's own knowledge, valid while its transaction holds the commit lock. */
 interface BatchState {
-  q: postgres.ReservedSql;
+  q: postgres.TransactionSql;
   /** Statements sent without waiting for their answer (the connection runs them in order). */
   sent: Array<Promise<unknown>>;
   failure: Error | undefined;
@@ -276,28 +276,14 @@ export class PostgresStore implements TreeStore {
   }
 
   async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
-    // A connection of the batch's own, on which BEGIN goes out with the lock and the look-ups, and COMMIT with
-    // the batch's last statements: no round trip of their own, one of them while the lock is held.
-    const q = await this.sql.reserve();
-    let committed: { outcomes: WriteOutcome[]; seq: number | undefined; changes: Change[] };
-    try {
-      committed = await this.transaction(q, writes);
-    } catch (error) {
-      // A connection that is gone took its transaction with it (and would hold a ROLLBACK unanswered for good).
-      if (!lostDatabase(error)) await q`ROLLBACK`.execute().catch(() => undefined);
-      throw error;
-    } finally {
-      q.release();
-    }
-    const { outcomes, seq, changes } = committed;
+    const { outcomes, seq, changes } = await this.sql.begin((q) => this.transaction(q, writes));
     // Like SQLite's, this instance's listeners have the changes when the commit answers.
     if (seq !== undefined) await this.feed.committed(seq, changes);
     return outcomes;
   }
 
-  private async transaction(q: postgres.ReservedSql, writes: readonly PendingWrite[]) {
+  private async transaction(q: postgres.TransactionSql, writes: readonly PendingWrite[]) {
     // Sent together: the connection runs them in order, so the lookup waits for the lock inside the database.
-    const begun = q`BEGIN`.execute();
     const locked = q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`.execute();
     const batch: BatchState = {
       q,
@@ -341,10 +327,9 @@ export class PostgresStore implements TreeStore {
             FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
         : [];
     // Awaited in turn below: one that fails while an earlier one is awaited is no unhandled rejection.
-    for (const pending of [begun, locked, applied, counted, ahead]) {
+    for (const pending of [locked, applied, counted, ahead]) {
       if (pending instanceof Promise) void pending.catch(() => undefined);
     }
-    await begun;
     await locked;
     for (const row of await applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
     for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
@@ -393,12 +378,8 @@ export class PostgresStore implements TreeStore {
       this.sendNow(batch, stored);
     }
     this.sendUpserts(batch);
-    const commit = q`COMMIT`.execute();
-    void commit.catch(() => undefined);
     await Promise.all(batch.sent);
-    // A statement that failed aborted the transaction: its COMMIT rolls back.
     if (batch.failure !== undefined) throw batch.failure;
-    if ((await commit).command !== 'COMMIT') throw new Error('the commit was rolled back');
     if (stored) seq = Number((await stored)[0]!.seq);
     return { outcomes, seq, changes };
   }
