@@ -8,6 +8,7 @@ import { decoyHash } from './core/passwords.js';
 import { DEFAULT_LIMITS } from './core/sign-in-throttle.js';
 import { storageTroubleOf } from './core/storage-trouble.js';
 import { TroubleLog } from './core/trouble-log.js';
+import { BackupSchedule } from './backup/backup-schedule.js';
 import { appFiles } from './http/app-files.js';
 import { accountRoutes } from './http/account-routes.js';
 import { authRoutes } from './http/auth-routes.js';
@@ -101,6 +102,18 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   void decoyHash();
   app.decorate('core', core);
   app.addHook('onClose', async () => core.close());
+
+  if (config.backupDir !== undefined) {
+    const schedule = new BackupSchedule({
+      dir: config.backupDir,
+      everyMs: config.backupEveryHours * 60 * 60 * 1000,
+      keep: config.backupKeep,
+      source: { dataDir: config.dataDir, databaseUrl: config.databaseUrl },
+      log: app.log,
+    });
+    app.addHook('onReady', async () => schedule.start());
+    app.addHook('onClose', async () => schedule.stop());
+  }
 
   installRouteContract(app);
   await installCrossOrigin(app, config.corsOrigins);
