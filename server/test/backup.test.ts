@@ -3,7 +3,7 @@
 // directory or database and passes its own check; one cut off or damaged is refused.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -144,4 +144,153 @@ describe('a backup taken while clients write', () => {
     },
     240_000,
   );
+});
+
+describe('a backup that is not whole', () => {
+  let good: string;
+  beforeAll(async () => {
+    const server = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
+    const customer = await newCustomer(server.url);
+    for (let key = 1; key <= 20; key++) {
+      await backOffice({ url: server.url, adminToken: server.adminToken }).put(
+        `forms/${key}`,
+        order({ responsable: customer.email }),
+      );
+    }
+    // Enough uploaded bytes that hashing and checking them takes a while after the snapshot.
+    for (let n = 0; n < 12; n++) {
+      const uploaded = await call(`${server.url}/storage/o/${Date.now()}-${n}.jpg`, 'PUT', {
+        token: customer.token,
+        body: randomBytes(2 * 1024 * 1024),
+        headers: { 'content-type': 'image/jpeg' },
+      });
+      expect(uploaded.status).toBe(200);
+    }
+    good = join(scratch(), 'good');
+    expect((await backup(good, target({ dataDir: server.dataDir }))).code).toBe(0);
+    await server.stop();
+  }, 120_000);
+
+  it('cut off half way is not complete, and is refused', async () => {
+    const parent = scratch();
+    const to = join(parent, 'backup');
+    // The good backup's server is gone with its data directory: a restored copy of it is backed up.
+    const dataDir = join(scratch(), 'data');
+    expect((await restore('--from', good, target({ dataDir }))).code).toBe(0);
+    const killed = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup/main.ts', '--to', to], {
+      cwd: repoRoot,
+      env: { ...process.env, ...target({ dataDir }) },
+    });
+    let said = '';
+    killed.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      if (said.includes('snapshot taken')) killed.kill('SIGKILL');
+    });
+    await new Promise((done) => killed.once('exit', done));
+    expect(said).toContain('snapshot taken');
+    expect(said).not.toContain('Backup complete');
+
+    expect(existsSync(to)).toBe(false);
+    const left = readdirSync(parent);
+    expect(left).toEqual([expect.stringMatching(/^\.backup\.partial-/)]);
+    const checked = await restore('--check', join(parent, left[0]!));
+    expect(checked.code).toBe(1);
+    expect(checked.stderr).toContain('is not a complete backup');
+    const restored = await restore('--from', to, target({ dataDir: join(parent, 'restored') }));
+    expect(restored.code).toBe(1);
+    expect(restored.stderr).toContain(`There is no backup at ${to}`);
+    expect(existsSync(join(parent, 'restored'))).toBe(false);
+  }, 120_000);
+
+  const damages: Array<{ damage: string; make: (dir: string) => void | Promise<void>; says: string | RegExp }> = [
+    {
+      damage: 'a byte of the database copy changed',
+      make: (dir) => {
+        const file = join(dir, 'database.sqlite');
+        const bytes = readFileSync(file);
+        bytes[Math.floor(bytes.length / 2)]! ^= 0xff;
+        writeFileSync(file, bytes);
+      },
+      says: 'database.sqlite does not match its SHA-256',
+    },
+    {
+      damage: 'an uploaded file cut short',
+      make: (dir) => writeFileSync(join(dir, 'files', readdirSync(join(dir, 'files'))[0]!), 'short'),
+      says: /files\/[0-9a-f]{32} does not match its SHA-256/,
+    },
+    {
+      damage: 'a record changed, with its file hash made to match',
+      make: async (dir) => {
+        const db = new Database(join(dir, 'database.sqlite'));
+        db.prepare(`UPDATE records SET value = '{"etat":"Finished"}' WHERE list = 'forms' AND key = '7'`).run();
+        db.close();
+        const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'));
+        manifest.files['database.sqlite'] = await fileEntry(join(dir, 'database.sqlite'));
+        writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
+      },
+      says: 'records of table records differ from their hashes',
+    },
+    {
+      damage: 'an unreadable manifest',
+      make: (dir) => writeFileSync(join(dir, 'manifest.json'), '{"format": "velmora-backup 1", "sto'),
+      says: 'its manifest.json cannot be read',
+    },
+  ];
+
+  it.each(damages)('with $damage is refused by the check and by a restore, which writes nothing', async (bad) => {
+    const dir = join(scratch(), 'damaged');
+    cpSync(good, dir, { recursive: true });
+    await bad.make(dir);
+    const checked = await restore('--check', dir);
+    expect(checked.code).toBe(1);
+    expect(checked.stderr).toContain(`The backup in ${dir} is damaged: `);
+    expect(checked.stderr).toMatch(bad.says);
+    const dataDir = join(scratch(), 'restored');
+    const restored = await restore('--from', dir, target({ dataDir }));
+    expect(restored.code).toBe(1);
+    expect(restored.stderr).toMatch(bad.says);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+describe('scheduled backups', () => {
+  it('take one at start when the newest is a period old, keep the newest, and clear what a crash left', async () => {
+    const dir = scratch();
+    const source = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
+    await backOffice({ url: source.url, adminToken: source.adminToken }).put(
+      'forms/1',
+      order({ responsable: 'someone@example.com' }),
+    );
+    await source.stop();
+    const old = ['velmora-2020-01-01T00-00-00Z', 'velmora-2020-01-02T00-00-00Z', 'velmora-2020-01-03T00-00-00Z'];
+    expect((await backup(join(dir, old[0]!), target({ dataDir: source.dataDir }))).code).toBe(0);
+    for (const name of old.slice(1)) cpSync(join(dir, old[0]!), join(dir, name), { recursive: true });
+    const crashed = join(dir, '.velmora-2020-01-04T00-00-00Z.partial-1-0a0b0c0d');
+    cpSync(join(dir, old[0]!), crashed, { recursive: true });
+    rmSync(join(crashed, 'manifest.json'));
+    utimesSync(crashed, new Date('2020-01-04'), new Date('2020-01-04'));
+
+    const server = await spawnServer({
+      dataDir: source.dataDir,
+      adminToken: source.adminToken,
+      env: {
+        VELMORA_DATABASE_URL: '',
+        VELMORA_BACKUP_DIR: dir,
+        VELMORA_BACKUP_EVERY_HOURS: '1',
+        VELMORA_BACKUP_KEEP: '2',
+      },
+    });
+    try {
+      for (let waited = 0; !server.output().includes('backup complete'); waited += 100) {
+        if (waited > 60_000) throw new Error(`no scheduled backup:\n${server.output()}`);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      const kept = completeBackups(dir);
+      expect(kept).toEqual([old[2], expect.stringMatching(/^velmora-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/)]);
+      expect(readdirSync(dir).sort()).toEqual(kept);
+      expect((await restore('--check', join(dir, kept[1]!))).code).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
 });

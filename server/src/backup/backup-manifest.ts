@@ -76,7 +76,7 @@ export function readManifest(dir: string): BackupManifest {
     Object.values(manifest.files).every(isEntry) &&
     Object.keys(manifest.files).every((name) => !name.split('/').includes('..'));
   if (!valid) throw new BackupRefused(`The backup in ${dir} is damaged: its ${MANIFEST_FILE} is not a backup manifest`);
-  return manifest as unknown as BackupManifest;
+  return manifest as BackupManifest;
 }
 
 /** Checks every file the manifest names against its size and SHA-256; refuses the backup at the first that differs. */
