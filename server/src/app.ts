@@ -18,6 +18,7 @@ import { installCrossOrigin } from './http/cross-origin.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
+import { metricsRoute } from './http/metrics-route.js';
 import { installPrincipalHook } from './http/principal-hook.js';
 import { installRouteContract } from './http/route-contract.js';
 import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
@@ -125,6 +126,13 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     // Room for a client's HTTP requests beside its sockets.
     maxConnectionsPerAddress: 2 * config.maxSocketsPerAddress,
   });
+
+  if (config.metricsToken !== undefined) {
+    metricsRoute(app, core, {
+      token: config.metricsToken,
+      databasePoolSize: config.databaseUrl === undefined ? undefined : config.databasePoolSize,
+    });
+  }
 
   // The load balancer checks every instance every second: a log line per check would bury everything else, so
   // the checks log only warnings, and the one change of their answer (503 from the drain on) is said once.
