@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeBackups } from '../src/backup/backup-schedule.js';
 import { fileEntry } from '../src/backup/backup-manifest.js';
+import { libpqTarget } from '../src/backup/postgres-tools.js';
 import { backOffice } from '../src/testing/back-office.js';
 import { freshDatabase } from '../src/testing/fresh-database.js';
 import { order } from '../src/testing/orders.js';
@@ -113,6 +114,7 @@ describe('a backup taken while clients write', () => {
       await server.stop();
       expect(taken.stderr).toBe('');
       expect(taken.stdout).toContain('Backup complete and checked');
+      if (databaseUrl) expect(taken.stdout).not.toContain(new URL(databaseUrl).password);
       const before = load.acked.filter((write) => write.at < began);
       // The backup was taken under load: writes were acknowledged before it began and while it ran.
       expect(before.length).toBeGreaterThan(WRITERS);
@@ -293,4 +295,26 @@ describe('scheduled backups', () => {
       await server.stop();
     }
   }, 120_000);
+});
+
+describe('the PostgreSQL tools', () => {
+  it.each([
+    ['postgres://velmora:s%40cret@db.example:5432/velmora', 'postgres://velmora@db.example:5432/velmora'],
+    [
+      'postgres://velmora@db.example/velmora?password=s%40cret&sslmode=require',
+      'postgres://velmora@db.example/velmora?sslmode=require',
+    ],
+    [
+      'postgres://velmora@db.example/velmora?sslmode=require&password=s%40cret',
+      'postgres://velmora@db.example/velmora?sslmode=require',
+    ],
+    [
+      'postgres://velmora:s%40cret@db1:5432,db2:5432/velmora?target_session_attrs=read-write',
+      'postgres://velmora@db1:5432,db2:5432/velmora?target_session_attrs=read-write',
+    ],
+  ])('get the password of %s in PGPASSWORD, never on their command line', (url, dbname) => {
+    const { dbname: given, env } = libpqTarget(url);
+    expect(given).toBe(dbname);
+    expect(env.PGPASSWORD).toBe('s@cret');
+  });
 });

@@ -24,15 +24,25 @@ export interface LibpqTarget {
 
 // postgres://user:password@host... (also several hosts, which URL cannot parse): the password is cut out.
 const WITH_PASSWORD = /^(postgres(?:ql)?:\/\/[^:@/?#]*):([^@/?#]*)@/;
+// libpq also takes it as a parameter: ?password=...
+const IN_QUERY = /([?&])password=([^&#]*)/;
 
 /** How libpq reaches the database at `url`, the password apart; dates and times in one fixed form. */
 export function libpqTarget(url: string): LibpqTarget {
-  const match = WITH_PASSWORD.exec(url);
   const env: NodeJS.ProcessEnv = { ...process.env, PGTZ: 'UTC', PGDATESTYLE: 'ISO', PGCONNECT_TIMEOUT: '15' };
   delete env.PGPASSWORD;
-  if (!match) return { dbname: url, env };
-  env.PGPASSWORD = decodeURIComponent(match[2]!);
-  return { dbname: url.replace(WITH_PASSWORD, '$1@'), env };
+  let dbname = url;
+  const inAuthority = WITH_PASSWORD.exec(dbname);
+  if (inAuthority) {
+    env.PGPASSWORD = decodeURIComponent(inAuthority[2]!);
+    dbname = dbname.replace(WITH_PASSWORD, '$1@');
+  }
+  const inQuery = IN_QUERY.exec(dbname);
+  if (inQuery) {
+    env.PGPASSWORD = decodeURIComponent(inQuery[2]!);
+    dbname = dbname.replace(IN_QUERY, (_all, separator: string) => (separator === '?' ? '?' : '')).replace(/\?&/, '?');
+  }
+  return { dbname: dbname.replace(/\?$/, ''), env };
 }
 
 export class ToolFailed extends Error {}

@@ -29,9 +29,22 @@ function sameAsManifest(manifest: BackupManifest, found: TableDigests, where: st
 }
 
 async function restoreSqliteInto(from: string, manifest: BackupManifest, dataDir: string): Promise<void> {
-  if (existsSync(dataDir) && readdirSync(dataDir).length > 0) {
+  const existed = existsSync(dataDir);
+  if (existed && readdirSync(dataDir).length > 0) {
     throw new BackupRefused(`${dataDir} is not empty: restore into an empty data directory`);
   }
+  try {
+    await copyInto(from, manifest, dataDir);
+  } catch (error) {
+    // It was empty: what is in it now came from this restore.
+    if (existed)
+      for (const name of readdirSync(dataDir)) await rm(join(dataDir, name), { recursive: true, force: true });
+    else await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function copyInto(from: string, manifest: BackupManifest, dataDir: string): Promise<void> {
   mkdirSync(join(dataDir, FILES_DIR), { recursive: true, mode: DIRECTORY_MODE });
   for (const name of Object.keys(manifest.files).filter((file) => file.startsWith(`${FILES_DIR}/`))) {
     await copyFile(join(from, name), join(dataDir, name), constants.COPYFILE_FICLONE);
