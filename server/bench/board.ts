@@ -154,6 +154,9 @@ async function boardRows(server: RunningServer, token: string, size: string, row
     ],
     ['search by the start of a phone', '/staff/orders?q=600012', undefined, ''],
     ['broad search ("name 1": 11% of the orders)', '/staff/orders?q=name%201', 50, ''],
+    ['search by a word every order has ("noise")', '/staff/orders?q=noise', 50, ''],
+    ['search by two words, a rare one first ("4242 aguadulce")', '/staff/orders?q=4242%20aguadulce', undefined, ''],
+    ['search by a word no order has ("nevera")', '/staff/orders?q=nevera', 0, ''],
     ['counts per state', '/staff/orders/counts', undefined, ''],
     ['customers, first page', '/staff/customers?limit=50', undefined, ''],
   ];

@@ -814,6 +814,7 @@ describe('the board queries', () => {
           gov: key % 2 ? 'COCLE' : 'AZUERO',
           service: key % 4 ? 'Install' : 'Repair',
           etat: key % 3 ? OrderState.created : OrderState.quotationSent,
+          ...(key === 8 ? { adresse: 'Vía España, Panamá', equipemenet: 'Nevera', issue: 'No enfría' } : {}),
         }),
       );
     }
@@ -832,6 +833,13 @@ describe('the board queries', () => {
     ['the beginning of an address', '?q=ANA', ['12', '9', '6', '3']],
     ['the beginning of a name, any case', '?q=bob%20r', ['10', '7', '4', '1']],
     ['the beginning of a phone', '?q=507-1', ['12', '11', '10', '1']],
+    ['a phone by its digits alone', '?q=5071', ['12', '11', '10', '1']],
+    ['a word of the name, without its accent', '?q=diaz', ['12', '9', '6', '3']],
+    ['the beginnings of any words, in any order', '?q=ruiz%20bo', ['10', '7', '4', '1']],
+    ['a word of the address, typed without accents', '?q=PANAMA', ['8']],
+    ['a word of the problem', '?q=enfria', ['8']],
+    ['the equipment and the region', '?q=nevera&region=AZUERO', ['8']],
+    ['words no single order has', '?q=nevera%20bob', []],
     ['a phone stored as a number', '?q=607', ['5']],
     ['a search and a state', `?q=cleo&etat=${encodeURIComponent(OrderState.created)}`, ['11', '8', '5', '2']],
   ])('filters by %s', async (_name, query, expected) => {

@@ -429,6 +429,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
               value: {
                 responsable: 'b@x.co',
                 name: 'Bea',
+                adresse: 'Vía España 5',
                 phone: '61',
                 etat: 'Order create',
                 gov: 'COCLE',
@@ -454,6 +455,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
                 responsable: 'b@x.co',
                 name: 'bea',
                 phone: '71',
+                issue: 'No enfría',
                 etat: 'Order create',
                 gov: 'COCLE',
                 service: 'Repair',
@@ -477,6 +479,17 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           expect(await keys({ search: '6' })).toEqual(['2', '1']);
           expect(await keys({ search: '10' })).toEqual(['10']);
           expect(await keys({ search: 'a@' })).toEqual(['2']);
+          // Any word of the order, any case, no accents; each piece a phrase; every piece held; newest first.
+          expect(await keys({ search: 'ESPANA' })).toEqual(['1']);
+          expect(await keys({ search: 'via espa' })).toEqual(['1']);
+          expect(await keys({ search: 'españa vía' })).toEqual(['1']);
+          expect(await keys({ search: 'vía-españa' })).toEqual(['1']);
+          expect(await keys({ search: 'españa-vía' })).toEqual([]);
+          expect(await keys({ search: 'bea enfria' })).toEqual(['10']);
+          expect(await keys({ search: 'x.co' })).toEqual(['10', '2', '1']);
+          expect(await keys({ search: 'x.co', limit: 1, before: 10 })).toEqual(['2']);
+          expect(await keys({ search: 'x.co', region: 'COCLE', service: 'Install' })).toEqual(['1']);
+          expect(await keys({ search: '" * OR NEAR(' })).toEqual([]);
           expect(await fresh.board.counts()).toEqual({ total: 3, byState: { 'Order create': 2, Finished: 1 } });
           expect(await fresh.board.customers({ limit: 10 })).toEqual([
             { email: 'a@x.co', orders: 1, lastOrderKey: '2', lastOrderDate: 'd2' },

@@ -1,6 +1,6 @@
 // The staff interfaces of the server over HTTP: sign-in and password, the board's queries, customers, staff
 // management, and writes to the tree. Plain TypeScript: every answer is JSON, every refusal a StaffError.
-import { requestJson, type FailureCodes, type FetchLike } from '@velmora/client';
+import { jsonRequest, requestJson, treeAddress, type FailureCodes, type FetchLike } from '@velmora/client';
 import type { ErrorCode, Json } from '@velmora/protocol';
 import { SESSION_ENDED_CODES, StaffError, UNREACHABLE } from './staff-error';
 import type {
@@ -28,11 +28,6 @@ export interface StaffApiOptions {
   /** Called when the server says the session is gone (signed out elsewhere, removed, expired). */
   sessionEnded(code: ErrorCode): void;
   fetch?: FetchLike;
-}
-
-/** Tree paths as the server's REST interface takes them: each key encoded on its own. */
-function treeAddress(path: string): string {
-  return `/db/${path.split('/').map(encodeURIComponent).join('/')}.json`;
 }
 
 function query(params: { [name: string]: string | number | undefined | null }): string {
@@ -140,13 +135,10 @@ export class StaffApi {
     { anonymous = false }: { anonymous?: boolean } = {},
   ): Promise<T> {
     const token = anonymous ? null : this.options.token();
-    const headers: Record<string, string> = {};
-    if (token !== null) headers['authorization'] = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
     const answer = await requestJson(
       this.fetchImpl,
       `${this.options.base}${path}`,
-      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      jsonRequest(method, { token, json: body }),
       CONSOLE_CODES,
     );
     if (answer.ok) return answer.body as T;

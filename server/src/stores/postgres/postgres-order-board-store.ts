@@ -4,7 +4,8 @@
 import type postgres from 'postgres';
 import type { Json, StaffCustomer } from '@velmora/protocol';
 import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order-board-store.js';
-import { columnPrefix, columnText, searchName } from './board-columns.js';
+import { columnPrefix, columnText } from './board-columns.js';
+import { searchPhrasesOf } from '../../model/order-search.js';
 import { isObject } from '../../model/json.js';
 
 /** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
@@ -25,26 +26,31 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     const rest = conditions.reduce((all, one) => sql`${all} ${one}`, sql``);
     let rows: Row[];
     if (filter.search !== undefined) {
-      const q = filter.search;
-      const key = /^\d{1,15}$/.test(q) ? Number(q) : -1;
-      // Each branch is served by an index of its own; the union is small, and only it is sorted.
-      const range = (column: 'responsable' | 'search_name' | 'search_phone', prefix: string) =>
-        sql`SELECT key FROM records WHERE list = 'forms' AND num IS NOT NULL
-              AND (${sql(column)} COLLATE "C") >= (${prefix}::text COLLATE "C")
-              AND (${sql(column)} COLLATE "C") < (${prefix + PAST_PREFIX}::text COLLATE "C")`;
-      rows = await sql<Row[]>`
-        SELECT key, value FROM records WHERE list = 'forms' AND key IN (
-          SELECT key FROM records WHERE list = 'forms' AND num = ${key}
-          UNION ${range('responsable', columnPrefix(q.toLowerCase()))}
-          UNION ${range('search_name', columnPrefix(searchName(q)))}
-          UNION ${range('search_phone', columnPrefix(q))}
-        ) AND num IS NOT NULL ${rest} ORDER BY num DESC LIMIT ${filter.limit}`;
+      rows = await this.search(filter.search, rest, filter.limit);
     } else {
       rows = await sql<Row[]>`
         SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL ${rest}
         ORDER BY num DESC LIMIT ${filter.limit}`;
     }
     return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Json }));
+  }
+
+  /**
+   * The orders that hold every typed phrase, newest first, and the order whose number was typed. The words hold
+   * only letters and digits (model/order-search.ts), so each is a valid term of the query as it stands.
+   */
+  private async search(search: string, rest: postgres.PendingQuery<postgres.Row[]>, limit: number): Promise<Row[]> {
+    const sql = this.sql;
+    // Words one after the other (<->), the last the beginning of a word (:*); every phrase (&).
+    const query = searchPhrasesOf(search)
+      .map((phrase) => `(${phrase.map((word, at) => (at === phrase.length - 1 ? `${word}:*` : word)).join(' <-> ')})`)
+      .join(' & ');
+    const key = /^\d{1,15}$/.test(search) ? Number(search) : -1;
+    const words =
+      query === '' ? sql`false` : sql`to_tsvector('simple', search_words) @@ to_tsquery('simple', ${query})`;
+    return sql<Row[]>`
+      SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL AND (${words} OR num = ${key}) ${rest}
+      ORDER BY num DESC LIMIT ${limit}`;
   }
 
   async counts(): Promise<{ total: number; byState: { [etat: string]: number } }> {

@@ -5,6 +5,7 @@ import type postgres from 'postgres';
 import type { Json } from '@velmora/protocol';
 import type { Migration, SchemaHistory } from '../migrations.js';
 import { boardColumns, type BoardColumn } from './board-columns.js';
+import { orderSearchText } from '../../model/order-search.js';
 
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
@@ -30,6 +31,22 @@ async function backfillBoardColumns(tx: postgres.TransactionSql): Promise<void> 
         FROM unnest(${tx.array(filled.map((row) => row.key))}::text[], ${column('etat')}::text[],
                     ${column('gov')}::text[], ${column('service')}::text[], ${column('search_name')}::text[],
                     ${column('search_phone')}::text[]) AS f(key, etat, gov, service, search_name, search_phone)
+       WHERE r.list = 'forms' AND r.key = f.key`;
+    after = rows[rows.length - 1]!.key;
+  }
+}
+
+/** Fills the search words of the orders stored before the full-text index, as every later write does. */
+async function backfillSearchWords(tx: postgres.TransactionSql): Promise<void> {
+  let after = '';
+  for (;;) {
+    const rows = await tx<Array<{ key: string; value: string }>>`
+      SELECT key, value FROM records WHERE list = 'forms' AND key > ${after} ORDER BY key LIMIT ${BACKFILL_ROWS}`;
+    if (rows.length === 0) return;
+    const words = rows.map((row) => orderSearchText(JSON.parse(row.value) as Json));
+    await tx`
+      UPDATE records r SET search_words = f.words
+        FROM unnest(${tx.array(rows.map((row) => row.key))}::text[], ${tx.array(words)}::text[]) AS f(key, words)
        WHERE r.list = 'forms' AND r.key = f.key`;
     after = rows[rows.length - 1]!.key;
   }
@@ -188,6 +205,22 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
         CREATE INDEX records_search_owner ON records ((responsable COLLATE "C")) WHERE ${BOARD_ROWS};
         CREATE INDEX records_search_name ON records ((search_name COLLATE "C")) WHERE ${BOARD_ROWS};
         CREATE INDEX records_search_phone ON records ((search_phone COLLATE "C")) WHERE ${BOARD_ROWS};
+      `);
+    },
+  },
+  {
+    version: 4,
+    description: "the staff search's full-text index of the orders' words, in place of its prefix indexes",
+    // The words are folded and split before they are stored (model/order-search.ts), so the "simple"
+    // configuration, which only lowers case, gives the same words for an order and for a typed search.
+    up: async (tx) => {
+      await tx.unsafe(`ALTER TABLE records ADD COLUMN search_words text`);
+      await backfillSearchWords(tx);
+      await tx.unsafe(`
+        CREATE INDEX records_search_words ON records USING gin (to_tsvector('simple', search_words))
+          WHERE ${BOARD_ROWS};
+        DROP INDEX records_search_name;
+        DROP INDEX records_search_phone;
       `);
     },
   },

@@ -3,6 +3,7 @@
 import type { Migration, SchemaHistory } from '../migrations.js';
 import type { SqliteDatabase } from './open-database.js';
 import type { IndexedField as QueryField } from '../../model/indexed-fields.js';
+import { DIGIT_FIELDS, SEARCH_FIELDS } from '../../model/order-search.js';
 
 /** Fields the staff board filters on. */
 export const BOARD_FIELDS = ['etat', 'gov', 'service'] as const;
@@ -22,9 +23,25 @@ export function fieldExpression(field: IndexedField): string {
   return `json_extract(value, '$.${field}')`;
 }
 
-/** The search's expressions: the name in lower case, and the phone as text (it may be stored as a number). */
+/** The expressions the search's first indexes were built on (version 4; version 7 replaced them). */
 export const SEARCH_NAME = `lower(json_extract(value, '$.name'))`;
 export const SEARCH_PHONE = `CAST(json_extract(value, '$.phone') AS TEXT)`;
+
+/**
+ * The words an order row is found by, for the full-text index: its search fields' texts (a number as its
+ * digits) and the phones' digits alone. The index's own tokenizer folds case and accents and splits the words.
+ */
+function searchTextOf(value: 'new.value' | 'value'): string {
+  const text = (field: string) =>
+    `CASE WHEN json_type(${value}, '$.${field}') IN ('text', 'integer', 'real')
+       THEN json_extract(${value}, '$.${field}') ELSE '' END`;
+  const digits = (field: string) =>
+    ['-', ' ', '+', '(', ')', '.', '/'].reduce(
+      (expression, mark) => `replace(${expression}, '${mark}', '')`,
+      text(field),
+    );
+  return [...SEARCH_FIELDS.map(text), ...DIGIT_FIELDS.map(digits)].join(` || ' ' || `);
+}
 
 export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   {
@@ -190,6 +207,38 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
     // among the messages still waiting, which the due index holds.
     up: (db) => {
       db.exec('DROP INDEX mail_queue_recipient');
+    },
+  },
+  {
+    version: 7,
+    description: "the staff search's full-text index of the orders' words, in place of its prefix indexes",
+    // Keyed by the order's number, so the index itself hands matches newest first and a page stops early.
+    // Contentless: the words are read only to match, the order itself from its record. Kept by triggers, so
+    // every way a row changes (a write, a removal, a copy from another store) keeps it right. Secure-delete:
+    // a removed or changed order's words leave the index at once, as a deleted account's data must, rather
+    // than at the index's next merge.
+    up: (db) => {
+      const orders = (row: 'new' | 'old') => `${row}.list = 'forms' AND ${row}.num IS NOT NULL`;
+      db.exec(`
+        CREATE VIRTUAL TABLE order_search USING fts5(
+          words, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+        );
+        INSERT INTO order_search (order_search, rank) VALUES ('secure-delete', 1);
+        CREATE TRIGGER order_search_insert AFTER INSERT ON records WHEN ${orders('new')} BEGIN
+          INSERT INTO order_search (rowid, words) VALUES (new.num, ${searchTextOf('new.value')});
+        END;
+        CREATE TRIGGER order_search_update AFTER UPDATE OF value ON records WHEN ${orders('new')} BEGIN
+          DELETE FROM order_search WHERE rowid = new.num;
+          INSERT INTO order_search (rowid, words) VALUES (new.num, ${searchTextOf('new.value')});
+        END;
+        CREATE TRIGGER order_search_delete AFTER DELETE ON records WHEN ${orders('old')} BEGIN
+          DELETE FROM order_search WHERE rowid = old.num;
+        END;
+        INSERT INTO order_search (rowid, words) SELECT num, ${searchTextOf('value')}
+          FROM records WHERE ${BOARD_ROWS};
+        DROP INDEX records_name;
+        DROP INDEX records_phone;
+      `);
     },
   },
 ];
