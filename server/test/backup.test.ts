@@ -105,7 +105,7 @@ describe('a backup taken while clients write', () => {
       });
       expect(uploaded.status).toBe(200);
       const load = await writers(server, WRITERS);
-      await new Promise((done) => setTimeout(done, 500));
+      while (load.acked.length < 2 * WRITERS) await new Promise((done) => setTimeout(done, 20));
       const began = Date.now();
       const to = join(scratch(), 'backup');
       const taken = await backup(to, target({ dataDir: server.dataDir, databaseUrl }));
