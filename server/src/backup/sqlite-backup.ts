@@ -19,9 +19,21 @@ export const FILES_DIR = 'files';
 // the commit thread writes (smaller steps would start over after each of its commits).
 const ALL_PAGES = 0x7fffffff;
 
-/** Contents are written under a fresh id and never changed, so a copy taken before the snapshot is its content. */
-async function copyContents(fromDir: string, toDir: string, ids: Iterable<string>): Promise<void> {
-  for (const id of ids) await copyFile(join(fromDir, id), join(toDir, id), constants.COPYFILE_FICLONE);
+/**
+ * Contents are written under a fresh id and never changed, so a copy taken before the snapshot is its content.
+ * Returns the ids copied: one removed before it could be copied is left out (its name went first).
+ */
+async function copyContents(fromDir: string, toDir: string, ids: Iterable<string>): Promise<string[]> {
+  const copied: string[] = [];
+  for (const id of ids) {
+    try {
+      await copyFile(join(fromDir, id), join(toDir, id), constants.COPYFILE_FICLONE);
+      copied.push(id);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return copied;
 }
 
 /**
@@ -35,7 +47,7 @@ export async function snapshotSqlite(dataDir: string, dir: string): Promise<stri
   const filesTo = join(dir, FILES_DIR);
   mkdirSync(filesTo, { mode: DIRECTORY_MODE });
   const before = existsSync(filesFrom) ? readdirSync(filesFrom).filter((name) => /^[0-9a-f]{32}$/.test(name)) : [];
-  await copyContents(filesFrom, filesTo, before);
+  const copied = new Set(await copyContents(filesFrom, filesTo, before));
 
   const db = new Database(source, { fileMustExist: true });
   try {
@@ -53,15 +65,15 @@ export async function snapshotSqlite(dataDir: string, dir: string): Promise<stri
   } finally {
     copy.close();
   }
-  const copied = new Set(before);
   const wanted = new Set(named);
   for (const id of copied) if (!wanted.has(id)) await rm(join(filesTo, id));
   // Uploaded between the copy and the snapshot.
-  await copyContents(
-    filesFrom,
-    filesTo,
-    named.filter((id) => !copied.has(id)),
-  );
+  const late = named.filter((id) => !copied.has(id));
+  const lateCopied = await copyContents(filesFrom, filesTo, late);
+  const lost = late.find((id) => !lateCopied.includes(id));
+  if (lost !== undefined) {
+    throw new BackupRefused(`The uploaded file ${lost} was removed while the backup ran: take the backup again`);
+  }
 
   const written = [SQLITE_BACKUP_FILE, ...named.map((id) => `${FILES_DIR}/${id}`)];
   if (existsSync(join(dataDir, ADMIN_TOKEN_FILE))) {
