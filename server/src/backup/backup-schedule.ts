@@ -95,8 +95,10 @@ export class BackupSchedule {
     this.running = undefined;
     if (this.stopped) return;
     if (result.ok) {
-      log.info({ dir: to, records: result.records, files: result.files, ms: Date.now() - started }, 'backup complete');
+      const ms = Date.now() - started;
+      // Said once the old ones are gone, so the directory then holds what the line says.
       await this.prune().catch((error: Error) => log.error({ message: error.message }, 'old backups not removed'));
+      log.info({ dir: to, records: result.records, files: result.files, ms }, 'backup complete');
       this.wait(this.options.everyMs);
     } else {
       log.error({ dir: to, message: result.message }, 'backup failed');

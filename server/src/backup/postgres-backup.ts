@@ -1,6 +1,7 @@
 // The PostgreSQL side of a backup: pg_dump's custom-format archive (one consistent snapshot while the servers
 // go on writing; the uploaded files are rows of the database), and the hash of every row of every table,
-// read back out of the archive itself, so the manifest describes exactly what was dumped.
+// read back out of the archive itself, so the manifest describes exactly what was dumped (and a restored
+// database's rows are read through pg_dump too, so both sides read alike).
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import postgres from 'postgres';
@@ -19,11 +20,10 @@ export async function dumpPostgres(url: string, file: string): Promise<void> {
 }
 
 /** Each row as COPY writes it (one line of text), under its table's schema-qualified name. */
-async function addCopyLines(digests: RecordDigests, text: Readable, table?: string): Promise<void> {
-  let current = table;
+async function addCopyLines(digests: RecordDigests, text: Readable): Promise<void> {
+  let current: string | undefined;
   for await (const line of createInterface({ input: text, crlfDelay: Infinity })) {
-    if (table !== undefined) digests.add(table, line);
-    else if (current === undefined) {
+    if (current === undefined) {
       const start = COPY_START.exec(line);
       if (start) {
         current = start[1]!;
@@ -44,47 +44,26 @@ export async function archiveDigests(file: string): Promise<RecordDigests> {
   return digests;
 }
 
-/** Opens the database with the same text forms pg_dump uses, so its rows read as the archive's lines do. */
-function connectAsDump(url: string) {
-  return postgres(url, {
-    max: 1,
-    onnotice: () => undefined,
-    connection: {
-      application_name: 'velmora-backup',
-      TimeZone: 'UTC',
-      DateStyle: 'ISO, MDY',
-      IntervalStyle: 'postgres',
-      extra_float_digits: 3,
-      bytea_output: 'hex',
-    },
-  });
-}
-
 const USER_TABLES = `
   SELECT format('%I.%I', schemaname, tablename) AS name FROM pg_tables
    WHERE schemaname NOT IN ('pg_catalog', 'information_schema') ORDER BY 1`;
 
-/** The hash of every row of every table in the database (the tables its schema holds). */
+/**
+ * The hash of every row of every table in the database, read through pg_dump as well, so each row reads exactly
+ * as the archive's lines do (a COPY stream of the client library may also never end: porsager/postgres#917).
+ */
 export async function databaseDigests(url: string): Promise<RecordDigests> {
-  const sql = connectAsDump(url);
-  try {
-    const digests = new RecordDigests();
-    const tables = await sql.unsafe<Array<{ name: string }>>(USER_TABLES);
-    for (const { name } of tables) {
-      digests.table(name);
-      // The names come from the catalogue, quoted by format('%I').
-      const rows = await sql.unsafe(`COPY ${name} TO STDOUT`).readable();
-      await addCopyLines(digests, rows, name);
-    }
-    return digests;
-  } finally {
-    await sql.end({ timeout: 5 });
-  }
+  const digests = new RecordDigests();
+  const { dbname, env } = libpqTarget(url);
+  await runTool(postgresTool('pg_dump'), ['--data-only', '--format=plain', `--dbname=${dbname}`], env, (stdout) =>
+    addCopyLines(digests, stdout),
+  );
+  return digests;
 }
 
 /** Restores the archive into the database at `url`, which must hold no table; all of it, or nothing. */
 export async function restorePostgres(file: string, url: string): Promise<void> {
-  const sql = connectAsDump(url);
+  const sql = postgres(url, { max: 1, onnotice: () => undefined, connection: { application_name: 'velmora-restore' } });
   try {
     const tables = await sql.unsafe<Array<{ name: string }>>(USER_TABLES);
     if (tables.length > 0) {
