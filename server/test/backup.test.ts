@@ -256,45 +256,50 @@ describe('a backup that is not whole', () => {
 });
 
 describe('scheduled backups', () => {
-  it('take one at start when the newest is a period old, keep the newest, and clear what a crash left', async () => {
-    const dir = scratch();
-    const source = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
-    await backOffice({ url: source.url, adminToken: source.adminToken }).put(
-      'forms/1',
-      order({ responsable: 'someone@example.com' }),
-    );
-    await source.stop();
-    const old = ['velmora-2020-01-01T00-00-00Z', 'velmora-2020-01-02T00-00-00Z', 'velmora-2020-01-03T00-00-00Z'];
-    expect((await backup(join(dir, old[0]!), target({ dataDir: source.dataDir }))).code).toBe(0);
-    for (const name of old.slice(1)) cpSync(join(dir, old[0]!), join(dir, name), { recursive: true });
-    const crashed = join(dir, '.velmora-2020-01-04T00-00-00Z.partial-1-0a0b0c0d');
-    cpSync(join(dir, old[0]!), crashed, { recursive: true });
-    rmSync(join(crashed, 'manifest.json'));
-    utimesSync(crashed, new Date('2020-01-04'), new Date('2020-01-04'));
+  it.each(['SQLite', 'PostgreSQL'])(
+    'on %s take one at start when the newest is a period old, keep the newest, and clear what a crash left',
+    async (store) => {
+      const dir = scratch();
+      const databaseUrl = store === 'PostgreSQL' ? await freshDatabase(postgres.url) : '';
+      const source = await spawnServer({ env: { VELMORA_DATABASE_URL: databaseUrl } });
+      await backOffice({ url: source.url, adminToken: source.adminToken }).put(
+        'forms/1',
+        order({ responsable: 'someone@example.com' }),
+      );
+      await source.stop();
+      const old = ['velmora-2020-01-01T00-00-00Z', 'velmora-2020-01-02T00-00-00Z', 'velmora-2020-01-03T00-00-00Z'];
+      expect((await backup(join(dir, old[0]!), target({ dataDir: source.dataDir, databaseUrl }))).code).toBe(0);
+      for (const name of old.slice(1)) cpSync(join(dir, old[0]!), join(dir, name), { recursive: true });
+      const crashed = join(dir, '.velmora-2020-01-04T00-00-00Z.partial-1-0a0b0c0d');
+      cpSync(join(dir, old[0]!), crashed, { recursive: true });
+      rmSync(join(crashed, 'manifest.json'));
+      utimesSync(crashed, new Date('2020-01-04'), new Date('2020-01-04'));
 
-    const server = await spawnServer({
-      dataDir: source.dataDir,
-      adminToken: source.adminToken,
-      env: {
-        VELMORA_DATABASE_URL: '',
-        VELMORA_BACKUP_DIR: dir,
-        VELMORA_BACKUP_EVERY_HOURS: '1',
-        VELMORA_BACKUP_KEEP: '2',
-      },
-    });
-    try {
-      for (let waited = 0; !server.output().includes('backup complete'); waited += 100) {
-        if (waited > 60_000) throw new Error(`no scheduled backup:\n${server.output()}`);
-        await new Promise((done) => setTimeout(done, 100));
+      const server = await spawnServer({
+        dataDir: source.dataDir,
+        adminToken: source.adminToken,
+        env: {
+          VELMORA_DATABASE_URL: databaseUrl,
+          VELMORA_BACKUP_DIR: dir,
+          VELMORA_BACKUP_EVERY_HOURS: '1',
+          VELMORA_BACKUP_KEEP: '2',
+        },
+      });
+      try {
+        for (let waited = 0; !server.output().includes('backup complete'); waited += 100) {
+          if (waited > 60_000) throw new Error(`no scheduled backup:\n${server.output()}`);
+          await new Promise((done) => setTimeout(done, 100));
+        }
+        const kept = completeBackups(dir);
+        expect(kept).toEqual([old[2], expect.stringMatching(/^velmora-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/)]);
+        expect(readdirSync(dir).sort()).toEqual(kept);
+        expect((await restore('--check', join(dir, kept[1]!))).code).toBe(0);
+      } finally {
+        await server.stop();
       }
-      const kept = completeBackups(dir);
-      expect(kept).toEqual([old[2], expect.stringMatching(/^velmora-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/)]);
-      expect(readdirSync(dir).sort()).toEqual(kept);
-      expect((await restore('--check', join(dir, kept[1]!))).code).toBe(0);
-    } finally {
-      await server.stop();
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });
 
 describe('the PostgreSQL tools', () => {
