@@ -43,6 +43,11 @@ async function main(): Promise<void> {
   }
   const where = config.databaseUrl === undefined ? config.dataDir : 'the PostgreSQL database';
   console.log(`Restored the backup taken ${manifest.takenAt} into ${where}; every record matches.`);
+  console.log(
+    'Backups hold neither the admin token nor the secret key: set VELMORA_ADMIN_TOKEN and VELMORA_SECRET_KEY as ' +
+      'before, or put back your copies of admin-token and secret-key (without the key, every staff member ' +
+      'enrolled in a second factor needs a reset).',
+  );
 }
 
 main().catch((error: unknown) => {

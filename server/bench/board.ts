@@ -60,10 +60,11 @@ async function seedPostgres(url: string, fromKey: number, toKey: number): Promis
               VALUES (${emailOf(0)}, 'seeded-no-password', 0) ON CONFLICT DO NOTHING`;
     await sql`INSERT INTO sessions (token_hash, email, expires_at)
               VALUES (${hashToken(tokens.customer)}, ${emailOf(0)}, ${Date.now() + 86_400_000})`;
-    // Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
-    for (let start = fromKey; start < toKey; start += 6_000) {
+    // A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
+    const chunk = Math.floor(65_535 / RECORD_COLUMNS.length);
+    for (let start = fromKey; start < toKey; start += chunk) {
       const rows = [];
-      for (let key = start; key < Math.min(toKey, start + 6_000); key++) {
+      for (let key = start; key < Math.min(toKey, start + chunk); key++) {
         rows.push(recordRow('forms', String(key), boardOrder(key)));
       }
       await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;
@@ -144,8 +145,8 @@ async function boardRows(server: RunningServer, token: string, size: string, row
     ],
     ['board first page, a region and a service', '/staff/orders?limit=50&region=AZUERO&service=Repair', 50, ''],
     ['board page deep in the list (before key 500)', '/staff/orders?limit=50&before=500', 50, ''],
-    ['search by order key', '/staff/orders?q=77777', 1, ''],
-    ['search by the start of a name ("name 4242", up to 111 orders)', '/staff/orders?q=name%204242', undefined, ''],
+    ['search by order key (and the words beginning so)', '/staff/orders?q=77777', undefined, ''],
+    ['search by a piece of a name ("name 4242")', '/staff/orders?q=name%204242', undefined, ''],
     [
       'search by a customer address (5 orders at 100k, 50 at 1M)',
       `/staff/orders?q=${encodeURIComponent(emailOf(7))}`,

@@ -3,6 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { STAFF_SECOND_FACTOR_MODES, type StaffSecondFactorMode } from '@velmora/protocol';
 
 export class ConfigError extends Error {}
 
@@ -61,6 +62,20 @@ function urlOrUndefined(raw: string): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether `raw` is a postgres:// address, with one host or several (`host1:5432,host2:5432`, tried in order, as
+ * for a primary and its standby): each host in its place must make an address of its own.
+ */
+function postgresAddress(raw: string): boolean {
+  const hosts = /^[a-z]+:\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(raw);
+  if (!hosts) return false;
+  const at = hosts.index + hosts[0].length - hosts[1]!.length;
+  return hosts[1]!.split(',').every((host) => {
+    const url = urlOrUndefined(raw.slice(0, at) + host + raw.slice(at + hosts[1]!.length));
+    return url !== undefined && ['postgres:', 'postgresql:'].includes(url.protocol) && url.hostname !== '';
+  });
 }
 
 function wholeNumber(name: string, fallback: number, min: number, max: number, meaning: string): Setting<number> {
@@ -172,10 +187,11 @@ export const SETTINGS = {
     meaning: 'keep everything in that PostgreSQL, shared by every instance',
     read: (raw) => {
       if (raw === undefined || raw.trim() === '') return undefined;
-      const url = urlOrUndefined(raw.trim());
       // The message never repeats the address: it may hold a password.
-      if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
-        throw new ConfigError('VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address');
+      if (!postgresAddress(raw.trim())) {
+        throw new ConfigError(
+          'VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address (hosts may be a list: host1:port,host2:port)',
+        );
       }
       return raw.trim();
     },
@@ -252,6 +268,34 @@ export const SETTINGS = {
     365,
     "days a new staff member's one-time password signs in",
   ),
+  staffSecondFactor: {
+    name: 'VELMORA_STAFF_2FA',
+    default: 'optional',
+    kind: { kind: 'choice', choices: STAFF_SECOND_FACTOR_MODES },
+    meaning: 'whether managers must enrol a second factor before they use the console',
+    read: (raw) => {
+      const mode = isEmpty(raw) ? 'optional' : raw.trim();
+      if (!(STAFF_SECOND_FACTOR_MODES as readonly string[]).includes(mode)) {
+        throw new ConfigError(`VELMORA_STAFF_2FA must be one of ${STAFF_SECOND_FACTOR_MODES.join(', ')}`);
+      }
+      return mode as StaffSecondFactorMode;
+    },
+  } satisfies Setting<StaffSecondFactorMode>,
+  secretKey: {
+    name: 'VELMORA_SECRET_KEY',
+    default: undefined,
+    otherwise: 'generated',
+    kind: { kind: 'token', minLength: 32 },
+    meaning: "the key that seals the staff's second-factor secrets in the database",
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      // The key is all that keeps a copy of the database from giving the secrets away: it must not be guessable.
+      if (raw.length < 32 || /\s/.test(raw)) {
+        throw new ConfigError('VELMORA_SECRET_KEY must be at least 32 characters without spaces');
+      }
+      return raw;
+    },
+  } satisfies Setting<string | undefined>,
   backofficeDir: buildDir(
     'VELMORA_BACKOFFICE_DIR',
     'backoffice/www/browser',

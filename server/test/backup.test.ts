@@ -120,6 +120,9 @@ describe('a backup taken while clients write', () => {
       expect(before.length).toBeGreaterThan(WRITERS);
       expect(during).toBeGreaterThan(before.length);
       expect((await restore('--check', to)).stdout).toContain('complete and intact');
+      // Neither the admin token nor the second factors' key: a stolen backup opens neither.
+      expect(readdirSync(to)).not.toContain('admin-token');
+      expect(readdirSync(to)).not.toContain('secret-key');
 
       for (const into of restoreInto) {
         const where = into.includes('PostgreSQL')

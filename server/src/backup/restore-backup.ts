@@ -5,7 +5,6 @@ import { constants, existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADMIN_TOKEN_FILE } from '../admin-token.js';
 import { DIRECTORY_MODE } from '../data-dir-modes.js';
 import { copyToPostgres, type KindReport } from '../stores/copy-to-postgres.js';
 import { BackupRefused, type BackupManifest } from './backup-manifest.js';
@@ -49,7 +48,6 @@ async function copyInto(from: string, manifest: BackupManifest, dataDir: string)
   for (const name of Object.keys(manifest.files).filter((file) => file.startsWith(`${FILES_DIR}/`))) {
     await copyFile(join(from, name), join(dataDir, name), constants.COPYFILE_FICLONE);
   }
-  if (ADMIN_TOKEN_FILE in manifest.files) await copyFile(join(from, ADMIN_TOKEN_FILE), join(dataDir, ADMIN_TOKEN_FILE));
   // The database comes last, under its own name only once checked: a half-restored directory holds no data file.
   const partial = join(dataDir, `${SQLITE_FILE}.partial`);
   await copyFile(join(from, SQLITE_BACKUP_FILE), partial);

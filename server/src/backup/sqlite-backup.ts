@@ -5,7 +5,6 @@ import Database from 'better-sqlite3';
 import { constants, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ADMIN_TOKEN_FILE } from '../admin-token.js';
 import { DIRECTORY_MODE } from '../data-dir-modes.js';
 import { BackupRefused } from './backup-manifest.js';
 import { RecordDigests } from './record-digests.js';
@@ -37,8 +36,9 @@ async function copyContents(fromDir: string, toDir: string, ids: Iterable<string
 }
 
 /**
- * Writes the snapshot, the files and the admin token file into `dir` (empty); returns the paths written, inside
- * `dir`. Uploads are copied first, so one removed while the snapshot is taken is still in the backup.
+ * Writes the snapshot and the files into `dir` (empty); returns the paths written, inside `dir`. Uploads are
+ * copied first, so one removed while the snapshot is taken is still in the backup. The admin token and the
+ * secret key stay out: a stolen backup must not open the running service, nor the staff's second factors.
  */
 export async function snapshotSqlite(dataDir: string, dir: string): Promise<string[]> {
   const source = join(dataDir, SQLITE_FILE);
@@ -75,12 +75,7 @@ export async function snapshotSqlite(dataDir: string, dir: string): Promise<stri
     throw new BackupRefused(`The uploaded file ${lost} was removed while the backup ran: take the backup again`);
   }
 
-  const written = [SQLITE_BACKUP_FILE, ...named.map((id) => `${FILES_DIR}/${id}`)];
-  if (existsSync(join(dataDir, ADMIN_TOKEN_FILE))) {
-    await copyFile(join(dataDir, ADMIN_TOKEN_FILE), join(dir, ADMIN_TOKEN_FILE));
-    written.push(ADMIN_TOKEN_FILE);
-  }
-  return written;
+  return [SQLITE_BACKUP_FILE, ...named.map((id) => `${FILES_DIR}/${id}`)];
 }
 
 /** One row as text: its values in column order, whole numbers exact, blobs as hex. */

@@ -1,7 +1,9 @@
-// The staff's search of the orders, declared once for both stores: which fields of an order it finds words in,
-// and how a stored text and a typed search are brought to the same words (any case, accents dropped, split at
-// every character that is neither a letter nor a digit), so "panama" finds "Panamá" and "ana lo" finds
-// "Lopez, Ana".
+// The staff's search of the orders, declared once for both stores: which fields of an order it reads, and how a
+// stored text and a typed search are brought to one form (any case, accents dropped), so "panama" finds "Panamá".
+// Each piece of a search (between blanks) is found anywhere in those fields, through a trigram index; an order
+// must hold every piece. A trigram index cannot look for less than three characters: a piece that short goes
+// with the piece before it ("bob r" is one piece), and a search that short in all finds the beginning of the
+// customer's e-mail, name or phone instead, as a prefix index does.
 import type { Json } from '@velmora/protocol';
 import { isObject } from './json.js';
 import { ownChild } from './path.js';
@@ -21,23 +23,21 @@ export const SEARCH_FIELDS = [
 /** Fields holding a number as typed: found also as their digits alone ("6000-1234" by "60001234"). */
 export const DIGIT_FIELDS = ['phone', 'tel'] as const;
 
-/** The words of a search that count: a longer one narrows nothing a person can see and costs a store more. */
-export const MAX_SEARCH_WORDS = 8;
+/** The fewest characters a trigram index looks for. */
+export const MIN_PIECE_LENGTH = 3;
+
+/** The pieces of a search that count: more narrows nothing a person can see and costs a store more. */
+export const MAX_SEARCH_PIECES = 8;
 
 /** The most text an order is indexed with: a problem described at length stays findable by its beginning. */
 export const MAX_SEARCH_TEXT = 10_000;
 
-const NOT_A_WORD = /[^\p{L}\p{N}]+/gu;
 const MARKS = /\p{M}/gu;
+const CONTROLS = /\p{Cc}/gu;
 
-/** The words of a text as the search compares them. */
-export function searchWordsOf(text: string): string[] {
-  return text
-    .normalize('NFKD')
-    .replace(MARKS, '')
-    .toLowerCase()
-    .split(NOT_A_WORD)
-    .filter((word) => word !== '');
+/** A text as the search compares it: lower case, no accents, control characters as blanks. */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFKD').replace(MARKS, '').replace(CONTROLS, ' ').toLowerCase();
 }
 
 /** A field's value as text, for the fields a person typed (a phone may be stored as a number). */
@@ -47,38 +47,41 @@ function fieldText(value: Json | undefined): string | undefined {
   return undefined;
 }
 
-/** Every word an order is found by, space-separated: what a store indexes for it; '' for no words. */
+/** The text an order is found in, folded: what a store indexes for it; '' for an order with none. */
 export function orderSearchText(value: Json): string {
   if (!isObject(value)) return '';
-  const words: string[] = [];
+  const texts: string[] = [];
   for (const field of SEARCH_FIELDS) {
     const text = fieldText(ownChild(value, field));
-    if (text !== undefined) words.push(...searchWordsOf(text));
+    if (text !== undefined && text !== '') texts.push(foldForSearch(text));
   }
   for (const field of DIGIT_FIELDS) {
     const digits = fieldText(ownChild(value, field))?.replace(/\D+/g, '');
-    if (digits) words.push(digits);
+    if (digits) texts.push(digits);
   }
-  const text = words.join(' ');
+  const text = texts.join(' ');
   if (text.length <= MAX_SEARCH_TEXT) return text;
   const cut = text.lastIndexOf(' ', MAX_SEARCH_TEXT);
   return text.slice(0, cut > 0 ? cut : MAX_SEARCH_TEXT);
 }
 
 /**
- * What a typed search looks for: each piece between blanks is a phrase, its words one after the other in the
- * order ("507-1" a phone beginning so, "ana.lopez@x" an address), the last of them the beginning of a word;
- * an order must hold every phrase. At most MAX_SEARCH_WORDS words in all.
+ * The folded pieces an order must hold, each at least MIN_PIECE_LENGTH long; [] for a search too short for the
+ * trigram index, which then finds beginnings instead.
  */
-export function searchPhrasesOf(search: string): string[][] {
-  const phrases = new Map<string, string[]>();
-  let words = 0;
-  for (const piece of search.split(/\s+/)) {
-    const phrase = searchWordsOf(piece).slice(0, MAX_SEARCH_WORDS - words);
-    if (phrase.length === 0) continue;
-    phrases.set(phrase.join(' '), phrase);
-    words += phrase.length;
-    if (words === MAX_SEARCH_WORDS) break;
+export function searchPiecesOf(search: string): string[] {
+  const pieces: string[] = [];
+  for (const word of foldForSearch(search)
+    .split(/\s+/)
+    .filter((piece) => piece !== '')) {
+    const last = pieces.length - 1;
+    // A short piece, or a piece after one, joins its neighbour, as typed with one blank between.
+    if (last >= 0 && (word.length < MIN_PIECE_LENGTH || pieces[last]!.length < MIN_PIECE_LENGTH)) {
+      pieces[last] = `${pieces[last]} ${word}`;
+    } else {
+      pieces.push(word);
+    }
   }
-  return [...phrases.values()];
+  const found = [...new Set(pieces.filter((piece) => piece.length >= MIN_PIECE_LENGTH))];
+  return found.slice(0, MAX_SEARCH_PIECES);
 }

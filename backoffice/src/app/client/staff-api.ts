@@ -11,10 +11,13 @@ import type {
   OrderFilters,
   OrderItem,
   OrderPage,
+  RecoveryCodes,
+  SecondFactorEnrolment,
   StaffMember,
   StaffRole,
   StaffSessionInfo,
   StaffSignIn,
+  StaffSignInsPage,
 } from './staff-wire';
 
 /** A server out of reach or unable to take this now is "unavailable"; an answer naming no known code, internal. */
@@ -48,8 +51,11 @@ export class StaffApi {
 
   // ---- session --------------------------------------------------------------------------------
 
-  signIn(email: string, password: string): Promise<StaffSignIn> {
-    return this.call<StaffSignIn>('POST', '/staff/signin', { email, password }, { anonymous: true });
+  /** `code`: for a person with a second factor, the code their app shows or a recovery code. */
+  signIn(email: string, password: string, code?: string): Promise<StaffSignIn> {
+    const body: { [field: string]: Json } = { email, password };
+    if (code !== undefined) body['code'] = code;
+    return this.call<StaffSignIn>('POST', '/staff/signin', body, { anonymous: true });
   }
 
   async signOut(): Promise<void> {
@@ -62,6 +68,24 @@ export class StaffApi {
 
   async changePassword(current: string, password: string): Promise<void> {
     await this.call('POST', '/staff/password', { current, password });
+  }
+
+  // ---- second factor --------------------------------------------------------------------------
+
+  beginSecondFactor(): Promise<SecondFactorEnrolment> {
+    return this.call<SecondFactorEnrolment>('POST', '/staff/second-factor');
+  }
+
+  async confirmSecondFactor(code: string): Promise<string[]> {
+    return (await this.call<RecoveryCodes>('POST', '/staff/second-factor/confirm', { code })).recoveryCodes;
+  }
+
+  async resetSecondFactor(email: string): Promise<void> {
+    await this.call('DELETE', `/staff/members/${encodeURIComponent(email)}/second-factor`);
+  }
+
+  signIns(page: { limit?: number; before?: string | null; email?: string } = {}): Promise<StaffSignInsPage> {
+    return this.call<StaffSignInsPage>('GET', `/staff/sign-ins${query(page)}`);
   }
 
   // ---- orders ---------------------------------------------------------------------------------

@@ -2,8 +2,8 @@
 // so that indexes serve them. Each holds a JSON text (as `responsable` does): PostgreSQL text cannot hold a NUL
 // character and its jsonb refuses one, while an order's fields may hold any text. The search columns are lower
 // case (the name) or text (a phone stored as a number), so a prefix of the JSON text is a range of the index.
-// `search_words` is the one plain text: the order's words, folded and split (model/order-search.ts), which hold
-// only letters, digits and spaces, for the full-text index.
+// `search_words` is the one plain text: the order's searched fields, folded (model/order-search.ts), for the
+// trigram index.
 import type { Json } from '@velmora/protocol';
 import { ownChild } from '../../model/path.js';
 import { isObject } from '../../model/json.js';

@@ -36,7 +36,7 @@ async function backfillBoardColumns(tx: postgres.TransactionSql): Promise<void> 
   }
 }
 
-/** Fills the search words of the orders stored before the full-text index, as every later write does. */
+/** Fills the search text of the orders stored before the trigram index, as every later write does. */
 async function backfillSearchWords(tx: postgres.TransactionSql): Promise<void> {
   let after = '';
   for (;;) {
@@ -210,17 +210,54 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
   },
   {
     version: 4,
-    description: "the staff search's full-text index of the orders' words, in place of its prefix indexes",
-    // The words are folded and split before they are stored (model/order-search.ts), so the "simple"
-    // configuration, which only lowers case, gives the same words for an order and for a typed search.
+    description: "the staff search's trigram index of the orders' texts",
+    // The texts are folded before they are stored (model/order-search.ts), as a typed search is, so a plain
+    // LIKE on them is the search. pg_trgm is one of PostgreSQL's own extensions, trusted: the database's owner
+    // may create it.
     up: async (tx) => {
+      try {
+        await tx.unsafe(`CREATE EXTENSION IF NOT EXISTS pg_trgm`);
+      } catch (error) {
+        throw new Error(
+          `the search needs PostgreSQL's pg_trgm extension, which this database user may not create (${String(error)}): ` +
+            'have the database owner run CREATE EXTENSION pg_trgm in this database',
+          { cause: error },
+        );
+      }
       await tx.unsafe(`ALTER TABLE records ADD COLUMN search_words text`);
       await backfillSearchWords(tx);
       await tx.unsafe(`
-        CREATE INDEX records_search_words ON records USING gin (to_tsvector('simple', search_words))
-          WHERE ${BOARD_ROWS};
-        DROP INDEX records_search_name;
-        DROP INDEX records_search_phone;
+        CREATE INDEX records_search_words ON records USING gin (search_words gin_trgm_ops) WHERE ${BOARD_ROWS};
+      `);
+    },
+  },
+  {
+    version: 5,
+    description: "staff second factors, their recovery codes' hashes, the record of staff sign-ins",
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE staff_second_factors (
+          email text PRIMARY KEY REFERENCES staff (email) ON DELETE CASCADE,
+          secret text NOT NULL,
+          enrolled_at bigint,
+          last_step bigint
+        );
+        CREATE TABLE staff_recovery_codes (
+          email text NOT NULL REFERENCES staff_second_factors (email) ON DELETE CASCADE,
+          code_hash text NOT NULL,
+          used_at bigint,
+          PRIMARY KEY (email, code_hash)
+        );
+        CREATE TABLE staff_sign_ins (
+          seq bigserial PRIMARY KEY,
+          at bigint NOT NULL,
+          email text,
+          address text NOT NULL,
+          event text NOT NULL,
+          actor text
+        );
+        CREATE INDEX staff_sign_ins_email ON staff_sign_ins (email, seq);
+        CREATE INDEX staff_sign_ins_at ON staff_sign_ins (at);
       `);
     },
   },

@@ -5,6 +5,32 @@ import type { SqliteDatabase } from './open-database.js';
 import type { IndexedField as QueryField } from '../../model/indexed-fields.js';
 import { DIGIT_FIELDS, SEARCH_FIELDS } from '../../model/order-search.js';
 
+/** The staff's second factors and the record of their sign-ins (the same in both stores but for the types). */
+const STAFF_SECOND_FACTOR_TABLES = `
+  CREATE TABLE staff_second_factors (
+    email TEXT PRIMARY KEY REFERENCES staff (email) ON DELETE CASCADE,
+    secret TEXT NOT NULL,
+    enrolled_at INTEGER,
+    last_step INTEGER
+  );
+  CREATE TABLE staff_recovery_codes (
+    email TEXT NOT NULL REFERENCES staff_second_factors (email) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    used_at INTEGER,
+    PRIMARY KEY (email, code_hash)
+  );
+  CREATE TABLE staff_sign_ins (
+    seq INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    email TEXT,
+    address TEXT NOT NULL,
+    event TEXT NOT NULL,
+    actor TEXT
+  );
+  CREATE INDEX staff_sign_ins_email ON staff_sign_ins (email, seq);
+  CREATE INDEX staff_sign_ins_at ON staff_sign_ins (at);
+`;
+
 /** Fields the staff board filters on. */
 export const BOARD_FIELDS = ['etat', 'gov', 'service'] as const;
 /**
@@ -23,13 +49,13 @@ export function fieldExpression(field: IndexedField): string {
   return `json_extract(value, '$.${field}')`;
 }
 
-/** The expressions the search's first indexes were built on (version 4; version 7 replaced them). */
+/** The search's beginnings, for a search too short for the trigram index: the name in lower case, the phone as text. */
 export const SEARCH_NAME = `lower(json_extract(value, '$.name'))`;
 export const SEARCH_PHONE = `CAST(json_extract(value, '$.phone') AS TEXT)`;
 
 /**
- * The words an order row is found by, for the full-text index: its search fields' texts (a number as its
- * digits) and the phones' digits alone. The index's own tokenizer folds case and accents and splits the words.
+ * The text an order row is found in, for the trigram index: its search fields' texts (a number as its digits)
+ * and the phones' digits alone. The index's own tokenizer folds case and accents.
  */
 function searchTextOf(value: 'new.value' | 'value'): string {
   const text = (field: string) =>
@@ -211,7 +237,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 7,
-    description: "the staff search's full-text index of the orders' words, in place of its prefix indexes",
+    description: "the staff search's trigram index of the orders' texts",
     // Keyed by the order's number, so the index itself hands matches newest first and a page stops early.
     // Contentless: the words are read only to match, the order itself from its record. Kept by triggers, so
     // every way a row changes (a write, a removal, a copy from another store) keeps it right. Secure-delete:
@@ -221,7 +247,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       const orders = (row: 'new' | 'old') => `${row}.list = 'forms' AND ${row}.num IS NOT NULL`;
       db.exec(`
         CREATE VIRTUAL TABLE order_search USING fts5(
-          words, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+          words, content = '', contentless_delete = 1, tokenize = 'trigram remove_diacritics 1'
         );
         INSERT INTO order_search (order_search, rank) VALUES ('secure-delete', 1);
         CREATE TRIGGER order_search_insert AFTER INSERT ON records WHEN ${orders('new')} BEGIN
@@ -236,9 +262,14 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
         END;
         INSERT INTO order_search (rowid, words) SELECT num, ${searchTextOf('value')}
           FROM records WHERE ${BOARD_ROWS};
-        DROP INDEX records_name;
-        DROP INDEX records_phone;
       `);
+    },
+  },
+  {
+    version: 8,
+    description: "staff second factors, their recovery codes' hashes, the record of staff sign-ins",
+    up: (db) => {
+      db.exec(STAFF_SECOND_FACTOR_TABLES);
     },
   },
 ];
