@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { BackupRefused, checkFiles, readManifest, type BackupManifest } from './backup-manifest.js';
 import { archiveDigests, POSTGRES_BACKUP_FILE } from './postgres-backup.js';
+import { ToolMissing } from './postgres-tools.js';
 import { digestDifferences, type RecordDigests } from './record-digests.js';
 import { SQLITE_BACKUP_FILE, sqliteDigests } from './sqlite-backup.js';
 
@@ -24,6 +25,7 @@ export async function checkBackup(dir: string): Promise<BackupManifest> {
   try {
     digests = await backupDigests(dir, manifest);
   } catch (error) {
+    if (error instanceof ToolMissing) throw error;
     throw new BackupRefused(
       `The backup in ${dir} is damaged: its database cannot be read (${(error as Error).message})`,
     );

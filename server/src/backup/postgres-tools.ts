@@ -47,6 +47,9 @@ export function libpqTarget(url: string): LibpqTarget {
 
 export class ToolFailed extends Error {}
 
+/** The tool is not installed (or cannot be started): nothing is wrong with the backup. */
+export class ToolMissing extends Error {}
+
 /** Runs a tool to its end; a failure carries the last lines it wrote (libpq never writes a password there). */
 export function runTool(
   tool: string,
@@ -61,7 +64,9 @@ export function runTool(
     const reading = onStdout ? onStdout(child.stdout!) : Promise.resolve();
     // A reader that gave up would leave the tool blocked on a full pipe.
     reading.catch(() => child.kill('SIGKILL'));
-    child.once('error', (error) => fail(new ToolFailed(`${tool} could not run: ${error.message}`)));
+    child.once('error', (error) =>
+      fail(new ToolMissing(`${tool} could not run (${error.message}): install Debian's postgresql-client`)),
+    );
     child.once('close', (code, signal) => {
       reading.then(
         () => {
