@@ -40,6 +40,8 @@ export const HISTORY_ACTIONS = [
   'line-added',
   'line-changed',
   'line-removed',
+  'payment-recorded',
+  'payment-removed',
 ] as const;
 export type HistoryAction = (typeof HISTORY_ACTIONS)[number];
 

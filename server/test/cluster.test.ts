@@ -61,6 +61,43 @@ describe('three instances on one database', () => {
   });
 });
 
+describe('invoice numbers on every instance', () => {
+  it('gives two orders invoiced at once on different instances two consecutive numbers', async () => {
+    const [first, second, third] = cluster.instances;
+    await office(third!.url).put('forms/900', order({ responsable: 'a@example.com', etat: 'Quotation accepted' }));
+    await office(third!.url).put('forms/901', order({ responsable: 'b@example.com', etat: 'Quotation accepted' }));
+    await Promise.all([
+      office(first!.url).put('forms/900/etat', 'Invoice send'),
+      office(second!.url).put('forms/901/etat', 'Invoice send'),
+    ]);
+    const numberOf = async (key: string) =>
+      (await call(`${third!.url}/staff/orders/${key}/invoice`, 'GET', { token: cluster.adminToken })).body
+        .number as string;
+    const numbers = [await numberOf('900'), await numberOf('901')].sort();
+    const year = /^F-(\d{4})-/.exec(numbers[0]!)![1];
+    expect(numbers).toEqual([`F-${year}-000001`, `F-${year}-000002`]);
+  });
+
+  it('takes payments recorded at once on every instance up to the balance and no further', async () => {
+    const [first] = cluster.instances;
+    await office(first!.url).put('forms/902', order({ responsable: 'c@example.com', etat: 'Quotation accepted' }));
+    await office(first!.url).put('quote/902/L1', { ref: 'A', designation: 'a', price: 10, qte: 1 });
+    await office(first!.url).put('forms/902/etat', 'Invoice send');
+    // 10.70 due: two payments of 5 fit, a third would pay 15.
+    const answers = await Promise.all(
+      [0, 1, 2, 0, 1, 2].map((i) =>
+        call(`${cluster.instances[i]!.url}/staff/orders/902/payments`, 'POST', {
+          token: cluster.adminToken,
+          json: { amount: 5, method: 'cash', reference: '', date: '2026-12-24' },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 201, 400, 400, 400, 400]);
+    const invoice = await call(`${first!.url}/staff/orders/902/invoice`, 'GET', { token: cluster.adminToken });
+    expect(invoice.body).toMatchObject({ paidCents: 1000, balanceCents: 70 });
+  });
+});
+
 describe('one account, every instance', () => {
   it('signs a socket on one instance out when its session is ended on another', async () => {
     const [first, second, third] = cluster.instances;

@@ -13,6 +13,7 @@ import { ClientSession, type ClientSessionLog, type Transport } from './client-s
 import { CoreCounters } from './core-counters.js';
 import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
 import { Failure } from '../model/errors.js';
+import { Billing } from './billing/billing.js';
 import { FileService } from './file-service.js';
 import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
 import type { MailTransport } from './mail/mail-transport.js';
@@ -86,6 +87,7 @@ export class Core {
   /** What /metrics reads of the core's work. */
   readonly counters = new CoreCounters();
   readonly mail: MailSender | undefined;
+  readonly billing: Billing;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
@@ -141,8 +143,21 @@ export class Core {
     this.resumingDeletions = this.deletion
       .resume()
       .catch((error: unknown) => options.onError(error, 'account deletion not finished'));
+    this.billing = new Billing(stores, (write) => this.writes.submit(write));
+    const billing = this.billing;
     this.mail = mail
-      ? new MailSender(stores.mail, stores.accounts, stores.settings, mail.transport, mail, mail.log)
+      ? new MailSender(
+          stores.mail,
+          stores.accounts,
+          stores.settings,
+          mail.transport,
+          {
+            ...mail,
+            attachments: (queued, language) => billing.attachmentsOf(queued, language),
+            company: () => billing.company.get(),
+          },
+          mail.log,
+        )
       : undefined;
     this.resets = new PasswordResets(
       stores,

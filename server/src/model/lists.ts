@@ -17,6 +17,8 @@ export const LIST_POLICY: Readonly<Record<string, ListPolicy>> = {
   [ORDERS.list]: { belongs: 'by-field', ownerField: ORDERS.ownerField },
   // The quotation lines of each order.
   quote: { belongs: 'to-order' },
+  // The payments of each invoiced order (recorded by staff, read by the order's customer for its balance).
+  payment: { belongs: 'to-order' },
   // A user record per registration, holding the address in `phone`.
   user: { belongs: 'added-by', ownerField: 'phone' },
 };

@@ -479,6 +479,36 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
       });
     });
 
+    describe('invoice numbers', () => {
+      it('numbers the invoices a commit sends one after another, once each, and none for a refused move', async () => {
+        const base = 700_000 + Math.floor(Math.random() * 99_999);
+        const [a, b, c] = [base, base + 1, base + 2].map(String) as [string, string, string];
+        const move = (key: string, etat: string, from?: string): PendingWrite => ({
+          op: { kind: 'set', path: ['forms', key, 'etat'], value: etat },
+          ...(from ? { preconditions: [{ path: ['forms', key, 'etat'], oneOf: [from] }] } : {}),
+        });
+        const accepted = { etat: 'Quotation accepted', tva: 7 };
+        await stores.tree.commit(
+          [a, b, c].map((key) => ({ op: { kind: 'set', path: ['forms', key], value: accepted } })),
+        );
+        const before = (await stores.invoices.issued(0, Number.MAX_SAFE_INTEGER)).length;
+        const outcomes = await stores.tree.commit([
+          move(a, 'Invoice send'),
+          move(b, 'Invoice send', 'Order create'),
+          move(c, 'Invoice send'),
+          // Moved back and sent again, an invoice keeps its number.
+          move(a, 'Quotation accepted'),
+          move(a, 'Invoice send'),
+        ]);
+        expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true, true, true]);
+        const [first, none, second] = await Promise.all([a, b, c].map((key) => stores.invoices.invoiceOf(key)));
+        expect(none).toBeUndefined();
+        expect(second!.seq - first!.seq).toBe(1);
+        expect(first!.year).toBe(second!.year);
+        expect(await stores.invoices.issued(0, Number.MAX_SAFE_INTEGER)).toHaveLength(before + 2);
+      });
+    });
+
     describe('order history of a deleted customer', () => {
       it('keeps no personal field once the order is given to DELETED_OWNER, also in earlier entries', async () => {
         const key = String(800_000 + Math.floor(Math.random() * 99_999));

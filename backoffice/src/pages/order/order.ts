@@ -17,6 +17,7 @@ import type { HistoryEntry, OrderItem, OrderValue } from '../../app/client/staff
 import { errorKey } from '../../app/error-texts';
 import { runAction } from '../../app/page-action';
 import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
+import { InvoicePanelComponent } from '../../app/order/invoice-panel';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
 import { TextPiecesComponent } from '../../app/order/text-pieces';
 import { changePieces, outside, own, type TextPiece } from '../../app/order/history-text';
@@ -51,7 +52,14 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
   selector: 'bo-order',
   templateUrl: './order.html',
   styleUrl: './order.css',
-  imports: [FormsModule, RouterLink, TranslatePipe, QuotationEditorComponent, TextPiecesComponent],
+  imports: [
+    FormsModule,
+    RouterLink,
+    TranslatePipe,
+    QuotationEditorComponent,
+    InvoicePanelComponent,
+    TextPiecesComponent,
+  ],
 })
 export class OrderPage {
   private readonly orders = inject(OrdersService);
@@ -251,7 +259,7 @@ export class OrderPage {
   }
 
   /** One reading at a time; a change that comes meanwhile is read again right after it. */
-  private refreshHistory(): void {
+  refreshHistory(): void {
     if (this.historyRunning) {
       this.historyAgain = true;
       return;

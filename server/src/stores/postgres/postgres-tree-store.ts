@@ -18,6 +18,7 @@ import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { BatchedReads } from './batched-reads.js';
 import { noticeStatements } from './postgres-outbox.js';
+import { invoiceStatements } from './postgres-invoices.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
@@ -457,6 +458,7 @@ export class PostgresStore implements TreeStore {
         return undefined;
       case 'applied':
         for (const notice of noticeStatements(q, request.write, request.changes)) this.send(batch, notice);
+        for (const numbering of invoiceStatements(q, request.changes)) this.send(batch, numbering);
         history.push(...historyRows(request.write, request.changes, Date.now()));
         removals.push(...customerRemovals(request.changes));
         return undefined;

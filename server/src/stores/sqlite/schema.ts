@@ -272,6 +272,26 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       db.exec(STAFF_SECOND_FACTOR_TABLES);
     },
   },
+  {
+    version: 9,
+    description: 'invoice numbers: a gap-free counter per year and the number of each invoiced order',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE invoice_sequences (
+          year INTEGER PRIMARY KEY,
+          last INTEGER NOT NULL
+        );
+        CREATE TABLE invoices (
+          order_key TEXT PRIMARY KEY,
+          year INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          issued_at INTEGER NOT NULL,
+          UNIQUE (year, seq)
+        );
+        CREATE INDEX invoices_issued_at ON invoices (issued_at);
+      `);
+    },
+  },
 ];
 
 export function sqliteSchemaHistory(db: SqliteDatabase): SchemaHistory<SqliteDatabase> {
