@@ -30,7 +30,13 @@ beforeAll(async () => {
 });
 afterAll(async () => postgres.destroy());
 
-const scratch = () => mkdtempSync(join(tmpdir(), 'velmora-backup-test-'));
+const scratches: string[] = [];
+const scratch = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-backup-test-'));
+  scratches.push(dir);
+  return dir;
+};
+afterAll(() => scratches.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 /** The settings a command reads: a data directory, or a database (which then wins). */
 const target = (where: { dataDir?: string; databaseUrl?: string }) => ({
