@@ -57,6 +57,14 @@ export interface Config {
   backofficeDir: string | undefined;
   /** Web origins besides the phone builds' that may call the customer routes from a page of their own. */
   corsOrigins: string[];
+  /** Where scheduled backups go; undefined: the server takes none. */
+  backupDir: string | undefined;
+  /** Hours between two scheduled backups. */
+  backupEveryHours: number;
+  /** How many scheduled backups are kept (the oldest are removed). */
+  backupKeep: number;
+  /** The bearer token /metrics is read with; undefined: there is no /metrics. */
+  metricsToken: string | undefined;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -96,6 +104,10 @@ export function loadConfig(env: Env = process.env): Config {
   const mailFrom = read(SETTINGS.mailFrom);
   const publicUrl = read(SETTINGS.publicUrl);
   const mailRetryMs = 1000 * read(SETTINGS.mailRetrySeconds);
+  const backupDir = read(SETTINGS.backupDir);
+  const backupEveryHours = read(SETTINGS.backupEveryHours);
+  const backupKeep = read(SETTINGS.backupKeep);
+  const metricsToken = read(SETTINGS.metricsToken);
   return {
     socketPingMs,
     shutdownGraceMs,
@@ -123,5 +135,9 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     publicUrl,
     mailRetryMs,
+    backupDir,
+    backupEveryHours,
+    backupKeep,
+    metricsToken,
   };
 }

@@ -381,6 +381,36 @@ export const SETTINGS = {
     3600,
     "the wait after a message's first failed try",
   ),
+  backupDir: {
+    name: 'VELMORA_BACKUP_DIR',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'directory' },
+    meaning: 'the server takes scheduled backups into this directory',
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      const dir = resolve(raw);
+      if (!isDirectory(dir)) throw new ConfigError(`VELMORA_BACKUP_DIR must be an existing directory (got "${dir}")`);
+      return dir;
+    },
+  } satisfies Setting<string | undefined>,
+  backupEveryHours: wholeNumber('VELMORA_BACKUP_EVERY_HOURS', 24, 1, 168, 'hours between two scheduled backups'),
+  backupKeep: wholeNumber('VELMORA_BACKUP_KEEP', 7, 1, 1000, 'scheduled backups kept'),
+  metricsToken: {
+    name: 'VELMORA_METRICS_TOKEN',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'token', minLength: 24 },
+    meaning: 'the token `/metrics` is read with',
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      // The page tells how busy the service is, and who may guess a short token could watch it.
+      if (raw.length < 24 || /\s/.test(raw)) {
+        throw new ConfigError('VELMORA_METRICS_TOKEN must be at least 24 characters without spaces');
+      }
+      return raw;
+    },
+  } satisfies Setting<string | undefined>,
 } as const;
 
 /** Every setting, in the order they are checked. */

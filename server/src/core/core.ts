@@ -10,6 +10,7 @@ import { AccountDeletion } from './account-deletion.js';
 import { AccountSettingsService } from './account-settings.js';
 import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
+import { CoreCounters } from './core-counters.js';
 import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
 import { Failure } from '../model/errors.js';
 import { Billing } from './billing/billing.js';
@@ -83,6 +84,8 @@ export class Core {
   readonly account: AccountSettingsService;
   readonly resets: PasswordResets;
   readonly deletion: AccountDeletion;
+  /** What /metrics reads of the core's work. */
+  readonly counters = new CoreCounters();
   readonly mail: MailSender | undefined;
   readonly billing: Billing;
   private readonly writes: WriteQueue;
@@ -123,11 +126,12 @@ export class Core {
     this.onError = options.onError;
     this.publicOrigin = options.publicOrigin;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
-    this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
+    this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'), this.counters);
     this.broker = new SubscriptionBroker(
       stores.tree,
       (error) => options.onError(error, 'delivery failed'),
       options.shareResults,
+      this.counters,
     );
     const mail = options.mail;
     this.deletion = new AccountDeletion(
@@ -168,7 +172,7 @@ export class Core {
       if (orderNotices(changes).length > 0) this.mail?.kick();
     });
     this.mail?.start();
-    this.watch = new OrderWatch(stores.tree);
+    this.watch = new OrderWatch(stores.tree, this.counters);
     this.counts = new OrderCounts(stores.board, stores.tree);
     // A session ended anywhere (a customer's sign-out; a staff member's sign-out, new role or removal; here or,
     // on a shared store, on another instance) signs out its sockets.
@@ -177,6 +181,16 @@ export class Core {
     };
     this.stopHearingRevokes = this.auth.onRevoke(signOutSockets);
     this.stopHearingStaffRevokes = this.staff.onRevoke(signOutSockets);
+  }
+
+  /** Open client connections (sockets). */
+  get socketCount(): number {
+    return this.clients.size;
+  }
+
+  /** Writes waiting for the next commit batch. */
+  get writeQueueDepth(): number {
+    return this.writes.depth;
   }
 
   /** A new client connection (a socket); it is forgotten when it ends. */

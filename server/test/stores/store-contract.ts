@@ -513,7 +513,8 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
       it('keeps no personal field once the order is given to DELETED_OWNER, also in earlier entries', async () => {
         const key = String(800_000 + Math.floor(Math.random() * 99_999));
         const customer = { kind: 'customer', email: 'gone@x.co' } as const;
-        const record = { responsable: 'gone@x.co', name: 'Ana', phone: '555', etat: 'Order create' };
+        // A phone no timestamp of an entry can hold by chance.
+        const record = { responsable: 'gone@x.co', name: 'Ana', phone: '555-0199', etat: 'Order create' };
         await stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value: record }, actor: customer }]);
         await stores.tree.commit([
           { op: { kind: 'set', path: ['forms', key, 'name'], value: 'Ana María' }, actor: customer },
@@ -534,7 +535,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         const entries = await stores.history.entriesOf(key);
         expect(entries.map((entry) => entry.action)).toEqual(['order-created', 'order-changed', 'tax-changed']);
         const text = JSON.stringify(entries);
-        for (const personal of ['gone@x.co', 'Ana', '555']) expect(text).not.toContain(personal);
+        for (const personal of ['gone@x.co', 'Ana', '555-0199']) expect(text).not.toContain(personal);
         expect(entries[0]).toMatchObject({
           actor: { kind: 'customer', email: DELETED_OWNER },
           after: { responsable: DELETED_OWNER, name: null, phone: '', etat: 'Order create' },
