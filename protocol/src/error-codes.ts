@@ -32,6 +32,7 @@ export const SERVER_ERROR_CODES = [
   'auth/expired-action-code',
   'auth/used-action-code',
   'staff/last-manager',
+  'visit/overlap',
   'storage/invalid-name',
   'storage/unauthenticated',
   'storage/unauthorized',

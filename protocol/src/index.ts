@@ -45,3 +45,6 @@ export * from './rest/error.js';
 export * from './rest/routes.js';
 export * from './rest/staff.js';
 export * from './rest/storage.js';
+export * from './visits.js';
+export * from './rest/visits.js';
+export * from './visit-time.js';

@@ -21,6 +21,7 @@ import { installPrincipalHook } from './http/principal-hook.js';
 import { installRouteContract } from './http/route-contract.js';
 import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
 import { staffRoutes } from './http/staff-routes.js';
+import { visitRoutes } from './http/visit-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
 import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
@@ -95,6 +96,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       }),
       publicUrl: () => config.publicUrl ?? ownAddress(app),
       firstRetryMs: config.mailRetryMs,
+      timeZone: config.timeZone,
       log: app.log,
     },
   });
@@ -122,6 +124,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await dbRoutes(app, core);
   await storageRoutes(app, core);
   await staffRoutes(app, core);
+  await visitRoutes(app, core);
   socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,

@@ -48,6 +48,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** The wait after a message's first failed try (it doubles with each further one). */
   mailRetryMs: number;
+  /** The company's time zone (IANA), in which visits' times are shown. */
+  timeZone: string;
   /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
   backofficeDir: string | undefined;
   /** Web origins besides the phone builds' that may call the customer routes from a page of their own. */
@@ -89,6 +91,7 @@ export function loadConfig(env: Env = process.env): Config {
   const mailFrom = read(SETTINGS.mailFrom);
   const publicUrl = read(SETTINGS.publicUrl);
   const mailRetryMs = 1000 * read(SETTINGS.mailRetrySeconds);
+  const timeZone = read(SETTINGS.timeZone);
   return {
     socketPingMs,
     shutdownGraceMs,
@@ -114,5 +117,6 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     publicUrl,
     mailRetryMs,
+    timeZone,
   };
 }

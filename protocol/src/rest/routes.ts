@@ -22,6 +22,7 @@ import {
   StaffSessionResponse,
 } from './staff.js';
 import { FileAddress, StoredObjectResponse } from './storage.js';
+import { NewVisit, StaffVisits, VisitChange, VisitCreated, VisitRequest, VisitsQuery } from './visits.js';
 
 export interface RestRoute {
   body?: TSchema;
@@ -68,6 +69,10 @@ export const REST_ROUTES = {
   'POST /staff/members': { body: NewStaffMember, answer: StaffMemberCreated },
   'PATCH /staff/members/:email': { body: StaffRoleChange, answer: null },
   'DELETE /staff/members/:email': { answer: null },
+  'POST /staff/orders/:key/visits': { body: NewVisit, answer: VisitCreated },
+  'PATCH /staff/visits/:order/:visit': { body: VisitChange, answer: null },
+  'GET /staff/visits': { querystring: VisitsQuery, answer: StaffVisits },
+  'POST /account/orders/:key/visit-request': { body: VisitRequest, answer: null },
 } as const satisfies Record<string, RestRoute>;
 
 export type RestRouteName = keyof typeof REST_ROUTES;

@@ -1,7 +1,7 @@
 // The server's core, apart from any transport: who is asking, what they may read and write, subscriptions, sign-in
 // and files, over the stores. The HTTP routes and the socket only turn requests into calls on this and its
 // outcomes into answers.
-import type { Json } from '@velmora/protocol';
+import { VISIT_LIST, type Json } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
 import type { WriteOp, WriteOutcome } from '../model/tree.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
@@ -24,6 +24,7 @@ import { OrderCounts } from './order-counts.js';
 import { OrderWatch } from './order-watch.js';
 import { StaffAuthService } from './staff-auth.js';
 import { SubscriptionBroker } from './subscription-broker.js';
+import { VisitService } from './visits.js';
 import { WriteQueue } from './write-queue.js';
 
 export interface CoreOptions {
@@ -34,7 +35,13 @@ export interface CoreOptions {
   /** Where failures nobody waits for go (a commit or a delivery that threw). */
   onError: (error: unknown, what: string) => void;
   /** Outgoing mail; without it messages stay queued in the store. */
-  mail?: { transport: MailTransport; publicUrl: () => string; firstRetryMs: number; log: MailSenderLog };
+  mail?: {
+    transport: MailTransport;
+    publicUrl: () => string;
+    firstRetryMs: number;
+    log: MailSenderLog;
+    timeZone?: string;
+  };
   resetLimits?: ResetLimits;
   /**
    * The origin customers reach this server at, when the operator named it: an order's invoice picture given as
@@ -75,6 +82,7 @@ export class Core {
   readonly resets: PasswordResets;
   readonly deletion: AccountDeletion;
   readonly mail: MailSender | undefined;
+  readonly visits: VisitService;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
@@ -111,6 +119,13 @@ export class Core {
       (error) => options.onError(error, 'delivery failed'),
       options.shareResults,
     );
+    this.visits = new VisitService(
+      stores.tree,
+      this.staff,
+      this.files,
+      (write) => this.writes.submit(write),
+      options.publicOrigin,
+    );
     const mail = options.mail;
     this.deletion = new AccountDeletion(
       stores,
@@ -134,7 +149,9 @@ export class Core {
     // A commit whose order changes call for a notice queued it (on a shared store, made by any instance). Only
     // those wake the sender: each look at the queue is a write, which on SQLite waits for the commit thread.
     this.stopHearingChanges = stores.tree.onChange((changes) => {
-      if (orderNotices(changes).length > 0) this.mail?.kick();
+      if (orderNotices(changes).length > 0 || changes.some((change) => change.path[0] === VISIT_LIST)) {
+        this.mail?.kick();
+      }
     });
     this.mail?.start();
     this.watch = new OrderWatch(stores.tree);

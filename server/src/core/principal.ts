@@ -16,6 +16,8 @@ export type Principal =
       expiresAt: number;
       /** A one-time password still in use: only the password change, the session check and sign-out are open. */
       mustChangePassword: boolean;
+      /** What a visit names them by, as its technician. */
+      ref: string;
     }
   | { kind: 'anonymous' };
 

@@ -27,6 +27,8 @@ interface Access {
   pending?: boolean;
   /** Closed to the admin token (it has no staff session). */
   sessionOnly?: boolean;
+  /** Open to a technician (who reads only the orders they have a visit for, through their own routes). */
+  technician?: boolean;
 }
 
 /** The staff member asking, or undefined for the admin token; a Failure for anyone else. */
@@ -39,6 +41,9 @@ function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal |
     throw new Failure('permission-denied', 'change the one-time password first');
   }
   if (access.manager && principal.role !== 'manager') throw new Failure('permission-denied', 'this is for managers');
+  if (principal.role === 'technician' && !access.technician && !access.pending) {
+    throw new Failure('permission-denied', 'a technician reads their own visits and the orders they are for');
+  }
   return principal;
 }
 
@@ -66,6 +71,8 @@ function searchOf(q: string | undefined): string | undefined {
   const trimmed = q?.trim();
   return trimmed === undefined || trimmed === '' ? undefined : trimmed;
 }
+
+export { staffOf, limited };
 
 export async function staffRoutes(app: FastifyInstance, core: Core): Promise<void> {
   app.post<{ Body: StaffCredentials }>(
@@ -163,7 +170,7 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     { config: limited, bodyLimit: 8192, schema: { body: NewStaffMember } },
     async (request) => {
       staffOf(request, { manager: true });
-      return core.staff.addMember(request.body.email, request.body.role);
+      return core.staff.addMember(request.body.email, request.body.role, request.body.displayName);
     },
   );
 
@@ -172,7 +179,10 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     { config: limited, bodyLimit: 8192, schema: { body: StaffRoleChange } },
     async (request, reply) => {
       staffOf(request, { manager: true });
-      await core.staff.setRole(normalizeEmail(request.params.email), request.body.role);
+      const email = normalizeEmail(request.params.email);
+      const { role, displayName } = request.body;
+      if (displayName !== undefined) await core.staff.setDisplayName(email, displayName);
+      if (role !== undefined) await core.staff.setRole(email, role);
       return reply.status(204).send();
     },
   );

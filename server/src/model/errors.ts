@@ -55,6 +55,7 @@ const RULES: Readonly<Record<ServerErrorCode, CodeRule>> = {
   'auth/expired-action-code': REFUSAL(410),
   'auth/used-action-code': REFUSAL(410),
   'staff/last-manager': REFUSAL(409),
+  'visit/overlap': REFUSAL(409),
   'storage/invalid-name': MALFORMED(400),
   'storage/unauthenticated': REFUSAL(401),
   'storage/unauthorized': REFUSAL(403),

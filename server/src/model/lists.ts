@@ -17,6 +17,9 @@ export const LIST_POLICY: Readonly<Record<string, ListPolicy>> = {
   [ORDERS.list]: { belongs: 'by-field', ownerField: ORDERS.ownerField },
   // The quotation lines of each order.
   quote: { belongs: 'to-order' },
+  // The visits of each order (who comes when), and the customer's ask for another time.
+  visit: { belongs: 'to-order' },
+  'visit-request': { belongs: 'to-order' },
   // A user record per registration, holding the address in `phone`.
   user: { belongs: 'added-by', ownerField: 'phone' },
 };

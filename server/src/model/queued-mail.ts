@@ -1,7 +1,15 @@
 // A message waiting to go out, as plain data: what the order notices make inside a commit and what the queue holds.
 import type { Json } from '@velmora/protocol';
 
-export type MailKind = 'password-reset' | 'order-stored' | 'quotation-sent' | 'invoice-sent';
+export type MailKind =
+  | 'password-reset'
+  | 'order-stored'
+  | 'quotation-sent'
+  | 'invoice-sent'
+  | 'visit-scheduled'
+  | 'visit-moved'
+  | 'visit-cancelled'
+  | 'visit-on-the-way';
 
 export interface QueuedMail {
   kind: MailKind;

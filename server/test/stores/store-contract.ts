@@ -19,6 +19,7 @@ const staffMember: Principal = {
   sessionHash: 'h',
   expiresAt: Infinity,
   mustChangePassword: false,
+  ref: 'r-st',
 };
 const customerOf = (email: string): Principal => ({ kind: 'customer', email, sessionHash: 'h', expiresAt: Infinity });
 
@@ -212,6 +213,8 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         role,
         mustChangePassword: true,
         createdAt: 5,
+        displayName: '',
+        ref: randomBytes(8).toString('hex'),
       });
       const sessionOf = (email: string) => ({
         tokenHash: randomBytes(32).toString('hex'),

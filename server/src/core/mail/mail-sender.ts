@@ -20,6 +20,8 @@ export interface MailSenderOptions {
   publicUrl: () => string;
   /** The wait after a first failed try; it doubles with each further one, up to an hour. */
   firstRetryMs: number;
+  /** The company's time zone, in which visits' times are written. */
+  timeZone?: string;
 }
 
 /** Longer than any one try can take with the transport's timeouts, so a live lease is never taken over. */
@@ -122,7 +124,7 @@ export class MailSender {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
-    const rendered = renderMail(mail, settings.language, this.options.publicUrl());
+    const rendered = renderMail(mail, settings.language, this.options.publicUrl(), this.options.timeZone);
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
     try {
       await this.transport.send({ ...rendered, id: mail.id, messageId: `<mail-${mail.id}.${mail.createdAt}@${host}>` });

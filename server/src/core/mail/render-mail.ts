@@ -1,7 +1,7 @@
 // A queued message made ready to send: its words in the customer's language, as plain text and as simple
 // HTML in which every value is escaped, with the link that opens the right screen of the app.
 import escapeHtml from 'escape-html';
-import { ORDER_REGIONS } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, ORDER_REGIONS, visitTimeText } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
 import type { MailKind, QueuedMail } from '../../model/queued-mail.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
@@ -27,6 +27,10 @@ function screenOf(mail: QueuedMail): { segment: string; data: string } {
     'order-stored': { segment: 'previous-detail', data: order },
     'quotation-sent': { segment: 'quote-detail', data: order },
     'invoice-sent': { segment: 'invoice-detail', data: order },
+    'visit-scheduled': { segment: 'previous-detail', data: order },
+    'visit-moved': { segment: 'previous-detail', data: order },
+    'visit-cancelled': { segment: 'previous-detail', data: order },
+    'visit-on-the-way': { segment: 'previous-detail', data: order },
   };
   return screens[mail.kind];
 }
@@ -60,7 +64,12 @@ function oneLine(value: string): string {
   return value.replace(/[\r\n\t\u2028\u2029]+/g, ' ');
 }
 
-export function renderMail(mail: QueuedMail, language: AccountLanguage, publicUrl: string): RenderedMail {
+export function renderMail(
+  mail: QueuedMail,
+  language: AccountLanguage,
+  publicUrl: string,
+  timeZone = DEFAULT_TIME_ZONE,
+): RenderedMail {
   const catalog = MAIL_TEXTS[language];
   const words = catalog[mail.kind];
   const values: Record<string, string> = {
@@ -68,6 +77,9 @@ export function renderMail(mail: QueuedMail, language: AccountLanguage, publicUr
     order: field(mail, 'order'),
     service: serviceWords(field(mail, 'service'), language),
     region: regionWords(field(mail, 'region'), language),
+    // A visit's time in the company's zone, and the technician's first name (a name staff gave, never an address).
+    when: visitTimeText(field(mail, 'start'), field(mail, 'end'), language, timeZone),
+    technician: field(mail, 'technician'),
   };
   const { segment, data } = screenOf(mail);
   const link = appLink(publicUrl, segment, data);

@@ -2,6 +2,7 @@
 // tree store sends it with one line), so a message exists exactly when its change was stored.
 import type postgres from 'postgres';
 import { orderNotices } from '../../model/order-notices.js';
+import { visitNotices } from '../../model/visit-notices.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import type { Change, PendingWrite } from '../../model/tree.js';
 
@@ -30,6 +31,6 @@ function noticeInsert(q: Query, mails: readonly QueuedMail[], now: number) {
 /** The statements that queue the applied write's notices: none, or one. */
 export function noticeStatements(q: postgres.TransactionSql, write: PendingWrite, changes: readonly Change[]) {
   if (!write.notices) return [];
-  const mails = orderNotices(changes);
+  const mails = [...orderNotices(changes), ...visitNotices(write, changes)];
   return mails.length === 0 ? [] : [noticeInsert(q, mails, Date.now())];
 }

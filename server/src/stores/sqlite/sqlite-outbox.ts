@@ -1,6 +1,7 @@
 // Queues the messages a write's order changes call for, inside the commit's transaction (the tree store calls
 // it with one line), so a message exists exactly when its change was stored.
 import { orderNotices } from '../../model/order-notices.js';
+import { visitNotices } from '../../model/visit-notices.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import type { Change, PendingWrite } from '../../model/tree.js';
 import type { SqliteDatabase } from './open-database.js';
@@ -29,6 +30,6 @@ export class SqliteOutbox {
   queueNotices(write: PendingWrite, changes: readonly Change[]): void {
     if (!write.notices) return;
     const now = Date.now();
-    for (const mail of orderNotices(changes)) this.insert(mail, now);
+    for (const mail of [...orderNotices(changes), ...visitNotices(write, changes)]) this.insert(mail, now);
   }
 }
