@@ -710,7 +710,7 @@ describe('staff management', () => {
     const boss = await addStaffMember(server, 'manager');
     const listed = await call(`${server.url}/staff/members`, 'GET', { token: boss.token });
     expect(listed.body.members).toEqual(
-      expect.arrayContaining([{ email: staff.email, role: 'staff', createdAt: expect.any(Number) }]),
+      expect.arrayContaining([{ email: staff.email, role: 'staff', createdAt: expect.any(Number), displayName: '' }]),
     );
     const added = await call(`${server.url}/staff/members`, 'POST', {
       token: boss.token,

@@ -64,6 +64,7 @@ const iso = (at: number) => new Date(at).toISOString();
 /** Who schedules: the office (managers, staff) and the back office; a Failure for anyone else. */
 function officeActor(principal: Principal): HistoryActor {
   if (principal.kind === 'admin') return { kind: 'admin' };
+  if (principal.kind === 'anonymous') throw new Failure('auth/invalid-session', 'sign in as staff first');
   if (principal.kind !== 'staff') throw denied("this is for the company's staff");
   if (principal.mustChangePassword) throw denied('change the one-time password first');
   if (principal.role === 'technician') throw denied('the office schedules visits; a technician reports on theirs');
@@ -153,12 +154,12 @@ export class VisitService {
     if (moves) {
       const actor = officeActor(principal);
       if (!OPEN_VISIT_STATES.includes(current.state as VisitState)) throw denied('a visit done or cancelled stays');
-      const start = instantOf(input.start ?? String(current.start), 'start');
-      const end = instantOf(input.end ?? String(current.end), 'end');
+      const start = instantOf(input.start ?? textOf(current.start), 'start');
+      const end = instantOf(input.end ?? textOf(current.end), 'end');
       checkVisitTimes(start, end);
       const technician =
         input.technician === undefined
-          ? { ref: String(current.tech), displayName: String(current.technician) }
+          ? { ref: textOf(current.tech), displayName: textOf(current.technician) }
           : await this.technician(input.technician);
       const fields: Array<[string, Json]> = [
         ['start', iso(start)],
@@ -233,6 +234,7 @@ export class VisitService {
   /** The visits that overlap [from, to), with the technicians and the open asks for another time. */
   async list(principal: Principal, query: { from: string; to: string; technician?: string }): Promise<StaffVisits> {
     if (principal.kind === 'staff' && principal.mustChangePassword) throw denied('change the one-time password first');
+    if (principal.kind === 'anonymous') throw new Failure('auth/invalid-session', 'sign in as staff first');
     if (principal.kind !== 'staff' && principal.kind !== 'admin') throw denied("this is for the company's staff");
     const from = instantOf(query.from, 'from');
     const to = instantOf(query.to, 'to');
@@ -255,7 +257,7 @@ export class VisitService {
         if (!isObject(visit) || typeof visit.start !== 'string' || typeof visit.end !== 'string') continue;
         if (onlyRef !== undefined && visit.tech !== onlyRef) continue;
         if (!(Date.parse(visit.start) < to && from < Date.parse(visit.end))) continue;
-        found.push({ order, key, visit, technicianEmail: byRef.get(String(visit.tech)) ?? null });
+        found.push({ order, key, visit, technicianEmail: byRef.get(textOf(visit.tech)) ?? null });
       }
     }
     found.sort((a, b) => startOf(a.visit).localeCompare(startOf(b.visit)));
@@ -371,5 +373,7 @@ function openOrder(orderKey: string): Precondition {
 function ownedBy(orderKey: string, owner: Json): Precondition {
   return { path: [ORDERS.list, orderKey, ORDERS.ownerField], oneOf: [owner] };
 }
+
+const textOf = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
 
 const startOf = (visit: Json): string => (isObject(visit) && typeof visit.start === 'string' ? visit.start : '');

@@ -6,6 +6,16 @@ import { ownChild } from './path.js';
 import { isObject, type JsonObject } from './json.js';
 
 const MOVE_FIELDS = ['start', 'end', 'tech'];
+/** What a report holds of the customer: the visit keeps it (until their account's deletion), the history never. */
+const PERSONAL_REPORT_FIELDS = ['signedBy', 'signature'];
+
+function withoutPersonal(visit: Json): Json {
+  if (!isObject(visit) || !isObject(visit.report)) return visit;
+  const report = Object.fromEntries(
+    Object.entries(visit.report).filter(([field]) => !PERSONAL_REPORT_FIELDS.includes(field)),
+  );
+  return { ...visit, report };
+}
 
 function visitAction(from: Json, to: Json, changed: string[]): HistoryAction {
   if (from === null) return 'visit-scheduled';
@@ -19,13 +29,13 @@ function visitAction(from: Json, to: Json, changed: string[]): HistoryAction {
 
 /** The entries of a change of `visit/<order key>`: the whole visit when made, its changed fields after. */
 export function visitEntries(orderKey: string, before: Json, after: Json): Entry[] {
-  const was = (isObject(before) ? before : {}) as JsonObject;
-  const now = (isObject(after) ? after : {}) as JsonObject;
+  const was: JsonObject = isObject(before) ? before : {};
+  const now: JsonObject = isObject(after) ? after : {};
   const entries: Entry[] = [];
   for (const key of new Set([...Object.keys(was), ...Object.keys(now)])) {
-    const from = ownChild(was, key) ?? null;
-    const to = ownChild(now, key) ?? null;
-    if (same(from, to)) continue;
+    const from = withoutPersonal(ownChild(was, key) ?? null);
+    const to = withoutPersonal(ownChild(now, key) ?? null);
+    if (same(ownChild(was, key), ownChild(now, key))) continue;
     const path = `${VISIT_LIST}/${orderKey}/${key}`;
     if (from === null || to === null || !isObject(from) || !isObject(to)) {
       entries.push(entry(orderKey, visitAction(from, to, []), path, from, to));

@@ -234,7 +234,12 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           ...session,
           role: 'staff',
           mustChangePassword: true,
+          ref: member.ref,
         });
+        // A display name is the person's own; the reference visits name them by stays.
+        expect(await stores.staff.setDisplayName(member.email, 'Ana Pérez')).toBe(true);
+        expect(await stores.staff.setDisplayName('nobody@velmora.example', 'Ana')).toBe(false);
+        expect(await stores.staff.find(member.email)).toEqual({ ...member, displayName: 'Ana Pérez' });
         expect(await stores.sessions.find(session.tokenHash)).toBeNull();
         // Made only with the person's current password hash.
         expect(await stores.staff.createSession(sessionOf(member.email), 'old')).toBe(false);
