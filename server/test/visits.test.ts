@@ -9,6 +9,7 @@ import { startPostgres, type PostgresServer } from '../src/testing/postgres-serv
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import type { StaffMemberSession } from '../src/testing/staff.js';
 import { call, newCustomer } from './http-helpers.js';
+import { TestSocket } from './ws-client.js';
 
 const HOUR = 3_600_000;
 /** Tomorrow at 13:00 UTC: 8:00 in Panama. */
@@ -312,6 +313,32 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
       expect(JSON.stringify(own.body)).not.toContain('@');
       expect((await call(`${server.url}/db/visit/${o}.json`, 'GET', { token: stranger.token })).status).toBe(403);
     });
+  });
+
+  it("delivers a move to the customer live, and keeps a technician's socket to their own visits' orders", async () => {
+    const mine = await scheduled(techA);
+    const theirs = await scheduled(techB);
+    const customerSocket = await TestSocket.open(server.url, customer.token);
+    const watched = customerSocket.subscribe(`visit/${mine.order}`);
+    await customerSocket.data(watched);
+    const slot = freshSlot();
+    expect((await change(clerk.token, mine.order, mine.visit, slot)).status).toBe(204);
+    expect(await customerSocket.data(watched)).toMatchObject({ [mine.visit]: { start: slot.start, end: slot.end } });
+
+    const techSocket = await TestSocket.open(server.url, techA.token);
+    expect(await techSocket.data(techSocket.subscribe(`forms/${mine.order}`))).toMatchObject({
+      responsable: customer.email,
+    });
+    const refused = techSocket.subscribe(`forms/${theirs.order}`);
+    expect(await techSocket.next((m) => m.t === 'cancel' && m.sub === refused)).toMatchObject({
+      code: 'permission-denied',
+    });
+    techSocket.send({ t: 'watch-orders', sub: 900 });
+    expect(await techSocket.next((m) => m.t === 'cancel' && m.sub === 900)).toMatchObject({
+      code: 'permission-denied',
+    });
+    customerSocket.close();
+    techSocket.close();
   });
 
   describe('asking for another time', () => {

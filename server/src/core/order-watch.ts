@@ -13,7 +13,8 @@ export interface Watcher {
 
 /** Who may watch: a staff member past their one-time password. */
 export function mayWatchOrders(principal: Principal): boolean {
-  return principal.kind === 'staff' && !principal.mustChangePassword;
+  // A technician reads only the orders of their own visits: the live board is the office's.
+  return principal.kind === 'staff' && !principal.mustChangePassword && principal.role !== 'technician';
 }
 
 /** The events of one commit, as message texts without the subscription number. */
