@@ -13,6 +13,7 @@ const KNOWN: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'auth/session-expired',
   'permission-denied',
   'staff/last-manager',
+  'visit/overlap',
   'invalid-value',
   'not-found',
   'resource-exhausted',

@@ -18,6 +18,7 @@ import { errorKey } from '../../app/error-texts';
 import { runAction } from '../../app/page-action';
 import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
+import { OrderVisitsComponent } from '../../app/visits/order-visits';
 import { TextPiecesComponent } from '../../app/order/text-pieces';
 import { changePieces, outside, own, type TextPiece } from '../../app/order/history-text';
 import { footerOf, linesOf } from '../../app/order/quotation-lines';
@@ -51,7 +52,14 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
   selector: 'bo-order',
   templateUrl: './order.html',
   styleUrl: './order.css',
-  imports: [FormsModule, RouterLink, TranslatePipe, QuotationEditorComponent, TextPiecesComponent],
+  imports: [
+    FormsModule,
+    RouterLink,
+    TranslatePipe,
+    QuotationEditorComponent,
+    TextPiecesComponent,
+    OrderVisitsComponent,
+  ],
 })
 export class OrderPage {
   private readonly orders = inject(OrdersService);
