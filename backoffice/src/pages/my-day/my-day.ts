@@ -13,6 +13,14 @@ import { DAY, dayName, startOfDay, visitWhen } from '../../app/visits/visit-time
 
 const HOUR = 3_600_000;
 
+/** The drawn signature's PNG, from the pad's data address (read here: the console's policy fetches no data: URL). */
+function pngOf(dataUrl: string): Blob {
+  const bytes = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
+  const buffer = new Uint8Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) buffer[i] = bytes.charCodeAt(i);
+  return new Blob([buffer], { type: 'image/png' });
+}
+
 interface DayVisit {
   item: StaffVisit;
   visit: VisitRecord;
@@ -113,7 +121,7 @@ export class MyDayPage {
     void runAction(this, async () => {
       const stamp = Date.now();
       const base = `visit-${day.item.order}-${day.item.key}-${stamp}`;
-      const signature = await this.visits.upload(`${base}-signature.png`, await (await fetch(pad.toDataURL())).blob());
+      const signature = await this.visits.upload(`${base}-signature.png`, pngOf(pad.toDataURL()));
       const photos: string[] = [];
       for (const [index, photo] of this.photos.entries()) {
         photos.push(await this.visits.upload(`${base}-${index + 1}-${photo.name}`, photo));

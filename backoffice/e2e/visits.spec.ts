@@ -1,0 +1,140 @@
+// A visit from the board to the report, with the office's console, the technician's console at a phone's size
+// and the customer's app side by side on one server: scheduled from the board (the customer sees it live and is
+// told), moved after the customer asks for another time, then the technician's road and the work report with a
+// photo and a signature drawn on the screen, which the customer sees once done.
+import type { Page } from '@playwright/test';
+import { OrderState, visitTimeText } from '@velmora/protocol';
+import { order } from '@velmora/server/testing';
+import { expect, screen, signInToApp, signInToConsole, test } from './fixtures';
+
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** Tomorrow's midnight in Panama (5 hours behind UTC the whole year), as an instant. */
+function tomorrowInPanama(): number {
+  const panamaNow = Date.now() - 5 * HOUR;
+  return Math.floor(panamaNow / DAY) * DAY + DAY + 5 * HOUR;
+}
+
+async function signInAsTechnician(page: Page, url: string, who: { email: string; password: string }) {
+  await page.goto(`${url}/backoffice/`);
+  await page.locator('[data-test="email"]').fill(who.email);
+  await page.locator('[data-test="password"]').fill(who.password);
+  await page.locator('[data-test="sign-in"]').click();
+  await expect(page.locator('h1')).toHaveText('My day');
+}
+
+test('an accepted order is scheduled, moved at the customer’s ask, and done with a signed report', async ({
+  page: desk,
+  phone,
+  browser,
+  server,
+  admin,
+  staffMember,
+  customer,
+}) => {
+  const clerk = await staffMember('staff');
+  const tech = await staffMember('technician');
+  const named = await fetch(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ displayName: 'Beto Ruiz' }),
+  });
+  expect(named.status).toBe(204);
+  const account = await customer();
+  await admin.put(
+    'forms/1',
+    order({ responsable: account.email, etat: OrderState.quotationAccepted, adresse: 'Calle 5, David' }),
+  );
+
+  // The customer follows the order; nothing is scheduled yet.
+  await signInToApp(phone, server, account);
+  // Opened as a message's link opens it.
+  await phone.goto('about:blank');
+  await phone.goto(`${server.url}/#/previous-detail/1`);
+  const detail = screen(phone, 'page-previous-detail');
+  await expect(detail.locator('[data-test="order-detail"]')).toHaveCount(1);
+  await expect(detail.locator('[data-test="visit-card"]')).toHaveCount(0);
+
+  // The office picks the order from the board's list and a slot of the technician tomorrow at 10:00.
+  await signInToConsole(desk, server, clerk);
+  await desk.locator('[data-test="nav-dispatch"]').click();
+  await desk.locator('[data-test="next"]').click();
+  const waiting = desk.locator('[data-test="unscheduled-order"][data-key="1"]');
+  await waiting.locator('[data-test="pick-order"]').click();
+  await desk.locator(`[data-slot="${tech.email} 10"] [data-test="slot"]`).click();
+  await expect(desk.locator(`[data-slot="${tech.email} 10"] [data-test="board-visit"]`)).toContainText('N° 1');
+  await expect(waiting).toHaveCount(0);
+
+  const tomorrow = tomorrowInPanama();
+  const first = visitTimeText(
+    new Date(tomorrow + 10 * HOUR).toISOString(),
+    new Date(tomorrow + 12 * HOUR).toISOString(),
+    'en',
+  );
+  await expect(detail.locator('[data-test="visit-when"]')).toHaveText(`${first} · Beto`);
+
+  // The customer asks for another time; the office sees the ask and moves the visit to 14:00.
+  await detail.locator('[data-test="ask-another-time"]').click();
+  await detail.locator('[data-test="visit-window"]').nth(2).click();
+  await detail.locator('[data-test="visit-window"]').nth(3).click();
+  await detail.locator('[data-test="send-windows"]').click();
+  await expect(phone.locator('ion-toast')).toHaveText(/We received your times/);
+  await expect(desk.locator('[data-test="asks"]')).toContainText('N° 1');
+  await desk.locator('[data-test="board-move"]').click();
+  await desk.locator(`[data-slot="${tech.email} 14"] [data-test="slot"]`).click();
+  await expect(desk.locator(`[data-slot="${tech.email} 14"] [data-test="board-visit"]`)).toContainText('N° 1');
+  await expect(desk.locator('[data-test="asks"]')).toHaveCount(0);
+  const moved = visitTimeText(
+    new Date(tomorrow + 14 * HOUR).toISOString(),
+    new Date(tomorrow + 16 * HOUR).toISOString(),
+    'en',
+  );
+  await expect(detail.locator('[data-test="visit-when"]')).toHaveText(`${moved} · Beto`);
+
+  // The technician's day, at a phone's size: on the way (the customer sees it), arrived, and the report.
+  const techContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const techPhone = await techContext.newPage();
+  await signInAsTechnician(techPhone, server.url, tech);
+  const card = techPhone.locator('[data-test="my-visit"][data-order="1"]');
+  await expect(card).toContainText('Calle 5, David');
+  await expect(card.locator('[data-test="map-link"]')).toHaveAttribute('href', /maps.*Calle%205%2C%20David/);
+  await card.locator('[data-test="on-my-way"]').click();
+  await expect(detail.locator('[data-test="visit-on-the-way"]')).toHaveText('On the way');
+  await card.locator('[data-test="arrived"]').click();
+  await card.locator('[data-test="done"]').click();
+  const form = techPhone.locator('[data-test="report-form"]');
+  await form.locator('[data-test="report-notes"]').fill('Cleaned the coil, refilled the gas');
+  await form.locator('[data-test="report-parts"]').fill('1 capacitor');
+  await form
+    .locator('[data-test="report-photos"]')
+    .setInputFiles({ name: 'unit.png', mimeType: 'image/png', buffer: PICTURE });
+  await form.locator('[data-test="report-signed-by"]').fill('Marta Díaz');
+  // Sent without a signature, the form says the customer signs first.
+  await form.locator('[data-test="report-send"]').click();
+  await expect(techPhone.locator('[data-test="my-day-error"]')).toHaveText('The customer signs first.');
+  const pad = await form.locator('[data-test="report-signature"]').boundingBox();
+  await techPhone.mouse.move(pad!.x + 20, pad!.y + 20);
+  await techPhone.mouse.down();
+  await techPhone.mouse.move(pad!.x + 120, pad!.y + 60, { steps: 8 });
+  await techPhone.mouse.move(pad!.x + 200, pad!.y + 30, { steps: 8 });
+  await techPhone.mouse.up();
+  await form.locator('[data-test="report-send"]').click();
+  await expect(form).toHaveCount(0);
+
+  // The customer reads the report with its signature; the office's order page lists the visit done.
+  const report = detail.locator('[data-test="visit-report"]');
+  await expect(report).toContainText('Cleaned the coil, refilled the gas');
+  await expect(report).toContainText('Marta Díaz');
+  await expect
+    .poll(() => report.locator('[data-test="visit-signature"]').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await desk.locator(`[data-slot="${tech.email} 14"] [data-test="board-visit"] a`).click();
+  await expect(desk.locator('[data-test="visit"]')).toHaveAttribute('data-state', 'done');
+  await expect(desk.locator('[data-test="visit-report"]')).toContainText('1 capacitor');
+  await techContext.close();
+});
