@@ -1,7 +1,8 @@
 // A visit from the board to the report, with the office's console, the technician's console at a phone's size
 // and the customer's app side by side on one server: scheduled from the board (the customer sees it live and is
 // told), moved after the customer asks for another time, then the technician's road and the work report with a
-// photo and a signature drawn on the screen, which the customer sees once done.
+// photo and a signature drawn on the screen while the network is cut, which lands once the signal returns and
+// the customer then sees.
 import type { Page } from '@playwright/test';
 import { OrderState, visitTimeText } from '@velmora/protocol';
 import { order } from '@velmora/server/testing';
@@ -106,6 +107,9 @@ test('an accepted order is scheduled, moved at the customer’s ask, and done wi
   await card.locator('[data-test="on-my-way"]').click();
   await expect(detail.locator('[data-test="visit-on-the-way"]')).toHaveText('On the way');
   await card.locator('[data-test="arrived"]').click();
+  await expect(detail.locator('[data-test="visit-arrived"]')).toBeVisible();
+  // The signal goes while the report is written: it waits on the phone, photo and signature included.
+  await techContext.setOffline(true);
   await card.locator('[data-test="done"]').click();
   const form = techPhone.locator('[data-test="report-form"]');
   await form.locator('[data-test="report-notes"]').fill('Cleaned the coil, refilled the gas');
@@ -125,6 +129,11 @@ test('an accepted order is scheduled, moved at the customer’s ask, and done wi
   await techPhone.mouse.up();
   await form.locator('[data-test="report-send"]').click();
   await expect(form).toHaveCount(0);
+  await expect(techPhone.locator('[data-test="waiting"]')).toContainText('1');
+  await expect(card).toHaveAttribute('data-state', 'done');
+  await expect(detail.locator('[data-test="visit-arrived"]')).toBeVisible();
+  await techContext.setOffline(false);
+  await expect(techPhone.locator('[data-test="waiting"]')).toHaveCount(0);
 
   // The customer reads the report with its signature; the office's order page lists the visit done.
   const report = detail.locator('[data-test="visit-report"]');
@@ -136,5 +145,11 @@ test('an accepted order is scheduled, moved at the customer’s ask, and done wi
   await desk.locator(`[data-slot="${tech.email} 14"] [data-test="board-visit"] a`).click();
   await expect(desk.locator('[data-test="visit"]')).toHaveAttribute('data-state', 'done');
   await expect(desk.locator('[data-test="visit-report"]')).toContainText('1 capacitor');
+  // It landed once, however often the phone tried.
+  const history = await fetch(`${server.url}/staff/orders/1/history`, {
+    headers: { authorization: `Bearer ${server.adminToken}` },
+  });
+  const entries = ((await history.json()) as { entries: Array<{ action: string }> }).entries;
+  expect(entries.filter((entry) => entry.action === 'visit-reported')).toHaveLength(1);
   await techContext.close();
 });

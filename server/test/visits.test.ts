@@ -274,6 +274,18 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
     });
   });
 
+  it('applies a change sent again under its write id once, and answers it as the first time', async () => {
+    const { order: o, visit } = await scheduled(techA);
+    const step = { state: 'on-the-way', id: `w-${Date.now()}-queued` };
+    expect((await change(techA.token, o, visit, step)).status).toBe(204);
+    // The phone lost the answer and sends it again: without the id this would be refused (it is on its way).
+    expect((await change(techA.token, o, visit, step)).status).toBe(204);
+    expect((await change(techA.token, o, visit, { state: 'on-the-way' })).status).toBe(403);
+    const history = await call(`${server.url}/staff/orders/${o}/history`, 'GET', { token: manager.token });
+    const steps = (history.body.entries as HistoryEntry[]).filter((entry) => entry.action === 'visit-progress');
+    expect(steps).toHaveLength(1);
+  });
+
   describe('reads', () => {
     it('shows a technician only the orders of their visits, and only their own visits', async () => {
       const mine = await scheduled(techA);

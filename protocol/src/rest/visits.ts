@@ -46,6 +46,11 @@ export const VisitChange = Type.Object(
     state: Type.Optional(StringEnum(['on-the-way', 'arrived', 'done', 'cancelled'] as const)),
     reason: Type.Optional(Type.String({ minLength: 1, maxLength: 1024 })),
     report: Type.Optional(VisitReportInput),
+    /**
+     * A write id made by the device: a change sent again with it (a phone's queue after a lost answer) is
+     * applied once and answered as the first time.
+     */
+    id: Type.Optional(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
   },
   { additionalProperties: false, minProperties: 1 },
 );

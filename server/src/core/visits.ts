@@ -144,7 +144,12 @@ export class VisitService {
     const current = await this.tree.read(path);
     if (!isObject(current)) throw new Failure('not-found', 'this order has no such visit');
     const owner = await this.ownerOf(orderKey);
-    const notice = { notices: true, ...(typeof owner === 'string' ? { customer: owner } : {}) };
+    const notice = {
+      notices: true,
+      ...(typeof owner === 'string' ? { customer: owner } : {}),
+      // A device's queue sends a change again after a lost answer: applied once, answered as the first time.
+      ...(input.id === undefined ? {} : { id: `visit:${input.id}` }),
+    };
     const sameVisit: Precondition = {
       path,
       oneOf: [current],
