@@ -21,6 +21,8 @@ import { installPrincipalHook } from './http/principal-hook.js';
 import { installRouteContract } from './http/route-contract.js';
 import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
 import { staffRoutes } from './http/staff-routes.js';
+import { staffSecondFactorRoutes } from './http/staff-second-factor-routes.js';
+import { resolveSecretKey } from './secret-key.js';
 import { visitRoutes } from './http/visit-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
@@ -82,6 +84,8 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     quotaLimits: { ordersPerDay: config.ordersPerDay },
     shareResults: config.shareResults,
     oneTimePasswordLifetimeMs: config.staffOneTimePasswordDays * 24 * 60 * 60 * 1000,
+    secretKey: resolveSecretKey(config.dataDir, config.secretKey).key,
+    staffSecondFactor: config.staffSecondFactor,
     publicOrigin: config.publicUrl === undefined ? undefined : new URL(config.publicUrl).origin,
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);
@@ -124,6 +128,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await dbRoutes(app, core);
   await storageRoutes(app, core);
   await staffRoutes(app, core);
+  await staffSecondFactorRoutes(app, core);
   await visitRoutes(app, core);
   socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,

@@ -21,6 +21,13 @@ import {
   StaffSessionInfo,
   StaffSessionResponse,
 } from './staff.js';
+import {
+  RecoveryCodes,
+  SecondFactorConfirm,
+  SecondFactorEnrolment,
+  StaffSignInsPage,
+  StaffSignInsQuery,
+} from './staff-second-factor.js';
 import { FileAddress, StoredObjectResponse } from './storage.js';
 import { NewVisit, StaffVisits, VisitChange, VisitCreated, VisitRequest, VisitsQuery } from './visits.js';
 
@@ -69,6 +76,10 @@ export const REST_ROUTES = {
   'POST /staff/members': { body: NewStaffMember, answer: StaffMemberCreated },
   'PATCH /staff/members/:email': { body: StaffRoleChange, answer: null },
   'DELETE /staff/members/:email': { answer: null },
+  'POST /staff/second-factor': { answer: SecondFactorEnrolment },
+  'POST /staff/second-factor/confirm': { body: SecondFactorConfirm, answer: RecoveryCodes },
+  'DELETE /staff/members/:email/second-factor': { answer: null },
+  'GET /staff/sign-ins': { querystring: StaffSignInsQuery, answer: StaffSignInsPage },
   'POST /staff/orders/:key/visits': { body: NewVisit, answer: VisitCreated },
   'PATCH /staff/visits/:order/:visit': { body: VisitChange, answer: null },
   'GET /staff/visits': { querystring: VisitsQuery, answer: StaffVisits },

@@ -1,7 +1,8 @@
 // The server's core, apart from any transport: who is asking, what they may read and write, subscriptions, sign-in
 // and files, over the stores. The HTTP routes and the socket only turn requests into calls on this and its
 // outcomes into answers.
-import { VISIT_LIST, type Json } from '@velmora/protocol';
+import { randomBytes } from 'node:crypto';
+import { VISIT_LIST, type Json, type StaffSecondFactorMode } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
 import type { WriteOp, WriteOutcome } from '../model/tree.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
@@ -23,6 +24,9 @@ import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
 import { OrderCounts } from './order-counts.js';
 import { OrderWatch } from './order-watch.js';
 import { StaffAuthService } from './staff-auth.js';
+import { SecretBox } from './secret-box.js';
+import { StaffSecondFactor } from './staff-second-factor.js';
+import { StaffSignInLog } from './staff-sign-in-log.js';
 import { SubscriptionBroker } from './subscription-broker.js';
 import { VisitService } from './visits.js';
 import { WriteQueue } from './write-queue.js';
@@ -52,6 +56,10 @@ export interface CoreOptions {
   shareResults?: boolean;
   /** How long a new staff member's one-time password opens a session. */
   oneTimePasswordLifetimeMs?: number;
+  /** The key the staff's second-factor secrets are sealed under; absent, one of this process alone (tests). */
+  secretKey?: string;
+  /** Whether managers must enrol a second factor (default: optional, asked of whoever enrolled one). */
+  staffSecondFactor?: StaffSecondFactorMode;
 }
 
 /** Whether a write can change an order, and so call for an e-mail notice. */
@@ -107,6 +115,14 @@ export class Core {
       stores.staff,
       new SignInThrottle(stores.throttle, options.throttleLimits, 'staff'),
       options.oneTimePasswordLifetimeMs,
+      {
+        secondFactor: new StaffSecondFactor(
+          stores.secondFactors,
+          new SecretBox(options.secretKey ?? randomBytes(32).toString('base64url')),
+        ),
+        signIns: new StaffSignInLog(stores.staffSignIns),
+        mode: options.staffSecondFactor ?? 'optional',
+      },
     );
     this.files = new FileService(stores.files, options.maxUploadBytes);
     this.principals = new PrincipalResolver(options.adminToken, this.auth, this.staff);

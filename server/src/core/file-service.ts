@@ -5,7 +5,7 @@ import { Transform, type Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { FileObject, FileObjectStore } from '../stores/file-object-store.js';
 import { Failure } from '../model/errors.js';
-import type { Principal } from './principal.js';
+import { staffHoldOf, type Principal } from './principal.js';
 
 /** The file owner a staff member's uploads are kept under: never an address a customer account holds. */
 export function staffFileOwner(email: string): string {
@@ -79,7 +79,7 @@ export class FileService {
     principal: Principal,
     upload: { name: string; contentType: string; declaredBytes?: number; content: Readable },
   ): Promise<{ downloadURL: string }> {
-    const staffMember = principal.kind === 'staff' && !principal.mustChangePassword;
+    const staffMember = principal.kind === 'staff' && staffHoldOf(principal) === undefined;
     if (principal.kind !== 'customer' && !staffMember) {
       throw new Failure('storage/unauthenticated', 'sign in to upload');
     }

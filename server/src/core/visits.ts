@@ -35,7 +35,7 @@ import type { StaffRecord } from '../stores/staff-store.js';
 import type { TreeStore } from '../stores/tree-store.js';
 import { downloadOf } from './order-record.js';
 import { staffFileOwner, type FileService } from './file-service.js';
-import type { Principal, StaffPrincipal } from './principal.js';
+import { staffHoldOf, type Principal, type StaffPrincipal } from './principal.js';
 import type { StaffAuthService } from './staff-auth.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -66,7 +66,8 @@ function officeActor(principal: Principal): HistoryActor {
   if (principal.kind === 'admin') return { kind: 'admin' };
   if (principal.kind === 'anonymous') throw new Failure('auth/invalid-session', 'sign in as staff first');
   if (principal.kind !== 'staff') throw denied("this is for the company's staff");
-  if (principal.mustChangePassword) throw denied('change the one-time password first');
+  const hold = staffHoldOf(principal);
+  if (hold) throw denied(hold);
   if (principal.role === 'technician') throw denied('the office schedules visits; a technician reports on theirs');
   return { kind: 'staff', email: principal.email, role: principal.role };
 }
@@ -238,7 +239,8 @@ export class VisitService {
 
   /** The visits that overlap [from, to), with the technicians and the open asks for another time. */
   async list(principal: Principal, query: { from: string; to: string; technician?: string }): Promise<StaffVisits> {
-    if (principal.kind === 'staff' && principal.mustChangePassword) throw denied('change the one-time password first');
+    const hold = principal.kind === 'staff' ? staffHoldOf(principal) : undefined;
+    if (hold) throw denied(hold);
     if (principal.kind === 'anonymous') throw new Failure('auth/invalid-session', 'sign in as staff first');
     if (principal.kind !== 'staff' && principal.kind !== 'admin') throw denied("this is for the company's staff");
     const from = instantOf(query.from, 'from');
@@ -314,7 +316,7 @@ export class VisitService {
 
   /** Who makes a step of a visit's road, and the technician reference it must hold (none for the office). */
   private roadActor(principal: Principal): { actor: HistoryActor; ownTech?: string } {
-    if (principal.kind === 'staff' && !principal.mustChangePassword && principal.role === 'technician') {
+    if (principal.kind === 'staff' && staffHoldOf(principal) === undefined && principal.role === 'technician') {
       return { actor: staffActor(principal), ownTech: principal.ref };
     }
     return { actor: officeActor(principal) };

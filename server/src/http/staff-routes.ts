@@ -23,8 +23,10 @@ import { rateKeyOf, REST_WRITE_WINDOW_MS } from './db-routes.js';
 interface Access {
   /** Managers only (and the admin token). */
   manager?: boolean;
-  /** Open to a session that still has its one-time password. */
+  /** Open to a session that still has its one-time password (or has a second factor to enrol). */
   pending?: boolean;
+  /** Open to a session that has a second factor to enrol (but not to one on its one-time password). */
+  enrolling?: boolean;
   /** Closed to the admin token (it has no staff session). */
   sessionOnly?: boolean;
   /** Open to a technician (who reads only the orders they have a visit for, through their own routes). */
@@ -32,7 +34,7 @@ interface Access {
 }
 
 /** The staff member asking, or undefined for the admin token; a Failure for anyone else. */
-function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal | undefined {
+export function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal | undefined {
   const { principal } = request;
   if (principal.kind === 'admin' && !access.sessionOnly) return undefined;
   if (principal.kind === 'customer') throw new Failure('permission-denied', "this is for the company's staff");
@@ -40,8 +42,12 @@ function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal |
   if (principal.mustChangePassword && !access.pending) {
     throw new Failure('permission-denied', 'change the one-time password first');
   }
+  if (principal.mustEnrol && !access.pending && !access.enrolling) {
+    throw new Failure('permission-denied', 'set up the second factor first');
+  }
   if (access.manager && principal.role !== 'manager') throw new Failure('permission-denied', 'this is for managers');
-  if (principal.role === 'technician' && !access.technician && !access.pending) {
+  // Their own session, password and second factor are a technician's too.
+  if (principal.role === 'technician' && !access.technician && !access.pending && !access.enrolling) {
     throw new Failure('permission-denied', 'a technician reads their own visits and the orders they are for');
   }
   return principal;
@@ -53,7 +59,7 @@ function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal |
  */
 export const STAFF_REQUESTS_PER_WINDOW = 5000;
 
-const limited = {
+export const limited = {
   rateLimit: {
     hook: 'preHandler',
     max: STAFF_REQUESTS_PER_WINDOW,
@@ -72,13 +78,11 @@ function searchOf(q: string | undefined): string | undefined {
   return trimmed === undefined || trimmed === '' ? undefined : trimmed;
 }
 
-export { staffOf, limited };
-
 export async function staffRoutes(app: FastifyInstance, core: Core): Promise<void> {
   app.post<{ Body: StaffCredentials }>(
     '/staff/signin',
     { schema: { body: StaffCredentials }, bodyLimit: 8192 },
-    async (request) => core.staff.signIn(request.body.email, request.body.password, request.ip),
+    async (request) => core.staff.signIn(request.body.email, request.body.password, request.ip, request.body.code),
   );
 
   app.post('/staff/signout', async (request, reply) => {
@@ -88,8 +92,14 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
   });
 
   app.get('/staff/session', async (request) => {
-    const { email, role, mustChangePassword } = staffOf(request, { pending: true, sessionOnly: true })!;
-    return { email, role, mustChangePassword };
+    const { email, role, mustChangePassword, mustEnrol } = staffOf(request, { pending: true, sessionOnly: true })!;
+    return {
+      email,
+      role,
+      mustChangePassword,
+      mustEnrol: mustEnrol ?? false,
+      secondFactor: await core.staff.hasSecondFactor(email),
+    };
   });
 
   app.post<{ Body: PasswordChange }>(

@@ -8,6 +8,8 @@ import type { PasswordResetStore } from './password-reset-store.js';
 import type { HistoryStore } from './history-store.js';
 import type { OrderBoardStore } from './order-board-store.js';
 import type { SessionStore } from './session-store.js';
+import type { StaffSecondFactorStore } from './staff-second-factor-store.js';
+import type { StaffSignInStore } from './staff-sign-in-store.js';
 import type { StaffStore } from './staff-store.js';
 import type { ThrottleStore } from './throttle-store.js';
 import type { TreeStore } from './tree-store.js';
@@ -22,6 +24,8 @@ export interface Stores {
   readonly resets: PasswordResetStore;
   readonly settings: AccountSettingsStore;
   readonly staff: StaffStore;
+  readonly secondFactors: StaffSecondFactorStore;
+  readonly staffSignIns: StaffSignInStore;
   readonly history: HistoryStore;
   readonly board: OrderBoardStore;
   /**
@@ -41,6 +45,8 @@ export type { PasswordReset, PasswordResetStore, ResetTake } from './password-re
 export type { ClaimOutcome, FileObject, FileObjectStore } from './file-object-store.js';
 export type { SessionRecord, SessionStore } from './session-store.js';
 export type { StaffChange, StaffRecord, StaffSessionFound, StaffSessionRecord, StaffStore } from './staff-store.js';
+export type { EnrolmentStart, SecondFactorRecord, StaffSecondFactorStore } from './staff-second-factor-store.js';
+export type { StaffSignInQuery, StaffSignInRecord, StaffSignInStore } from './staff-sign-in-store.js';
 export type { HistoryStore } from './history-store.js';
 export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';

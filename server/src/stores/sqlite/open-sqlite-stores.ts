@@ -13,6 +13,8 @@ import { SqlitePasswordResetStore } from './sqlite-password-reset-store.js';
 import { SqliteHistoryStore } from './sqlite-history.js';
 import { SqliteOrderBoardStore } from './sqlite-order-board-store.js';
 import { SqliteStaffStore } from './sqlite-staff-store.js';
+import { SqliteStaffSecondFactorStore } from './sqlite-staff-second-factor-store.js';
+import { SqliteStaffSignInStore } from './sqlite-staff-sign-in-store.js';
 import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { CommitThread } from './sqlite-commit-thread.js';
@@ -65,6 +67,8 @@ export async function openSqliteStores(
     resets: new SqlitePasswordResetStore(db),
     settings: new SqliteAccountSettingsStore(db),
     staff,
+    secondFactors: new SqliteStaffSecondFactorStore(db),
+    staffSignIns: new SqliteStaffSignInStore(db),
     history: new SqliteHistoryStore(db),
     board: new SqliteOrderBoardStore(db),
     flushRemoved: () => thread.checkpoint(),
