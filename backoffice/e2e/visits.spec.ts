@@ -153,3 +153,51 @@ test('an accepted order is scheduled, moved at the customer’s ask, and done wi
   expect(entries.filter((entry) => entry.action === 'visit-reported')).toHaveLength(1);
   await techContext.close();
 });
+
+test('the order page refuses a visit that meets another of the technician’s, and says so', async ({
+  page: desk,
+  server,
+  admin,
+  staffMember,
+  customer,
+}) => {
+  const clerk = await staffMember('staff');
+  const tech = await staffMember('technician');
+  const asAdmin = { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' };
+  await fetch(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, {
+    method: 'PATCH',
+    headers: asAdmin,
+    body: JSON.stringify({ displayName: 'Beto Ruiz' }),
+  });
+  const account = await customer();
+  for (const key of ['1', '2']) {
+    await admin.put(`forms/${key}`, order({ responsable: account.email, etat: OrderState.quotationAccepted }));
+  }
+  const tomorrow = tomorrowInPanama();
+  const booked = await fetch(`${server.url}/staff/orders/1/visits`, {
+    method: 'POST',
+    headers: asAdmin,
+    body: JSON.stringify({
+      start: new Date(tomorrow + 10 * HOUR).toISOString(),
+      end: new Date(tomorrow + 12 * HOUR).toISOString(),
+      technician: tech.email,
+    }),
+  });
+  expect(booked.status).toBe(200);
+
+  await signInToConsole(desk, server, clerk);
+  await desk.locator('[data-test="order-row"][data-order="2"] [data-test="order-link"]').click();
+  const visits = desk.locator('[data-test="order-visits"]');
+  await expect(visits.locator('[data-test="visit-technician"] option')).toHaveText(['Beto Ruiz']);
+  const day = new Date(tomorrow).toISOString().slice(0, 10);
+  await visits.locator('[data-test="visit-start"]').fill(`${day}T11:00`);
+  await visits.locator('[data-test="visit-schedule-submit"]').click();
+  await expect(visits.locator('[data-test="visits-error"]')).toHaveText(
+    'This technician has another visit at that time.',
+  );
+  await expect(visits.locator('[data-test="visit"]')).toHaveCount(0);
+  // At noon, when the other ends, it is taken.
+  await visits.locator('[data-test="visit-start"]').fill(`${day}T12:00`);
+  await visits.locator('[data-test="visit-schedule-submit"]').click();
+  await expect(visits.locator('[data-test="visit"]')).toHaveAttribute('data-state', 'scheduled');
+});
