@@ -51,6 +51,8 @@ export interface VisitRecord {
   technician: string;
   /** The technician's opaque reference: it names them to the server, and reveals nothing else. */
   tech: string;
+  /** The company's time zone when it was booked (VELMORA_TIME_ZONE), in which its times are shown. */
+  zone?: string;
   /** Why the office cancelled it. */
   reason?: string;
   report?: VisitReport;

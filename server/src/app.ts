@@ -83,6 +83,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
     quotaLimits: { ordersPerDay: config.ordersPerDay },
     shareResults: config.shareResults,
+    timeZone: config.timeZone,
     oneTimePasswordLifetimeMs: config.staffOneTimePasswordDays * 24 * 60 * 60 * 1000,
     secretKey: resolveSecretKey(config.dataDir, config.secretKey).key,
     staffSecondFactor: config.staffSecondFactor,

@@ -10,6 +10,7 @@ import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js'
 import type { StaffMemberSession } from '../src/testing/staff.js';
 import { call, newCustomer } from './http-helpers.js';
 import { TestSocket } from './ws-client.js';
+import { loadConfig } from '../src/config.js';
 
 const HOUR = 3_600_000;
 /** Tomorrow at 13:00 UTC: 8:00 in Panama. */
@@ -472,5 +473,56 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
     expect(mails[1]!.subject).toBe(`Ana va en camino por el pedido N.º ${spanishOrder}`);
     // The quiet customer's order confirmation never went either: nothing at all reached them.
     expect(smtp.mails.filter((mail) => mail.to === quiet.email)).toEqual([]);
+  });
+});
+
+describe("the company's time zone", () => {
+  it('is refused when it names no zone', () => {
+    expect(() => loadConfig({ VELMORA_TIME_ZONE: 'Mars/Olympus' })).toThrow(/VELMORA_TIME_ZONE must be an IANA/);
+    expect(loadConfig({ VELMORA_TIME_ZONE: 'Europe/Madrid' }).timeZone).toBe('Europe/Madrid');
+  });
+
+  it('is the one visits are booked in, the board is told and the messages are written in', async () => {
+    const smtp = await startMailReceiver();
+    const server = await spawnServer({
+      env: {
+        VELMORA_TIME_ZONE: 'Europe/Madrid',
+        VELMORA_SMTP_URL: smtp.url,
+        VELMORA_MAIL_FROM: 'orders@velmora.example',
+        VELMORA_DATABASE_URL: '',
+      },
+    });
+    try {
+      const clerk = await addStaffMember(server, 'staff');
+      const tech = await addStaffMember(server, 'technician');
+      await call(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, 'PATCH', {
+        token: server.adminToken,
+        json: { displayName: 'Ana' },
+      });
+      const customer = await newCustomer(server.url);
+      await backOffice(server).put(
+        'forms/1',
+        order({ responsable: customer.email, etat: OrderState.quotationAccepted }),
+      );
+      // 13:00 UTC in January is 14:00 in Madrid.
+      const year = new Date().getUTCFullYear();
+      let start = new Date(Date.UTC(year, 0, 12, 13));
+      if (start.getTime() < Date.now() + 24 * HOUR) start = new Date(Date.UTC(year + 1, 0, 12, 13));
+      const slot = { start: start.toISOString(), end: new Date(start.getTime() + 2 * HOUR).toISOString() };
+      const made = await call(`${server.url}/staff/orders/1/visits`, 'POST', {
+        token: clerk.token,
+        json: { ...slot, technician: tech.email },
+      });
+      expect(made.status).toBe(200);
+      expect(await backOffice(server).get(`visit/1/${made.body.key as string}/zone`)).toBe('Europe/Madrid');
+      const range = `from=${encodeURIComponent(slot.start)}&to=${encodeURIComponent(slot.end)}`;
+      const board = await call(`${server.url}/staff/visits?${range}`, 'GET', { token: clerk.token });
+      expect(board.body.timeZone).toBe('Europe/Madrid');
+      const mails = await smtp.waitFor(customer.email, 2);
+      expect(mails[1]!.subject).toMatch(/12 January, 14:00–16:00$/);
+    } finally {
+      await server.stop();
+      await smtp.stop();
+    }
   });
 });

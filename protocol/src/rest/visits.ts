@@ -97,6 +97,8 @@ export const OpenVisitRequest = Type.Object({ order: Type.String(), request: Any
 export type OpenVisitRequest = Static<typeof OpenVisitRequest>;
 
 export const StaffVisits = Type.Object({
+  /** The company's time zone (VELMORA_TIME_ZONE): the board's days are its days. */
+  timeZone: Type.String(),
   visits: Type.Array(StaffVisit),
   technicians: Type.Array(Technician),
   requests: Type.Array(OpenVisitRequest),

@@ -54,6 +54,8 @@ export interface CoreOptions {
   publicOrigin?: string;
   /** False: every subscription is read and serialised on its own (for measuring only). */
   shareResults?: boolean;
+  /** The company's time zone (VELMORA_TIME_ZONE), in which visits are shown. */
+  timeZone?: string;
   /** How long a new staff member's one-time password opens a session. */
   oneTimePasswordLifetimeMs?: number;
   /** The key the staff's second-factor secrets are sealed under; absent, one of this process alone (tests). */
@@ -141,6 +143,7 @@ export class Core {
       this.files,
       (write) => this.writes.submit(write),
       options.publicOrigin,
+      options.timeZone,
     );
     const mail = options.mail;
     this.deletion = new AccountDeletion(

@@ -5,6 +5,7 @@
 // telling the customer where it should.
 import {
   CANCELLED_STATE,
+  DEFAULT_TIME_ZONE,
   MAX_VISIT_AHEAD_MS,
   MAX_VISIT_MS,
   MAX_WINDOW_MS,
@@ -99,6 +100,7 @@ export class VisitService {
     /** Commits through the group commit, after every write taken before it. */
     private readonly commit: (write: PendingWrite) => Promise<WriteOutcome>,
     private readonly publicOrigin?: string,
+    private readonly timeZone = DEFAULT_TIME_ZONE,
   ) {}
 
   /** A new visit of the order by a technician; its key. */
@@ -116,6 +118,7 @@ export class VisitService {
       state: 'scheduled',
       technician: technician.displayName,
       tech: technician.ref,
+      zone: this.timeZone,
     };
     const { key } = outcomeOf(
       await this.commit({
@@ -276,6 +279,7 @@ export class VisitService {
     );
     const requests = technicianOnly ? null : await this.tree.read([VISIT_REQUEST_LIST]);
     return {
+      timeZone: this.timeZone,
       visits: found.map((visit) => ({ ...visit, orderRecord: orders.get(visit.order) ?? null })),
       technicians: (technicianOnly ? technicians.filter((t) => t.ref === onlyRef) : technicians).map((t) => ({
         email: t.email,

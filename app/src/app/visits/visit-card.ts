@@ -65,12 +65,21 @@ export class VisitCardComponent implements OnInit, OnDestroy {
 
   /** "Tuesday 12 January, 8:00–10:00 · Ana". */
   whenAndWho(visit: VisitRecord): string {
-    const when = visitTimeText(visit.start, visit.end, this.language.current(), DEFAULT_TIME_ZONE);
+    const when = visitTimeText(visit.start, visit.end, this.language.current(), this.zoneOf(visit));
     return `${when} · ${firstNameOf(visit.technician)}`;
   }
 
   windowText(window: HalfDay): string {
-    return `${visitDay(window.start, this.language.current(), DEFAULT_TIME_ZONE)}`;
+    return visitDay(window.start, this.language.current(), this.zone());
+  }
+
+  /** The company's zone the visit was booked in (its times are shown in it). */
+  private zoneOf(visit: VisitRecord | undefined): string {
+    return visit?.zone ?? DEFAULT_TIME_ZONE;
+  }
+
+  private zone(): string {
+    return this.zoneOf(this.visit());
   }
 
   photos(visit: VisitRecord): string[] {
@@ -83,7 +92,7 @@ export class VisitCardComponent implements OnInit, OnDestroy {
   }
 
   startAsking(): void {
-    this.windows.set(halfDays(Date.now()));
+    this.windows.set(halfDays(Date.now(), this.zone()));
     this.chosen.set(new Set());
     this.asking.set(true);
   }

@@ -6,7 +6,7 @@ import type { Unsubscribe } from '../client/staff-socket';
 import { runAction } from '../page-action';
 import { LanguageService } from '../services/language.service';
 import { VisitsService } from '../services/visits.service';
-import { fromLocalInput, localInput, visitWhen, DAY } from './visit-times';
+import { COMPANY_ZONE, fromLocalInput, localInput, visitWhen, DAY } from './visit-times';
 import { photosOf, visitsOf, windowsOf, type VisitItem } from './visit-list';
 
 const HOUR = 3_600_000;
@@ -40,8 +40,11 @@ export class OrderVisitsComponent {
     inject(DestroyRef).onDestroy(() => this.close());
   }
 
-  when(item: { start: string; end: string }): string {
-    return visitWhen(item.start, item.end, this.language.current());
+  /** The company's zone, once the server has named it. */
+  private zone = COMPANY_ZONE;
+
+  when(item: { start: string; end: string; zone?: string }): string {
+    return visitWhen(item.start, item.end, this.language.current(), item.zone ?? this.zone);
   }
 
   open_(item: VisitItem): boolean {
@@ -49,7 +52,7 @@ export class OrderVisitsComponent {
   }
 
   schedule(): void {
-    const start = fromLocalInput(this.form.start);
+    const start = fromLocalInput(this.form.start, this.zone);
     if (Number.isNaN(start) || this.form.technician === '') return;
     void runAction(this, async () => {
       await this.visits.schedule(this.orderKey(), start, start + this.form.hours * HOUR, this.form.technician);
@@ -57,7 +60,7 @@ export class OrderVisitsComponent {
   }
 
   move(item: VisitItem): void {
-    const start = fromLocalInput(this.moveTo[item.key] ?? '');
+    const start = fromLocalInput(this.moveTo[item.key] ?? '', item.visit.zone ?? this.zone);
     if (Number.isNaN(start)) return;
     const length = Date.parse(item.visit.end) - Date.parse(item.visit.start);
     void runAction(this, () => this.visits.move(this.orderKey(), item.key, start, start + length));
@@ -81,6 +84,10 @@ export class OrderVisitsComponent {
         const now = Date.now();
         const found = await this.visits.between(now, now + DAY);
         this.technicians.set(found.technicians);
+        if (found.timeZone !== this.zone) {
+          this.zone = found.timeZone;
+          this.form.start = localInput(now + DAY, this.zone);
+        }
         if (this.form.technician === '' && found.technicians[0]) this.form.technician = found.technicians[0].email;
       });
     }

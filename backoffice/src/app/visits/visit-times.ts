@@ -1,5 +1,5 @@
-// The console's reading of visit times: days and hours in the company's zone (America/Panama unless the server
-// says otherwise; the console has no setting of its own), and the ranges the board asks the server for.
+// The console's reading of visit times: days and hours in the company's zone (as the server names it: each visit
+// carries the zone it was booked in, the board's answer the zone now; America/Panama until one is known).
 import { DEFAULT_TIME_ZONE, visitClock, visitDay, visitTimeText } from '@velmora/protocol';
 
 export const COMPANY_ZONE = DEFAULT_TIME_ZONE;
@@ -55,8 +55,8 @@ export function fromLocalInput(text: string, timeZone = COMPANY_ZONE): number {
 
 export type ConsoleLanguage = 'en' | 'sp';
 
-export const visitWhen = (start: string, end: string, language: ConsoleLanguage) =>
-  visitTimeText(start, end, language, COMPANY_ZONE);
-export const dayName = (at: number, language: ConsoleLanguage) =>
-  visitDay(new Date(at).toISOString(), language, COMPANY_ZONE);
-export const clock = (at: string, language: ConsoleLanguage) => visitClock(at, language, COMPANY_ZONE);
+export const visitWhen = (start: string, end: string, language: ConsoleLanguage, zone = COMPANY_ZONE) =>
+  visitTimeText(start, end, language, zone);
+export const dayName = (at: number, language: ConsoleLanguage, zone = COMPANY_ZONE) =>
+  visitDay(new Date(at).toISOString(), language, zone);
+export const clock = (at: string, language: ConsoleLanguage, zone = COMPANY_ZONE) => visitClock(at, language, zone);

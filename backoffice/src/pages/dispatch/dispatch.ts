@@ -9,7 +9,16 @@ import { LanguageService } from '../../app/services/language.service';
 import { OrdersService } from '../../app/services/orders.service';
 import { VisitsService } from '../../app/services/visits.service';
 import { windowsOf } from '../../app/visits/visit-list';
-import { DAY, clock, dayName, hourInDay, hourOf, startOfDay, visitWhen } from '../../app/visits/visit-times';
+import {
+  COMPANY_ZONE,
+  DAY,
+  clock,
+  dayName,
+  hourInDay,
+  hourOf,
+  startOfDay,
+  visitWhen,
+} from '../../app/visits/visit-times';
 
 const HOUR = 3_600_000;
 /** The working hours the day view shows, in the company's zone. */
@@ -31,8 +40,10 @@ export class DispatchPage {
   readonly language = inject(LanguageService);
   readonly hours = BOARD_HOURS;
   readonly view = signal<'day' | 'week'>('day');
+  /** The company's zone: the board's days are its days (named by the server with each answer). */
+  readonly zone = signal(COMPANY_ZONE);
   readonly day = signal(startOfDay(Date.now()));
-  readonly data = signal<StaffVisits>({ visits: [], technicians: [], requests: [] });
+  readonly data = signal<StaffVisits>({ timeZone: COMPANY_ZONE, visits: [], technicians: [], requests: [] });
   readonly accepted = signal<OrderItem[]>([]);
   readonly picking = signal<Picking>(null);
   readonly failure = signal<string | null>(null);
@@ -41,7 +52,7 @@ export class DispatchPage {
   /** The days shown: one, or the seven from the chosen day. */
   readonly days = computed(() => {
     const count = this.view() === 'day' ? 1 : 7;
-    return Array.from({ length: count }, (_, i) => startOfDay(this.day() + i * DAY + HOUR));
+    return Array.from({ length: count }, (_, i) => startOfDay(this.day() + i * DAY + HOUR, this.zone()));
   });
   /** Accepted orders with no visit still to come in the range shown. */
   readonly unscheduled = computed(() => {
@@ -73,26 +84,26 @@ export class DispatchPage {
   }
 
   shift(days: number): void {
-    this.day.set(startOfDay(this.day() + days * (this.view() === 'day' ? 1 : 7) * DAY + HOUR));
+    this.day.set(startOfDay(this.day() + days * (this.view() === 'day' ? 1 : 7) * DAY + HOUR, this.zone()));
     this.reload();
   }
 
   today(): void {
-    this.day.set(startOfDay(Date.now()));
+    this.day.set(startOfDay(Date.now(), this.zone()));
     this.reload();
   }
 
   dayTitle(at: number): string {
-    return dayName(at, this.language.current());
+    return dayName(at, this.language.current(), this.zone());
   }
 
   when(visit: VisitRecord | { start: string; end: string }): string {
-    return visitWhen(visit.start, visit.end, this.language.current());
+    return visitWhen(visit.start, visit.end, this.language.current(), this.zone());
   }
 
   times(visit: VisitRecord): string {
     const language = this.language.current();
-    return `${clock(visit.start, language)}–${clock(visit.end, language)}`;
+    return `${clock(visit.start, language, this.zone())}–${clock(visit.end, language, this.zone())}`;
   }
 
   record(item: StaffVisit): VisitRecord {
@@ -193,11 +204,17 @@ export class DispatchPage {
   private async load(): Promise<void> {
     const days = this.days();
     const from = days[0];
-    const to = startOfDay(days[days.length - 1] + DAY + HOUR);
+    const to = startOfDay(days[days.length - 1] + DAY + HOUR, this.zone());
     const [found, page] = await Promise.all([
       this.visits.between(from, to),
       this.orders.page({ etat: OrderState.quotationAccepted }, null),
     ]);
+    if (found.timeZone !== this.zone()) {
+      // The first answer names the company's zone: the board's day is its day.
+      this.zone.set(found.timeZone);
+      this.day.set(startOfDay(this.day() + HOUR, found.timeZone));
+      return this.load();
+    }
     this.data.set(found);
     this.accepted.set(page.orders);
   }

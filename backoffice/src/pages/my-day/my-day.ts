@@ -107,7 +107,7 @@ export class MyDayPage {
   }
 
   when(visit: VisitRecord): string {
-    return visitWhen(visit.start, visit.end, this.language.current());
+    return visitWhen(visit.start, visit.end, this.language.current(), visit.zone);
   }
 
   field(day: DayVisit, name: string): string {
