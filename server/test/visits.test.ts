@@ -432,6 +432,37 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
     expect(JSON.stringify(history.body)).not.toContain(signature.body.downloadURL);
   });
 
+  it('recalls a visit the day before, once, and leaves out the reminder of a visit moved since', async () => {
+    const techC = await addStaffMember(server, 'technician');
+    await call(`${server.url}/staff/members/${encodeURIComponent(techC.email)}`, 'PATCH', {
+      token: manager.token,
+      json: { displayName: 'Carla Gómez' },
+    });
+    const kept = await newCustomer(server.url);
+    const movedAway = await newCustomer(server.url);
+    // Both reminders fall due a few seconds from now; the second visit moves a day later first.
+    const soon = Date.now() + 24 * HOUR + 3000;
+    const slotOf = (from: number) => ({
+      start: new Date(from).toISOString(),
+      end: new Date(from + HOUR).toISOString(),
+    });
+    const first = await acceptedOrder(kept.email);
+    const second = await acceptedOrder(movedAway.email);
+    expect((await schedule(clerk.token, first, { ...slotOf(soon), technician: techC.email })).status).toBe(200);
+    const made = await schedule(clerk.token, second, { ...slotOf(soon + 2 * HOUR), technician: techC.email });
+    expect((await change(clerk.token, second, made.body.key as string, slotOf(soon + 24 * HOUR))).status).toBe(204);
+    const mails = await smtp.waitFor(kept.email, 3, 30_000);
+    expect(
+      mails.filter((mail) => mail.subject.startsWith(`Tomorrow: your visit for order No. ${first}, `)),
+    ).toHaveLength(1);
+    expect(mails.at(-1)!.text).toContain('Carla will be your technician');
+    // The moved visit's first reminder was due as early: it never went (its new one is due a day later).
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const other = smtp.mails.filter((mail) => mail.to === movedAway.email).map((mail) => mail.subject);
+    expect(other.some((subject) => subject.startsWith('Tomorrow'))).toBe(false);
+    expect(other.some((subject) => subject.startsWith(`Your visit for order No. ${second} is moved`))).toBe(true);
+  }, 60_000);
+
   it('records every change in the order history, with who made it', async () => {
     const { order: o, visit } = await scheduled(techA);
     await change(clerk.token, o, visit, freshSlot());

@@ -28,7 +28,7 @@ import { SecretBox } from './secret-box.js';
 import { StaffSecondFactor } from './staff-second-factor.js';
 import { StaffSignInLog } from './staff-sign-in-log.js';
 import { SubscriptionBroker } from './subscription-broker.js';
-import { VisitService } from './visits.js';
+import { reminderStillTrue, VisitService } from './visits.js';
 import { WriteQueue } from './write-queue.js';
 
 export interface CoreOptions {
@@ -156,7 +156,14 @@ export class Core {
       .resume()
       .catch((error: unknown) => options.onError(error, 'account deletion not finished'));
     this.mail = mail
-      ? new MailSender(stores.mail, stores.accounts, stores.settings, mail.transport, mail, mail.log)
+      ? new MailSender(
+          stores.mail,
+          stores.accounts,
+          stores.settings,
+          mail.transport,
+          { ...mail, stillTrue: (queued) => reminderStillTrue(stores.tree, queued) },
+          mail.log,
+        )
       : undefined;
     this.resets = new PasswordResets(
       stores,

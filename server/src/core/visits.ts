@@ -32,6 +32,7 @@ import { isObject } from '../model/json.js';
 import { ORDERS } from '../model/lists.js';
 import { checkKey, type Path } from '../model/path.js';
 import type { PendingWrite, Precondition, WriteOutcome } from '../model/tree.js';
+import type { QueuedMail } from '../model/queued-mail.js';
 import type { StaffRecord } from '../stores/staff-store.js';
 import type { TreeStore } from '../stores/tree-store.js';
 import { downloadOf } from './order-record.js';
@@ -369,6 +370,18 @@ export class VisitService {
     if (!ok) throw invalid('a photo or signature is the download address of a file you put');
     return address;
   }
+}
+
+/**
+ * Whether a visit's reminder still says what is so when it is due: the visit is still scheduled at the time the
+ * reminder names. Every other message is as true as when it was queued.
+ */
+export async function reminderStillTrue(tree: TreeStore, mail: QueuedMail): Promise<boolean> {
+  if (mail.kind !== 'visit-reminder') return true;
+  const { order, visit, start } = mail.data;
+  if (typeof order !== 'string' || typeof visit !== 'string') return false;
+  const now = await tree.read([VISIT_LIST, order, visit]);
+  return isObject(now) && now.state === 'scheduled' && now.start === start;
 }
 
 /** The order exists and is neither finished nor cancelled. */

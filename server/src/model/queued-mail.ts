@@ -9,7 +9,8 @@ export type MailKind =
   | 'visit-scheduled'
   | 'visit-moved'
   | 'visit-cancelled'
-  | 'visit-on-the-way';
+  | 'visit-on-the-way'
+  | 'visit-reminder';
 
 export interface QueuedMail {
   kind: MailKind;
@@ -17,4 +18,6 @@ export interface QueuedMail {
   recipient: string;
   /** What the message needs besides (an order's key, service and region; a reset link's token). */
   data: { [field: string]: Json };
+  /** When it is to go out, if later than at once (a visit's reminder, the day before). */
+  dueAt?: number;
 }

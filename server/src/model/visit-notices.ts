@@ -7,6 +7,9 @@ import type { MailKind, QueuedMail } from './queued-mail.js';
 import { isObject } from './json.js';
 import { ownChild } from './path.js';
 
+/** How long before a visit its reminder goes out. */
+export const REMINDER_AHEAD_MS = 24 * 60 * 60 * 1000;
+
 function kindOf(before: Json, after: Json): MailKind | undefined {
   if (!isObject(after)) return undefined;
   if (!isObject(before)) return after.state === 'scheduled' ? 'visit-scheduled' : undefined;
@@ -42,6 +45,12 @@ export function visitNotices(write: PendingWrite, changes: readonly Change[]): Q
         technician: firstNameOf(text(after.technician)),
       };
       mails.push({ kind, recipient, data });
+      // A visit booked or moved is recalled the day before; the sender leaves a reminder out whose visit has
+      // been moved or cancelled since (it checks the time it names against the visit's then).
+      if (kind === 'visit-scheduled' || kind === 'visit-moved') {
+        const dueAt = Date.parse(data.start) - REMINDER_AHEAD_MS;
+        if (dueAt > Date.now()) mails.push({ kind: 'visit-reminder', recipient, data, dueAt });
+      }
     }
   }
   return mails;

@@ -22,6 +22,8 @@ export interface MailSenderOptions {
   firstRetryMs: number;
   /** The company's time zone, in which visits' times are written. */
   timeZone?: string;
+  /** Whether a message queued ahead (a visit's reminder) still says what is so; left out when not. */
+  stillTrue?: (mail: ClaimedMail) => Promise<boolean>;
 }
 
 /** Longer than any one try can take with the transport's timeouts, so a live lease is never taken over. */
@@ -122,6 +124,10 @@ export class MailSender {
     const notice = mail.kind !== 'password-reset';
     if (!account || (notice && !settings.notices)) {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
+      return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
+    }
+    if (this.options.stillTrue && !(await this.options.stillTrue(mail))) {
+      this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: what it recalls has changed');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
     const rendered = renderMail(mail, settings.language, this.options.publicUrl(), this.options.timeZone);

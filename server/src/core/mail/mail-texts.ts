@@ -85,6 +85,15 @@ export const MAIL_TEXTS: Readonly<Record<AccountLanguage, Catalog>> = {
       action: 'See your order',
       after: 'Thank you for your trust.',
     },
+    'visit-reminder': {
+      subject: 'Tomorrow: your visit for order No. {order}, {when}',
+      lines: [
+        'Hello,',
+        'a reminder: we come tomorrow for your order No. {order}, {when}. {technician} will be your technician.',
+      ],
+      action: 'See your order',
+      after: 'If this time does not suit you any more, ask for another time in the app.',
+    },
     footer: `${COMPANY_NAME}: installation, maintenance and repair of household appliances and air conditioners.`,
     noticeFooter: 'You can turn these messages off on the account screen of the app.',
     services: { Install: 'Installation', Maintenance: 'Maintenance', Repair: 'Repair' },
@@ -145,6 +154,15 @@ export const MAIL_TEXTS: Readonly<Record<AccountLanguage, Catalog>> = {
       lines: ['Hola:', '{technician}, su técnico del pedido N.º {order}, va en camino hacia usted.'],
       action: 'Ver su pedido',
       after: 'Gracias por su confianza.',
+    },
+    'visit-reminder': {
+      subject: 'Mañana: su visita del pedido N.º {order}, {when}',
+      lines: [
+        'Hola:',
+        'le recordamos que mañana vamos por su pedido N.º {order}, {when}. {technician} será su técnico.',
+      ],
+      action: 'Ver su pedido',
+      after: 'Si esta hora ya no le conviene, pida otra hora en la aplicación.',
     },
     footer: `${COMPANY_NAME}: instalación, mantenimiento y reparación de electrodomésticos y aires acondicionados.`,
     noticeFooter: 'Puede desactivar estos mensajes en la pantalla de cuenta de la aplicación.',

@@ -31,6 +31,7 @@ function screenOf(mail: QueuedMail): { segment: string; data: string } {
     'visit-moved': { segment: 'previous-detail', data: order },
     'visit-cancelled': { segment: 'previous-detail', data: order },
     'visit-on-the-way': { segment: 'previous-detail', data: order },
+    'visit-reminder': { segment: 'previous-detail', data: order },
   };
   return screens[mail.kind];
 }

@@ -21,10 +21,11 @@ export function mailInsert(q: Query, mails: readonly QueuedMail[], now: number) 
 function noticeInsert(q: Query, mails: readonly QueuedMail[], now: number) {
   return q`
     INSERT INTO mail_queue (kind, recipient, data, created_at, due_at)
-    SELECT kind, recipient, data, ${now}::bigint, ${now}::bigint
+    SELECT kind, recipient, data, ${now}::bigint, due_at
     FROM unnest(${q.array(mails.map((m) => m.kind))}::text[],
                 ${q.array(mails.map((m) => m.recipient))}::text[],
-                ${q.array(mails.map((m) => JSON.stringify(m.data)))}::text[]) AS t (kind, recipient, data)
+                ${q.array(mails.map((m) => JSON.stringify(m.data)))}::text[],
+                ${q.array(mails.map((m) => String(m.dueAt ?? now)))}::bigint[]) AS t (kind, recipient, data, due_at)
     WHERE NOT EXISTS (SELECT 1 FROM account_settings s WHERE s.email = t.recipient AND NOT s.notices)`;
 }
 

@@ -23,7 +23,7 @@ export class SqliteOutbox {
        SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM account_settings WHERE email = ? AND notices = 0)`,
     );
     this.insert = (mail: QueuedMail, now: number) =>
-      insert.run(mail.kind, mail.recipient, JSON.stringify(mail.data), now, now, mail.recipient);
+      insert.run(mail.kind, mail.recipient, JSON.stringify(mail.data), now, mail.dueAt ?? now, mail.recipient);
   }
 
   /** Runs inside the commit: `changes` are those the applied write made. */
