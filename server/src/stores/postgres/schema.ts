@@ -266,9 +266,8 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
     description: "staff members' display names, and the opaque references visits name technicians by",
     up: async (tx) => {
       await tx.unsafe(`
-        ALTER TABLE staff ADD COLUMN display_name text NOT NULL DEFAULT '', ADD COLUMN ref text;
-        UPDATE staff SET ref = substr(md5(random()::text || email), 1, 24);
-        ALTER TABLE staff ALTER COLUMN ref SET NOT NULL;
+        ALTER TABLE staff ADD COLUMN display_name text NOT NULL DEFAULT '',
+          ADD COLUMN ref text NOT NULL DEFAULT substr(md5(random()::text || clock_timestamp()::text), 1, 24);
         CREATE UNIQUE INDEX staff_ref ON staff (ref);
       `);
     },
