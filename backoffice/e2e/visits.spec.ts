@@ -200,4 +200,13 @@ test('the order page refuses a visit that meets another of the technician’s, a
   await visits.locator('[data-test="visit-start"]').fill(`${day}T12:00`);
   await visits.locator('[data-test="visit-schedule-submit"]').click();
   await expect(visits.locator('[data-test="visit"]')).toHaveAttribute('data-state', 'scheduled');
+  // The board shows each order's next visit.
+  await desk.locator('[data-test="nav-board"]').click();
+  const at = (hour: number) => new Date(tomorrow + hour * HOUR).toISOString();
+  await expect(desk.locator('[data-test="order-row"][data-order="2"] [data-test="row-next-visit"]')).toHaveText(
+    `${visitTimeText(at(12), at(14), 'en')} · Beto`,
+  );
+  await expect(desk.locator('[data-test="order-row"][data-order="1"] [data-test="row-next-visit"]')).toHaveText(
+    `${visitTimeText(at(10), at(12), 'en')} · Beto`,
+  );
 });
