@@ -210,3 +210,32 @@ test('the order page refuses a visit that meets another of the technician’s, a
     `${visitTimeText(at(10), at(12), 'en')} · Beto`,
   );
 });
+
+test('a manager adds a technician with the name customers are told, and renames them', async ({
+  page: desk,
+  server,
+  staffMember,
+}) => {
+  const boss = await staffMember('manager');
+  await signInToConsole(desk, server, boss);
+  await desk.locator('[data-test="nav-staff"]').click();
+  await desk.locator('[data-test="member-email"]').fill('beto@velmora.example');
+  await desk.locator('[data-test="member-role"]').selectOption('technician');
+  await desk.locator('[data-test="member-name"]').fill('Beto Ruiz');
+  await desk.locator('[data-test="add-member-submit"]').click();
+  await expect(desk.locator('[data-test="one-time"]')).toBeVisible();
+  const row = desk.locator('[data-test="member-row"][data-email="beto@velmora.example"]');
+  await expect(row.locator('[data-test="member-role-select"]')).toHaveValue('technician');
+  await expect(row.locator('[data-test="member-name-input"]')).toHaveValue('Beto Ruiz');
+  await row.locator('[data-test="member-name-input"]').fill('Alberto Ruiz');
+  await row.locator('[data-test="member-name-input"]').press('Enter');
+  await expect
+    .poll(async () => {
+      const answer = await fetch(`${server.url}/staff/members`, {
+        headers: { authorization: `Bearer ${server.adminToken}` },
+      });
+      const { members } = (await answer.json()) as { members: Array<{ email: string; displayName: string }> };
+      return members.find((member) => member.email === 'beto@velmora.example')?.displayName;
+    })
+    .toBe('Alberto Ruiz');
+});
