@@ -47,6 +47,8 @@ export const HISTORY_ACTIONS = [
   'line-added',
   'line-changed',
   'line-removed',
+  'payment-recorded',
+  'payment-removed',
   'visit-scheduled',
   'visit-moved',
   'visit-cancelled',

@@ -8,8 +8,10 @@ import { decoyHash } from './core/passwords.js';
 import { DEFAULT_LIMITS } from './core/sign-in-throttle.js';
 import { storageTroubleOf } from './core/storage-trouble.js';
 import { TroubleLog } from './core/trouble-log.js';
+import { BackupSchedule } from './backup/backup-schedule.js';
 import { appFiles } from './http/app-files.js';
 import { accountRoutes } from './http/account-routes.js';
+import { billingRoutes } from './http/billing-routes.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { BODY_TIMEOUT_MS, installConnectionLimits } from './http/connection-limits.js';
@@ -17,6 +19,7 @@ import { installCrossOrigin } from './http/cross-origin.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
+import { metricsRoute } from './http/metrics-route.js';
 import { installPrincipalHook } from './http/principal-hook.js';
 import { installRouteContract } from './http/route-contract.js';
 import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
@@ -109,6 +112,18 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   app.decorate('core', core);
   app.addHook('onClose', async () => core.close());
 
+  if (config.backupDir !== undefined) {
+    const schedule = new BackupSchedule({
+      dir: config.backupDir,
+      everyMs: config.backupEveryHours * 60 * 60 * 1000,
+      keep: config.backupKeep,
+      source: { dataDir: config.dataDir, databaseUrl: config.databaseUrl },
+      log: app.log,
+    });
+    app.addHook('onReady', async () => schedule.start());
+    app.addHook('onClose', async () => schedule.stop());
+  }
+
   installRouteContract(app);
   await installCrossOrigin(app, config.corsOrigins);
   installSecurityHeaders(app, securityHeaders(config.appDir, config.backofficeDir));
@@ -120,6 +135,13 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     maxConnectionsPerAddress: 2 * config.maxSocketsPerAddress,
   });
 
+  if (config.metricsToken !== undefined) {
+    metricsRoute(app, core, {
+      token: config.metricsToken,
+      databasePoolSize: config.databaseUrl === undefined ? undefined : config.databasePoolSize,
+    });
+  }
+
   // The load balancer checks every instance every second: a log line per check would bury everything else, so
   // the checks log only warnings, and the one change of their answer (503 from the drain on) is said once.
   app.get('/healthz', { logLevel: 'warn' }, async () => ({ ok: true }));
@@ -129,6 +151,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await dbRoutes(app, core);
   await storageRoutes(app, core);
   await staffRoutes(app, core);
+  await billingRoutes(app, core);
   await staffSecondFactorRoutes(app, core);
   await visitRoutes(app, core);
   socketRoute(app, core, {

@@ -59,6 +59,14 @@ export interface Config {
   backofficeDir: string | undefined;
   /** Web origins besides the phone builds' that may call the customer routes from a page of their own. */
   corsOrigins: string[];
+  /** Where scheduled backups go; undefined: the server takes none. */
+  backupDir: string | undefined;
+  /** Hours between two scheduled backups. */
+  backupEveryHours: number;
+  /** How many scheduled backups are kept (the oldest are removed). */
+  backupKeep: number;
+  /** The bearer token /metrics is read with; undefined: there is no /metrics. */
+  metricsToken: string | undefined;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -98,6 +106,10 @@ export function loadConfig(env: Env = process.env): Config {
   const mailFrom = read(SETTINGS.mailFrom);
   const publicUrl = read(SETTINGS.publicUrl);
   const mailRetryMs = 1000 * read(SETTINGS.mailRetrySeconds);
+  const backupDir = read(SETTINGS.backupDir);
+  const backupEveryHours = read(SETTINGS.backupEveryHours);
+  const backupKeep = read(SETTINGS.backupKeep);
+  const metricsToken = read(SETTINGS.metricsToken);
   const timeZone = read(SETTINGS.timeZone);
   return {
     socketPingMs,
@@ -126,6 +138,10 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     publicUrl,
     mailRetryMs,
+    backupDir,
+    backupEveryHours,
+    backupKeep,
+    metricsToken,
     timeZone,
   };
 }

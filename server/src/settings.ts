@@ -70,6 +70,20 @@ function urlOrUndefined(raw: string): URL | undefined {
   }
 }
 
+/**
+ * Whether `raw` is a postgres:// address, with one host or several (`host1:5432,host2:5432`, tried in order, as
+ * for a primary and its standby): each host in its place must make an address of its own.
+ */
+function postgresAddress(raw: string): boolean {
+  const hosts = /^[a-z]+:\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(raw);
+  if (!hosts) return false;
+  const at = hosts.index + hosts[0].length - hosts[1]!.length;
+  return hosts[1]!.split(',').every((host) => {
+    const url = urlOrUndefined(raw.slice(0, at) + host + raw.slice(at + hosts[1]!.length));
+    return url !== undefined && ['postgres:', 'postgresql:'].includes(url.protocol) && url.hostname !== '';
+  });
+}
+
 function wholeNumber(name: string, fallback: number, min: number, max: number, meaning: string): Setting<number> {
   return {
     name,
@@ -179,10 +193,11 @@ export const SETTINGS = {
     meaning: 'keep everything in that PostgreSQL, shared by every instance',
     read: (raw) => {
       if (raw === undefined || raw.trim() === '') return undefined;
-      const url = urlOrUndefined(raw.trim());
       // The message never repeats the address: it may hold a password.
-      if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
-        throw new ConfigError('VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address');
+      if (!postgresAddress(raw.trim())) {
+        throw new ConfigError(
+          'VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address (hosts may be a list: host1:port,host2:port)',
+        );
       }
       return raw.trim();
     },
@@ -372,6 +387,36 @@ export const SETTINGS = {
     3600,
     "the wait after a message's first failed try",
   ),
+  backupDir: {
+    name: 'VELMORA_BACKUP_DIR',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'directory' },
+    meaning: 'the server takes scheduled backups into this directory',
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      const dir = resolve(raw);
+      if (!isDirectory(dir)) throw new ConfigError(`VELMORA_BACKUP_DIR must be an existing directory (got "${dir}")`);
+      return dir;
+    },
+  } satisfies Setting<string | undefined>,
+  backupEveryHours: wholeNumber('VELMORA_BACKUP_EVERY_HOURS', 24, 1, 168, 'hours between two scheduled backups'),
+  backupKeep: wholeNumber('VELMORA_BACKUP_KEEP', 7, 1, 1000, 'scheduled backups kept'),
+  metricsToken: {
+    name: 'VELMORA_METRICS_TOKEN',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'token', minLength: 24 },
+    meaning: 'the token `/metrics` is read with',
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      // The page tells how busy the service is, and who may guess a short token could watch it.
+      if (raw.length < 24 || /\s/.test(raw)) {
+        throw new ConfigError('VELMORA_METRICS_TOKEN must be at least 24 characters without spaces');
+      }
+      return raw;
+    },
+  } satisfies Setting<string | undefined>,
   timeZone: {
     name: 'VELMORA_TIME_ZONE',
     default: DEFAULT_TIME_ZONE,

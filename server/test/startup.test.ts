@@ -24,6 +24,7 @@ describe('settings', () => {
     ['VELMORA_DATA_DIR', '/dev/null/data'],
     ['VELMORA_DATABASE_URL', 'mysql://user@db.example.com/velmora'],
     ['VELMORA_DATABASE_URL', 'postgres://user:pw@/velmora'],
+    ['VELMORA_DATABASE_URL', 'postgres://user:pw@db1.example.com:5432,:5433/velmora'],
     ['VELMORA_DATABASE_POOL_SIZE', '0'],
     ['VELMORA_DATABASE_STATEMENT_TIMEOUT_MS', 'soon'],
     ['VELMORA_TRUST_PROXY', '10.0.0.0/33'],
@@ -31,6 +32,10 @@ describe('settings', () => {
     ['VELMORA_CORS_ORIGINS', '*'],
     ['VELMORA_CORS_ORIGINS', 'https://shop.example/'],
     ['VELMORA_CORS_ORIGINS', 'https://shop.example,ftp://files.example'],
+    ['VELMORA_BACKUP_DIR', '/nonexistent/velmora-backups'],
+    ['VELMORA_BACKUP_EVERY_HOURS', '0'],
+    ['VELMORA_BACKUP_KEEP', 'all'],
+    ['VELMORA_METRICS_TOKEN', 'short'],
   ])('stops with a clear message on %s=%s', async (name, value) => {
     // On a free port and with a time limit, so that a setting let through wrongly fails the test, not the run.
     const failure = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

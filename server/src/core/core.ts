@@ -10,8 +10,10 @@ import { AccountDeletion } from './account-deletion.js';
 import { AccountSettingsService } from './account-settings.js';
 import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
+import { CoreCounters } from './core-counters.js';
 import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
 import { Failure } from '../model/errors.js';
+import { Billing } from './billing/billing.js';
 import { FileService } from './file-service.js';
 import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
 import type { MailTransport } from './mail/mail-transport.js';
@@ -91,7 +93,10 @@ export class Core {
   readonly account: AccountSettingsService;
   readonly resets: PasswordResets;
   readonly deletion: AccountDeletion;
+  /** What /metrics reads of the core's work. */
+  readonly counters = new CoreCounters();
   readonly mail: MailSender | undefined;
+  readonly billing: Billing;
   readonly visits: VisitService;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
@@ -131,11 +136,12 @@ export class Core {
     this.onError = options.onError;
     this.publicOrigin = options.publicOrigin;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
-    this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
+    this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'), this.counters);
     this.broker = new SubscriptionBroker(
       stores.tree,
       (error) => options.onError(error, 'delivery failed'),
       options.shareResults,
+      this.counters,
     );
     this.visits = new VisitService(
       stores.tree,
@@ -155,13 +161,20 @@ export class Core {
     this.resumingDeletions = this.deletion
       .resume()
       .catch((error: unknown) => options.onError(error, 'account deletion not finished'));
+    this.billing = new Billing(stores, (write) => this.writes.submit(write));
+    const billing = this.billing;
     this.mail = mail
       ? new MailSender(
           stores.mail,
           stores.accounts,
           stores.settings,
           mail.transport,
-          { ...mail, stillTrue: (queued) => reminderStillTrue(stores.tree, queued) },
+          {
+            ...mail,
+            attachments: (queued, language) => billing.attachmentsOf(queued, language),
+            company: () => billing.company.get(),
+            stillTrue: (queued) => reminderStillTrue(stores.tree, queued),
+          },
           mail.log,
         )
       : undefined;
@@ -180,7 +193,7 @@ export class Core {
       }
     });
     this.mail?.start();
-    this.watch = new OrderWatch(stores.tree);
+    this.watch = new OrderWatch(stores.tree, this.counters);
     this.counts = new OrderCounts(stores.board, stores.tree);
     // A session ended anywhere (a customer's sign-out; a staff member's sign-out, new role or removal; here or,
     // on a shared store, on another instance) signs out its sockets.
@@ -189,6 +202,16 @@ export class Core {
     };
     this.stopHearingRevokes = this.auth.onRevoke(signOutSockets);
     this.stopHearingStaffRevokes = this.staff.onRevoke(signOutSockets);
+  }
+
+  /** Open client connections (sockets). */
+  get socketCount(): number {
+    return this.clients.size;
+  }
+
+  /** Writes waiting for the next commit batch. */
+  get writeQueueDepth(): number {
+    return this.writes.depth;
   }
 
   /** A new client connection (a socket); it is forgotten when it ends. */

@@ -17,6 +17,8 @@ export const LIST_POLICY: Readonly<Record<string, ListPolicy>> = {
   [ORDERS.list]: { belongs: 'by-field', ownerField: ORDERS.ownerField },
   // The quotation lines of each order.
   quote: { belongs: 'to-order' },
+  // The payments of each invoiced order (recorded by staff, read by the order's customer for its balance).
+  payment: { belongs: 'to-order' },
   // The visits of each order (who comes when), and the customer's ask for another time.
   visit: { belongs: 'to-order' },
   'visit-request': { belongs: 'to-order' },

@@ -2,11 +2,11 @@
 // hands them to the transport, outside any request. Every instance runs one; the claim's lease keeps two from
 // sending the same message. A failed try comes back later, each time after a longer wait.
 import { randomUUID } from 'node:crypto';
-import { isEmailAddress } from '@velmora/protocol';
-import type { AccountSettingsStore } from '../../stores/account-settings-store.js';
+import { isEmailAddress, type CompanyDetails } from '@velmora/protocol';
+import type { AccountLanguage, AccountSettingsStore } from '../../stores/account-settings-store.js';
 import type { AccountStore } from '../../stores/account-store.js';
 import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.js';
-import type { MailTransport } from './mail-transport.js';
+import type { MailTransport, OutgoingMail } from './mail-transport.js';
 import { renderMail } from './render-mail.js';
 
 export interface MailSenderLog {
@@ -24,6 +24,10 @@ export interface MailSenderOptions {
   timeZone?: string;
   /** Whether a message queued ahead (a visit's reminder) still says what is so; left out when not. */
   stillTrue?: (mail: ClaimedMail) => Promise<boolean>;
+  /** The documents a message carries, made when it is sent (so they show the order as it is then). */
+  attachments?: (mail: ClaimedMail, language: AccountLanguage) => Promise<OutgoingMail['attachments']>;
+  /** The company's details as managers keep them, for the messages' footer. */
+  company?: () => Promise<CompanyDetails>;
 }
 
 /** Longer than any one try can take with the transport's timeouts, so a live lease is never taken over. */
@@ -130,10 +134,17 @@ export class MailSender {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: what it recalls has changed');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
-    const rendered = renderMail(mail, settings.language, this.options.publicUrl(), this.options.timeZone);
+    const company = await this.options.company?.();
+    const rendered = renderMail(mail, settings.language, this.options.publicUrl(), company, this.options.timeZone);
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
     try {
-      await this.transport.send({ ...rendered, id: mail.id, messageId: `<mail-${mail.id}.${mail.createdAt}@${host}>` });
+      const attachments = await this.options.attachments?.(mail, settings.language);
+      await this.transport.send({
+        ...rendered,
+        id: mail.id,
+        messageId: `<mail-${mail.id}.${mail.createdAt}@${host}>`,
+        ...(attachments ? { attachments } : {}),
+      });
     } catch (error) {
       const attempts = mail.attempts + 1;
       // A mail server's refusal often repeats the recipient; logs keep no customer's address.

@@ -1,7 +1,7 @@
 // A queued message made ready to send: its words in the customer's language, as plain text and as simple
 // HTML in which every value is escaped, with the link that opens the right screen of the app.
 import escapeHtml from 'escape-html';
-import { DEFAULT_TIME_ZONE, ORDER_REGIONS, visitTimeText } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, ORDER_REGIONS, visitTimeText, type CompanyDetails } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
 import type { MailKind, QueuedMail } from '../../model/queued-mail.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
@@ -65,10 +65,18 @@ function oneLine(value: string): string {
   return value.replace(/[\r\n\t\u2028\u2029]+/g, ' ');
 }
 
+/** The company's own details that a manager gave (RUC, address, phone, e-mail), each on a line of the footer. */
+function contactLines(company: CompanyDetails | undefined): string[] {
+  if (!company) return [];
+  const ruc = company.ruc.trim() === '' ? '' : `RUC ${company.ruc}`;
+  return [ruc, company.address, company.phone, company.email].map((line) => oneLine(line).trim()).filter(Boolean);
+}
+
 export function renderMail(
   mail: QueuedMail,
   language: AccountLanguage,
   publicUrl: string,
+  company?: CompanyDetails,
   timeZone = DEFAULT_TIME_ZONE,
 ): RenderedMail {
   const catalog = MAIL_TEXTS[language];
@@ -85,7 +93,11 @@ export function renderMail(
   const { segment, data } = screenOf(mail);
   const link = appLink(publicUrl, segment, data);
   const plain = (value: string) => value;
-  const footer = mail.kind === 'password-reset' ? [catalog.footer] : [catalog.footer, catalog.noticeFooter];
+  const footer = [
+    catalog.footer,
+    ...contactLines(company),
+    ...(mail.kind === 'password-reset' ? [] : [catalog.noticeFooter]),
+  ];
 
   const text = [
     ...words.lines.map((line) => fill(line, values, plain)),

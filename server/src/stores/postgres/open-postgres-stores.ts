@@ -7,6 +7,7 @@ import { PostgresFileObjectStore } from './postgres-file-object-store.js';
 import { PostgresMailQueueStore } from './postgres-mail-queue-store.js';
 import { PostgresPasswordResetStore } from './postgres-password-reset-store.js';
 import { PostgresHistoryStore } from './postgres-history.js';
+import { PostgresInvoiceStore } from './postgres-invoices.js';
 import { PostgresOrderBoardStore } from './postgres-order-board-store.js';
 import { PostgresStaffStore } from './postgres-staff-store.js';
 import { PostgresStaffSecondFactorStore } from './postgres-staff-second-factor-store.js';
@@ -41,8 +42,15 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       staffSignIns: new PostgresStaffSignInStore(sql),
       history: new PostgresHistoryStore(sql),
       board: new PostgresOrderBoardStore(sql),
+      invoices: new PostgresInvoiceStore(sql),
       // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs.
       flushRemoved: async () => undefined,
+      databaseConnections: async () => {
+        const rows = await sql<Array<{ state: string; n: string }>>`
+          SELECT coalesce(state, 'starting') AS state, count(*) AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND application_name = 'velmora' GROUP BY 1`;
+        return Object.fromEntries(rows.map((row) => [row.state, Number(row.n)]));
+      },
       close: async () => {
         await staff.close();
         await sessions.close();

@@ -263,6 +263,26 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
   },
   {
     version: 6,
+    description: 'invoice numbers: a gap-free counter per year and the number of each invoiced order',
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE invoice_sequences (
+          year integer PRIMARY KEY,
+          last integer NOT NULL
+        );
+        CREATE TABLE invoices (
+          order_key text PRIMARY KEY,
+          year integer NOT NULL,
+          seq integer NOT NULL,
+          issued_at bigint NOT NULL,
+          UNIQUE (year, seq)
+        );
+        CREATE INDEX invoices_issued_at ON invoices (issued_at);
+      `);
+    },
+  },
+  {
+    version: 7,
     description: "staff members' display names, and the opaque references visits name technicians by",
     up: async (tx) => {
       await tx.unsafe(`

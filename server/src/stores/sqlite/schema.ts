@@ -274,6 +274,26 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 9,
+    description: 'invoice numbers: a gap-free counter per year and the number of each invoiced order',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE invoice_sequences (
+          year INTEGER PRIMARY KEY,
+          last INTEGER NOT NULL
+        );
+        CREATE TABLE invoices (
+          order_key TEXT PRIMARY KEY,
+          year INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          issued_at INTEGER NOT NULL,
+          UNIQUE (year, seq)
+        );
+        CREATE INDEX invoices_issued_at ON invoices (issued_at);
+      `);
+    },
+  },
+  {
+    version: 10,
     description: "staff members' display names, and the opaque references visits name technicians by",
     up: (db) => {
       db.exec(`
