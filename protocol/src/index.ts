@@ -48,3 +48,6 @@ export * from './rest/routes.js';
 export * from './rest/staff.js';
 export * from './rest/staff-second-factor.js';
 export * from './rest/storage.js';
+export * from './visits.js';
+export * from './rest/visits.js';
+export * from './visit-time.js';

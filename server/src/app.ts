@@ -26,6 +26,7 @@ import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
 import { staffRoutes } from './http/staff-routes.js';
 import { staffSecondFactorRoutes } from './http/staff-second-factor-routes.js';
 import { resolveSecretKey } from './secret-key.js';
+import { visitRoutes } from './http/visit-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
 import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
@@ -85,6 +86,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
     quotaLimits: { ordersPerDay: config.ordersPerDay },
     shareResults: config.shareResults,
+    timeZone: config.timeZone,
     oneTimePasswordLifetimeMs: config.staffOneTimePasswordDays * 24 * 60 * 60 * 1000,
     secretKey: resolveSecretKey(config.dataDir, config.secretKey).key,
     staffSecondFactor: config.staffSecondFactor,
@@ -102,6 +104,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       }),
       publicUrl: () => config.publicUrl ?? ownAddress(app),
       firstRetryMs: config.mailRetryMs,
+      timeZone: config.timeZone,
       log: app.log,
     },
   });
@@ -150,6 +153,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await staffRoutes(app, core);
   await billingRoutes(app, core);
   await staffSecondFactorRoutes(app, core);
+  await visitRoutes(app, core);
   socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,

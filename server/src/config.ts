@@ -53,6 +53,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** The wait after a message's first failed try (it doubles with each further one). */
   mailRetryMs: number;
+  /** The company's time zone (IANA), in which visits' times are shown. */
+  timeZone: string;
   /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
   backofficeDir: string | undefined;
   /** Web origins besides the phone builds' that may call the customer routes from a page of their own. */
@@ -108,6 +110,7 @@ export function loadConfig(env: Env = process.env): Config {
   const backupEveryHours = read(SETTINGS.backupEveryHours);
   const backupKeep = read(SETTINGS.backupKeep);
   const metricsToken = read(SETTINGS.metricsToken);
+  const timeZone = read(SETTINGS.timeZone);
   return {
     socketPingMs,
     shutdownGraceMs,
@@ -139,5 +142,6 @@ export function loadConfig(env: Env = process.env): Config {
     backupEveryHours,
     backupKeep,
     metricsToken,
+    timeZone,
   };
 }

@@ -3,7 +3,12 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { STAFF_SECOND_FACTOR_MODES, type StaffSecondFactorMode } from '@velmora/protocol';
+import {
+  DEFAULT_TIME_ZONE,
+  isTimeZone,
+  STAFF_SECOND_FACTOR_MODES,
+  type StaffSecondFactorMode,
+} from '@velmora/protocol';
 
 export class ConfigError extends Error {}
 
@@ -19,7 +24,8 @@ export type Kind =
   | { readonly kind: 'sender' }
   | { readonly kind: 'addresses' }
   | { readonly kind: 'origins' }
-  | { readonly kind: 'directory' };
+  | { readonly kind: 'directory' }
+  | { readonly kind: 'time zone' };
 
 export interface Setting<T> {
   readonly name: string;
@@ -411,6 +417,19 @@ export const SETTINGS = {
       return raw;
     },
   } satisfies Setting<string | undefined>,
+  timeZone: {
+    name: 'VELMORA_TIME_ZONE',
+    default: DEFAULT_TIME_ZONE,
+    kind: { kind: 'time zone' },
+    meaning: "the company's time zone, in which visits' times are shown and written in messages",
+    read: (raw) => {
+      const zone = isEmpty(raw) ? DEFAULT_TIME_ZONE : raw.trim();
+      if (!isTimeZone(zone)) {
+        throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as America/Panama (got "${zone}")`);
+      }
+      return zone;
+    },
+  } satisfies Setting<string>,
 } as const;
 
 /** Every setting, in the order they are checked. */

@@ -5,6 +5,7 @@ import type {
   AccountSettingsResponse,
   PasswordChange,
   ResetRequest,
+  VisitRequest,
 } from '@velmora/protocol';
 import type { SignInService } from './auth';
 import type { RealtimeDatabase } from './database';
@@ -43,6 +44,11 @@ export class AccountService implements AccountApi {
     // Writes still waiting would otherwise go out under a new account with the same address.
     if (email !== null) this.db.forgetAccount(email);
     this.auth.accountDeleted();
+  }
+
+  async askForAnotherTime(orderKey: string, windows: ReadonlyArray<{ start: string; end: string }>): Promise<void> {
+    const body: VisitRequest = { windows: windows.map(({ start, end }) => ({ start, end })) };
+    await this.call('POST', `/account/orders/${encodeURIComponent(orderKey)}/visit-request`, body, true);
   }
 
   private async call(method: string, route: string, body: unknown, signedIn: boolean): Promise<JsonAnswer> {

@@ -110,6 +110,8 @@ export interface AccountApi {
   changePassword(current: string, password: string): Promise<void>;
   /** Deletes the account; on success the session ends and the account's unsent writes are dropped. */
   deleteAccount(password: string): Promise<void>;
+  /** Asks the office for another time for the order's visit: up to three windows. */
+  askForAnotherTime(orderKey: string, windows: ReadonlyArray<{ start: string; end: string }>): Promise<void>;
 }
 
 export type OrderDocument = 'quotation' | 'invoice';

@@ -2,7 +2,7 @@
 // and files, over the stores. The HTTP routes and the socket only turn requests into calls on this and its
 // outcomes into answers.
 import { randomBytes } from 'node:crypto';
-import type { Json, StaffSecondFactorMode } from '@velmora/protocol';
+import { VISIT_LIST, type Json, type StaffSecondFactorMode } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
 import type { WriteOp, WriteOutcome } from '../model/tree.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
@@ -30,6 +30,7 @@ import { SecretBox } from './secret-box.js';
 import { StaffSecondFactor } from './staff-second-factor.js';
 import { StaffSignInLog } from './staff-sign-in-log.js';
 import { SubscriptionBroker } from './subscription-broker.js';
+import { reminderStillTrue, VisitService } from './visits.js';
 import { WriteQueue } from './write-queue.js';
 
 export interface CoreOptions {
@@ -40,7 +41,13 @@ export interface CoreOptions {
   /** Where failures nobody waits for go (a commit or a delivery that threw). */
   onError: (error: unknown, what: string) => void;
   /** Outgoing mail; without it messages stay queued in the store. */
-  mail?: { transport: MailTransport; publicUrl: () => string; firstRetryMs: number; log: MailSenderLog };
+  mail?: {
+    transport: MailTransport;
+    publicUrl: () => string;
+    firstRetryMs: number;
+    log: MailSenderLog;
+    timeZone?: string;
+  };
   resetLimits?: ResetLimits;
   /**
    * The origin customers reach this server at, when the operator named it: an order's invoice picture given as
@@ -49,6 +56,8 @@ export interface CoreOptions {
   publicOrigin?: string;
   /** False: every subscription is read and serialised on its own (for measuring only). */
   shareResults?: boolean;
+  /** The company's time zone (VELMORA_TIME_ZONE), in which visits are shown. */
+  timeZone?: string;
   /** How long a new staff member's one-time password opens a session. */
   oneTimePasswordLifetimeMs?: number;
   /** The key the staff's second-factor secrets are sealed under; absent, one of this process alone (tests). */
@@ -88,6 +97,7 @@ export class Core {
   readonly counters = new CoreCounters();
   readonly mail: MailSender | undefined;
   readonly billing: Billing;
+  readonly visits: VisitService;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly clients = new Set<ClientSession>();
@@ -133,6 +143,14 @@ export class Core {
       options.shareResults,
       this.counters,
     );
+    this.visits = new VisitService(
+      stores.tree,
+      this.staff,
+      this.files,
+      (write) => this.writes.submit(write),
+      options.publicOrigin,
+      options.timeZone,
+    );
     const mail = options.mail;
     this.deletion = new AccountDeletion(
       stores,
@@ -155,6 +173,7 @@ export class Core {
             ...mail,
             attachments: (queued, language) => billing.attachmentsOf(queued, language),
             company: () => billing.company.get(),
+            stillTrue: (queued) => reminderStillTrue(stores.tree, queued),
           },
           mail.log,
         )
@@ -169,7 +188,9 @@ export class Core {
     // A commit whose order changes call for a notice queued it (on a shared store, made by any instance). Only
     // those wake the sender: each look at the queue is a write, which on SQLite waits for the commit thread.
     this.stopHearingChanges = stores.tree.onChange((changes) => {
-      if (orderNotices(changes).length > 0) this.mail?.kick();
+      if (orderNotices(changes).length > 0 || changes.some((change) => change.path[0] === VISIT_LIST)) {
+        this.mail?.kick();
+      }
     });
     this.mail?.start();
     this.watch = new OrderWatch(stores.tree, this.counters);

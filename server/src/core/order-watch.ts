@@ -14,7 +14,8 @@ export interface Watcher {
 
 /** Who may watch: a staff member past their one-time password and, where required, enrolled. */
 export function mayWatchOrders(principal: Principal): boolean {
-  return principal.kind === 'staff' && staffHoldOf(principal) === undefined;
+  // A technician reads only the orders of their own visits: the live board is the office's.
+  return principal.kind === 'staff' && staffHoldOf(principal) === undefined && principal.role !== 'technician';
 }
 
 /** The events of one commit, as message texts without the subscription number. */

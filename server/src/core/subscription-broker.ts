@@ -249,13 +249,16 @@ export class SubscriptionBroker {
     // Dropped while waiting in the queue.
     if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription) return undefined;
     const principal = subscriber.principal;
-    // Results are shared by those with the same rights: one customer's sockets, all staff, the back office.
+    // Results are shared by those with the same rights: one customer's sockets, all staff, the back office; a
+    // technician reads only their own visits' orders, so their results are their own.
     const who =
       principal.kind === 'customer'
         ? `c:${principal.email}`
         : principal.kind === 'staff' && staffHoldOf(principal) !== undefined
           ? 'staff-pending'
-          : principal.kind;
+          : principal.kind === 'staff' && principal.role === 'technician'
+            ? `t:${principal.email}`
+            : principal.kind;
     const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;
     let result = this.shareResults ? cache.get(cacheKey) : undefined;
     if (!result) cache.set(cacheKey, (result = this.readShared(principal, target)));

@@ -17,6 +17,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
+import { VisitCardComponent } from '../../app/visits/visit-card';
 import type { Json, Unsubscribe } from '../../backend/types';
 import { snapshotToArray } from '../../orders/list-filters';
 import { asStored } from '@velmora/protocol';
@@ -59,6 +60,7 @@ function filled(value: Json | undefined): boolean {
     IonFooter,
     IonIcon,
     TranslatePipe,
+    VisitCardComponent,
   ],
 })
 export class PreviousDetailPage implements OnInit, OnDestroy {

@@ -20,6 +20,10 @@ export interface MailSenderOptions {
   publicUrl: () => string;
   /** The wait after a first failed try; it doubles with each further one, up to an hour. */
   firstRetryMs: number;
+  /** The company's time zone, in which visits' times are written. */
+  timeZone?: string;
+  /** Whether a message queued ahead (a visit's reminder) still says what is so; left out when not. */
+  stillTrue?: (mail: ClaimedMail) => Promise<boolean>;
   /** The documents a message carries, made when it is sent (so they show the order as it is then). */
   attachments?: (mail: ClaimedMail, language: AccountLanguage) => Promise<OutgoingMail['attachments']>;
   /** The company's details as managers keep them, for the messages' footer. */
@@ -126,8 +130,12 @@ export class MailSender {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
+    if (this.options.stillTrue && !(await this.options.stillTrue(mail))) {
+      this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: what it recalls has changed');
+      return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
+    }
     const company = await this.options.company?.();
-    const rendered = renderMail(mail, settings.language, this.options.publicUrl(), company);
+    const rendered = renderMail(mail, settings.language, this.options.publicUrl(), company, this.options.timeZone);
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
     try {
       const attachments = await this.options.attachments?.(mail, settings.language);

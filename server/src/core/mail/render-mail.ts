@@ -1,7 +1,7 @@
 // A queued message made ready to send: its words in the customer's language, as plain text and as simple
 // HTML in which every value is escaped, with the link that opens the right screen of the app.
 import escapeHtml from 'escape-html';
-import { ORDER_REGIONS, type CompanyDetails } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, ORDER_REGIONS, visitTimeText, type CompanyDetails } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
 import type { MailKind, QueuedMail } from '../../model/queued-mail.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
@@ -27,6 +27,11 @@ function screenOf(mail: QueuedMail): { segment: string; data: string } {
     'order-stored': { segment: 'previous-detail', data: order },
     'quotation-sent': { segment: 'quote-detail', data: order },
     'invoice-sent': { segment: 'invoice-detail', data: order },
+    'visit-scheduled': { segment: 'previous-detail', data: order },
+    'visit-moved': { segment: 'previous-detail', data: order },
+    'visit-cancelled': { segment: 'previous-detail', data: order },
+    'visit-on-the-way': { segment: 'previous-detail', data: order },
+    'visit-reminder': { segment: 'previous-detail', data: order },
   };
   return screens[mail.kind];
 }
@@ -72,6 +77,7 @@ export function renderMail(
   language: AccountLanguage,
   publicUrl: string,
   company?: CompanyDetails,
+  timeZone = DEFAULT_TIME_ZONE,
 ): RenderedMail {
   const catalog = MAIL_TEXTS[language];
   const words = catalog[mail.kind];
@@ -80,6 +86,9 @@ export function renderMail(
     order: field(mail, 'order'),
     service: serviceWords(field(mail, 'service'), language),
     region: regionWords(field(mail, 'region'), language),
+    // A visit's time in the company's zone, and the technician's first name (a name staff gave, never an address).
+    when: visitTimeText(field(mail, 'start'), field(mail, 'end'), language, timeZone),
+    technician: field(mail, 'technician'),
   };
   const { segment, data } = screenOf(mail);
   const link = appLink(publicUrl, segment, data);

@@ -281,6 +281,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
       `);
     },
   },
+  {
+    version: 7,
+    description: "staff members' display names, and the opaque references visits name technicians by",
+    up: async (tx) => {
+      await tx.unsafe(`
+        ALTER TABLE staff ADD COLUMN display_name text NOT NULL DEFAULT '',
+          ADD COLUMN ref text NOT NULL DEFAULT substr(md5(random()::text || clock_timestamp()::text), 1, 24);
+        CREATE UNIQUE INDEX staff_ref ON staff (ref);
+      `);
+    },
+  },
 ];
 
 export function postgresSchemaHistory(sql: postgres.Sql): SchemaHistory<postgres.TransactionSql> {

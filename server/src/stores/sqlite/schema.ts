@@ -292,6 +292,18 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       `);
     },
   },
+  {
+    version: 10,
+    description: "staff members' display names, and the opaque references visits name technicians by",
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE staff ADD COLUMN display_name TEXT NOT NULL DEFAULT '';
+        ALTER TABLE staff ADD COLUMN ref TEXT;
+        UPDATE staff SET ref = lower(hex(randomblob(12)));
+        CREATE UNIQUE INDEX staff_ref ON staff (ref);
+      `);
+    },
+  },
 ];
 
 export function sqliteSchemaHistory(db: SqliteDatabase): SchemaHistory<SqliteDatabase> {
