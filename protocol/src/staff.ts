@@ -36,5 +36,6 @@ export const HISTORY_ACTIONS = [
   'line-added',
   'line-changed',
   'line-removed',
+  'message-added',
 ] as const;
 export type HistoryAction = (typeof HISTORY_ACTIONS)[number];

@@ -81,6 +81,11 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     quotaLimits: { ordersPerDay: config.ordersPerDay },
     shareResults: config.shareResults,
     oneTimePasswordLifetimeMs: config.staffOneTimePasswordDays * 24 * 60 * 60 * 1000,
+    chat: {
+      messagesPerMinute: config.chatMessagesPerMinute,
+      mailAfterMs: config.chatMailAfterMs,
+      officeAddress: config.officeMail,
+    },
     publicOrigin: config.publicUrl === undefined ? undefined : new URL(config.publicUrl).origin,
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);

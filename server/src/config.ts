@@ -48,6 +48,11 @@ export interface Config {
   publicUrl: string | undefined;
   /** The wait after a message's first failed try (it doubles with each further one). */
   mailRetryMs: number;
+  /** Conversations: messages per minute per account, the wait before an unread one is told by e-mail, and
+   * the office's address for those e-mails when no staff member has touched the order. */
+  chatMessagesPerMinute: number;
+  chatMailAfterMs: number;
+  officeMail: string | undefined;
   /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
   backofficeDir: string | undefined;
   /** Web origins besides the phone builds' that may call the customer routes from a page of their own. */
@@ -89,6 +94,9 @@ export function loadConfig(env: Env = process.env): Config {
   const mailFrom = read(SETTINGS.mailFrom);
   const publicUrl = read(SETTINGS.publicUrl);
   const mailRetryMs = 1000 * read(SETTINGS.mailRetrySeconds);
+  const chatMessagesPerMinute = read(SETTINGS.chatMessagesPerMinute);
+  const chatMailAfterMs = 1000 * read(SETTINGS.chatMailAfterSeconds);
+  const officeMail = read(SETTINGS.officeMail);
   return {
     socketPingMs,
     shutdownGraceMs,
@@ -114,5 +122,8 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     publicUrl,
     mailRetryMs,
+    chatMessagesPerMinute,
+    chatMailAfterMs,
+    officeMail,
   };
 }

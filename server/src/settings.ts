@@ -337,6 +337,35 @@ export const SETTINGS = {
     3600,
     "the wait after a message's first failed try",
   ),
+  chatMessagesPerMinute: wholeNumber(
+    'VELMORA_CHAT_MESSAGES_PER_MINUTE',
+    20,
+    1,
+    10_000,
+    "messages of orders' conversations one account may send in a minute",
+  ),
+  chatMailAfterSeconds: wholeNumber(
+    'VELMORA_CHAT_MAIL_AFTER_SECONDS',
+    600,
+    1,
+    86_400,
+    'how long a message of a conversation stays unread before the other side gets one e-mail about it',
+  ),
+  officeMail: {
+    name: 'VELMORA_OFFICE_MAIL',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'sender' },
+    meaning: "the office's address for customers' unread messages",
+    read: (raw) => {
+      const address = raw?.trim() ?? '';
+      if (address === '') return undefined;
+      if (!/^[^<>\s@,;]+@[^<>\s@,;]+$/.test(address)) {
+        throw new ConfigError(`VELMORA_OFFICE_MAIL must be one plain e-mail address (got "${address}")`);
+      }
+      return address;
+    },
+  } satisfies Setting<string | undefined>,
 } as const;
 
 /** Every setting, in the order they are checked. */

@@ -13,6 +13,7 @@ import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './custom
 import { Failure } from '../model/errors.js';
 import { FileService } from './file-service.js';
 import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
+import { ChatMailCheck } from './mail/chat-mail.js';
 import type { MailTransport } from './mail/mail-transport.js';
 import { orderNotices } from '../model/order-notices.js';
 import { downloadOf } from './order-record.js';
@@ -25,6 +26,8 @@ import { OrderWatch } from './order-watch.js';
 import { StaffAuthService } from './staff-auth.js';
 import { SubscriptionBroker } from './subscription-broker.js';
 import { WriteQueue } from './write-queue.js';
+import { ChatService, DEFAULT_CHAT_OPTIONS, type ChatOptions, type PreparedMessage } from './chat-service.js';
+import { isChatAppend } from './chat-rules.js';
 
 export interface CoreOptions {
   adminToken: string;
@@ -45,6 +48,8 @@ export interface CoreOptions {
   shareResults?: boolean;
   /** How long a new staff member's one-time password opens a session. */
   oneTimePasswordLifetimeMs?: number;
+  /** The conversations' limits and e-mail delay. */
+  chat?: ChatOptions;
 }
 
 /** Whether a write can change an order, and so call for an e-mail notice. */
@@ -77,6 +82,7 @@ export class Core {
   readonly mail: MailSender | undefined;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
+  private readonly chat: ChatService;
   private readonly clients = new Set<ClientSession>();
   /** The client connections of each signed-in customer and staff member, so an auth counts them without a scan. */
   private readonly clientsByOwner = new Map<string, Set<ClientSession>>();
@@ -101,6 +107,7 @@ export class Core {
       options.oneTimePasswordLifetimeMs,
     );
     this.files = new FileService(stores.files, options.maxUploadBytes);
+    this.chat = new ChatService(stores, this.files, options.chat ?? DEFAULT_CHAT_OPTIONS, options.publicOrigin);
     this.principals = new PrincipalResolver(options.adminToken, this.auth, this.staff);
     this.onError = options.onError;
     this.publicOrigin = options.publicOrigin;
@@ -122,7 +129,15 @@ export class Core {
       .resume()
       .catch((error: unknown) => options.onError(error, 'account deletion not finished'));
     this.mail = mail
-      ? new MailSender(stores.mail, stores.accounts, stores.settings, mail.transport, mail, mail.log)
+      ? new MailSender(
+          stores.mail,
+          stores.accounts,
+          stores.settings,
+          mail.transport,
+          mail,
+          mail.log,
+          new ChatMailCheck(stores, options.chat?.officeAddress),
+        )
       : undefined;
     this.resets = new PasswordResets(
       stores,
@@ -200,6 +215,9 @@ export class Core {
   /** `write` for a write already parsed (by `parseWrite`). */
   async submit(principal: Principal, op: WriteOp, id?: string): Promise<WriteOutcome> {
     const authorized = authorizeWrite(principal, op, id);
+    if (isChatAppend(op) && (principal.kind === 'customer' || principal.kind === 'staff')) {
+      return this.submitMessage(await this.chat.prepare(principal, authorized));
+    }
     const pending = touchesOrders(op) ? { ...authorized, notices: true } : authorized;
     await this.checkOrderFile(principal, op);
     let quota;
@@ -218,6 +236,13 @@ export class Core {
     if (quota && 'giveBack' in quota && (!outcome.ok || quota.giveBackAlways)) {
       await quota.giveBack().catch((error: unknown) => this.onError(error, 'commit failed'));
     }
+    return outcome;
+  }
+
+  /** A message of a conversation, its sender's count taken: given back when the store does not apply it. */
+  private async submitMessage(prepared: PreparedMessage): Promise<WriteOutcome> {
+    const outcome = await this.writes.submit(prepared.write);
+    if (!outcome.ok) await prepared.giveBack().catch((error: unknown) => this.onError(error, 'commit failed'));
     return outcome;
   }
 

@@ -20,6 +20,7 @@ export type Principal =
   | { kind: 'anonymous' };
 
 export type StaffPrincipal = Extract<Principal, { kind: 'staff' }>;
+export type CustomerPrincipal = Extract<Principal, { kind: 'customer' }>;
 
 export const ANONYMOUS: Principal = { kind: 'anonymous' };
 export const ADMIN: Principal = { kind: 'admin' };

@@ -17,6 +17,10 @@ export const LIST_POLICY: Readonly<Record<string, ListPolicy>> = {
   [ORDERS.list]: { belongs: 'by-field', ownerField: ORDERS.ownerField },
   // The quotation lines of each order.
   quote: { belongs: 'to-order' },
+  // The conversation of each order: messages its customer and the office add, and nobody changes.
+  chat: { belongs: 'to-order' },
+  // How far the customer and the office have read each order's conversation.
+  chatread: { belongs: 'to-order' },
   // A user record per registration, holding the address in `phone`.
   user: { belongs: 'added-by', ownerField: 'phone' },
 };

@@ -1,7 +1,18 @@
 // A message waiting to go out, as plain data: what the order notices make inside a commit and what the queue holds.
 import type { Json } from '@velmora/protocol';
 
-export type MailKind = 'password-reset' | 'order-stored' | 'quotation-sent' | 'invoice-sent';
+export type MailKind =
+  | 'password-reset'
+  | 'order-stored'
+  | 'quotation-sent'
+  | 'invoice-sent'
+  /** Messages of the office wait unread in the conversation of an order (`data.order`). */
+  | 'chat-to-customer'
+  /** A customer's messages wait unread; the recipient is found when sending (see chat-mail.ts). */
+  | 'chat-to-office';
+
+/** The recipient of a message to the office, who is named only when it is sent. */
+export const OFFICE_RECIPIENT = 'office';
 
 export interface QueuedMail {
   kind: MailKind;
@@ -9,4 +20,11 @@ export interface QueuedMail {
   recipient: string;
   /** What the message needs besides (an order's key, service and region; a reset link's token). */
   data: { [field: string]: Json };
+  /** Due this long after it is queued (0 or absent: at once). */
+  delayMs?: number;
+}
+
+/** When a message queued at `now` is due. */
+export function dueAt(mail: QueuedMail, now: number): number {
+  return now + (mail.delayMs ?? 0);
 }

@@ -3,11 +3,12 @@
 // sending the same message. A failed try comes back later, each time after a longer wait.
 import { randomUUID } from 'node:crypto';
 import { isEmailAddress } from '@velmora/protocol';
-import type { AccountSettingsStore } from '../../stores/account-settings-store.js';
+import type { AccountLanguage, AccountSettingsStore } from '../../stores/account-settings-store.js';
 import type { AccountStore } from '../../stores/account-store.js';
 import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.js';
 import type { MailTransport } from './mail-transport.js';
 import { renderMail } from './render-mail.js';
+import { isChatMail, type ChatMailCheck } from './chat-mail.js';
 
 export interface MailSenderLog {
   info(details: object, message: string): void;
@@ -53,6 +54,7 @@ export class MailSender {
     private readonly transport: MailTransport,
     private readonly options: MailSenderOptions,
     private readonly log: MailSenderLog,
+    private readonly chat?: ChatMailCheck,
   ) {}
 
   start(): void {
@@ -100,6 +102,7 @@ export class MailSender {
       if (Date.now() - this.lastPrune >= PRUNE_EVERY_MS) {
         this.lastPrune = Date.now();
         await this.queue.pruneDone(Date.now() - KEEP_DONE_MS);
+        await this.chat?.prune(Date.now());
       }
     } catch (error) {
       // The store is away; the next poll tries again.
@@ -108,7 +111,21 @@ export class MailSender {
   }
 
   /** Sends the message (or leaves it out); resolves once it is, with the queue's record of what came of it. */
-  private async deliver(mail: ClaimedMail): Promise<Marking> {
+  private async deliver(claimed: ClaimedMail): Promise<Marking> {
+    let mail = claimed;
+    if (isChatMail(mail)) {
+      const to = await this.chat?.recipientOf(mail, Date.now());
+      if (to === undefined) {
+        this.log.info(
+          { mail: mail.id, kind: mail.kind },
+          'message left out: read meanwhile, told of already, or nobody to tell',
+        );
+        return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
+      }
+      // The office's messages go to a staff member or the office's address, in the console's language.
+      if (mail.kind === 'chat-to-office') return this.send({ ...mail, recipient: to }, 'en');
+      mail = { ...mail, recipient: to };
+    }
     // An account made before addresses had to be plain may hold one a mail server reads as several.
     if (!isEmailAddress(mail.recipient)) {
       this.log.warn({ mail: mail.id, kind: mail.kind }, 'message left out: the address is not one plain address');
@@ -122,7 +139,12 @@ export class MailSender {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
-    const rendered = renderMail(mail, settings.language, this.options.publicUrl());
+    return this.send(mail, settings.language);
+  }
+
+  /** Renders and hands the message to the transport; a failed try is due again later. */
+  private async send(mail: ClaimedMail, language: AccountLanguage): Promise<Marking> {
+    const rendered = renderMail(mail, language, this.options.publicUrl());
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
     try {
       await this.transport.send({ ...rendered, id: mail.id, messageId: `<mail-${mail.id}.${mail.createdAt}@${host}>` });

@@ -27,6 +27,9 @@ function screenOf(mail: QueuedMail): { segment: string; data: string } {
     'order-stored': { segment: 'previous-detail', data: order },
     'quotation-sent': { segment: 'quote-detail', data: order },
     'invoice-sent': { segment: 'invoice-detail', data: order },
+    'chat-to-customer': { segment: 'messages', data: order },
+    // The console's order page (see linkOf).
+    'chat-to-office': { segment: 'orders', data: order },
   };
   return screens[mail.kind];
 }
@@ -34,6 +37,13 @@ function screenOf(mail: QueuedMail): { segment: string; data: string } {
 /** The address of a screen of the app served at `publicUrl`. */
 export function appLink(publicUrl: string, segment: string, data: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/#/${segment}/${encodeURIComponent(data)}`;
+}
+
+/** The address a message's link opens: a screen of the app, or for the office the order's page of the console. */
+function linkOf(mail: QueuedMail, publicUrl: string): string {
+  const { segment, data } = screenOf(mail);
+  if (mail.kind !== 'chat-to-office') return appLink(publicUrl, segment, data);
+  return appLink(`${publicUrl.replace(/\/+$/, '')}/backoffice/`, segment, data);
 }
 
 /** The service as the message's language names it; anything but a known service word is not repeated. */
@@ -69,10 +79,11 @@ export function renderMail(mail: QueuedMail, language: AccountLanguage, publicUr
     service: serviceWords(field(mail, 'service'), language),
     region: regionWords(field(mail, 'region'), language),
   };
-  const { segment, data } = screenOf(mail);
-  const link = appLink(publicUrl, segment, data);
+  const link = linkOf(mail, publicUrl);
   const plain = (value: string) => value;
-  const footer = mail.kind === 'password-reset' ? [catalog.footer] : [catalog.footer, catalog.noticeFooter];
+  // The customer's notices choice is theirs: the office's messages and a reset link do not follow it.
+  const followsNotices = mail.kind !== 'password-reset' && mail.kind !== 'chat-to-office';
+  const footer = followsNotices ? [catalog.footer, catalog.noticeFooter] : [catalog.footer];
 
   const text = [
     ...words.lines.map((line) => fill(line, values, plain)),
