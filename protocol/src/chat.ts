@@ -32,6 +32,18 @@ export interface ChatMessage extends ChatMessageInput {
 /** The number of the last message each side has read (0 or absent: none). */
 export type ChatMarks = Partial<Record<ChatSide, number>>;
 
+/** The field of the read marks' record where the server notes the number of a side's last message. */
+export function sentField(side: ChatSide): string {
+  return `${side}Sent`;
+}
+
+/** Whether the marks say that `side` has not read the other side's last message (no need of the messages). */
+export function waitsFor(marks: Json | undefined, side: ChatSide): boolean {
+  if (marks === null || typeof marks !== 'object' || Array.isArray(marks)) return false;
+  const sent = (marks as Record<string, Json>)[sentField(otherSide(side))];
+  return typeof sent === 'number' && sent > (chatMarks(marks)[side] ?? 0);
+}
+
 /** The other side of a conversation. */
 export function otherSide(side: ChatSide): ChatSide {
   return side === 'customer' ? 'office' : 'customer';

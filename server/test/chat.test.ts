@@ -2,7 +2,7 @@
 // refusal changes nothing), the server's stamps, the live delivery to the other side, the sender's allowance,
 // the order's history, and one e-mail per stretch of unread messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '@velmora/protocol';
+import { waitsFor, type Json } from '@velmora/protocol';
 import {
   addStaffMember,
   backOffice,
@@ -302,6 +302,20 @@ describe.each(['sqlite', 'postgres'] as const)('conversations on %s', (store) =>
     expect(await backOffice(server).get(`chat/${key}`)).toEqual(stored);
     // The office has an allowance of its own.
     expect(await rest('staff', 'POST', `chat/${key}`, { text: 'slow down' })).toBe('ok');
+  });
+
+  it("notes each side's last message beside the read marks, so what waits shows without the messages", async () => {
+    const key = await newOrder();
+    const marks = () => backOffice(server).get(`chatread/${key}`);
+    for (const words of ['one', 'two']) expect(await rest('A', 'POST', `chat/${key}`, { text: words })).toBe('ok');
+    await expect.poll(marks).toEqual({ customerSent: 2 });
+    expect(waitsFor(await marks(), 'office')).toBe(true);
+    expect(await rest('staff', 'PUT', `chatread/${key}/office`, 2)).toBe('ok');
+    expect(await rest('staff', 'POST', `chat/${key}`, { text: 'three' })).toBe('ok');
+    await expect.poll(marks).toEqual({ customerSent: 2, office: 2, officeSent: 3 });
+    expect([waitsFor(await marks(), 'office'), waitsFor(await marks(), 'customer')]).toEqual([false, true]);
+    // Nobody but the server writes the notes.
+    expect(await rest('A', 'PUT', `chatread/${key}/customerSent`, 9)).toBe('permission-denied');
   });
 
   it("names who answered in the order's history, without the words", async () => {

@@ -1,7 +1,14 @@
 // What a message of a conversation needs besides the access rules: its photo is a file of the file store (a
 // customer's own upload, counted in their storage), its sender stays within a number of messages a minute, and
 // it queues, in its own commit, the e-mail that tells the other side should it stay unread.
-import { DEFAULT_CHAT_MESSAGES_PER_MINUTE, isEmailAddress, type Json } from '@velmora/protocol';
+import {
+  CHAT_MARKS_LIST,
+  DEFAULT_CHAT_MESSAGES_PER_MINUTE,
+  isEmailAddress,
+  sentField,
+  type ChatSide,
+  type Json,
+} from '@velmora/protocol';
 import { Failure } from '../model/errors.js';
 import { ORDERS } from '../model/lists.js';
 import { OFFICE_RECIPIENT, type QueuedMail } from '../model/queued-mail.js';
@@ -61,6 +68,20 @@ export class ChatService {
       write: mail ? { ...write, mail: [mail] } : write,
       giveBack: () => (resent ? Promise.resolve() : this.stores.throttle.uncountLatest(key)),
     };
+  }
+
+  /**
+   * The write that notes a stored message as its side's last one (`chatread/<order key>/<side>Sent`), so the
+   * board tells an order with unread customer messages from the read marks alone. Only ever raised: a later
+   * message noted first is not undone by an earlier one's note.
+   */
+  sentNote(write: PendingWrite, messageKey: string): PendingWrite | undefined {
+    const n = Number(messageKey);
+    const side = (write.op as { value?: { from?: ChatSide } }).value?.from;
+    if (!Number.isSafeInteger(n) || n < 1 || side === undefined) return undefined;
+    const path = [CHAT_MARKS_LIST, chatOrderKey(write.op), sentField(side)];
+    const lower: Json[] = [null, ...Array.from({ length: n - 1 }, (_, i) => i + 1)];
+    return { op: { kind: 'set', path, value: n }, preconditions: [{ path, oneOf: lower }] };
   }
 
   private async count(key: string): Promise<void> {

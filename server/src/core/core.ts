@@ -243,6 +243,9 @@ export class Core {
   private async submitMessage(prepared: PreparedMessage): Promise<WriteOutcome> {
     const outcome = await this.writes.submit(prepared.write);
     if (!outcome.ok) await prepared.giveBack().catch((error: unknown) => this.onError(error, 'commit failed'));
+    const note = outcome.ok && outcome.key !== undefined ? this.chat.sentNote(prepared.write, outcome.key) : undefined;
+    // A note refused (a later message noted first) or lost leaves the board's mark to the next message.
+    if (note) void this.writes.submit(note).catch((error: unknown) => this.onError(error, 'commit failed'));
     return outcome;
   }
 
