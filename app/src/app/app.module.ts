@@ -165,6 +165,14 @@ export const deepLinks: readonly DeepLink[] = [
     loadChildren: () =>
       import('../pages/account-settings/account-settings.module').then((m) => m.AccountSettingsPageModule.page),
   },
+  {
+    // Opened from the e-mail and the push notice of a message: #/messages/<order key>.
+    name: 'MessagesPage',
+    segment: 'messages',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/messages/messages.module').then((m) => m.MessagesPageModule.page),
+  },
 ];
 
 function buildRegistry(): ScreenRegistry {

@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { MessagesEntryComponent } from '../../app/messages-entry/messages-entry';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
 import { QuotationCardsComponent } from '../../app/quotation/quotation-cards';
 import { QuotationScreen } from '../../app/quotation/quotation-screen';
@@ -17,6 +18,7 @@ import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
   templateUrl: './invoice-detail.html',
   styleUrl: './invoice-detail.scss',
   imports: [
+    MessagesEntryComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
