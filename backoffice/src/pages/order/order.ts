@@ -19,6 +19,7 @@ import { runAction } from '../../app/page-action';
 import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
 import { TextPiecesComponent } from '../../app/order/text-pieces';
+import { ConversationComponent } from '../../app/order/conversation';
 import { changePieces, outside, own, type TextPiece } from '../../app/order/history-text';
 import { footerOf, linesOf } from '../../app/order/quotation-lines';
 import { LanguageService } from '../../app/services/language.service';
@@ -51,7 +52,14 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
   selector: 'bo-order',
   templateUrl: './order.html',
   styleUrl: './order.css',
-  imports: [FormsModule, RouterLink, TranslatePipe, QuotationEditorComponent, TextPiecesComponent],
+  imports: [
+    FormsModule,
+    RouterLink,
+    TranslatePipe,
+    QuotationEditorComponent,
+    TextPiecesComponent,
+    ConversationComponent,
+  ],
 })
 export class OrderPage {
   private readonly orders = inject(OrdersService);
@@ -248,6 +256,11 @@ export class OrderPage {
     } catch (error) {
       this.failure.set(errorKey(error));
     }
+  }
+
+  /** The conversation moved: its messages are in the history too. */
+  historyChanged(): void {
+    this.refreshHistory();
   }
 
   /** One reading at a time; a change that comes meanwhile is read again right after it. */
