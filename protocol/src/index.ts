@@ -46,3 +46,4 @@ export * from './rest/error.js';
 export * from './rest/routes.js';
 export * from './rest/staff.js';
 export * from './rest/storage.js';
+export * from './rest/push.js';

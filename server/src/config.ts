@@ -51,6 +51,12 @@ export interface Config {
   /** Conversations: messages per minute per account, the wait before an unread one is told by e-mail, and
    * the office's address for those e-mails when no staff member has touched the order. */
   chatMessagesPerMinute: number;
+  /** Push notices: the VAPID pair when given, the subject, the push services' hosts and FCM's account file. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  pushHosts: string[] | undefined;
+  fcmServiceAccount: string | undefined;
   chatMailAfterMs: number;
   officeMail: string | undefined;
   /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
@@ -97,6 +103,11 @@ export function loadConfig(env: Env = process.env): Config {
   const chatMessagesPerMinute = read(SETTINGS.chatMessagesPerMinute);
   const chatMailAfterMs = 1000 * read(SETTINGS.chatMailAfterSeconds);
   const officeMail = read(SETTINGS.officeMail);
+  const vapidPublicKey = read(SETTINGS.vapidPublicKey);
+  const vapidPrivateKey = read(SETTINGS.vapidPrivateKey);
+  const vapidSubject = read(SETTINGS.vapidSubject);
+  const pushHosts = read(SETTINGS.pushHosts);
+  const fcmServiceAccount = read(SETTINGS.fcmServiceAccount);
   return {
     socketPingMs,
     shutdownGraceMs,
@@ -125,5 +136,10 @@ export function loadConfig(env: Env = process.env): Config {
     chatMessagesPerMinute,
     chatMailAfterMs,
     officeMail,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushHosts,
+    fcmServiceAccount,
   };
 }

@@ -22,6 +22,7 @@ import {
   StaffSessionResponse,
 } from './staff.js';
 import { FileAddress, StoredObjectResponse } from './storage.js';
+import { PushDevice, PushKey } from './push.js';
 
 export interface RestRoute {
   body?: TSchema;
@@ -42,6 +43,10 @@ export const REST_ROUTES = {
   'PATCH /account': { body: AccountSettingsChange, answer: AccountSettingsResponse },
   'POST /account/password': { body: PasswordChange, answer: null },
   'POST /account/delete': { body: AccountDeletion, answer: null },
+
+  'GET /push/key': { answer: PushKey },
+  'POST /push/devices': { body: PushDevice, answer: null },
+  'DELETE /push/devices': { body: PushDevice, answer: null },
 
   // The body of a write is the value itself, judged by the tree; the schemas only name its type.
   'GET /db/*': { querystring: DbQuery, answer: DbValue },

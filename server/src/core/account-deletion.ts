@@ -1,7 +1,7 @@
 // Closing an account. The orders stay for the company's books (keys, states, services, regions, dates and their
 // quotation lines) under an owner that matches no one, with every personal field taken out; the account, its
 // sessions, its user records, its files, its settings, its links, its messages (queued and sent), its orders'
-// conversations and its counts go. The account is closed to sign-ins first; a deletion that fails opens it again, and one cut short by a stop
+// conversations, its push devices and its counts go. The account is closed to sign-ins first; a deletion that fails opens it again, and one cut short by a stop
 // is finished when the server starts again.
 import { CHAT_LIST, CHAT_MARKS_LIST, DELETED_OWNER, type Json } from '@velmora/protocol';
 import { chatQuotaKey } from './chat-service.js';
@@ -55,6 +55,7 @@ export class AccountDeletion {
     }
     if (quiet < 2) throw new Failure('unavailable', 'the account is still being written to; try again');
     for (const object of await this.stores.files.ownedBy(email)) await this.stores.files.remove(object);
+    await this.stores.push.forgetAccount(email);
     // Again: a notice of a change the back office made meanwhile.
     await this.forgetMail(email);
     await this.stores.mail.forgetSent(email);

@@ -12,6 +12,7 @@ import {
 import { Failure } from '../model/errors.js';
 import { ORDERS } from '../model/lists.js';
 import { OFFICE_RECIPIENT, type QueuedMail } from '../model/queued-mail.js';
+import { pushRow } from '../model/push-notices.js';
 import type { PendingWrite } from '../model/tree.js';
 import type { Stores } from '../stores/stores.js';
 import { chatOrderKey } from './chat-rules.js';
@@ -65,7 +66,7 @@ export class ChatService {
     if (!resent) await this.count(key);
     const mail = await this.mailFor(principal, chatOrderKey(write.op));
     return {
-      write: mail ? { ...write, mail: [mail] } : write,
+      write: mail.length > 0 ? { ...write, mail } : write,
       giveBack: () => (resent ? Promise.resolve() : this.stores.throttle.uncountLatest(key)),
     };
   }
@@ -119,13 +120,17 @@ export class ChatService {
     }
   }
 
-  /** The e-mail to the other side, due once the message has waited unread long enough. */
-  private async mailFor(principal: CustomerPrincipal | StaffPrincipal, order: string): Promise<QueuedMail | undefined> {
+  /**
+   * The e-mail to the other side, due once the message has waited unread long enough; for the customer also a
+   * push notice at once, to their devices.
+   */
+  private async mailFor(principal: CustomerPrincipal | StaffPrincipal, order: string): Promise<QueuedMail[]> {
     const delayMs = this.options.mailAfterMs;
-    if (principal.kind === 'customer')
-      return { kind: 'chat-to-office', recipient: OFFICE_RECIPIENT, data: { order }, delayMs };
+    if (principal.kind === 'customer') {
+      return [{ kind: 'chat-to-office', recipient: OFFICE_RECIPIENT, data: { order }, delayMs }];
+    }
     const owner: Json = await this.stores.tree.read([ORDERS.list, order, ORDERS.ownerField]);
-    if (typeof owner !== 'string' || !isEmailAddress(owner)) return undefined;
-    return { kind: 'chat-to-customer', recipient: owner, data: { order }, delayMs };
+    if (typeof owner !== 'string' || !isEmailAddress(owner)) return [];
+    return [{ kind: 'chat-to-customer', recipient: owner, data: { order }, delayMs }, pushRow(owner, 'message', order)];
   }
 }

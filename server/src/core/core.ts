@@ -28,6 +28,13 @@ import { SubscriptionBroker } from './subscription-broker.js';
 import { WriteQueue } from './write-queue.js';
 import { ChatService, DEFAULT_CHAT_OPTIONS, type ChatOptions, type PreparedMessage } from './chat-service.js';
 import { isChatAppend } from './chat-rules.js';
+import type { Agent } from 'node:https';
+import { FcmSender, type FcmServiceAccount } from './push/fcm-sender.js';
+import { PushDelivery } from './push/push-delivery.js';
+import { DEFAULT_PUSH_HOSTS, PushDevices } from './push/push-devices.js';
+import type { PushSender } from './push/push-sender.js';
+import type { VapidKeys } from './push/vapid-keys.js';
+import { WebPushSender } from './push/web-push-sender.js';
 
 export interface CoreOptions {
   adminToken: string;
@@ -50,6 +57,16 @@ export interface CoreOptions {
   oneTimePasswordLifetimeMs?: number;
   /** The conversations' limits and e-mail delay. */
   chat?: ChatOptions;
+  /** Push notices: the VAPID pair, FCM's service account when given, the push services' hosts. */
+  push?: PushOptions;
+}
+
+export interface PushOptions {
+  vapid: VapidKeys;
+  fcm?: FcmServiceAccount;
+  hosts?: readonly string[];
+  /** The TLS agent Web Push reaches push services with (unset: the system's). */
+  agent?: Agent;
 }
 
 /** Whether a write can change an order, and so call for an e-mail notice. */
@@ -80,6 +97,9 @@ export class Core {
   readonly resets: PasswordResets;
   readonly deletion: AccountDeletion;
   readonly mail: MailSender | undefined;
+  /** The customers' devices for push notices; undefined when the server sends none. */
+  readonly pushDevices: PushDevices | undefined;
+  readonly vapidPublicKey: string | undefined;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly chat: ChatService;
@@ -119,6 +139,15 @@ export class Core {
       options.shareResults,
     );
     const mail = options.mail;
+    const push = options.push;
+    const senders: PushSender[] = push
+      ? [new WebPushSender(push.vapid, push.agent), ...(push.fcm ? [new FcmSender(push.fcm)] : [])]
+      : [];
+    const delivery = push ? new PushDelivery(stores, senders) : undefined;
+    this.pushDevices = delivery
+      ? new PushDevices(stores.push, push?.hosts ?? DEFAULT_PUSH_HOSTS, () => delivery.kinds)
+      : undefined;
+    this.vapidPublicKey = push?.vapid.publicKey;
     this.deletion = new AccountDeletion(
       stores,
       (write) => this.writes.submit(write),
@@ -137,6 +166,7 @@ export class Core {
           mail,
           mail.log,
           new ChatMailCheck(stores, options.chat?.officeAddress),
+          delivery,
         )
       : undefined;
     this.resets = new PasswordResets(

@@ -1,5 +1,5 @@
 // Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files, account settings,
-// password reset links, messages still to send, staff, their sessions, the order history) into an empty
+// push devices, password reset links, messages still to send, staff, their sessions, the order history) into an empty
 // PostgreSQL database in one transaction, then reads both sides again and compares the count of each kind and a
 // hash of every record: a copy that does not match is reported, one that failed half way left nothing.
 import { createHash } from 'node:crypto';
@@ -89,6 +89,13 @@ const KINDS: Kind[] = [
     postgres: 'SELECT email, language, notices FROM account_settings',
     key: (row) => String(row.email),
     text: (row) => `${row.language}\u0000${Boolean(row.notices)}`,
+  },
+  {
+    kind: 'push devices',
+    sqlite: 'SELECT id, email, target, created_at FROM push_subscriptions',
+    postgres: 'SELECT id, email, target, created_at FROM push_subscriptions',
+    key: (row) => String(row.id),
+    text: (row) => [row.email, row.target, row.created_at].join('\u0000'),
   },
   {
     kind: 'password reset links',
@@ -184,6 +191,12 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
             'language',
             'notices',
           )}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db.prepare('SELECT id, email, target, created_at FROM push_subscriptions').iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO push_subscriptions ${tx(rows, 'id', 'email', 'target', 'created_at')}`.then(() => undefined),
       );
       await copyRows(
         tx,

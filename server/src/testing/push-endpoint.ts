@@ -28,46 +28,45 @@ export interface PushEndpoint {
   readonly origin: string;
   /** An HTTPS agent that trusts this endpoint's certificate, for the sender under test. */
   readonly agent: Agent;
+  /** The certificate as a file, for a server process under test (NODE_EXTRA_CA_CERTS). */
+  readonly certFile: string;
   readonly received: readonly ReceivedPush[];
   /** Pushes refused (bad header, bad encryption), with the reason. */
   readonly refused: readonly string[];
   subscribe(): PushSubscriptionJson;
+  /** How many pushes were posted to the endpoint, taken or not. */
+  hits(endpoint: string): number;
   /** From now on the subscription answers 410 Gone, as for a browser that unsubscribed. */
   expire(endpoint: string): void;
   waitFor(count: number, timeoutMs?: number): Promise<ReceivedPush[]>;
   stop(): Promise<void>;
 }
 
-function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-push-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+function selfSignedCertificate(dir: string): { key: Buffer; cert: Buffer } {
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
 }
 
 /** RFC 8291 with RFC 8188's aes128gcm record: one record, as push payloads are. */
@@ -118,8 +117,10 @@ function checkVapid(header: string | undefined): ReceivedPush['vapid'] {
 }
 
 export async function startPushEndpoint(): Promise<PushEndpoint> {
-  const { key, cert } = selfSignedCertificate();
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-push-'));
+  const { key, cert } = selfSignedCertificate(dir);
   const devices = new Map<string, { ecdh: ECDH; auth: Buffer; expired: boolean }>();
+  const hits = new Map<string, number>();
   const received: ReceivedPush[] = [];
   const refused: string[] = [];
   const waiters = new Set<() => void>();
@@ -129,6 +130,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     request.on('end', () => {
       const endpoint = `${origin}${request.url ?? ''}`;
       const device = devices.get(endpoint);
+      hits.set(endpoint, (hits.get(endpoint) ?? 0) + 1);
       if (!device || request.method !== 'POST') return void response.writeHead(404).end();
       if (device.expired) return void response.writeHead(410).end();
       try {
@@ -155,6 +157,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
   return {
     origin,
     agent: new Agent({ ca: cert }),
+    certFile: join(dir, 'cert.pem'),
     received,
     refused,
     subscribe() {
@@ -168,6 +171,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
         keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
       };
     },
+    hits: (endpoint) => hits.get(endpoint) ?? 0,
     expire(endpoint) {
       const device = devices.get(endpoint);
       if (device) device.expired = true;
@@ -188,6 +192,9 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
         check();
       });
     },
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    stop: () =>
+      new Promise<void>((resolve) => server.close(() => resolve())).finally(() =>
+        rmSync(dir, { recursive: true, force: true }),
+      ),
   };
 }

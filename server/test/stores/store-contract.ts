@@ -611,13 +611,15 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           { op: { kind: 'append', path: ['forms'], value: orderOf(quiet, 'Order create') }, notices: true },
         ]);
         const mails = await drain('test');
-        expect(mails.map((mail) => [mail.kind, mail.recipient, mail.data])).toEqual(
-          ['order-stored', 'quotation-sent', 'invoice-sent'].map((kind) => [
-            kind,
-            email,
-            { order: key, service: 'Repair', region: 'COCLE' },
-          ]),
-        );
+        const about = { order: key, service: 'Repair', region: 'COCLE' };
+        // A quotation and an invoice sent reach the customer's devices too, as push notices of the same queue.
+        expect(mails.map((mail) => [mail.kind, mail.recipient, mail.data])).toEqual([
+          ['order-stored', email, about],
+          ['quotation-sent', email, about],
+          ['push', email, { notice: 'quotation-sent', order: key }],
+          ['invoice-sent', email, about],
+          ['push', email, { notice: 'invoice-sent', order: key }],
+        ]);
       });
 
       it('hands a message to one claim at a time, again after its lease or a failed try, and never once done', async () => {

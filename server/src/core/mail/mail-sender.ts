@@ -9,6 +9,7 @@ import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.
 import type { MailTransport } from './mail-transport.js';
 import { renderMail } from './render-mail.js';
 import { isChatMail, type ChatMailCheck } from './chat-mail.js';
+import type { PushDelivery } from '../push/push-delivery.js';
 
 export interface MailSenderLog {
   info(details: object, message: string): void;
@@ -55,6 +56,7 @@ export class MailSender {
     private readonly options: MailSenderOptions,
     private readonly log: MailSenderLog,
     private readonly chat?: ChatMailCheck,
+    private readonly push?: PushDelivery,
   ) {}
 
   start(): void {
@@ -112,6 +114,7 @@ export class MailSender {
 
   /** Sends the message (or leaves it out); resolves once it is, with the queue's record of what came of it. */
   private async deliver(claimed: ClaimedMail): Promise<Marking> {
+    if (claimed.kind === 'push') return this.deliverPush(claimed);
     let mail = claimed;
     if (isChatMail(mail)) {
       const to = await this.chat?.recipientOf(mail, Date.now());
@@ -140,6 +143,20 @@ export class MailSender {
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
     return this.send(mail, settings.language);
+  }
+
+  /** A push notice rides the same queue: sent once across instances, tried again after a passing failure. */
+  private async deliverPush(mail: ClaimedMail): Promise<Marking> {
+    const result = this.push ? await this.push.deliver(mail) : ({ outcome: 'skipped' } as const);
+    if (result.outcome !== 'retry') {
+      this.log.info({ mail: mail.id, kind: mail.kind, outcome: result.outcome }, 'push notice done');
+      return this.mark(this.queue.finish(mail.id, this.owner, result.outcome, Date.now()));
+    }
+    const attempts = mail.attempts + 1;
+    if (attempts >= MAX_ATTEMPTS) return this.mark(this.queue.finish(mail.id, this.owner, 'failed', Date.now()));
+    const wait = Math.min(this.options.firstRetryMs * 2 ** Math.min(attempts - 1, 20), MAX_RETRY_MS);
+    this.log.warn({ mail: mail.id, kind: mail.kind, attempts, retryInMs: wait }, 'a push notice could not be sent');
+    return this.mark(this.queue.retry(mail.id, this.owner, Date.now() + wait, result.reason.slice(0, 500)));
   }
 
   /** Renders and hands the message to the transport; a failed try is due again later. */

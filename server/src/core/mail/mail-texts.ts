@@ -3,7 +3,7 @@
 // fields are the customer's text (or the back office's), and the company's mail must not repeat what it says.
 import type { ORDER_SERVICES } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
-import type { MailKind } from '../../model/queued-mail.js';
+import type { EmailKind } from '../../model/queued-mail.js';
 
 export const COMPANY_NAME = 'VELMORA S.A';
 
@@ -20,7 +20,7 @@ export interface MailText {
 /** A service's name in a sentence, as the app's service buttons name it. */
 type ServiceNames = Readonly<Record<(typeof ORDER_SERVICES)[number], string>>;
 
-type Catalog = Readonly<Record<MailKind, MailText>> & {
+type Catalog = Readonly<Record<EmailKind, MailText>> & {
   readonly footer: string;
   readonly noticeFooter: string;
   readonly services: ServiceNames;

@@ -3,7 +3,7 @@
 import escapeHtml from 'escape-html';
 import { ORDER_REGIONS } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
-import type { MailKind, QueuedMail } from '../../model/queued-mail.js';
+import type { EmailKind, QueuedMail } from '../../model/queued-mail.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
 
 export interface RenderedMail {
@@ -22,7 +22,7 @@ function field(mail: QueuedMail, name: string): string {
 /** The app's screen (its deep-link segment) that a message's link opens, with the value it carries. */
 function screenOf(mail: QueuedMail): { segment: string; data: string } {
   const order = field(mail, 'order');
-  const screens: Readonly<Record<MailKind, { segment: string; data: string }>> = {
+  const screens: Readonly<Record<EmailKind, { segment: string; data: string }>> = {
     'password-reset': { segment: 'reset-password', data: field(mail, 'token') },
     'order-stored': { segment: 'previous-detail', data: order },
     'quotation-sent': { segment: 'quote-detail', data: order },
@@ -31,7 +31,7 @@ function screenOf(mail: QueuedMail): { segment: string; data: string } {
     // The console's order page (see linkOf).
     'chat-to-office': { segment: 'orders', data: order },
   };
-  return screens[mail.kind];
+  return screens[mail.kind as EmailKind];
 }
 
 /** The address of a screen of the app served at `publicUrl`. */
@@ -72,7 +72,7 @@ function oneLine(value: string): string {
 
 export function renderMail(mail: QueuedMail, language: AccountLanguage, publicUrl: string): RenderedMail {
   const catalog = MAIL_TEXTS[language];
-  const words = catalog[mail.kind];
+  const words = catalog[mail.kind as EmailKind];
   const values: Record<string, string> = {
     email: mail.recipient,
     order: field(mail, 'order'),

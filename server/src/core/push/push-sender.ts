@@ -2,9 +2,9 @@
 // FCM for the phone builds (Android, and iPhone through FCM's APNs relay). The caller keeps the subscriptions and
 // the queue; a sender only delivers one notice to one device and says what came of it.
 
-/** Where a notice goes: a browser's push subscription, or a phone's FCM registration token. */
-export type PushTarget =
-  { kind: 'web'; endpoint: string; keys: { p256dh: string; auth: string } } | { kind: 'fcm'; token: string };
+import type { PushTarget } from '../../model/push-target.js';
+
+export type { PushTarget } from '../../model/push-target.js';
 
 /** What the device shows, and the screen of the app that a tap opens (its deep-link segment and value). */
 export interface PushNotice {

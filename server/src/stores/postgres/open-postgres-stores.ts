@@ -2,6 +2,7 @@
 // anything reads it, so any instance can serve any request.
 import type { Stores } from '../stores.js';
 import { PostgresAccountSettingsStore } from './postgres-account-settings-store.js';
+import { PostgresPushSubscriptionStore } from './postgres-push-subscription-store.js';
 import { PostgresAccountStore } from './postgres-account-store.js';
 import { PostgresFileObjectStore } from './postgres-file-object-store.js';
 import { PostgresMailQueueStore } from './postgres-mail-queue-store.js';
@@ -34,6 +35,7 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       mail: new PostgresMailQueueStore(sql),
       resets: new PostgresPasswordResetStore(sql),
       settings: new PostgresAccountSettingsStore(sql),
+      push: new PostgresPushSubscriptionStore(sql),
       staff,
       history: new PostgresHistoryStore(sql),
       board: new PostgresOrderBoardStore(sql),

@@ -1,7 +1,7 @@
 // Queues the messages a write's order changes call for, as a statement of the commit's own transaction (the
 // tree store sends it with one line), so a message exists exactly when its change was stored.
 import type postgres from 'postgres';
-import { orderNotices } from '../../model/order-notices.js';
+import { outgoingNotices } from '../../model/push-notices.js';
 import { dueAt, type QueuedMail } from '../../model/queued-mail.js';
 import type { Change, PendingWrite } from '../../model/tree.js';
 
@@ -30,6 +30,6 @@ function noticeInsert(q: Query, mails: readonly QueuedMail[], now: number) {
 
 /** The statements that queue the applied write's notices: none, or one. */
 export function noticeStatements(q: postgres.TransactionSql, write: PendingWrite, changes: readonly Change[]) {
-  const mails = [...(write.notices ? orderNotices(changes) : []), ...(write.mail ?? [])];
+  const mails = [...(write.notices ? outgoingNotices(changes) : []), ...(write.mail ?? [])];
   return mails.length === 0 ? [] : [noticeInsert(q, mails, Date.now())];
 }

@@ -191,6 +191,21 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
       `);
     },
   },
+  {
+    version: 4,
+    description: 'the devices that take push notices, by account',
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE push_subscriptions (
+          id text PRIMARY KEY,
+          email text NOT NULL,
+          target text NOT NULL,
+          created_at bigint NOT NULL
+        );
+        CREATE INDEX push_subscriptions_email ON push_subscriptions (email);
+      `);
+    },
+  },
 ];
 
 export function postgresSchemaHistory(sql: postgres.Sql): SchemaHistory<postgres.TransactionSql> {

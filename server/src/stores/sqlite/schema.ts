@@ -192,6 +192,21 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       db.exec('DROP INDEX mail_queue_recipient');
     },
   },
+  {
+    version: 7,
+    description: 'the devices that take push notices, by account',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE push_subscriptions (
+          id TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          target TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX push_subscriptions_email ON push_subscriptions (email);
+      `);
+    },
+  },
 ];
 
 export function sqliteSchemaHistory(db: SqliteDatabase): SchemaHistory<SqliteDatabase> {

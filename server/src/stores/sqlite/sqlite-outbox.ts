@@ -1,6 +1,6 @@
 // Queues the messages a write's order changes call for, inside the commit's transaction (the tree store calls
 // it with one line), so a message exists exactly when its change was stored.
-import { orderNotices } from '../../model/order-notices.js';
+import { outgoingNotices } from '../../model/push-notices.js';
 import { dueAt, type QueuedMail } from '../../model/queued-mail.js';
 import type { Change, PendingWrite } from '../../model/tree.js';
 import type { SqliteDatabase } from './open-database.js';
@@ -29,7 +29,7 @@ export class SqliteOutbox {
   queueNotices(write: PendingWrite, changes: readonly Change[]): void {
     if (!write.notices && write.mail === undefined) return;
     const now = Date.now();
-    if (write.notices) for (const mail of orderNotices(changes)) this.insert(mail, now);
+    if (write.notices) for (const mail of outgoingNotices(changes)) this.insert(mail, now);
     for (const mail of write.mail ?? []) this.insert(mail, now);
   }
 }
