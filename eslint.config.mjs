@@ -89,6 +89,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['client/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@velmora/(server|app|backoffice)(/|$)|(\\.\\./)+(server|app|backoffice|scripts)(/|$))',
+              message:
+                "client/ sits under the app, the console and the server's test helpers (they -> client -> protocol): it never imports them; a test of the client against a real server lives in the server's suites.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests read answers as JSON of the shape they assert on; typing every answer would only restate it.
     files: ['**/test/**/*.ts', '**/*.test.ts', 'app/e2e/**/*.ts', 'backoffice/e2e/**/*.ts'],
     rules: {

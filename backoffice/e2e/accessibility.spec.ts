@@ -12,7 +12,7 @@ async function violations(page: Page): Promise<string[]> {
   );
 }
 
-test('axe finds nothing on the sign-in page, the board, an order being priced, customers and staff', async ({
+test('axe finds nothing on the sign-in page, the board, an order being priced, customers, staff, sign-ins and the second factor', async ({
   page,
   server,
   admin,
@@ -39,5 +39,14 @@ test('axe finds nothing on the sign-in page, the board, an order being priced, c
 
   await page.locator('[data-test="nav-staff"]').click();
   await expect(page.locator('[data-test="member-row"]')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+
+  await page.locator('[data-test="nav-sign-ins"]').click();
+  await expect(page.locator('[data-test="sign-in-row"]')).toHaveCount(2);
+  expect(await violations(page)).toEqual([]);
+
+  await page.locator('[data-test="nav-second-factor"]').click();
+  await page.locator('[data-test="begin-second-factor"]').click();
+  await expect(page.locator('[data-test="qr"]')).toBeVisible();
   expect(await violations(page)).toEqual([]);
 });

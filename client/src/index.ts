@@ -10,3 +10,4 @@ export {
   type SocketLike,
 } from './socket-link.js';
 export { requestJson, type FailureCodes, type FetchLike, type JsonAnswer, type JsonFailure } from './request-json.js';
+export { jsonRequest, treeAddress, type JsonRequestOptions } from './json-request.js';

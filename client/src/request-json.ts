@@ -9,6 +9,9 @@ export interface JsonAnswer {
   readonly status: number;
   /** The answer's JSON; null when it has none or it is not JSON. */
   readonly body: unknown;
+  /** The answer as it came, for a caller that reads a body that is not JSON. */
+  readonly text: string;
+  readonly headers: Headers;
 }
 
 export interface JsonFailure {
@@ -19,6 +22,9 @@ export interface JsonFailure {
   readonly message: string;
   /** The answer's JSON, as far as there is one. */
   readonly body: unknown;
+  /** The answer as it came; '' when there was none. */
+  readonly text: string;
+  readonly headers: Headers;
 }
 
 export interface FailureCodes {
@@ -47,10 +53,20 @@ export async function requestJson(
   try {
     response = await fetchImpl(url, init);
   } catch {
-    return { ok: false, status: 0, code: codes.network, message: 'The server could not be reached.', body: null };
+    return {
+      ok: false,
+      status: 0,
+      code: codes.network,
+      message: 'The server could not be reached.',
+      body: null,
+      text: '',
+      headers: new Headers(),
+    };
   }
-  const body = parsed(await response.text().catch(() => ''));
-  if (response.ok) return { ok: true, status: response.status, body };
+  const text = await response.text().catch(() => '');
+  const body = parsed(text);
+  const { headers } = response;
+  if (response.ok) return { ok: true, status: response.status, body, text, headers };
   const { code, message } = (typeof body === 'object' && body !== null ? body : {}) as {
     code?: unknown;
     message?: unknown;
@@ -58,7 +74,8 @@ export async function requestJson(
   const told = typeof message === 'string' ? message : undefined;
   // A load balancer with no instance up answers 503 in its own words: it is the server being away all the same.
   if (response.status === 503) {
-    return { ok: false, status: 503, code: codes.network, message: told ?? 'The server cannot take this now.', body };
+    const message = told ?? 'The server cannot take this now.';
+    return { ok: false, status: 503, code: codes.network, message, body, text, headers };
   }
   // A code outside the list is no answer this client knows how to read.
   return {
@@ -67,5 +84,7 @@ export async function requestJson(
     code: isServerErrorCode(code) ? code : codes.unknown,
     message: told ?? `The request failed (HTTP ${response.status}).`,
     body,
+    text,
+    headers,
   };
 }

@@ -45,5 +45,6 @@ export * from './rest/db.js';
 export * from './rest/error.js';
 export * from './rest/routes.js';
 export * from './rest/staff.js';
+export * from './rest/staff-second-factor.js';
 export * from './rest/storage.js';
 export * from './rest/push.js';

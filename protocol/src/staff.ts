@@ -20,6 +20,10 @@ export const STAFF_PAGE_MAX = 200;
 // POST   /staff/members {email, role}           -> StaffMemberCreated               (manager, admin token)
 // PATCH  /staff/members/<email> {role}          -> 204                              (manager)
 // DELETE /staff/members/<email>                 -> 204                              (manager)
+// POST   /staff/second-factor                   -> SecondFactorEnrolment            (one's own session)
+// POST   /staff/second-factor/confirm {code}    -> RecoveryCodes                    (one's own session)
+// DELETE /staff/members/<email>/second-factor   -> 204                              (manager)
+// GET    /staff/sign-ins?limit&before&email     -> StaffSignInsPage                 (manager)
 
 // The answers (StaffSessionResponse, StaffOrdersPage, HistoryEntry, ...) and the bodies: rest/staff.ts, as TypeBox
 // schemas whose types the console uses and with which the server validates.
@@ -39,3 +43,22 @@ export const HISTORY_ACTIONS = [
   'message-added',
 ] as const;
 export type HistoryAction = (typeof HISTORY_ACTIONS)[number];
+
+/** What the record of staff sign-ins holds: each attempt's outcome, and the second factor's changes. */
+export const STAFF_SIGN_IN_EVENTS = [
+  'signed-in',
+  'signed-in-with-code',
+  'signed-in-with-recovery-code',
+  'failed',
+  'code-failed',
+  'second-factor-enrolled',
+  'second-factor-reset',
+] as const;
+export type StaffSignInEvent = (typeof STAFF_SIGN_IN_EVENTS)[number];
+
+/** `optional`: whoever enrolled a second factor is asked for it; `required`: managers must enrol one. */
+export const STAFF_SECOND_FACTOR_MODES = ['optional', 'required'] as const;
+export type StaffSecondFactorMode = (typeof STAFF_SECOND_FACTOR_MODES)[number];
+
+/** How many one-time recovery codes an enrolment hands out. */
+export const RECOVERY_CODE_COUNT = 10;

@@ -2,6 +2,7 @@
 // orders into "Quotation send", "Invoice send" or "Finished", over the server's REST interface.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { jsonRequest, requestJson, treeAddress, type FailureCodes } from '@velmora/client';
 import { MAX_LINE_PRICE, MAX_LINE_QUANTITY, OrderState, type Json, type OrderStateText } from '@velmora/protocol';
 
 const HELP = `Usage: npm run backoffice -- <command> [arguments]
@@ -42,34 +43,20 @@ function adminToken(): string {
   return readFileSync(file, 'utf8').trim();
 }
 
+/** A refusal from a server out of reach or unable to take this now; any other answer names its own code. */
+const CODES: FailureCodes = { network: 'unavailable', unknown: 'internal' };
+
 async function rest(method: string, path: string[], body?: Json): Promise<Json> {
-  return request(method, `/db/${path.map(encodeURIComponent).join('/')}.json`, body);
+  return request(method, treeAddress(path.join('/')), body);
 }
 
 async function request(method: string, address: string, body?: Json): Promise<Json> {
   const base = (process.env.VELMORA_URL || 'http://localhost:8080').replace(/\/+$/, '');
-  const url = `${base}${address}`;
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      method,
-      headers: {
-        authorization: `Bearer ${adminToken()}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  } catch {
-    throw new UsageError(`The server at ${base} cannot be reached. Is it running (npm start)?`);
-  }
-  const answer = (await response.json().catch(() => null)) as Json;
-  if (!response.ok) {
-    const code = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.code : response.status;
-    throw new UsageError(
-      `The server refused: ${shown(code ?? null)}${response.status === 401 ? ' (wrong admin token?)' : ''}`,
-    );
-  }
-  return answer;
+  const token = adminToken();
+  const answer = await requestJson(fetch, `${base}${address}`, jsonRequest(method, { token, json: body }), CODES);
+  if (answer.ok) return answer.body as Json;
+  if (answer.status === 0) throw new UsageError(`The server at ${base} cannot be reached. Is it running (npm start)?`);
+  throw new UsageError(`The server refused: ${answer.code}${answer.status === 401 ? ' (wrong admin token?)' : ''}`);
 }
 
 function orderKey(raw: string | undefined): string {

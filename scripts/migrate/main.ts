@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigError, loadConfig } from '../../server/src/config.js';
+import { SECRET_KEY_FILE } from '../../server/src/secret-key.js';
 import { copyToPostgres, CopyRefused } from '../../server/src/stores/copy-to-postgres.js';
 
 const HELP = `Usage: npm run migrate -- --to postgres://user:password@host:port/database
@@ -44,6 +45,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log('\nEvery record matches. Start the servers with VELMORA_DATABASE_URL set to this database.');
+  const keyFile = join(config.dataDir, SECRET_KEY_FILE);
+  const sealed = reports.find((report) => report.kind === 'staff second factors')?.source ?? 0;
+  // The copied second factors open only under the key they were sealed with; the key itself is never printed.
+  if (sealed > 0 && config.secretKey === undefined && existsSync(keyFile)) {
+    console.log(`The staff's second factors are sealed under the key in ${keyFile}:`);
+    console.log('set VELMORA_SECRET_KEY to its content on every server of the new database,');
+    console.log('or each enrolled person needs a reset.');
+  }
 }
 
 main().catch((error: unknown) => {

@@ -144,8 +144,8 @@ async function boardRows(server: RunningServer, token: string, size: string, row
     ],
     ['board first page, a region and a service', '/staff/orders?limit=50&region=AZUERO&service=Repair', 50, ''],
     ['board page deep in the list (before key 500)', '/staff/orders?limit=50&before=500', 50, ''],
-    ['search by order key', '/staff/orders?q=77777', 1, ''],
-    ['search by the start of a name ("name 4242", up to 111 orders)', '/staff/orders?q=name%204242', undefined, ''],
+    ['search by order key (and the words beginning so)', '/staff/orders?q=77777', undefined, ''],
+    ['search by a piece of a name ("name 4242")', '/staff/orders?q=name%204242', undefined, ''],
     [
       'search by a customer address (5 orders at 100k, 50 at 1M)',
       `/staff/orders?q=${encodeURIComponent(emailOf(7))}`,
@@ -154,6 +154,9 @@ async function boardRows(server: RunningServer, token: string, size: string, row
     ],
     ['search by the start of a phone', '/staff/orders?q=600012', undefined, ''],
     ['broad search ("name 1": 11% of the orders)', '/staff/orders?q=name%201', 50, ''],
+    ['search by a word every order has ("noise")', '/staff/orders?q=noise', 50, ''],
+    ['search by two words, a rare one first ("4242 aguadulce")', '/staff/orders?q=4242%20aguadulce', undefined, ''],
+    ['search by a word no order has ("nevera")', '/staff/orders?q=nevera', 0, ''],
     ['counts per state', '/staff/orders/counts', undefined, ''],
     ['customers, first page', '/staff/customers?limit=50', undefined, ''],
   ];

@@ -24,6 +24,8 @@ import { installPrincipalHook } from './http/principal-hook.js';
 import { installRouteContract } from './http/route-contract.js';
 import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
 import { staffRoutes } from './http/staff-routes.js';
+import { staffSecondFactorRoutes } from './http/staff-second-factor-routes.js';
+import { resolveSecretKey } from './secret-key.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
 import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
@@ -98,6 +100,8 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       mailAfterMs: config.chatMailAfterMs,
       officeAddress: config.officeMail,
     },
+    secretKey: resolveSecretKey(config.dataDir, config.secretKey).key,
+    staffSecondFactor: config.staffSecondFactor,
     publicOrigin: config.publicUrl === undefined ? undefined : new URL(config.publicUrl).origin,
     onError: (error, what) => {
       const trouble = storageTroubleOf(error);
@@ -140,6 +144,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await storageRoutes(app, core);
   await staffRoutes(app, core);
   await pushRoutes(app, core);
+  await staffSecondFactorRoutes(app, core);
   socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,

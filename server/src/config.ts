@@ -1,6 +1,7 @@
 // Settings, read once from the environment through the table in settings.ts and checked before anything starts.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StaffSecondFactorMode } from '@velmora/protocol';
 import { type Env, isDirectory, type Setting, SETTINGS } from './settings.js';
 
 export { ConfigError, DEFAULT_MAX_SOCKETS_PER_ADDRESS } from './settings.js';
@@ -40,6 +41,10 @@ export interface Config {
   shareResults: boolean;
   /** How many days a new staff member's one-time password opens a session. */
   staffOneTimePasswordDays: number;
+  /** Whether managers must enrol a second factor before they use the console. */
+  staffSecondFactor: StaffSecondFactorMode;
+  /** The key that seals second-factor secrets; undefined: main.ts generates one into the data directory. */
+  secretKey: string | undefined;
   /** The SMTP server messages go through (smtp:// or smtps://); undefined: .eml files in the outbox directory. */
   smtpUrl: string | undefined;
   /** The sender of every message, "Name <address>" or an address. */
@@ -94,6 +99,8 @@ export function loadConfig(env: Env = process.env): Config {
   const ordersPerDay = read(SETTINGS.ordersPerDay);
   const shareResults = read(SETTINGS.shareResults) === 1;
   const staffOneTimePasswordDays = read(SETTINGS.staffOneTimePasswordDays);
+  const staffSecondFactor = read(SETTINGS.staffSecondFactor);
+  const secretKey = read(SETTINGS.secretKey);
   const backofficeDir = builtDir(read(SETTINGS.backofficeDir), 'backoffice', 'www', 'browser');
   const corsOrigins = read(SETTINGS.corsOrigins);
   const smtpUrl = read(SETTINGS.smtpUrl);
@@ -127,6 +134,8 @@ export function loadConfig(env: Env = process.env): Config {
     ordersPerDay,
     shareResults,
     staffOneTimePasswordDays,
+    staffSecondFactor,
+    secretKey,
     backofficeDir,
     corsOrigins,
     smtpUrl,

@@ -3,6 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { STAFF_SECOND_FACTOR_MODES, type StaffSecondFactorMode } from '@velmora/protocol';
 
 export class ConfigError extends Error {}
 
@@ -273,6 +274,34 @@ export const SETTINGS = {
     365,
     "days a new staff member's one-time password signs in",
   ),
+  staffSecondFactor: {
+    name: 'VELMORA_STAFF_2FA',
+    default: 'optional',
+    kind: { kind: 'choice', choices: STAFF_SECOND_FACTOR_MODES },
+    meaning: 'whether managers must enrol a second factor before they use the console',
+    read: (raw) => {
+      const mode = isEmpty(raw) ? 'optional' : raw.trim();
+      if (!(STAFF_SECOND_FACTOR_MODES as readonly string[]).includes(mode)) {
+        throw new ConfigError(`VELMORA_STAFF_2FA must be one of ${STAFF_SECOND_FACTOR_MODES.join(', ')}`);
+      }
+      return mode as StaffSecondFactorMode;
+    },
+  } satisfies Setting<StaffSecondFactorMode>,
+  secretKey: {
+    name: 'VELMORA_SECRET_KEY',
+    default: undefined,
+    otherwise: 'generated',
+    kind: { kind: 'token', minLength: 32 },
+    meaning: "the key that seals the staff's second-factor secrets in the database",
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      // The key is all that keeps a copy of the database from giving the secrets away: it must not be guessable.
+      if (raw.length < 32 || /\s/.test(raw)) {
+        throw new ConfigError('VELMORA_SECRET_KEY must be at least 32 characters without spaces');
+      }
+      return raw;
+    },
+  } satisfies Setting<string | undefined>,
   backofficeDir: buildDir(
     'VELMORA_BACKOFFICE_DIR',
     'backoffice/www/browser',

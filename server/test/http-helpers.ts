@@ -1,4 +1,5 @@
 // Small HTTP helpers over the real server for the tests.
+import { jsonRequest, requestJson, type FailureCodes } from '@velmora/client';
 
 export interface Answer {
   status: number;
@@ -6,27 +7,22 @@ export interface Answer {
   headers: Headers;
 }
 
+const CODES: FailureCodes = { network: 'unavailable', unknown: 'internal' };
+
 export async function call(
   url: string,
   method: string,
   init: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { ...init.headers };
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  let body = init.body;
-  if (init.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(init.json);
-  }
-  const response = await fetch(url, { method, headers, body });
-  const text = await response.text();
-  let parsed: unknown = text;
-  try {
-    parsed = text === '' ? null : JSON.parse(text);
-  } catch {
-    /* kept as text */
-  }
-  return { status: response.status, body: parsed, headers: response.headers };
+  const request = jsonRequest(method, init);
+  if (init.body !== undefined) request.body = init.body;
+  const answer = await requestJson(fetch, url, request, CODES);
+  // A server that cannot be reached is a broken test setup, never an answer to check.
+  if (!answer.ok && answer.status === 0) throw new Error(`${method} ${url}: ${answer.message}`);
+  // A body that is not JSON (a page, a file) is kept as its text; no body at all is null.
+  const notJson = answer.body === null && answer.text !== '' && answer.text !== 'null';
+  const body = notJson ? answer.text : answer.body;
+  return { status: answer.status, body, headers: answer.headers };
 }
 
 let counter = 0;

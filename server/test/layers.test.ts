@@ -13,6 +13,8 @@ const NESTED_STORE = 'server/src/stores/sqlite/schema.ts';
 const MODEL = 'server/src/model/json.ts';
 const CORE = 'server/src/core/order-counts.ts';
 const PROTOCOL = 'protocol/src/index.ts';
+const CLIENT = 'client/src/index.ts';
+const CLIENT_TEST = 'client/test/reconnect-delay.test.ts';
 
 /** The import refusals (and any parse failure) ESLint reports for `code` put at `filePath`. */
 async function refusals(filePath: string, code: string): Promise<string[]> {
@@ -37,6 +39,8 @@ describe('layer imports', () => {
     [MODEL, "export { readFileSync } from 'node:fs';\n", 'no I/O'],
     [PROTOCOL, "export type { Core } from '../../server/src/core/core.js';\n", 'protocol/ is the wire contract'],
     [PROTOCOL, "export { spawnServer } from '@velmora/server/testing';\n", 'never imports them'],
+    [CLIENT_TEST, "export { spawnServer } from '@velmora/server/testing';\n", 'client/ sits under'],
+    [CLIENT, "export type { Core } from '../../server/src/core/core.js';\n", 'client/ sits under'],
   ])('%s refuses %j', async (filePath, code, message) => {
     const found = await refusals(filePath, code);
     expect(found).toHaveLength(1);
@@ -55,6 +59,7 @@ describe('layer imports', () => {
       "export { Failure } from '../model/errors.js';\nexport type { TreeStore } from '../stores/tree-store.js';\n",
     ],
     [PROTOCOL, "export { compareKeys } from './key-order.js';\n"],
+    [CLIENT, "export type { ErrorCode } from '@velmora/protocol';\nexport { treeAddress } from './json-request.js';\n"],
   ])('%s allows %j', async (filePath, code) => {
     expect(await refusals(filePath, code)).toEqual([]);
   });

@@ -2,7 +2,8 @@
 // command, then served by a server on PostgreSQL as if nothing had happened.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../src/testing/fresh-database.js';
@@ -12,6 +13,7 @@ import { backOffice } from '../src/testing/back-office.js';
 import { startMailReceiver } from '../src/testing/mail-receiver.js';
 import { order } from '../src/testing/orders.js';
 import { addStaffMember } from '../src/testing/staff.js';
+import { totpCode } from '../src/testing/totp.js';
 import { call, newCustomer } from './http-helpers.js';
 import { TestSocket, writeId } from './ws-client.js';
 
@@ -67,6 +69,19 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       token: boss.token,
       json: { ref: 'L', designation: 'part', price: 3, qte: 1 },
     });
+    // The manager's second factor: sealed under the data directory's key, which the new servers are given.
+    const { secret } = (await call(`${before.url}/staff/second-factor`, 'POST', { token: boss.token })).body as {
+      secret: string;
+    };
+    const { recoveryCodes } = (
+      await call(`${before.url}/staff/second-factor/confirm`, 'POST', {
+        token: boss.token,
+        json: { code: await totpCode(secret) },
+      })
+    ).body as { recoveryCodes: string[] };
+    const withCode = (server: { url: string }, code: string) =>
+      call(`${server.url}/staff/signin`, 'POST', { json: { email: boss.email, password: boss.password, code } });
+    expect((await withCode(before, recoveryCodes[0]!)).status).toBe(200);
     const history = (await call(`${before.url}/staff/orders/3/history`, 'GET', { token: boss.token })).body as unknown;
     const tree = (await backOffice({ url: before.url, adminToken }).get('')) as unknown;
     await before.stop();
@@ -78,9 +93,18 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     expect(copied.stdout).toMatch(/\| account settings +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| messages to send +\| 2 \| 2 \| 0 \|/);
     expect(copied.stdout).not.toContain(new URL(url).password);
+    expect(copied.stdout).toMatch(/\| staff second factors +\| 1 \| 1 \| 0 \|/);
+    expect(copied.stdout).toMatch(/\| staff recovery codes +\| 10 \| 10 \| 0 \|/);
+    expect(copied.stdout).toMatch(/\| staff sign-ins +\| 3 \| 3 \| 0 \|/);
+    const secretKey = readFileSync(join(before.dataDir, 'secret-key'), 'utf8').trim();
+    expect(copied.stdout).toContain('set VELMORA_SECRET_KEY');
+    expect(copied.stdout).not.toContain(secretKey);
 
     await smtp.start();
-    const after = await spawnServer({ adminToken, env: { VELMORA_DATABASE_URL: url, ...mail } });
+    const after = await spawnServer({
+      adminToken,
+      env: { VELMORA_DATABASE_URL: url, VELMORA_SECRET_KEY: secretKey, ...mail },
+    });
     try {
       const mails = await smtp.waitFor(customer.email, 2);
       expect(mails.map((received) => received.subject).sort()).toEqual(
@@ -111,6 +135,20 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       const { entries } = (await call(`${after.url}/staff/orders/${key}/history`, 'GET', { token: boss.token }))
         .body as { entries: Array<{ action: string }> };
       expect(entries.map((entry) => entry.action)).toEqual(['order-created', 'line-added', 'state-changed']);
+      // The second factor came along: the spent recovery code stays spent, the next code and codes work.
+      expect((await withCode(after, recoveryCodes[0]!)).body.code).toBe('auth/invalid-second-factor');
+      expect((await withCode(after, recoveryCodes[1]!)).status).toBe(200);
+      expect((await withCode(after, await totpCode(secret, 1))).status).toBe(200);
+      const signIns = (
+        await call(`${after.url}/staff/sign-ins?email=${encodeURIComponent(boss.email)}`, 'GET', {
+          token: boss.token,
+        })
+      ).body as { entries: Array<{ event: string }> };
+      expect(signIns.entries.map((entry) => entry.event).slice(0, 3)).toEqual([
+        'signed-in-with-code',
+        'signed-in-with-recovery-code',
+        'code-failed',
+      ]);
       const download = await fetch(after.url + (uploaded.body as { downloadURL: string }).downloadURL);
       expect(Buffer.from(await download.arrayBuffer()).equals(content)).toBe(true);
       const again = await TestSocket.open(after.url, customer.token);

@@ -128,7 +128,13 @@ describe('who may use each staff route', () => {
 
   it('answers the session with its role, and the socket its e-mail and role', async () => {
     const answer = await call(`${server.url}/staff/session`, 'GET', { token: manager.token });
-    expect(answer.body).toEqual({ email: manager.email, role: 'manager', mustChangePassword: false });
+    expect(answer.body).toEqual({
+      email: manager.email,
+      role: 'manager',
+      mustChangePassword: false,
+      mustEnrol: false,
+      secondFactor: false,
+    });
     const socket = await TestSocket.open(server.url);
     expect(await socket.auth(staff.token)).toMatchObject({ t: 'authed', email: staff.email, role: 'staff' });
     socket.close();
@@ -710,7 +716,9 @@ describe('staff management', () => {
     const boss = await addStaffMember(server, 'manager');
     const listed = await call(`${server.url}/staff/members`, 'GET', { token: boss.token });
     expect(listed.body.members).toEqual(
-      expect.arrayContaining([{ email: staff.email, role: 'staff', createdAt: expect.any(Number) }]),
+      expect.arrayContaining([
+        { email: staff.email, role: 'staff', createdAt: expect.any(Number), secondFactor: false },
+      ]),
     );
     const added = await call(`${server.url}/staff/members`, 'POST', {
       token: boss.token,
@@ -814,6 +822,7 @@ describe('the board queries', () => {
           gov: key % 2 ? 'COCLE' : 'AZUERO',
           service: key % 4 ? 'Install' : 'Repair',
           etat: key % 3 ? OrderState.created : OrderState.quotationSent,
+          ...(key === 8 ? { adresse: 'Vía España, Panamá', equipemenet: 'Nevera', issue: 'No enfría' } : {}),
         }),
       );
     }
@@ -829,9 +838,18 @@ describe('the board queries', () => {
     ['a region and a service', '?region=COCLE&service=Install', ['11', '9', '7', '5', '3', '1']],
     ['a state no order is in', '?etat=Finished', []],
     ['the order key', '?q=7', ['7']],
-    ['the beginning of an address', '?q=ANA', ['12', '9', '6', '3']],
+    ['a piece of an e-mail, a name or an address', '?q=ANA', ['12', '9', '8', '6', '3']],
+    ['the beginning of an address, too short for pieces', '?q=BO', ['10', '7', '4', '1']],
     ['the beginning of a name, any case', '?q=bob%20r', ['10', '7', '4', '1']],
     ['the beginning of a phone', '?q=507-1', ['12', '11', '10', '1']],
+    ['a phone by its digits alone', '?q=5071', ['12', '11', '10', '1']],
+    ['a word of the name, without its accent', '?q=diaz', ['12', '9', '6', '3']],
+    ['a piece anywhere in the name', '?q=UIZ', ['10', '7', '4', '1']],
+    ['a short piece with the one before it', '?q=bob%20ruiz%20p', []],
+    ['a word of the address, typed without accents', '?q=PANAMA', ['8']],
+    ['a word of the problem', '?q=enfria', ['8']],
+    ['the equipment and the region', '?q=nevera&region=AZUERO', ['8']],
+    ['words no single order has', '?q=nevera%20bob', []],
     ['a phone stored as a number', '?q=607', ['5']],
     ['a search and a state', `?q=cleo&etat=${encodeURIComponent(OrderState.created)}`, ['11', '8', '5', '2']],
   ])('filters by %s', async (_name, query, expected) => {

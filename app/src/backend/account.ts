@@ -8,7 +8,7 @@ import type {
 } from '@velmora/protocol';
 import type { SignInService } from './auth';
 import type { RealtimeDatabase } from './database';
-import { ACCOUNT_CODES, bearer, requestJson, type FetchLike, type JsonAnswer } from './http';
+import { ACCOUNT_CODES, jsonRequest, requestJson, type FetchLike, type JsonAnswer } from './http';
 import type { SessionStore } from './session';
 import { BackendError, type AccountApi } from './types';
 
@@ -51,14 +51,7 @@ export class AccountService implements AccountApi {
     const answer = await requestJson(
       this.fetchImpl,
       `${this.base}${route}`,
-      {
-        method,
-        headers: {
-          ...(signedIn ? bearer(token) : {}),
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      },
+      jsonRequest(method, { token: signedIn ? token : null, json: body }),
       ACCOUNT_CODES,
     );
     if (!answer.ok) {

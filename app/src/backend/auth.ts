@@ -6,7 +6,7 @@ import {
   type PasswordReset,
   type SessionResponse,
 } from '@velmora/protocol';
-import { ACCOUNT_CODES, bearer, requestJson, SIGN_IN_CODES, type FetchLike } from './http';
+import { ACCOUNT_CODES, jsonRequest, requestJson, SIGN_IN_CODES, type FetchLike } from './http';
 import { reportCallbackError } from './report-error';
 import type { Session, SessionStore } from './session';
 import { BackendError, type Auth, type Unsubscribe, type User } from './types';
@@ -45,7 +45,7 @@ export class SignInService implements Auth {
     const token = this.sessions.token;
     if (token === null) return;
     const route = `${this.base}/auth/session`;
-    const answer = await requestJson(this.fetchImpl, route, { method: 'GET', headers: bearer(token) }, ACCOUNT_CODES);
+    const answer = await requestJson(this.fetchImpl, route, jsonRequest('GET', { token }), ACCOUNT_CODES);
     if (this.sessions.token !== token) return; // Signed in or out meanwhile: that answer is stale.
     // Offline (no status) keeps the session: the socket checks it again once the server is back.
     if (answer.status === 401 || answer.status === 403) this.dropSession(token);
@@ -79,12 +79,7 @@ export class SignInService implements Auth {
     if (token === null) return;
     this.changeSession(null);
     // Revoke on the server too; when it cannot be reached the session simply expires there.
-    void requestJson(
-      this.fetchImpl,
-      `${this.base}/auth/signout`,
-      { method: 'POST', headers: bearer(token) },
-      ACCOUNT_CODES,
-    );
+    void requestJson(this.fetchImpl, `${this.base}/auth/signout`, jsonRequest('POST', { token }), ACCOUNT_CODES);
   }
 
   onAuthStateChanged(notify: (user: User | null) => void): Unsubscribe {
@@ -110,7 +105,7 @@ export class SignInService implements Auth {
     const answer = await requestJson(
       this.fetchImpl,
       `${this.base}${route}`,
-      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      jsonRequest('POST', { json: body }),
       SIGN_IN_CODES,
     );
     if (!answer.ok) throw new BackendError(answer.code, answer.message);

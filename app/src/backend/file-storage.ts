@@ -1,6 +1,6 @@
 // The file store: invoice pictures go up over HTTP with the session, and come back by download address.
 import type { StoredObjectResponse } from '@velmora/protocol';
-import { bearer, requestJson, STORAGE_CODES, type FetchLike, type JsonAnswer, type JsonFailure } from './http';
+import { jsonRequest, requestJson, STORAGE_CODES, type FetchLike, type JsonAnswer, type JsonFailure } from './http';
 import type { SessionStore } from './session';
 import { BackendError, type FileStorage } from './types';
 
@@ -24,18 +24,12 @@ export class ObjectStore implements FileStorage {
   async put(name: string, content: Blob, contentType: string): Promise<void> {
     // The body is the file as it is: the server stores the bytes and serves them with this media type.
     // A file without a type goes without the header rather than with an empty one.
-    await this.send(name, {
-      method: 'PUT',
-      headers: {
-        ...bearer(this.sessions.token),
-        ...(contentType.trim() === '' ? {} : { 'content-type': contentType }),
-      },
-      body: content,
-    });
+    const type: Record<string, string> = contentType.trim() === '' ? {} : { 'content-type': contentType };
+    await this.send(name, { ...jsonRequest('PUT', { token: this.sessions.token, headers: type }), body: content });
   }
 
   async getDownloadURL(name: string): Promise<string> {
-    const answer = await this.send(name, { method: 'GET', headers: bearer(this.sessions.token) });
+    const answer = await this.send(name, jsonRequest('GET', { token: this.sessions.token }));
     const downloadURL = (answer.body as Partial<StoredObjectResponse> | null)?.downloadURL;
     if (typeof downloadURL !== 'string')
       throw new BackendError('storage/unknown', 'The server sent no download address.');

@@ -2,7 +2,7 @@
 // with the app's own codes.
 import type { FailureCodes } from '@velmora/client';
 
-export { requestJson, type FetchLike, type JsonAnswer, type JsonFailure } from '@velmora/client';
+export { jsonRequest, requestJson, type FetchLike, type JsonAnswer, type JsonFailure } from '@velmora/client';
 
 /**
  * Sign-in and the account's routes: a server that could not be reached, or cannot take this now (503: a full
@@ -11,7 +11,3 @@ export { requestJson, type FetchLike, type JsonAnswer, type JsonFailure } from '
 export const ACCOUNT_CODES: FailureCodes = { network: 'auth/network-request-failed', unknown: 'internal' };
 export const SIGN_IN_CODES: FailureCodes = { ...ACCOUNT_CODES, unknown: 'auth/internal-error' };
 export const STORAGE_CODES: FailureCodes = { network: 'storage/network-request-failed', unknown: 'storage/unknown' };
-
-export function bearer(token: string | null): Record<string, string> {
-  return token === null ? {} : { authorization: `Bearer ${token}` };
-}

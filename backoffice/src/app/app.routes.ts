@@ -2,12 +2,13 @@ import { inject } from '@angular/core';
 import { Router, type CanActivateFn, type Routes } from '@angular/router';
 import { SessionService } from './services/session.service';
 
-/** Signed in with a password of one's own; otherwise to the sign-in page or the forced password change. */
+/** Signed in with a password of one's own (and, where required, a second factor); otherwise to the sign-in page or the forced password change. */
 const working: CanActivateFn = () => {
   const session = inject(SessionService).session();
   const router = inject(Router);
   if (session === null) return router.parseUrl('/signin');
   if (session.mustChangePassword) return router.parseUrl('/password');
+  if (session.mustEnrol) return router.parseUrl('/second-factor');
   return true;
 };
 
@@ -22,6 +23,16 @@ export const routes: Routes = [
     path: 'password',
     canActivate: [signedIn],
     loadComponent: () => import('../pages/password/password').then((m) => m.PasswordPage),
+  },
+  {
+    path: 'second-factor',
+    canActivate: [signedIn],
+    loadComponent: () => import('../pages/second-factor/second-factor').then((m) => m.SecondFactorPage),
+  },
+  {
+    path: 'sign-ins',
+    canActivate: [working, managers],
+    loadComponent: () => import('../pages/sign-ins/sign-ins').then((m) => m.SignInsPage),
   },
   {
     path: 'board',

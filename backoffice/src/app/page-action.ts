@@ -7,11 +7,14 @@ export interface ActionState {
   readonly failure: WritableSignal<string | null>;
 }
 
-/** Runs `work` with `busy` set meanwhile; a failure shows as its text's key (`keyOf` may name a page's own). */
+/**
+ * Runs `work` with `busy` set meanwhile; a failure shows as its text's key (`keyOf` may name a page's own, or
+ * null for a failure the page answers otherwise).
+ */
 export async function runAction(
   page: ActionState,
   work: () => Promise<void>,
-  keyOf: (error: unknown) => string = errorKey,
+  keyOf: (error: unknown) => string | null = errorKey,
 ): Promise<void> {
   page.busy.set(true);
   page.failure.set(null);

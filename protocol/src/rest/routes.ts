@@ -21,6 +21,13 @@ import {
   StaffSessionInfo,
   StaffSessionResponse,
 } from './staff.js';
+import {
+  RecoveryCodes,
+  SecondFactorConfirm,
+  SecondFactorEnrolment,
+  StaffSignInsPage,
+  StaffSignInsQuery,
+} from './staff-second-factor.js';
 import { FileAddress, StoredObjectResponse } from './storage.js';
 import { PushDevice, PushKey } from './push.js';
 
@@ -73,6 +80,10 @@ export const REST_ROUTES = {
   'POST /staff/members': { body: NewStaffMember, answer: StaffMemberCreated },
   'PATCH /staff/members/:email': { body: StaffRoleChange, answer: null },
   'DELETE /staff/members/:email': { answer: null },
+  'POST /staff/second-factor': { answer: SecondFactorEnrolment },
+  'POST /staff/second-factor/confirm': { body: SecondFactorConfirm, answer: RecoveryCodes },
+  'DELETE /staff/members/:email/second-factor': { answer: null },
+  'GET /staff/sign-ins': { querystring: StaffSignInsQuery, answer: StaffSignInsPage },
 } as const satisfies Record<string, RestRoute>;
 
 export type RestRouteName = keyof typeof REST_ROUTES;

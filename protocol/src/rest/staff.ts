@@ -12,8 +12,15 @@ const limit = Type.Optional(Type.Integer({ minimum: 1, maximum: STAFF_PAGE_MAX, 
 
 // ---- requests ----
 
-/** POST /staff/signin. */
-export const StaffCredentials = Type.Object({ email, password: Type.String({ maxLength: 1024 }) });
+/**
+ * POST /staff/signin. `code`: for a person who enrolled a second factor, the six digits their authenticator app
+ * shows, or one of their recovery codes.
+ */
+export const StaffCredentials = Type.Object({
+  email,
+  password: Type.String({ maxLength: 1024 }),
+  code: Type.Optional(Type.String({ maxLength: 64 })),
+});
 export type StaffCredentials = Static<typeof StaffCredentials>;
 
 /** GET /staff/orders: `before` is the key of the last order of the previous page. */
@@ -53,10 +60,19 @@ export const StaffSessionResponse = Type.Object({
   role,
   expiresAt: Type.Number(),
   mustChangePassword: Type.Boolean(),
+  /** A manager who must enrol a second factor before anything else (VELMORA_STAFF_2FA=required). */
+  mustEnrol: Type.Boolean(),
 });
 export type StaffSessionResponse = Static<typeof StaffSessionResponse>;
 
-export const StaffSessionInfo = Type.Object({ email: Type.String(), role, mustChangePassword: Type.Boolean() });
+export const StaffSessionInfo = Type.Object({
+  email: Type.String(),
+  role,
+  mustChangePassword: Type.Boolean(),
+  mustEnrol: Type.Boolean(),
+  /** Whether the person has a second factor enrolled. */
+  secondFactor: Type.Boolean(),
+});
 export type StaffSessionInfo = Static<typeof StaffSessionInfo>;
 
 export const StaffOrder = Type.Object({ key: Type.String(), value: AnyJson() });
@@ -94,7 +110,13 @@ export type StaffCustomersPage = Static<typeof StaffCustomersPage>;
 export const StaffCustomerOrders = Type.Object({ orders: Type.Array(StaffOrder) });
 export type StaffCustomerOrders = Static<typeof StaffCustomerOrders>;
 
-export const StaffMember = Type.Object({ email: Type.String(), role, createdAt: Type.Number() });
+export const StaffMember = Type.Object({
+  email: Type.String(),
+  role,
+  createdAt: Type.Number(),
+  /** Whether the person has a second factor enrolled (a manager may reset it). */
+  secondFactor: Type.Boolean(),
+});
 export type StaffMember = Static<typeof StaffMember>;
 
 /** GET /staff/members (managers). */

@@ -14,7 +14,7 @@ import { checkOrderRecord } from './order-record.js';
 import { Failure } from '../model/errors.js';
 import { checkWrittenFigures } from './line-figures.js';
 import { ownChild, type Path } from '../model/path.js';
-import type { Principal } from './principal.js';
+import { staffHoldOf, type Principal } from './principal.js';
 import { staffAppendConditions, staffSetConditions } from './staff-write-rules.js';
 import type { PendingWrite, Precondition, WriteOp } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
@@ -53,7 +53,8 @@ function isOwnQuery(list: string | undefined, query: QuerySpec | undefined, emai
 export async function readFor(store: TreeStore, principal: Principal, target: ReadTarget): Promise<Json> {
   const { path, query } = target;
   if (principal.kind === 'staff') {
-    if (principal.mustChangePassword) throw denied('change the one-time password first');
+    const hold = staffHoldOf(principal);
+    if (hold) throw denied(hold);
     // Staff read every list; the whole tree at once is the back office's (integrations, backups).
     if (path.length === 0) throw denied('staff read lists and records, not the whole tree');
   }
@@ -109,7 +110,8 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
     return { ...(id === undefined ? {} : { id }), op: request, actor: { kind: 'admin' } };
   }
   if (principal.kind === 'staff') {
-    if (principal.mustChangePassword) throw denied('change the one-time password first');
+    const hold = staffHoldOf(principal);
+    if (hold) throw denied(hold);
     const base = {
       ...(id === undefined ? {} : { id }),
       actor: { kind: 'staff', email: principal.email, role: principal.role },

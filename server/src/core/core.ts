@@ -1,7 +1,8 @@
 // The server's core, apart from any transport: who is asking, what they may read and write, subscriptions, sign-in
 // and files, over the stores. The HTTP routes and the socket only turn requests into calls on this and its
 // outcomes into answers.
-import type { Json } from '@velmora/protocol';
+import { randomBytes } from 'node:crypto';
+import type { Json, StaffSecondFactorMode } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
 import type { WriteOp, WriteOutcome } from '../model/tree.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
@@ -24,6 +25,9 @@ import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
 import { OrderCounts } from './order-counts.js';
 import { OrderWatch } from './order-watch.js';
 import { StaffAuthService } from './staff-auth.js';
+import { SecretBox } from './secret-box.js';
+import { StaffSecondFactor } from './staff-second-factor.js';
+import { StaffSignInLog } from './staff-sign-in-log.js';
 import { SubscriptionBroker } from './subscription-broker.js';
 import { WriteQueue } from './write-queue.js';
 import { ChatService, DEFAULT_CHAT_OPTIONS, type ChatOptions, type PreparedMessage } from './chat-service.js';
@@ -59,6 +63,10 @@ export interface CoreOptions {
   chat?: ChatOptions;
   /** Push notices: the VAPID pair, FCM's service account when given, the push services' hosts. */
   push?: PushOptions;
+  /** The key the staff's second-factor secrets are sealed under; absent, one of this process alone (tests). */
+  secretKey?: string;
+  /** Whether managers must enrol a second factor (default: optional, asked of whoever enrolled one). */
+  staffSecondFactor?: StaffSecondFactorMode;
 }
 
 export interface PushOptions {
@@ -125,6 +133,14 @@ export class Core {
       stores.staff,
       new SignInThrottle(stores.throttle, options.throttleLimits, 'staff'),
       options.oneTimePasswordLifetimeMs,
+      {
+        secondFactor: new StaffSecondFactor(
+          stores.secondFactors,
+          new SecretBox(options.secretKey ?? randomBytes(32).toString('base64url')),
+        ),
+        signIns: new StaffSignInLog(stores.staffSignIns),
+        mode: options.staffSecondFactor ?? 'optional',
+      },
     );
     this.files = new FileService(stores.files, options.maxUploadBytes);
     this.chat = new ChatService(stores, this.files, options.chat ?? DEFAULT_CHAT_OPTIONS, options.publicOrigin);

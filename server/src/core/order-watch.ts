@@ -4,16 +4,16 @@
 import type { Json } from '@velmora/protocol';
 import type { Change } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
-import type { Principal } from './principal.js';
+import { staffHoldOf, type Principal } from './principal.js';
 
 export interface Watcher {
   readonly principal: Principal;
   send(text: string): void;
 }
 
-/** Who may watch: a staff member past their one-time password. */
+/** Who may watch: a staff member past their one-time password and, where required, enrolled. */
 export function mayWatchOrders(principal: Principal): boolean {
-  return principal.kind === 'staff' && !principal.mustChangePassword;
+  return principal.kind === 'staff' && staffHoldOf(principal) === undefined;
 }
 
 /** The events of one commit, as message texts without the subscription number. */

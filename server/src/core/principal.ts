@@ -16,11 +16,20 @@ export type Principal =
       expiresAt: number;
       /** A one-time password still in use: only the password change, the session check and sign-out are open. */
       mustChangePassword: boolean;
+      /** A manager who must enrol a second factor first: only the enrolment, the session check and sign-out. */
+      mustEnrol?: boolean;
     }
   | { kind: 'anonymous' };
 
 export type StaffPrincipal = Extract<Principal, { kind: 'staff' }>;
 export type CustomerPrincipal = Extract<Principal, { kind: 'customer' }>;
+
+/** Why a staff session may not yet read or write anything, or undefined when it may. */
+export function staffHoldOf(principal: StaffPrincipal): string | undefined {
+  if (principal.mustChangePassword) return 'change the one-time password first';
+  if (principal.mustEnrol) return 'set up the second factor first';
+  return undefined;
+}
 
 export const ANONYMOUS: Principal = { kind: 'anonymous' };
 export const ADMIN: Principal = { kind: 'admin' };

@@ -86,6 +86,14 @@ export class SignInThrottle {
     await this.store.uncountLatest(this.keys.address(address));
   }
 
+  /**
+   * A right password whose second factor is still to come: its address loses the one count, while the account's
+   * stay until the code is right, so guesses at the code are counted as guesses at the password are.
+   */
+  async passwordProved(address: string): Promise<void> {
+    await this.store.uncountLatest(this.keys.address(address));
+  }
+
   /** Counts a sign-up from the address; false when it has made its limit of them inside the window. */
   async admitSignUp(address: string): Promise<boolean> {
     const now = await this.pruned();

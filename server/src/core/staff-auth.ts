@@ -2,7 +2,15 @@
 // management. Staff tokens begin with "staff.", a character no customer token holds, so a token is looked up
 // in one session table only.
 import { randomBytes } from 'node:crypto';
-import type { StaffMember, StaffMemberCreated, StaffRole, StaffSessionResponse } from '@velmora/protocol';
+import type {
+  RecoveryCodes,
+  SecondFactorEnrolment,
+  StaffMember,
+  StaffMemberCreated,
+  StaffRole,
+  StaffSecondFactorMode,
+  StaffSessionResponse,
+} from '@velmora/protocol';
 import type { StaffRecord, StaffStore } from '../stores/staff-store.js';
 import {
   checkNewPassword,
@@ -15,6 +23,8 @@ import {
 import { Failure } from '../model/errors.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './sign-in-throttle.js';
+import { wrongCode, type StaffSecondFactor } from './staff-second-factor.js';
+import type { StaffSignInLog } from './staff-sign-in-log.js';
 
 const STAFF_TOKEN_PREFIX = 'staff.';
 const MAX_TOKEN_LENGTH = 512;
@@ -31,6 +41,15 @@ export interface StaffSessionInfo {
   sessionHash: string;
   expiresAt: number;
   mustChangePassword: boolean;
+  /** A manager who must enrol a second factor first (VELMORA_STAFF_2FA=required): only the enrolment is open. */
+  mustEnrol?: boolean;
+}
+
+/** The second factor and the record of sign-ins, with whether managers must enrol. */
+export interface StaffSecondFactorParts {
+  secondFactor: StaffSecondFactor;
+  signIns: StaffSignInLog;
+  mode: StaffSecondFactorMode;
 }
 
 /** How long a new member's one-time password opens a session, unless the setting says otherwise. */
@@ -50,29 +69,87 @@ export class StaffAuthService {
     /** Counts staff sign-ins apart from customers'. */
     private readonly throttle: SignInThrottle,
     private readonly oneTimePasswordLifetimeMs = DEFAULT_ONE_TIME_PASSWORD_LIFETIME_MS,
+    private readonly parts: StaffSecondFactorParts,
   ) {}
 
-  async signIn(rawEmail: unknown, rawPassword: unknown, clientAddress: string): Promise<StaffSessionResponse> {
+  /**
+   * A session for the password and, for a person who enrolled a second factor, a code from their app or a
+   * recovery code. The attempt stays counted by the throttle until the second factor is right too, so guesses
+   * at the code cost what guesses at the password cost. Every outcome is recorded.
+   */
+  async signIn(
+    rawEmail: unknown,
+    rawPassword: unknown,
+    clientAddress: string,
+    rawCode?: string,
+  ): Promise<StaffSessionResponse> {
     const email = normalizeEmail(rawEmail);
-    const member = await this.checkPassword(email, rawPassword, clientAddress);
-    // A one-time password is handed over by hand; one never used is not left open for good.
-    if (member.mustChangePassword && Date.now() - member.createdAt > this.oneTimePasswordLifetimeMs) {
-      throw new Failure(
-        'auth/invalid-credential',
-        'This one-time password has expired. Ask a manager to add you again for a new one.',
-      );
+    const { signIns, secondFactor } = this.parts;
+    let member: StaffRecord;
+    try {
+      member = await this.checkPassword(email, rawPassword, clientAddress, false);
+      // A one-time password is handed over by hand; one never used is not left open for good.
+      if (member.mustChangePassword && Date.now() - member.createdAt > this.oneTimePasswordLifetimeMs) {
+        throw new Failure(
+          'auth/invalid-credential',
+          'This one-time password has expired. Ask a manager to add you again for a new one.',
+        );
+      }
+    } catch (error) {
+      if (error instanceof Failure && error.code === 'auth/invalid-credential') {
+        // An address that is no staff account may be anyone's: it is not kept.
+        await signIns.add('failed', (await this.staff.find(email)) ? email : null, clientAddress);
+      }
+      throw error;
     }
+    const proof = await secondFactor.check(email, rawCode).catch(async (error: unknown) => {
+      if (error instanceof Failure && error.code === 'auth/second-factor-required') {
+        await this.throttle.passwordProved(clientAddress);
+      }
+      throw error;
+    });
+    if (proof === null) {
+      await signIns.add('code-failed', email, clientAddress);
+      throw wrongCode();
+    }
+    await this.throttle.succeeded(email, clientAddress);
     const token = STAFF_TOKEN_PREFIX + randomBytes(32).toString('base64url');
     const expiresAt = Date.now() + STAFF_SESSION_LIFETIME_MS;
     // Made only while the password checked is still theirs and they are still on the staff.
     if (!(await this.staff.createSession({ tokenHash: hashToken(token), email, expiresAt }, member.passwordHash))) {
       throw wrongCredentials();
     }
-    return { token, email, role: member.role, expiresAt, mustChangePassword: member.mustChangePassword };
+    const event = {
+      none: 'signed-in',
+      code: 'signed-in-with-code',
+      'recovery-code': 'signed-in-with-recovery-code',
+    } as const;
+    await signIns.add(event[proof], email, clientAddress);
+    return {
+      token,
+      email,
+      role: member.role,
+      expiresAt,
+      mustChangePassword: member.mustChangePassword,
+      mustEnrol: this.mustEnrol(member.role, proof !== 'none'),
+    };
   }
 
-  /** The member whose password this is, under the sign-in throttle, or auth/invalid-credential. */
-  private async checkPassword(email: string, rawPassword: unknown, clientAddress: string): Promise<StaffRecord> {
+  /** Whether a person of this role, with or without a second factor, must enrol one before anything else. */
+  private mustEnrol(role: StaffRole, enrolled: boolean): boolean {
+    return this.parts.mode === 'required' && role === 'manager' && !enrolled;
+  }
+
+  /**
+   * The member whose password this is, under the sign-in throttle, or auth/invalid-credential. `settle`: a right
+   * password clears the attempt's count at once (false when a second factor is still to be checked).
+   */
+  private async checkPassword(
+    email: string,
+    rawPassword: unknown,
+    clientAddress: string,
+    settle = true,
+  ): Promise<StaffRecord> {
     const password = checkPasswordShape(rawPassword);
     if (!(await this.throttle.admit(email, clientAddress))) {
       throw new Failure('auth/too-many-requests', 'Too many failed sign-ins. Try again later.');
@@ -81,7 +158,7 @@ export class StaffAuthService {
     // The same work for an unknown address as for a wrong password, so timing does not reveal staff accounts.
     const ok = await verifyPassword(member?.passwordHash ?? (await decoyHash()), password);
     if (!member || !ok) throw wrongCredentials();
-    await this.throttle.succeeded(email, clientAddress);
+    if (settle) await this.throttle.succeeded(email, clientAddress);
     return member;
   }
 
@@ -97,7 +174,42 @@ export class StaffAuthService {
       return null;
     }
     const { email, role, expiresAt, mustChangePassword } = found;
-    return { email, role, sessionHash, expiresAt, mustChangePassword };
+    // Asked only where it can matter, so other sessions cost no extra read.
+    const mustEnrol = this.mustEnrol(role, false) && !(await this.parts.secondFactor.isEnrolled(email));
+    return { email, role, sessionHash, expiresAt, mustChangePassword, mustEnrol };
+  }
+
+  async hasSecondFactor(email: string): Promise<boolean> {
+    return this.parts.secondFactor.isEnrolled(email);
+  }
+
+  /** A new second-factor secret for the session's person, shown this once. */
+  async beginSecondFactor(session: Pick<StaffSessionInfo, 'email'>): Promise<SecondFactorEnrolment> {
+    return this.parts.secondFactor.begin(session.email);
+  }
+
+  /** Enrols the waiting secret with its first code; the recovery codes. Recorded. */
+  async confirmSecondFactor(
+    session: Pick<StaffSessionInfo, 'email'>,
+    code: string,
+    clientAddress: string,
+  ): Promise<RecoveryCodes> {
+    const codes = await this.parts.secondFactor.confirm(session.email, code);
+    await this.parts.signIns.add('second-factor-enrolled', session.email, clientAddress);
+    return codes;
+  }
+
+  /**
+   * Removes a person's second factor (they enrol again); `by` is the manager, or "admin". Their sessions end,
+   * on every instance: whoever holds one signs in again, with the password alone. Recorded.
+   */
+  async resetSecondFactor(rawEmail: unknown, by: string, clientAddress: string): Promise<void> {
+    const email = normalizeEmail(rawEmail);
+    if (!(await this.parts.secondFactor.reset(email))) {
+      throw new Failure('not-found', 'this address has no second factor to reset');
+    }
+    await this.staff.endSessions(email);
+    await this.parts.signIns.add('second-factor-reset', email, clientAddress, by);
   }
 
   async signOut(sessionHash: string): Promise<void> {
@@ -128,7 +240,13 @@ export class StaffAuthService {
   }
 
   async members(): Promise<StaffMember[]> {
-    return (await this.staff.list()).map(({ email, role, createdAt }) => ({ email, role, createdAt }));
+    const enrolled = await this.parts.secondFactor.enrolled();
+    return (await this.staff.list()).map(({ email, role, createdAt }) => ({
+      email,
+      role,
+      createdAt,
+      secondFactor: enrolled.has(email),
+    }));
   }
 
   /** A new member with a one-time password, answered once and kept only as its hash. */

@@ -7,7 +7,7 @@ import { readTextFor, type ReadTarget } from './access-rules.js';
 import { Failure } from '../model/errors.js';
 import { pathText } from '../model/path.js';
 import { belongsToOrder, ORDERS } from '../model/lists.js';
-import type { Principal } from './principal.js';
+import { staffHoldOf, type Principal } from './principal.js';
 import type { Change } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
 
@@ -239,7 +239,7 @@ export class SubscriptionBroker {
     const who =
       principal.kind === 'customer'
         ? `c:${principal.email}`
-        : principal.kind === 'staff' && principal.mustChangePassword
+        : principal.kind === 'staff' && staffHoldOf(principal) !== undefined
           ? 'staff-pending'
           : principal.kind;
     const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;

@@ -23,20 +23,25 @@ import { rateKeyOf, REST_WRITE_WINDOW_MS } from './db-routes.js';
 interface Access {
   /** Managers only (and the admin token). */
   manager?: boolean;
-  /** Open to a session that still has its one-time password. */
+  /** Open to a session that still has its one-time password (or has a second factor to enrol). */
   pending?: boolean;
+  /** Open to a session that has a second factor to enrol (but not to one on its one-time password). */
+  enrolling?: boolean;
   /** Closed to the admin token (it has no staff session). */
   sessionOnly?: boolean;
 }
 
 /** The staff member asking, or undefined for the admin token; a Failure for anyone else. */
-function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal | undefined {
+export function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal | undefined {
   const { principal } = request;
   if (principal.kind === 'admin' && !access.sessionOnly) return undefined;
   if (principal.kind === 'customer') throw new Failure('permission-denied', "this is for the company's staff");
   if (principal.kind !== 'staff') throw new Failure('auth/invalid-session', 'sign in as staff first');
   if (principal.mustChangePassword && !access.pending) {
     throw new Failure('permission-denied', 'change the one-time password first');
+  }
+  if (principal.mustEnrol && !access.pending && !access.enrolling) {
+    throw new Failure('permission-denied', 'set up the second factor first');
   }
   if (access.manager && principal.role !== 'manager') throw new Failure('permission-denied', 'this is for managers');
   return principal;
@@ -48,7 +53,7 @@ function staffOf(request: FastifyRequest, access: Access = {}): StaffPrincipal |
  */
 export const STAFF_REQUESTS_PER_WINDOW = 5000;
 
-const limited = {
+export const limited = {
   rateLimit: {
     hook: 'preHandler',
     max: STAFF_REQUESTS_PER_WINDOW,
@@ -71,7 +76,7 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
   app.post<{ Body: StaffCredentials }>(
     '/staff/signin',
     { schema: { body: StaffCredentials }, bodyLimit: 8192 },
-    async (request) => core.staff.signIn(request.body.email, request.body.password, request.ip),
+    async (request) => core.staff.signIn(request.body.email, request.body.password, request.ip, request.body.code),
   );
 
   app.post('/staff/signout', async (request, reply) => {
@@ -81,8 +86,14 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
   });
 
   app.get('/staff/session', async (request) => {
-    const { email, role, mustChangePassword } = staffOf(request, { pending: true, sessionOnly: true })!;
-    return { email, role, mustChangePassword };
+    const { email, role, mustChangePassword, mustEnrol } = staffOf(request, { pending: true, sessionOnly: true })!;
+    return {
+      email,
+      role,
+      mustChangePassword,
+      mustEnrol: mustEnrol ?? false,
+      secondFactor: await core.staff.hasSecondFactor(email),
+    };
   });
 
   app.post<{ Body: PasswordChange }>(

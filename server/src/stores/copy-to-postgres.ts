@@ -1,7 +1,8 @@
 // Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files, account settings,
-// push devices, password reset links, messages still to send, staff, their sessions, the order history) into an empty
-// PostgreSQL database in one transaction, then reads both sides again and compares the count of each kind and a
-// hash of every record: a copy that does not match is reported, one that failed half way left nothing.
+// push devices, password reset links, messages still to send, staff, their sessions and second factors, the record of staff
+// sign-ins, the order history) into an empty PostgreSQL database in one transaction, then reads both sides again
+// and compares the count of each kind and a hash of every record: a copy that does not match is reported, one
+// that failed half way left nothing.
 import { createHash } from 'node:crypto';
 import type { Json } from '@velmora/protocol';
 import type postgres from 'postgres';
@@ -129,6 +130,27 @@ const KINDS: Kind[] = [
     text: (row) => `${row.email}\u0000${row.expires_at}`,
   },
   {
+    kind: 'staff second factors',
+    sqlite: 'SELECT email, secret, enrolled_at, last_step FROM staff_second_factors',
+    postgres: 'SELECT email, secret, enrolled_at, last_step FROM staff_second_factors',
+    key: (row) => String(row.email),
+    text: (row) => [row.secret, row.enrolled_at ?? '', row.last_step ?? ''].join('\u0000'),
+  },
+  {
+    kind: 'staff recovery codes',
+    sqlite: 'SELECT email, code_hash, used_at FROM staff_recovery_codes',
+    postgres: 'SELECT email, code_hash, used_at FROM staff_recovery_codes',
+    key: (row) => `${row.email}\u0000${row.code_hash}`,
+    text: (row) => String(row.used_at ?? ''),
+  },
+  {
+    kind: 'staff sign-ins',
+    sqlite: 'SELECT seq, at, email, address, event, actor FROM staff_sign_ins',
+    postgres: 'SELECT seq, at, email, address, event, actor FROM staff_sign_ins',
+    key: (row) => String(row.seq),
+    text: (row) => [row.at, row.email ?? '', row.address, row.event, row.actor ?? ''].join('\u0000'),
+  },
+  {
     kind: 'order history',
     sqlite: 'SELECT seq, order_key, at, actor, action, path, before, after FROM order_history',
     postgres: 'SELECT seq, order_key, at, actor, action, path, before, after FROM order_history',
@@ -248,6 +270,32 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
         db.prepare('SELECT token_hash, email, expires_at FROM staff_sessions').iterate() as Iterable<Row>,
         (rows) => tx`INSERT INTO staff_sessions ${tx(rows, 'token_hash', 'email', 'expires_at')}`.then(() => undefined),
       );
+      // After the staff they belong to; a second factor before its recovery codes.
+      await copyRows(
+        tx,
+        db.prepare('SELECT email, secret, enrolled_at, last_step FROM staff_second_factors').iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO staff_second_factors ${tx(rows, 'email', 'secret', 'enrolled_at', 'last_step')}`.then(
+            () => undefined,
+          ),
+      );
+      await copyRows(
+        tx,
+        db.prepare('SELECT email, code_hash, used_at FROM staff_recovery_codes').iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO staff_recovery_codes ${tx(rows, 'email', 'code_hash', 'used_at')}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db.prepare('SELECT seq, at, email, address, event, actor FROM staff_sign_ins').iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO staff_sign_ins ${tx(rows, 'seq', 'at', 'email', 'address', 'event', 'actor')}`.then(
+            () => undefined,
+          ),
+      );
+      // Entries recorded after the copy follow the copied ones.
+      await tx`SELECT setval(pg_get_serial_sequence('staff_sign_ins', 'seq'), (SELECT max(seq) FROM staff_sign_ins))
+                WHERE EXISTS (SELECT 1 FROM staff_sign_ins)`;
       await copyRows(
         tx,
         db

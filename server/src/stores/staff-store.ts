@@ -51,6 +51,8 @@ export interface StaffStore {
   createSession(session: StaffSessionRecord, credential: string): Promise<boolean>;
   /** The stored session with its person's role (expired or not), or null when it or its person is gone. */
   findSession(tokenHash: string): Promise<StaffSessionFound | null>;
+  /** Ends every session of the person (a reset of their second factor); how many. */
+  endSessions(email: string): Promise<number>;
   /** Ends the session; true when it existed. */
   revokeSession(tokenHash: string): Promise<boolean>;
   pruneExpired(now: number): Promise<number>;

@@ -9,6 +9,8 @@ import type { PushSubscriptionStore } from './push-subscription-store.js';
 import type { HistoryStore } from './history-store.js';
 import type { OrderBoardStore } from './order-board-store.js';
 import type { SessionStore } from './session-store.js';
+import type { StaffSecondFactorStore } from './staff-second-factor-store.js';
+import type { StaffSignInStore } from './staff-sign-in-store.js';
 import type { StaffStore } from './staff-store.js';
 import type { ThrottleStore } from './throttle-store.js';
 import type { TreeStore } from './tree-store.js';
@@ -24,6 +26,8 @@ export interface Stores {
   readonly settings: AccountSettingsStore;
   readonly push: PushSubscriptionStore;
   readonly staff: StaffStore;
+  readonly secondFactors: StaffSecondFactorStore;
+  readonly staffSignIns: StaffSignInStore;
   readonly history: HistoryStore;
   readonly board: OrderBoardStore;
   /**
@@ -44,6 +48,8 @@ export type { PasswordReset, PasswordResetStore, ResetTake } from './password-re
 export type { ClaimOutcome, FileObject, FileObjectStore } from './file-object-store.js';
 export type { SessionRecord, SessionStore } from './session-store.js';
 export type { StaffChange, StaffRecord, StaffSessionFound, StaffSessionRecord, StaffStore } from './staff-store.js';
+export type { EnrolmentStart, SecondFactorRecord, StaffSecondFactorStore } from './staff-second-factor-store.js';
+export type { StaffSignInQuery, StaffSignInRecord, StaffSignInStore } from './staff-sign-in-store.js';
 export type { HistoryStore } from './history-store.js';
 export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';

@@ -1,4 +1,5 @@
 // One back-office client for every suite: the REST interface on /db/<path>.json with the admin token.
+import { jsonRequest, requestJson, type FailureCodes } from '@velmora/client';
 import type { Json } from './json.js';
 
 export interface BackOffice {
@@ -20,19 +21,20 @@ export class BackOfficeError extends Error {
   }
 }
 
+const CODES: FailureCodes = { network: 'unavailable', unknown: 'internal' };
+
 export function backOffice(server: { url: string; adminToken: string }): BackOffice {
   const call = async (method: string, path: string, value?: Json): Promise<Json> => {
-    const response = await fetch(`${server.url}/db/${path}.json`, {
-      method,
-      headers: {
-        authorization: `Bearer ${server.adminToken}`,
-        ...(value === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: value === undefined ? undefined : JSON.stringify(value),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new BackOfficeError(response.status, text, `${method} /db/${path}.json`);
-    return text === '' ? null : (JSON.parse(text) as Json);
+    // The path goes as the test wrote it: a suite that sends a key the server must refuse needs it unencoded.
+    const address = `/db/${path}.json`;
+    const answer = await requestJson(
+      fetch,
+      `${server.url}${address}`,
+      jsonRequest(method, { token: server.adminToken, json: value }),
+      CODES,
+    );
+    if (!answer.ok) throw new BackOfficeError(answer.status, answer.text || answer.message, `${method} ${address}`);
+    return answer.body as Json;
   };
   return {
     get: (path) => call('GET', path),

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resolveSecretKey } from '../secret-key.js';
 import { freePort, postgresRunsAsAnotherUser, startPostgres, type PostgresServer } from './postgres-server.js';
 import { spawnServer, type RunningServer } from './spawn-server.js';
 
@@ -100,6 +101,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const postgres = postgresDir ? await startPostgres({ dir: postgresDir, detached: true }) : undefined;
   const databaseUrl = options.databaseUrl ?? postgres!.url;
   const adminToken = options.adminToken ?? randomBytes(32).toString('base64url');
+  // One key for every instance, each with a data directory of its own: a second factor enrolled through one
+  // is checked by any.
+  const secretKey = resolveSecretKey(dataDir, process.env.VELMORA_SECRET_KEY || undefined).key;
   const instances: RunningServer[] = [];
   let haproxy: ChildProcess | undefined;
   // A test or script that ends without stop() must not leave the load balancer or instances running.
@@ -144,7 +148,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         await spawnServer({
           dataDir: join(dataDir, `instance-${i + 1}`),
           adminToken,
-          env: { VELMORA_DATABASE_URL: databaseUrl, VELMORA_TRUST_PROXY: '127.0.0.1', ...options.env },
+          env: {
+            VELMORA_DATABASE_URL: databaseUrl,
+            VELMORA_TRUST_PROXY: '127.0.0.1',
+            VELMORA_SECRET_KEY: secretKey,
+            ...options.env,
+          },
           ...(options.log ? { log: (text: string) => options.log!(i + 1, text) } : {}),
           detached: true,
         }),

@@ -1,5 +1,6 @@
 // Staff accounts for the suites: made over REST with the admin token (as `add-staff` does), signed in, and past
 // their one-time password, so a test starts with a working staff session.
+import { jsonRequest, requestJson, type FailureCodes, type JsonAnswer } from '@velmora/client';
 import type { StaffRole } from '@velmora/protocol';
 
 export interface StaffMemberSession {
@@ -9,19 +10,19 @@ export interface StaffMemberSession {
   token: string;
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<Response> {
-  return fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
+const CODES: FailureCodes = { network: 'unavailable', unknown: 'internal' };
+
+/** Posts the JSON; the answer's body, or an error naming what failed and the server's answer. */
+async function post(url: string, body: unknown, what: string, token?: string): Promise<JsonAnswer> {
+  const answer = await requestJson(fetch, url, jsonRequest('POST', { token, json: body }), CODES);
+  if (!answer.ok) throw new Error(`${what} failed: HTTP ${answer.status} ${answer.text || answer.message}`);
+  return answer;
 }
 
 /** Signs in; the session's token. */
 export async function staffSignIn(server: { url: string }, email: string, password: string): Promise<string> {
-  const answer = await post(`${server.url}/staff/signin`, { email, password });
-  if (!answer.ok) throw new Error(`staff sign-in failed: HTTP ${answer.status} ${await answer.text()}`);
-  return ((await answer.json()) as { token: string }).token;
+  const answer = await post(`${server.url}/staff/signin`, { email, password }, 'staff sign-in');
+  return (answer.body as { token: string }).token;
 }
 
 let counter = 0;
@@ -32,12 +33,11 @@ export async function addStaffMember(
   role: StaffRole,
   email = `${role}${Date.now()}-${counter++}@velmora.example`,
 ): Promise<StaffMemberSession> {
-  const added = await post(`${server.url}/staff/members`, { email, role }, server.adminToken);
-  if (!added.ok) throw new Error(`adding staff failed: HTTP ${added.status} ${await added.text()}`);
-  const { password: oneTime } = (await added.json()) as { password: string };
+  const added = await post(`${server.url}/staff/members`, { email, role }, 'adding staff', server.adminToken);
+  const { password: oneTime } = added.body as { password: string };
   const first = await staffSignIn(server, email, oneTime);
   const password = `own-${oneTime}-pass`;
-  const changed = await post(`${server.url}/staff/password`, { current: oneTime, password }, first);
-  if (changed.status !== 204) throw new Error(`password change failed: HTTP ${changed.status}`);
+  const changed = await post(`${server.url}/staff/password`, { current: oneTime, password }, 'password change', first);
+  if (changed.status !== 204) throw new Error(`password change answered HTTP ${changed.status}`);
   return { email, role, password, token: first };
 }

@@ -8,7 +8,7 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installRouteContract } from '../../src/http/route-contract.js';
-import { order } from '../../src/testing/index.js';
+import { order, totpCode } from '../../src/testing/index.js';
 import { openInProcessApp, type InProcessApp } from './in-process-app.js';
 
 describe('a route that strays from the contract stops the build', () => {
@@ -188,8 +188,32 @@ describe("the server's answers are the contract's", () => {
     await call('PATCH /staff/members/:email', `/staff/members/${encodeURIComponent(other)}`, token, {
       role: 'manager',
     });
+    const enrolment = await call('POST /staff/second-factor', '/staff/second-factor', token);
+    await call('POST /staff/second-factor/confirm', '/staff/second-factor/confirm', token, { code: '12' });
+    const codes = await call('POST /staff/second-factor/confirm', '/staff/second-factor/confirm', token, {
+      code: await totpCode(enrolment.secret as string),
+    });
+    await call('POST /staff/signin', '/staff/signin', undefined, { email, password });
+    await call('POST /staff/signin', '/staff/signin', undefined, {
+      email,
+      password,
+      code: (codes.recoveryCodes as string[])[0],
+    });
+    await call('GET /staff/sign-ins', '/staff/sign-ins?limit=2', token);
+    await call('GET /staff/sign-ins', '/staff/sign-ins?before=x', token);
     await call('DELETE /staff/members/:email', `/staff/members/${encodeURIComponent(other)}`, token);
     await call('POST /staff/signout', '/staff/signout', token);
+    // A reset ends the person's sessions: made last.
+    await call(
+      'DELETE /staff/members/:email/second-factor',
+      `/staff/members/${encodeURIComponent(email)}/second-factor`,
+      ADMIN_TOKEN,
+    );
+    await call(
+      'DELETE /staff/members/:email/second-factor',
+      `/staff/members/${encodeURIComponent(email)}/second-factor`,
+      ADMIN_TOKEN,
+    );
   });
 
   it('for every route of the table', () => {

@@ -34,7 +34,7 @@ describe('SQLite schema versions', () => {
         expires_at INTEGER NOT NULL);
       CREATE TABLE objects (name TEXT PRIMARY KEY, id TEXT NOT NULL UNIQUE, token TEXT NOT NULL,
         owner TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL, created_at INTEGER NOT NULL);
-      INSERT INTO records VALUES ('forms', '7', 7, '{"responsable":"ana@example.com","etat":"Order create"}');
+      INSERT INTO records VALUES ('forms', '7', 7, '{"responsable":"ana@example.com","etat":"Order create","name":"Ana Núñez"}');
       INSERT INTO accounts VALUES ('ana@example.com', 'hash', 1);
       INSERT INTO applied_writes VALUES ('w-old', '{"ok":true,"key":"7"}', ${Date.now()});
     `);
@@ -43,8 +43,10 @@ describe('SQLite schema versions', () => {
     const stores = await openSqliteStores(dir);
     expect(stores.db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     expect(await stores.tree.queryByChild(['forms'], 'responsable', 'ana@example.com')).toEqual({
-      '7': { responsable: 'ana@example.com', etat: 'Order create' },
+      '7': { responsable: 'ana@example.com', etat: 'Order create', name: 'Ana Núñez' },
     });
+    // The search finds an order stored before its index existed.
+    expect((await stores.board.orders({ limit: 5, search: 'nunez' })).map((found) => found.key)).toEqual(['7']);
     expect(await stores.accounts.find('ana@example.com')).toMatchObject({ passwordHash: 'hash' });
     expect(await stores.tree.commit([{ op: { kind: 'append', path: ['forms'], value: { etat: 'x' } } }])).toEqual([
       { ok: true, key: '8' },

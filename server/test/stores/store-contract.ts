@@ -274,6 +274,92 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await stores.staff.find(other.email)).toBeNull();
         expect((await stores.staff.list()).map((one) => one.email)).toContain(boss.email);
       });
+
+      it('enrols a second factor once, takes each code step and recovery code once, and drops it with its person', async () => {
+        const member = person();
+        await stores.staff.create(member);
+        const factors = stores.secondFactors;
+        expect(await factors.begin('nobody@velmora.example', 's0')).toBe('not-found');
+        expect(await factors.begin(member.email, 's1')).toBe('done');
+        // A newer start replaces the waiting secret: the older one can no longer be confirmed.
+        expect(await factors.begin(member.email, 's2')).toBe('done');
+        expect(await factors.confirm(member.email, 's1', 100, 7, ['h1', 'h2'])).toBe(false);
+        expect(await factors.takeStep(member.email, 101)).toBe(false);
+        expect(await factors.useRecoveryCode(member.email, 'h1', 8)).toBe(false);
+        expect(await factors.confirm(member.email, 's2', 100, 7, ['h1', 'h2'])).toBe(true);
+        expect(await factors.confirm(member.email, 's2', 100, 7, ['h3'])).toBe(false);
+        expect(await factors.find(member.email)).toEqual({
+          email: member.email,
+          sealedSecret: 's2',
+          enrolledAt: 7,
+          lastStep: 100,
+        });
+        expect(await factors.begin(member.email, 's3')).toBe('enrolled');
+        expect(await factors.enrolled()).toContain(member.email);
+        // The step of enrolment's code, and any before it, are taken; each later step once, even all at once.
+        expect(await factors.takeStep(member.email, 100)).toBe(false);
+        const taken = await Promise.all([101, 101, 101].map((step) => factors.takeStep(member.email, step)));
+        expect(taken.filter(Boolean)).toHaveLength(1);
+        expect(await factors.takeStep(member.email, 99)).toBe(false);
+        const used = await Promise.all(['h1', 'h1'].map((hash) => factors.useRecoveryCode(member.email, hash, 9)));
+        expect(used.filter(Boolean)).toHaveLength(1);
+        expect(await factors.useRecoveryCode(member.email, 'h9', 9)).toBe(false);
+        expect(await factors.remove(member.email)).toBe(true);
+        expect([await factors.find(member.email), await factors.remove(member.email)]).toEqual([null, false]);
+        expect(await factors.useRecoveryCode(member.email, 'h2', 9)).toBe(false);
+        // A reset ends the person's sessions, on every instance.
+        const sessions = [sessionOf(member.email), sessionOf(member.email)];
+        for (const session of sessions) await stores.staff.createSession(session, 'h');
+        const heard: string[] = [];
+        const stop = stores.staff.onRevoke((hash) => heard.push(hash));
+        expect(await stores.staff.endSessions(member.email)).toBe(2);
+        stop();
+        expect(heard.sort()).toEqual(sessions.map((one) => one.tokenHash).sort());
+        expect(await stores.staff.findSession(sessions[0]!.tokenHash)).toBeNull();
+        // Enrolled again, with new codes only; removed from the staff, nothing of it is left for the address.
+        expect(await factors.begin(member.email, 's4')).toBe('done');
+        await factors.confirm(member.email, 's4', 5, 7, ['h5']);
+        expect(await factors.useRecoveryCode(member.email, 'h2', 9)).toBe(false);
+        expect(await stores.staff.remove(member.email)).toBe('done');
+        expect(await factors.find(member.email)).toBeNull();
+        await stores.staff.create(member);
+        await factors.begin(member.email, 's5');
+        await factors.confirm(member.email, 's5', 5, 7, ['h6']);
+        expect(await factors.useRecoveryCode(member.email, 'h5', 9)).toBe(false);
+        expect(await factors.useRecoveryCode(member.email, 'h6', 9)).toBe(true);
+      });
+
+      it('records sign-ins newest first, in pages and by person, and prunes the old ones', async () => {
+        const email = `${randomBytes(4).toString('hex')}@velmora.example`;
+        const signIns = stores.staffSignIns;
+        const events = ['failed', 'code-failed', 'signed-in-with-code', 'second-factor-reset'] as const;
+        for (const [i, event] of events.entries()) {
+          await signIns.add({
+            at: 1000 + i,
+            email,
+            address: `10.0.0.${i}`,
+            event,
+            ...(event === 'second-factor-reset' ? { by: 'boss@velmora.example' } : {}),
+          });
+        }
+        await signIns.add({ at: 2000, email: null, address: '10.0.0.9', event: 'failed' });
+        const mine = await signIns.list({ limit: 10, email });
+        expect(mine.map((entry) => entry.event)).toEqual([...events].reverse());
+        expect(mine[0]).toEqual({
+          seq: expect.any(Number),
+          at: 1003,
+          email,
+          address: '10.0.0.3',
+          event: 'second-factor-reset',
+          by: 'boss@velmora.example',
+        });
+        expect(mine[1]).not.toHaveProperty('by');
+        const page = await signIns.list({ limit: 2, email, before: mine[1]!.seq });
+        expect(page.map((entry) => entry.at)).toEqual([1001, 1000]);
+        expect((await signIns.list({ limit: 1 }))[0]).toMatchObject({ email: null, address: '10.0.0.9' });
+        expect(await signIns.prune(1002)).toBeGreaterThanOrEqual(2);
+        expect((await signIns.list({ limit: 10, email })).map((entry) => entry.at)).toEqual([1003, 1002]);
+      });
     });
 
     describe('order history', () => {
@@ -429,6 +515,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
               value: {
                 responsable: 'b@x.co',
                 name: 'Bea',
+                adresse: 'Vía España 5',
                 phone: '61',
                 etat: 'Order create',
                 gov: 'COCLE',
@@ -454,6 +541,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
                 responsable: 'b@x.co',
                 name: 'bea',
                 phone: '71',
+                issue: 'No enfría',
                 etat: 'Order create',
                 gov: 'COCLE',
                 service: 'Repair',
@@ -477,6 +565,17 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           expect(await keys({ search: '6' })).toEqual(['2', '1']);
           expect(await keys({ search: '10' })).toEqual(['10']);
           expect(await keys({ search: 'a@' })).toEqual(['2']);
+          // Anywhere in the order's texts, any case, no accents; every piece held; newest first.
+          expect(await keys({ search: 'SPANA' })).toEqual(['1']);
+          expect(await keys({ search: 'via espa' })).toEqual(['1']);
+          expect(await keys({ search: 'españa vía' })).toEqual(['1']);
+          expect(await keys({ search: 'españa-vía' })).toEqual([]);
+          expect(await keys({ search: 'be no' })).toEqual([]);
+          expect(await keys({ search: 'bea enfria' })).toEqual(['10']);
+          expect(await keys({ search: 'x.co' })).toEqual(['10', '2', '1']);
+          expect(await keys({ search: 'x.co', limit: 1, before: 10 })).toEqual(['2']);
+          expect(await keys({ search: 'x.co', region: 'COCLE', service: 'Install' })).toEqual(['1']);
+          expect(await keys({ search: '" * OR NEAR(' })).toEqual([]);
           expect(await fresh.board.counts()).toEqual({ total: 3, byState: { 'Order create': 2, Finished: 1 } });
           expect(await fresh.board.customers({ limit: 10 })).toEqual([
             { email: 'a@x.co', orders: 1, lastOrderKey: '2', lastOrderDate: 'd2' },

@@ -1,6 +1,6 @@
 // The staff interfaces of the server over HTTP: sign-in and password, the board's queries, customers, staff
 // management, and writes to the tree. Plain TypeScript: every answer is JSON, every refusal a StaffError.
-import { requestJson, type FailureCodes, type FetchLike } from '@velmora/client';
+import { jsonRequest, requestJson, treeAddress, type FailureCodes, type FetchLike } from '@velmora/client';
 import type { ErrorCode, Json } from '@velmora/protocol';
 import { SESSION_ENDED_CODES, StaffError, UNREACHABLE } from './staff-error';
 import type {
@@ -11,10 +11,13 @@ import type {
   OrderFilters,
   OrderItem,
   OrderPage,
+  RecoveryCodes,
+  SecondFactorEnrolment,
   StaffMember,
   StaffRole,
   StaffSessionInfo,
   StaffSignIn,
+  StaffSignInsPage,
 } from './staff-wire';
 
 /** A server out of reach or unable to take this now is "unavailable"; an answer naming no known code, internal. */
@@ -28,11 +31,6 @@ export interface StaffApiOptions {
   /** Called when the server says the session is gone (signed out elsewhere, removed, expired). */
   sessionEnded(code: ErrorCode): void;
   fetch?: FetchLike;
-}
-
-/** Tree paths as the server's REST interface takes them: each key encoded on its own. */
-function treeAddress(path: string): string {
-  return `/db/${path.split('/').map(encodeURIComponent).join('/')}.json`;
 }
 
 function query(params: { [name: string]: string | number | undefined | null }): string {
@@ -53,8 +51,11 @@ export class StaffApi {
 
   // ---- session --------------------------------------------------------------------------------
 
-  signIn(email: string, password: string): Promise<StaffSignIn> {
-    return this.call<StaffSignIn>('POST', '/staff/signin', { email, password }, { anonymous: true });
+  /** `code`: for a person with a second factor, the code their app shows or a recovery code. */
+  signIn(email: string, password: string, code?: string): Promise<StaffSignIn> {
+    const body: { [field: string]: Json } = { email, password };
+    if (code !== undefined) body['code'] = code;
+    return this.call<StaffSignIn>('POST', '/staff/signin', body, { anonymous: true });
   }
 
   async signOut(): Promise<void> {
@@ -67,6 +68,24 @@ export class StaffApi {
 
   async changePassword(current: string, password: string): Promise<void> {
     await this.call('POST', '/staff/password', { current, password });
+  }
+
+  // ---- second factor --------------------------------------------------------------------------
+
+  beginSecondFactor(): Promise<SecondFactorEnrolment> {
+    return this.call<SecondFactorEnrolment>('POST', '/staff/second-factor');
+  }
+
+  async confirmSecondFactor(code: string): Promise<string[]> {
+    return (await this.call<RecoveryCodes>('POST', '/staff/second-factor/confirm', { code })).recoveryCodes;
+  }
+
+  async resetSecondFactor(email: string): Promise<void> {
+    await this.call('DELETE', `/staff/members/${encodeURIComponent(email)}/second-factor`);
+  }
+
+  signIns(page: { limit?: number; before?: string | null; email?: string } = {}): Promise<StaffSignInsPage> {
+    return this.call<StaffSignInsPage>('GET', `/staff/sign-ins${query(page)}`);
   }
 
   // ---- orders ---------------------------------------------------------------------------------
@@ -146,13 +165,10 @@ export class StaffApi {
     { anonymous = false }: { anonymous?: boolean } = {},
   ): Promise<T> {
     const token = anonymous ? null : this.options.token();
-    const headers: Record<string, string> = {};
-    if (token !== null) headers['authorization'] = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
     const answer = await requestJson(
       this.fetchImpl,
       `${this.options.base}${path}`,
-      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      jsonRequest(method, { token, json: body }),
       CONSOLE_CODES,
     );
     if (answer.ok) return answer.body as T;

@@ -19,6 +19,10 @@ export type {
   StaffRole,
   StaffSessionInfo,
   StaffSessionResponse as StaffSignIn,
+  RecoveryCodes,
+  SecondFactorEnrolment,
+  StaffSignIn as SignInEntry,
+  StaffSignInsPage,
 } from '@velmora/protocol';
 
 /** A stored order record, as the tree holds it: fields by their stored names. */

@@ -28,4 +28,8 @@ export class PeopleService {
   removeMember(email: string): Promise<void> {
     return this.session.api.removeMember(email);
   }
+
+  resetSecondFactor(email: string): Promise<void> {
+    return this.session.api.resetSecondFactor(email);
+  }
 }

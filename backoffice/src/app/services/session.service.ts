@@ -94,20 +94,48 @@ export class SessionService {
     }
   }
 
-  async signIn(email: string, password: string): Promise<StaffSessionInfo> {
-    const answer = await this.api.signIn(email, password);
+  /** `code`: the second factor's code or a recovery code, for a person asked for one. */
+  async signIn(email: string, password: string, code?: string): Promise<StaffSessionInfo> {
+    const answer = await this.api.signIn(email, password, code);
     this.token = answer.token;
     store({ token: answer.token, email: answer.email });
     this.endedBecause.set(null);
-    const info = { email: answer.email, role: answer.role, mustChangePassword: answer.mustChangePassword };
+    const info = {
+      email: answer.email,
+      role: answer.role,
+      mustChangePassword: answer.mustChangePassword,
+      mustEnrol: answer.mustEnrol,
+      // Asked for a code, or required to enrol: a manager held to enrolment has none.
+      secondFactor: code !== undefined && !answer.mustEnrol,
+    };
     this.begin(info);
     return info;
+  }
+
+  /** The page a session in this state opens on: the password change, the enrolment, or the board. */
+  static landing(info: StaffSessionInfo): string {
+    if (info.mustChangePassword) return '/password';
+    return info.mustEnrol ? '/second-factor' : '/board';
+  }
+
+  /** Enrols the waiting second factor with its first code; the recovery codes, to be shown once. */
+  async confirmSecondFactor(code: string): Promise<string[]> {
+    const codes = await this.api.confirmSecondFactor(code);
+    const info = this.info();
+    if (info !== null) this.begin({ ...info, mustEnrol: false, secondFactor: true });
+    return codes;
   }
 
   async changePassword(current: string, password: string): Promise<void> {
     await this.api.changePassword(current, password);
     const info = this.info();
     if (info !== null) this.begin({ ...info, mustChangePassword: false });
+  }
+
+  /** The page to go on to after this session's password change. */
+  afterPasswordChange(): string {
+    const info = this.info();
+    return info === null ? '/signin' : SessionService.landing(info);
   }
 
   async signOut(): Promise<void> {
@@ -122,7 +150,7 @@ export class SessionService {
 
   private begin(info: StaffSessionInfo): void {
     this.info.set(info);
-    if (info.mustChangePassword || this.liveSocket !== null || this.token === null) return;
+    if (info.mustChangePassword || info.mustEnrol || this.liveSocket !== null || this.token === null) return;
     const socket = new StaffSocket(socketAddress(serverAddress()), this.token, {
       ready: () => this.online.set(true),
       down: () => this.online.set(false),

@@ -30,7 +30,7 @@ export class PasswordPage {
       this,
       async () => {
         await this.session.changePassword(this.form.current, this.form.password);
-        await this.router.navigateByUrl('/board');
+        await this.router.navigateByUrl(this.session.afterPasswordChange());
       },
       (error) => {
         const key = errorKey(error);

@@ -7,7 +7,10 @@ import { LanguageService } from '../../app/services/language.service';
 import { PeopleService } from '../../app/services/people.service';
 import { SessionService } from '../../app/services/session.service';
 
-/** The staff (managers only): add someone (their one-time password shown once), change a role, remove someone. */
+/**
+ * The staff (managers only): add someone (their one-time password shown once), change a role, reset a second
+ * factor, remove someone.
+ */
 @Component({
   selector: 'bo-staff',
   templateUrl: './staff.html',
@@ -50,6 +53,15 @@ export class StaffPage {
     if (!confirm(this.language.instant('staff.removeConfirm', { email: member.email }))) return;
     void runAction(this, async () => {
       await this.people.removeMember(member.email);
+      await this.reload();
+    });
+  }
+
+  /** Removes the person's second factor (a lost phone): they sign in with the password alone, then enrol again. */
+  resetSecondFactor(member: StaffMember): void {
+    if (!confirm(this.language.instant('staff.resetConfirm', { email: member.email }))) return;
+    void runAction(this, async () => {
+      await this.people.resetSecondFactor(member.email);
       await this.reload();
     });
   }

@@ -2,11 +2,14 @@
 // so that indexes serve them. Each holds a JSON text (as `responsable` does): PostgreSQL text cannot hold a NUL
 // character and its jsonb refuses one, while an order's fields may hold any text. The search columns are lower
 // case (the name) or text (a phone stored as a number), so a prefix of the JSON text is a range of the index.
+// `search_words` is the one plain text: the order's searched fields, folded (model/order-search.ts), for the
+// trigram index.
 import type { Json } from '@velmora/protocol';
 import { ownChild } from '../../model/path.js';
 import { isObject } from '../../model/json.js';
+import { orderSearchText } from '../../model/order-search.js';
 
-export const BOARD_COLUMNS = ['etat', 'gov', 'service', 'search_name', 'search_phone'] as const;
+export const BOARD_COLUMNS = ['etat', 'gov', 'service', 'search_name', 'search_phone', 'search_words'] as const;
 export type BoardColumn = (typeof BOARD_COLUMNS)[number];
 
 /** A text as the column holds it. */
@@ -39,5 +42,6 @@ export function boardColumns(list: string, value: Json): Record<BoardColumn, str
     service: text('service'),
     search_name: typeof name === 'string' ? columnText(searchName(name)) : null,
     search_phone: typeof phone === 'string' || typeof phone === 'number' ? columnText(String(phone)) : null,
+    search_words: record ? orderSearchText(value) : null,
   };
 }

@@ -10,6 +10,8 @@ import { PostgresPasswordResetStore } from './postgres-password-reset-store.js';
 import { PostgresHistoryStore } from './postgres-history.js';
 import { PostgresOrderBoardStore } from './postgres-order-board-store.js';
 import { PostgresStaffStore } from './postgres-staff-store.js';
+import { PostgresStaffSecondFactorStore } from './postgres-staff-second-factor-store.js';
+import { PostgresStaffSignInStore } from './postgres-staff-sign-in-store.js';
 import { PostgresSessionStore } from './postgres-session-store.js';
 import { PostgresThrottleStore } from './postgres-throttle-store.js';
 import { PostgresStore, type PostgresStoreOptions } from './postgres-tree-store.js';
@@ -37,6 +39,8 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       settings: new PostgresAccountSettingsStore(sql),
       push: new PostgresPushSubscriptionStore(sql),
       staff,
+      secondFactors: new PostgresStaffSecondFactorStore(sql),
+      staffSignIns: new PostgresStaffSignInStore(sql),
       history: new PostgresHistoryStore(sql),
       board: new PostgresOrderBoardStore(sql),
       // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs.

@@ -5,6 +5,7 @@ import type postgres from 'postgres';
 import type { Json, StaffCustomer } from '@velmora/protocol';
 import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order-board-store.js';
 import { columnPrefix, columnText, searchName } from './board-columns.js';
+import { searchPiecesOf } from '../../model/order-search.js';
 import { isObject } from '../../model/json.js';
 
 /** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
@@ -25,26 +26,54 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     const rest = conditions.reduce((all, one) => sql`${all} ${one}`, sql``);
     let rows: Row[];
     if (filter.search !== undefined) {
-      const q = filter.search;
-      const key = /^\d{1,15}$/.test(q) ? Number(q) : -1;
-      // Each branch is served by an index of its own; the union is small, and only it is sorted.
-      const range = (column: 'responsable' | 'search_name' | 'search_phone', prefix: string) =>
-        sql`SELECT key FROM records WHERE list = 'forms' AND num IS NOT NULL
-              AND (${sql(column)} COLLATE "C") >= (${prefix}::text COLLATE "C")
-              AND (${sql(column)} COLLATE "C") < (${prefix + PAST_PREFIX}::text COLLATE "C")`;
-      rows = await sql<Row[]>`
-        SELECT key, value FROM records WHERE list = 'forms' AND key IN (
-          SELECT key FROM records WHERE list = 'forms' AND num = ${key}
-          UNION ${range('responsable', columnPrefix(q.toLowerCase()))}
-          UNION ${range('search_name', columnPrefix(searchName(q)))}
-          UNION ${range('search_phone', columnPrefix(q))}
-        ) AND num IS NOT NULL ${rest} ORDER BY num DESC LIMIT ${filter.limit}`;
+      rows = await this.search(filter.search, rest, filter.limit);
     } else {
       rows = await sql<Row[]>`
         SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL ${rest}
         ORDER BY num DESC LIMIT ${filter.limit}`;
     }
     return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Json }));
+  }
+
+  /**
+   * The orders that hold every piece of the search, newest first, with the order whose number was typed: each
+   * piece a substring of the folded text, which the trigram index finds. A search too short for it finds
+   * beginnings, each through an index of its own.
+   */
+  private async search(search: string, rest: postgres.PendingQuery<postgres.Row[]>, limit: number): Promise<Row[]> {
+    const sql = this.sql;
+    const pieces = searchPiecesOf(search);
+    const key = /^\d{1,15}$/.test(search) ? Number(search) : -1;
+    if (pieces.length === 0) return this.beginnings(search, key, rest, limit);
+    // LIKE's own marks in a piece stand for themselves.
+    const held = pieces
+      .map((piece) => sql`search_words LIKE ${`%${piece.replace(/[\\%_]/g, '\\$&')}%`}`)
+      .reduce((all, one) => sql`${all} AND ${one}`);
+    return sql<Row[]>`
+      SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL AND ((${held}) OR num = ${key}) ${rest}
+      ORDER BY num DESC LIMIT ${limit}`;
+  }
+
+  /** The order key, or the beginning of the customer's address, name or phone (letter case ignored in the first two). */
+  private async beginnings(
+    search: string,
+    key: number,
+    rest: postgres.PendingQuery<postgres.Row[]>,
+    limit: number,
+  ): Promise<Row[]> {
+    const sql = this.sql;
+    // Each branch is served by an index of its own; the union is small, and only it is sorted.
+    const range = (column: 'responsable' | 'search_name' | 'search_phone', prefix: string) =>
+      sql`SELECT key FROM records WHERE list = 'forms' AND num IS NOT NULL
+            AND (${sql(column)} COLLATE "C") >= (${prefix}::text COLLATE "C")
+            AND (${sql(column)} COLLATE "C") < (${prefix + PAST_PREFIX}::text COLLATE "C")`;
+    return sql<Row[]>`
+      SELECT key, value FROM records WHERE list = 'forms' AND key IN (
+        SELECT key FROM records WHERE list = 'forms' AND num = ${key}
+        UNION ${range('responsable', columnPrefix(search.toLowerCase()))}
+        UNION ${range('search_name', columnPrefix(searchName(search)))}
+        UNION ${range('search_phone', columnPrefix(search))}
+      ) AND num IS NOT NULL ${rest} ORDER BY num DESC LIMIT ${limit}`;
   }
 
   async counts(): Promise<{ total: number; byState: { [etat: string]: number } }> {

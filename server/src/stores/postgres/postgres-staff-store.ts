@@ -110,6 +110,16 @@ export class PostgresStaffStore implements StaffStore {
     };
   }
 
+  async endSessions(email: string): Promise<number> {
+    const ended = await this.sql.begin(async (tx) => {
+      const rows = await tx<Array<{ token_hash: string }>>`
+        DELETE FROM staff_sessions WHERE email = ${email} RETURNING token_hash`;
+      return this.announce(tx, rows);
+    });
+    this.tell(ended);
+    return ended.length;
+  }
+
   async revokeSession(tokenHash: string): Promise<boolean> {
     const ended = await this.sql.begin(async (tx) => {
       const rows = await tx<Array<{ token_hash: string }>>`

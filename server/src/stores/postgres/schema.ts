@@ -5,6 +5,7 @@ import type postgres from 'postgres';
 import type { Json } from '@velmora/protocol';
 import type { Migration, SchemaHistory } from '../migrations.js';
 import { boardColumns, type BoardColumn } from './board-columns.js';
+import { orderSearchText } from '../../model/order-search.js';
 
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
@@ -30,6 +31,22 @@ async function backfillBoardColumns(tx: postgres.TransactionSql): Promise<void> 
         FROM unnest(${tx.array(filled.map((row) => row.key))}::text[], ${column('etat')}::text[],
                     ${column('gov')}::text[], ${column('service')}::text[], ${column('search_name')}::text[],
                     ${column('search_phone')}::text[]) AS f(key, etat, gov, service, search_name, search_phone)
+       WHERE r.list = 'forms' AND r.key = f.key`;
+    after = rows[rows.length - 1]!.key;
+  }
+}
+
+/** Fills the search text of the orders stored before the trigram index, as every later write does. */
+async function backfillSearchWords(tx: postgres.TransactionSql): Promise<void> {
+  let after = '';
+  for (;;) {
+    const rows = await tx<Array<{ key: string; value: string }>>`
+      SELECT key, value FROM records WHERE list = 'forms' AND key > ${after} ORDER BY key LIMIT ${BACKFILL_ROWS}`;
+    if (rows.length === 0) return;
+    const words = rows.map((row) => orderSearchText(JSON.parse(row.value) as Json));
+    await tx`
+      UPDATE records r SET search_words = f.words
+        FROM unnest(${tx.array(rows.map((row) => row.key))}::text[], ${tx.array(words)}::text[]) AS f(key, words)
        WHERE r.list = 'forms' AND r.key = f.key`;
     after = rows[rows.length - 1]!.key;
   }
@@ -193,6 +210,59 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
   },
   {
     version: 4,
+    description: "the staff search's trigram index of the orders' texts",
+    // The texts are folded before they are stored (model/order-search.ts), as a typed search is, so a plain
+    // LIKE on them is the search. pg_trgm is one of PostgreSQL's own extensions, trusted: the database's owner
+    // may create it.
+    up: async (tx) => {
+      try {
+        await tx.unsafe(`CREATE EXTENSION IF NOT EXISTS pg_trgm`);
+      } catch (error) {
+        throw new Error(
+          `the search needs PostgreSQL's pg_trgm extension, which this database user may not create (${String(error)}): ` +
+            'have the database owner run CREATE EXTENSION pg_trgm in this database',
+          { cause: error },
+        );
+      }
+      await tx.unsafe(`ALTER TABLE records ADD COLUMN search_words text`);
+      await backfillSearchWords(tx);
+      await tx.unsafe(`
+        CREATE INDEX records_search_words ON records USING gin (search_words gin_trgm_ops) WHERE ${BOARD_ROWS};
+      `);
+    },
+  },
+  {
+    version: 5,
+    description: "staff second factors, their recovery codes' hashes, the record of staff sign-ins",
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE staff_second_factors (
+          email text PRIMARY KEY REFERENCES staff (email) ON DELETE CASCADE,
+          secret text NOT NULL,
+          enrolled_at bigint,
+          last_step bigint
+        );
+        CREATE TABLE staff_recovery_codes (
+          email text NOT NULL REFERENCES staff_second_factors (email) ON DELETE CASCADE,
+          code_hash text NOT NULL,
+          used_at bigint,
+          PRIMARY KEY (email, code_hash)
+        );
+        CREATE TABLE staff_sign_ins (
+          seq bigserial PRIMARY KEY,
+          at bigint NOT NULL,
+          email text,
+          address text NOT NULL,
+          event text NOT NULL,
+          actor text
+        );
+        CREATE INDEX staff_sign_ins_email ON staff_sign_ins (email, seq);
+        CREATE INDEX staff_sign_ins_at ON staff_sign_ins (at);
+      `);
+    },
+  },
+  {
+    version: 6,
     description: 'the devices that take push notices, by account',
     up: async (tx) => {
       await tx.unsafe(`

@@ -14,6 +14,8 @@ import { SqlitePasswordResetStore } from './sqlite-password-reset-store.js';
 import { SqliteHistoryStore } from './sqlite-history.js';
 import { SqliteOrderBoardStore } from './sqlite-order-board-store.js';
 import { SqliteStaffStore } from './sqlite-staff-store.js';
+import { SqliteStaffSecondFactorStore } from './sqlite-staff-second-factor-store.js';
+import { SqliteStaffSignInStore } from './sqlite-staff-sign-in-store.js';
 import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { CommitThread } from './sqlite-commit-thread.js';
@@ -67,6 +69,8 @@ export async function openSqliteStores(
     settings: new SqliteAccountSettingsStore(db),
     push: new SqlitePushSubscriptionStore(db),
     staff,
+    secondFactors: new SqliteStaffSecondFactorStore(db),
+    staffSignIns: new SqliteStaffSignInStore(db),
     history: new SqliteHistoryStore(db),
     board: new SqliteOrderBoardStore(db),
     flushRemoved: () => thread.checkpoint(),

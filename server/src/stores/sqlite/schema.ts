@@ -3,6 +3,33 @@
 import type { Migration, SchemaHistory } from '../migrations.js';
 import type { SqliteDatabase } from './open-database.js';
 import type { IndexedField as QueryField } from '../../model/indexed-fields.js';
+import { DIGIT_FIELDS, SEARCH_FIELDS } from '../../model/order-search.js';
+
+/** The staff's second factors and the record of their sign-ins (the same in both stores but for the types). */
+const STAFF_SECOND_FACTOR_TABLES = `
+  CREATE TABLE staff_second_factors (
+    email TEXT PRIMARY KEY REFERENCES staff (email) ON DELETE CASCADE,
+    secret TEXT NOT NULL,
+    enrolled_at INTEGER,
+    last_step INTEGER
+  );
+  CREATE TABLE staff_recovery_codes (
+    email TEXT NOT NULL REFERENCES staff_second_factors (email) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    used_at INTEGER,
+    PRIMARY KEY (email, code_hash)
+  );
+  CREATE TABLE staff_sign_ins (
+    seq INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    email TEXT,
+    address TEXT NOT NULL,
+    event TEXT NOT NULL,
+    actor TEXT
+  );
+  CREATE INDEX staff_sign_ins_email ON staff_sign_ins (email, seq);
+  CREATE INDEX staff_sign_ins_at ON staff_sign_ins (at);
+`;
 
 /** Fields the staff board filters on. */
 export const BOARD_FIELDS = ['etat', 'gov', 'service'] as const;
@@ -22,9 +49,25 @@ export function fieldExpression(field: IndexedField): string {
   return `json_extract(value, '$.${field}')`;
 }
 
-/** The search's expressions: the name in lower case, and the phone as text (it may be stored as a number). */
+/** The search's beginnings, for a search too short for the trigram index: the name in lower case, the phone as text. */
 export const SEARCH_NAME = `lower(json_extract(value, '$.name'))`;
 export const SEARCH_PHONE = `CAST(json_extract(value, '$.phone') AS TEXT)`;
+
+/**
+ * The text an order row is found in, for the trigram index: its search fields' texts (a number as its digits)
+ * and the phones' digits alone. The index's own tokenizer folds case and accents.
+ */
+function searchTextOf(value: 'new.value' | 'value'): string {
+  const text = (field: string) =>
+    `CASE WHEN json_type(${value}, '$.${field}') IN ('text', 'integer', 'real')
+       THEN json_extract(${value}, '$.${field}') ELSE '' END`;
+  const digits = (field: string) =>
+    ['-', ' ', '+', '(', ')', '.', '/'].reduce(
+      (expression, mark) => `replace(${expression}, '${mark}', '')`,
+      text(field),
+    );
+  return [...SEARCH_FIELDS.map(text), ...DIGIT_FIELDS.map(digits)].join(` || ' ' || `);
+}
 
 export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   {
@@ -194,6 +237,43 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 7,
+    description: "the staff search's trigram index of the orders' texts",
+    // Keyed by the order's number, so the index itself hands matches newest first and a page stops early.
+    // Contentless: the words are read only to match, the order itself from its record. Kept by triggers, so
+    // every way a row changes (a write, a removal, a copy from another store) keeps it right. Secure-delete:
+    // a removed or changed order's words leave the index at once, as a deleted account's data must, rather
+    // than at the index's next merge.
+    up: (db) => {
+      const orders = (row: 'new' | 'old') => `${row}.list = 'forms' AND ${row}.num IS NOT NULL`;
+      db.exec(`
+        CREATE VIRTUAL TABLE order_search USING fts5(
+          words, content = '', contentless_delete = 1, tokenize = 'trigram remove_diacritics 1'
+        );
+        INSERT INTO order_search (order_search, rank) VALUES ('secure-delete', 1);
+        CREATE TRIGGER order_search_insert AFTER INSERT ON records WHEN ${orders('new')} BEGIN
+          INSERT INTO order_search (rowid, words) VALUES (new.num, ${searchTextOf('new.value')});
+        END;
+        CREATE TRIGGER order_search_update AFTER UPDATE OF value ON records WHEN ${orders('new')} BEGIN
+          DELETE FROM order_search WHERE rowid = new.num;
+          INSERT INTO order_search (rowid, words) VALUES (new.num, ${searchTextOf('new.value')});
+        END;
+        CREATE TRIGGER order_search_delete AFTER DELETE ON records WHEN ${orders('old')} BEGIN
+          DELETE FROM order_search WHERE rowid = old.num;
+        END;
+        INSERT INTO order_search (rowid, words) SELECT num, ${searchTextOf('value')}
+          FROM records WHERE ${BOARD_ROWS};
+      `);
+    },
+  },
+  {
+    version: 8,
+    description: "staff second factors, their recovery codes' hashes, the record of staff sign-ins",
+    up: (db) => {
+      db.exec(STAFF_SECOND_FACTOR_TABLES);
+    },
+  },
+  {
+    version: 9,
     description: 'the devices that take push notices, by account',
     up: (db) => {
       db.exec(`

@@ -5,11 +5,14 @@ import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { fieldExpression, SEARCH_NAME, SEARCH_PHONE } from './schema.js';
+import { searchPiecesOf } from '../../model/order-search.js';
 
 /** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
 const PAST_PREFIX = '\u{10FFFF}';
 
 type Row = { key: string; value: string };
+
+const parsed = (row: Row) => ({ key: row.key, value: JSON.parse(row.value) as Json });
 
 export class SqliteOrderBoardStore implements OrderBoardStore {
   private readonly cache = new Map<string, Statement<unknown[], Row>>();
@@ -48,33 +51,60 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
       where.push('num < ?');
       params.push(filter.before);
     }
-    let sql: string;
-    if (filter.search !== undefined) {
-      // Each branch is served by an index of its own; the union is small, and only it is sorted.
-      // Lowered by SQLite itself, as the index was.
-      const range = (expression: string, lowered: boolean) => {
-        const from = lowered ? 'lower(?)' : '?';
-        return `SELECT rowid FROM records WHERE list = 'forms' AND num IS NOT NULL
-                  AND ${expression} >= ${from} AND ${expression} < ${from} || ?`;
-      };
-      // The union is made first (CROSS JOIN keeps that order), so only its rows are read and sorted; the other
-      // way round SQLite would walk every order testing each against it.
-      sql = `SELECT key, value FROM (
-          SELECT rowid AS id FROM records WHERE list = 'forms' AND num = ?
-          UNION ${range(fieldExpression('responsable'), true)}
-          UNION ${range(SEARCH_NAME, true)}
-          UNION ${range(SEARCH_PHONE, false)}
-        ) AS found CROSS JOIN records ON records.rowid = found.id
-        WHERE ${where.join(' AND ')} ORDER BY num DESC LIMIT ?`;
-      const key = /^\d{1,15}$/.test(filter.search) ? Number(filter.search) : -1;
-      const q = filter.search;
-      params.unshift(key, q, q, PAST_PREFIX, q, q, PAST_PREFIX, q, q, PAST_PREFIX);
-    } else {
-      sql = `SELECT key, value FROM records WHERE ${where.join(' AND ')} ORDER BY num DESC LIMIT ?`;
-    }
+    if (filter.search !== undefined) return this.search(filter.search, where, params, filter.limit);
+    const sql = `SELECT key, value FROM records WHERE ${where.join(' AND ')} ORDER BY num DESC LIMIT ?`;
     params.push(filter.limit);
-    const rows = this.prepared(sql).all(...params);
-    return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Json }));
+    return this.prepared(sql)
+      .all(...params)
+      .map(parsed);
+  }
+
+  /**
+   * The orders that hold every piece of the search, newest first, with the order whose number was typed. The
+   * trigram index hands its matches in number order from the highest, so a page stops as soon as it is full,
+   * however many orders match. A search too short for it finds beginnings, each through an index of its own.
+   */
+  private search(search: string, where: string[], params: Array<string | number>, limit: number) {
+    const pieces = searchPiecesOf(search);
+    if (pieces.length === 0) return this.beginnings(search, where, params, limit);
+    // Each piece is a quoted string to the index, its quotes doubled: none of it is read as query syntax.
+    const match = pieces.map((piece) => `"${piece.replaceAll('"', '""')}"`).join(' ');
+    // The filters name the order's columns, which the index does not have: they read the joined record.
+    const sql = `SELECT key, value FROM order_search s CROSS JOIN records r ON r.list = 'forms' AND r.num = s.rowid
+       WHERE order_search MATCH ? AND ${where.join(' AND ')} ORDER BY s.rowid DESC LIMIT ?`;
+    const found = this.prepared(sql).all(match, ...params, limit);
+    const key = /^\d{1,15}$/.test(search) ? Number(search) : undefined;
+    if (key !== undefined && !found.some((row) => row.key === String(key))) {
+      const sql = `SELECT key, value FROM records WHERE num = ? AND ${where.join(' AND ')}`;
+      found.push(...this.prepared(sql).all(key, ...params));
+      found.sort((a, b) => Number(b.key) - Number(a.key));
+    }
+    return found.slice(0, limit).map(parsed);
+  }
+
+  /** The order key, or the beginning of the customer's address, name or phone (letter case ignored in the first two). */
+  private beginnings(search: string, where: string[], params: Array<string | number>, limit: number) {
+    // Each branch is served by an index of its own; the union is small, and only it is sorted.
+    // Lowered by SQLite itself, as the index was.
+    const range = (expression: string, lowered: boolean) => {
+      const from = lowered ? 'lower(?)' : '?';
+      return `SELECT rowid FROM records WHERE list = 'forms' AND num IS NOT NULL
+                AND ${expression} >= ${from} AND ${expression} < ${from} || ?`;
+    };
+    // The union is made first (CROSS JOIN keeps that order), so only its rows are read and sorted; the other
+    // way round SQLite would walk every order testing each against it.
+    const sql = `SELECT key, value FROM (
+        SELECT rowid AS id FROM records WHERE list = 'forms' AND num = ?
+        UNION ${range(fieldExpression('responsable'), true)}
+        UNION ${range(SEARCH_NAME, true)}
+        UNION ${range(SEARCH_PHONE, false)}
+      ) AS found CROSS JOIN records ON records.rowid = found.id
+      WHERE ${where.join(' AND ')} ORDER BY num DESC LIMIT ?`;
+    const key = /^\d{1,15}$/.test(search) ? Number(search) : -1;
+    const q = search;
+    return this.prepared(sql)
+      .all(key, q, q, PAST_PREFIX, q, q, PAST_PREFIX, q, q, PAST_PREFIX, ...params, limit)
+      .map(parsed);
   }
 
   async counts(): Promise<{ total: number; byState: { [etat: string]: number } }> {

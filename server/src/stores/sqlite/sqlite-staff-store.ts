@@ -28,6 +28,7 @@ export class SqliteStaffStore implements StaffStore {
   private readonly changeRole;
   private readonly removeOne;
   private readonly newPassword;
+  private readonly endAll;
 
   constructor(db: SqliteDatabase) {
     const columns = 'email, password_hash, role, must_change_password, created_at';
@@ -81,6 +82,7 @@ export class SqliteStaffStore implements StaffStore {
       this.stmt.remove.run(email);
       return ['done', ended];
     });
+    this.endAll = db.transaction(endSessions);
     this.newPassword = db.transaction((email: string, passwordHash: string, keep: string): string[] => {
       this.stmt.setPassword.run(passwordHash, email);
       const ended = this.stmt.sessionsOf.all(email).flatMap((row) => (row.token_hash === keep ? [] : [row.token_hash]));
@@ -133,6 +135,12 @@ export class SqliteStaffStore implements StaffStore {
       role: row.role as StaffRole,
       mustChangePassword: row.must_change_password !== 0,
     };
+  }
+
+  async endSessions(email: string): Promise<number> {
+    const ended = this.endAll.immediate(email);
+    this.tell(ended);
+    return ended.length;
   }
 
   async revokeSession(tokenHash: string): Promise<boolean> {

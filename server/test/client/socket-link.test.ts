@@ -2,8 +2,8 @@
 // away (crashed, or stopped on purpose with "going away"), and its end.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { addStaffMember, spawnServer, type RunningServer } from '@velmora/server/testing';
-import { SocketLink, type LinkCredentials } from '../src/index.js';
+import { addStaffMember, spawnServer, type RunningServer } from '../../src/testing/index.js';
+import { SocketLink, type LinkCredentials } from '@velmora/client';
 
 let server: RunningServer;
 

@@ -2,9 +2,9 @@
 // deployment's HAProxy with no instance up, and a small answerer for the shapes our server never sends.
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaffMember, backOffice, spawnServer, type RunningServer } from '@velmora/server/testing';
-import { requestJson, type FailureCodes } from '../src/index.js';
-import { closedAddress, haproxyInstalled, noInstanceBalancer, type NoInstanceBalancer } from '../src/testing/index.js';
+import { addStaffMember, backOffice, spawnServer, type RunningServer } from '../../src/testing/index.js';
+import { requestJson, type FailureCodes } from '@velmora/client';
+import { closedAddress, haproxyInstalled, noInstanceBalancer, type NoInstanceBalancer } from '@velmora/client/testing';
 
 const codes: FailureCodes = { network: 'auth/network-request-failed', unknown: 'auth/internal-error' };
 
@@ -38,7 +38,7 @@ describe('a request', () => {
       { headers: { authorization: `Bearer ${server.adminToken}` } },
       codes,
     );
-    expect(answer).toEqual({ ok: true, status: 200, body: { n: 1 } });
+    expect(answer).toMatchObject({ ok: true, status: 200, body: { n: 1 }, text: '{"n":1}' });
   });
 
   it("takes the server's own code and message for a refusal", async () => {
