@@ -28,6 +28,7 @@ import {
 import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
 import { LanguageService } from './services/language.service';
+import { PushService } from './services/push.service';
 import { NavService } from './services/nav.service';
 import { SignInFlowService } from './services/sign-in-flow.service';
 
@@ -190,6 +191,8 @@ function startUp(): Promise<void> {
   const flow = inject(SignInFlowService);
 
   const catalogReady = language.start();
+  // The worker that shows push notices with the app closed; it caches nothing.
+  inject(PushService).start();
 
   // Only the status bar and splash screen wait for the device; on the web neither plugin exists.
   device

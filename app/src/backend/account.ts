@@ -4,6 +4,8 @@ import type {
   AccountSettingsChange,
   AccountSettingsResponse,
   PasswordChange,
+  PushDevice,
+  PushKey,
   ResetRequest,
 } from '@velmora/protocol';
 import type { SignInService } from './auth';
@@ -43,6 +45,18 @@ export class AccountService implements AccountApi {
     // Writes still waiting would otherwise go out under a new account with the same address.
     if (email !== null) this.db.forgetAccount(email);
     this.auth.accountDeleted();
+  }
+
+  async pushKey(): Promise<string> {
+    return ((await this.call('GET', '/push/key', undefined, false)).body as PushKey).publicKey;
+  }
+
+  async addPushDevice(device: PushDevice): Promise<void> {
+    await this.call('POST', '/push/devices', device, true);
+  }
+
+  async removePushDevice(device: PushDevice): Promise<void> {
+    await this.call('DELETE', '/push/devices', device, true);
   }
 
   private async call(method: string, route: string, body: unknown, signedIn: boolean): Promise<JsonAnswer> {

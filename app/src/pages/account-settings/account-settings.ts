@@ -18,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
 import { failureTextKey } from '../../app/account-form/failure-text';
+import { PushService } from '../../app/services/push.service';
 import { AccountService } from '../../app/services/account.service';
 import { AuthService } from '../../app/services/auth.service';
 import { LanguageService, type LanguageCode } from '../../app/services/language.service';
@@ -73,6 +74,10 @@ export class AccountSettingsPage implements OnInit {
   readonly language = this.languages.current;
   /** Unknown until the server answers; the toggle waits for it. */
   readonly notices = signal<boolean | undefined>(undefined);
+  private readonly push = inject(PushService);
+  readonly pushSupported = this.push.supported;
+  /** Whether this device takes push notices; unknown until the browser says. */
+  readonly pushOn = signal<boolean | undefined>(undefined);
 
   passwords = { current: '', password: '' };
   readonly passwordOutcome = signal<Outcome | null>(null);
@@ -82,6 +87,10 @@ export class AccountSettingsPage implements OnInit {
   readonly busy = signal(false);
 
   ngOnInit(): void {
+    void this.push.enabled().then(
+      (on) => this.pushOn.set(on),
+      () => this.pushOn.set(false),
+    );
     this.account.settings().then(
       (settings) => this.notices.set(settings.notices),
       (error: unknown) => this.settingsOutcome.set({ key: failureTextKey(error), ok: false }),
@@ -107,6 +116,21 @@ export class AccountSettingsPage implements OnInit {
     } catch (error) {
       this.notices.set(before);
       this.settingsOutcome.set({ key: failureTextKey(error), ok: false });
+    }
+  }
+
+  /** Push notices on this device only: the browser asks its permission, the server keeps the subscription. */
+  async setPush(on: boolean): Promise<void> {
+    const before = this.pushOn();
+    this.pushOn.set(on);
+    try {
+      if (on) await this.push.enable();
+      else await this.push.disable();
+      this.settingsOutcome.set(null);
+    } catch (error) {
+      console.error('Push notices could not be changed', error);
+      this.pushOn.set(before);
+      this.settingsOutcome.set({ key: 'messagePushFailed', ok: false });
     }
   }
 
