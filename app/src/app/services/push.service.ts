@@ -1,5 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { BACKEND } from '../backend.token';
+import type { ScreenName } from '../screens';
+import { SCREEN_REGISTRY } from '../screens';
+import { NavService } from './nav.service';
 
 /** The worker that shows push notices; it caches nothing. */
 const WORKER = 'push-sw.js';
@@ -19,14 +23,23 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 @Injectable({ providedIn: 'root' })
 export class PushService {
   private readonly backend = inject(BACKEND);
+  private readonly nav = inject(NavService);
+  private readonly registry = inject(SCREEN_REGISTRY);
+  /** The phone builds take notices through FCM (the plugin), the browsers through Web Push. */
+  private readonly native = Capacitor.isNativePlatform();
 
-  /** Whether this browser can take push notices at all (a phone build's web view, an old browser: no). */
+  /** Whether this device can take push notices at all (an old browser: no). */
   get supported(): boolean {
+    if (this.native) return true;
     return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
   }
 
   /** Registers the worker; nothing else changes (no cache, no control of the app's requests). */
   start(): void {
+    if (this.native) {
+      void this.listenOnPhone();
+      return;
+    }
     if (!this.supported) return;
     navigator.serviceWorker
       .register(WORKER)
@@ -34,6 +47,7 @@ export class PushService {
   }
 
   async enabled(): Promise<boolean> {
+    if (this.native) return (await this.phonePlugin()).checkPermissions().then((p) => p.receive === 'granted');
     if (!this.supported) return false;
     const registration = await navigator.serviceWorker.getRegistration();
     return (await registration?.pushManager.getSubscription()) != null;
@@ -41,6 +55,13 @@ export class PushService {
 
   /** Asks the browser's permission, subscribes with the server's key and gives the server the subscription. */
   async enable(): Promise<void> {
+    if (this.native) {
+      const plugin = await this.phonePlugin();
+      if ((await plugin.requestPermissions()).receive !== 'granted') throw new Error('notifications are not allowed');
+      // The token comes to the registration listener (listenOnPhone), which gives it to the server.
+      await plugin.register();
+      return;
+    }
     if (!this.supported) throw new Error('push notices are not supported here');
     if ((await Notification.requestPermission()) !== 'granted') throw new Error('notifications are not allowed');
     const registration = await navigator.serviceWorker.ready;
@@ -58,6 +79,14 @@ export class PushService {
   }
 
   async disable(): Promise<void> {
+    if (this.native) {
+      const plugin = await this.phonePlugin();
+      if (this.phoneToken !== undefined) {
+        await this.backend.account.removePushDevice({ kind: 'fcm', token: this.phoneToken });
+      }
+      await plugin.unregister();
+      return;
+    }
     const registration = this.supported ? await navigator.serviceWorker.getRegistration() : undefined;
     const subscription = await registration?.pushManager.getSubscription();
     if (!subscription) return;
@@ -68,5 +97,30 @@ export class PushService {
       keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' },
     });
     await subscription.unsubscribe();
+  }
+
+  private phoneToken: string | undefined;
+
+  /** Loaded only in the phone builds: the plugin has no web implementation. */
+  private async phonePlugin() {
+    return (await import('@capacitor/push-notifications')).PushNotifications;
+  }
+
+  /** The phone's FCM token goes to the server; a tapped notice opens the screen it names. */
+  private async listenOnPhone(): Promise<void> {
+    const plugin = await this.phonePlugin();
+    await plugin.addListener('registration', ({ value }) => {
+      this.phoneToken = value;
+      this.backend.account
+        .addPushDevice({ kind: 'fcm', token: value })
+        .catch((error: unknown) => console.error('The device was not kept for push notices', error));
+    });
+    await plugin.addListener('pushNotificationActionPerformed', ({ notification }) => {
+      const data = notification.data as { segment?: unknown; data?: unknown } | undefined;
+      const link = this.registry.deepLinks.find((row) => row.segment === data?.segment);
+      if (!link) return;
+      const screen: ScreenName = link.name;
+      void this.nav.push(screen, typeof data?.data === 'string' && data.data !== '' ? { data: data.data } : undefined);
+    });
   }
 }
