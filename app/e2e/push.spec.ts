@@ -2,7 +2,7 @@
 // hand it to the browser) shows its notice with the screen to open, with no window of the app needed; and the
 // worker serves nothing, so every file of the app still comes from the server.
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, signIn, test } from './fixtures';
 
 /** The id Chromium gives the app's worker registration, once it is active. */
 async function registrationOf(cdp: CDPSession, origin: string): Promise<string> {
@@ -61,4 +61,32 @@ test('a push delivered to the worker shows its notice, naming the screen to open
   await page.locator('ion-nav > .ion-page').first().waitFor({ state: 'attached' });
   expect(fromWorker).toEqual([]);
   expect(await page.evaluate(() => caches.keys())).toEqual([]);
+});
+
+test('the account screen keeps the notices of each kind per channel, in Spanish too', async ({
+  page,
+  server,
+  accounts,
+}) => {
+  const customer = await accounts.create();
+  await openApp(page, { language: 'sp' });
+  await signIn(page, customer);
+  await page.goto('about:blank');
+  await openApp(page, { hash: '#/account-settings' });
+  const settings = page.locator('ion-nav > page-account-settings:not(.ion-page-hidden)').last();
+  await expect(settings.locator('[data-test="choices-message"]')).toContainText('Un mensaje nuestro');
+  const pushMessages = settings.locator('[data-test="choice-push-message"]');
+  await expect(pushMessages).toHaveJSProperty('checked', true);
+  await pushMessages.click();
+  await expect(pushMessages).toHaveJSProperty('checked', false);
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('velmora.backend.session') ?? '{}') as { token?: string }).token,
+  );
+  await expect
+    .poll(async () => {
+      const answer = await fetch(`${server.url}/account`, { headers: { authorization: `Bearer ${token}` } });
+      return ((await answer.json()) as { choices: unknown }).choices;
+    })
+    .toEqual({ push: { message: false } });
+  await expect(settings.locator('[data-test="choice-email-message"]')).toHaveJSProperty('checked', true);
 });

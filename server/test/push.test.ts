@@ -109,6 +109,23 @@ describe.each(['sqlite', 'postgres'] as const)('push notices on %s', (store) => 
     }
   });
 
+  it('follows the choice of each kind for push: messages off, quotations still told', async () => {
+    const { customer, device } = await subscribedCustomer();
+    await call(`${server.url}/account`, 'PATCH', {
+      token: customer.token,
+      json: { choices: { push: { message: false } } },
+    });
+    const key = String(nextKey++);
+    const office = backOffice(server);
+    await office.put(`forms/${key}`, order({ responsable: customer.email, etat: 'Order create' }));
+    const staff = await addStaffMember(server, 'staff');
+    await call(`${server.url}/db/chat/${key}.json`, 'POST', { token: staff.token, json: { text: 'Monday?' } });
+    await office.put(`quote/${key}/L1`, { ref: 'R', designation: 'Filter', price: 10, qte: 1 });
+    await office.put(`forms/${key}/etat`, 'Quotation send');
+    await expect.poll(() => pushesTo(device).length, { timeout: 15_000 }).toBe(1);
+    expect(JSON.parse(pushesTo(device)[0]!.payload)).toMatchObject({ screen: { segment: 'quote-detail' } });
+  });
+
   it('drops a subscription the push service calls gone, and sends none with notices off', async () => {
     const { customer, device } = await subscribedCustomer();
     const office = backOffice(server);

@@ -86,10 +86,10 @@ const KINDS: Kind[] = [
   },
   {
     kind: 'account settings',
-    sqlite: 'SELECT email, language, notices = 1 AS notices FROM account_settings',
-    postgres: 'SELECT email, language, notices FROM account_settings',
+    sqlite: 'SELECT email, language, notices = 1 AS notices, choices FROM account_settings',
+    postgres: 'SELECT email, language, notices, choices FROM account_settings',
     key: (row) => String(row.email),
-    text: (row) => `${row.language}\u0000${Boolean(row.notices)}`,
+    text: (row) => `${row.language}\u0000${Boolean(row.notices)}\u0000${row.choices}`,
   },
   {
     kind: 'push devices',
@@ -205,13 +205,21 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
       );
       await copyRows(
         tx,
-        db.prepare('SELECT email, language, notices = 1 AS notices FROM account_settings').iterate() as Iterable<Row>,
+        db
+          .prepare('SELECT email, language, notices = 1 AS notices, choices FROM account_settings')
+          .iterate() as Iterable<Row>,
         (rows) =>
           tx`INSERT INTO account_settings ${tx(
-            rows.map((row) => ({ email: row.email, language: row.language, notices: Boolean(row.notices) })),
+            rows.map((row) => ({
+              email: row.email,
+              language: row.language,
+              notices: Boolean(row.notices),
+              choices: row.choices,
+            })),
             'email',
             'language',
             'notices',
+            'choices',
           )}`.then(() => undefined),
       );
       await copyRows(

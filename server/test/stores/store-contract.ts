@@ -776,12 +776,14 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
 
       it('keeps settings field by field, with the defaults before any', async () => {
         const email = `settings-${randomBytes(3).toString('hex')}@example.com`;
-        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true });
+        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true, choices: {} });
         await stores.settings.update(email, { notices: false });
         await stores.settings.update(email, { language: 'sp' });
-        expect(await stores.settings.get(email)).toEqual({ language: 'sp', notices: false });
+        const choices = { email: { invoice: false }, push: { message: false, quotation: true } };
+        await stores.settings.update(email, { choices });
+        expect(await stores.settings.get(email)).toEqual({ language: 'sp', notices: false, choices });
         await stores.settings.forget(email);
-        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true });
+        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true, choices: {} });
       });
 
       it('ends every session of an account but the one kept, telling of each, and deletes the account', async () => {

@@ -2,7 +2,7 @@
 // hands them to the transport, outside any request. Every instance runs one; the claim's lease keeps two from
 // sending the same message. A failed try comes back later, each time after a longer wait.
 import { randomUUID } from 'node:crypto';
-import { isEmailAddress } from '@velmora/protocol';
+import { isEmailAddress, noticeChosen, type NoticeKind } from '@velmora/protocol';
 import type { AccountLanguage, AccountSettingsStore } from '../../stores/account-settings-store.js';
 import type { AccountStore } from '../../stores/account-store.js';
 import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.js';
@@ -34,6 +34,13 @@ const MAX_RETRY_MS = 60 * 60 * 1000;
 const MAX_ATTEMPTS = 80;
 const KEEP_DONE_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/** The kind of notice a message is, for the customer's choices (a confirmation of a new order has none). */
+const NOTICE_KIND_OF_MAIL: Partial<Record<string, NoticeKind>> = {
+  'quotation-sent': 'quotation',
+  'invoice-sent': 'invoice',
+  'chat-to-customer': 'message',
+};
 
 /** The record of what came of a message, on its way to the store. */
 interface Marking {
@@ -138,7 +145,9 @@ export class MailSender {
     const account = await this.accounts.find(mail.recipient);
     const settings = await this.settings.get(mail.recipient);
     const notice = mail.kind !== 'password-reset';
-    if (!account || (notice && !settings.notices)) {
+    const kind = NOTICE_KIND_OF_MAIL[mail.kind];
+    const chosen = kind === undefined || noticeChosen(settings.choices, 'email', kind);
+    if (!account || (notice && (!settings.notices || !chosen))) {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }

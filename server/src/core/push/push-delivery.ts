@@ -1,6 +1,8 @@
 // Sends one queued push notice to every device of its recipient, each through the sender of its kind, in the
 // recipient's language and only while their notices are on. A device its push service calls gone is dropped; a
 // notice that reached no device for a passing failure is tried again by the queue.
+import { noticeChosen, type NoticeKind } from '@velmora/protocol';
+import type { PushNoticeKind } from '../../model/push-notices.js';
 import type { ClaimedMail } from '../../stores/mail-queue-store.js';
 import type { Stores } from '../../stores/stores.js';
 import type { PushSender } from './push-sender.js';
@@ -8,6 +10,12 @@ import { isPushNoticeKind, renderPush } from './push-texts.js';
 
 /** How long a push service keeps a notice for a device that is off: a day, after which it is old news. */
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
+
+const NOTICE_KIND_OF_PUSH: Readonly<Record<PushNoticeKind, NoticeKind>> = {
+  'quotation-sent': 'quotation',
+  'invoice-sent': 'invoice',
+  message: 'message',
+};
 
 export type PushDeliveryOutcome = { outcome: 'sent' | 'skipped' } | { outcome: 'retry'; reason: string };
 
@@ -32,7 +40,9 @@ export class PushDelivery {
     const devices = await this.stores.push.ofAccount(mail.recipient);
     if (devices.length === 0) return { outcome: 'skipped' };
     const settings = await this.stores.settings.get(mail.recipient);
-    if (!settings.notices) return { outcome: 'skipped' };
+    if (!settings.notices || !noticeChosen(settings.choices, 'push', NOTICE_KIND_OF_PUSH[notice])) {
+      return { outcome: 'skipped' };
+    }
     const rendered = renderPush(notice, order, settings.language);
     let sent = false;
     let retry: string | undefined;

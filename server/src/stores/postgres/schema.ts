@@ -276,6 +276,13 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
       `);
     },
   },
+  {
+    version: 7,
+    description: "each account's notices per channel and kind",
+    up: async (tx) => {
+      await tx.unsafe(`ALTER TABLE account_settings ADD COLUMN choices text NOT NULL DEFAULT '{}'`);
+    },
+  },
 ];
 
 export function postgresSchemaHistory(sql: postgres.Sql): SchemaHistory<postgres.TransactionSql> {

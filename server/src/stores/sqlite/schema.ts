@@ -287,6 +287,13 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       `);
     },
   },
+  {
+    version: 10,
+    description: "each account's notices per channel and kind",
+    up: (db) => {
+      db.exec(`ALTER TABLE account_settings ADD COLUMN choices TEXT NOT NULL DEFAULT '{}'`);
+    },
+  },
 ];
 
 export function sqliteSchemaHistory(db: SqliteDatabase): SchemaHistory<SqliteDatabase> {
