@@ -44,6 +44,7 @@ const runs = scaleOnly
           ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
           stall,
           ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],
+          ['documents and invoice numbers', tsx, [join(root, 'server', 'bench', 'documents.ts')]],
           scaling,
           ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
           ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],

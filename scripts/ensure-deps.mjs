@@ -1,7 +1,8 @@
-// Installs the workspace's dependencies when they are missing or older than the lock file, so that
-// `npm start` and `npm test` work on a fresh clone with nothing but Node and npm.
+// Installs the workspace's dependencies when they are missing or older than the lock file or a patch of
+// patches/ (applied by the install), so that `npm start` and `npm test` work on a fresh clone with nothing
+// but Node and npm, and on a checkout that pulled a new lock or patch.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +11,12 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.package-lock.json');
-  const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
+  const patches = join(root, 'patches');
+  const inputs = [
+    ...(existsSync(lock) ? [lock] : []),
+    ...(existsSync(patches) ? readdirSync(patches).map((name) => join(patches, name)) : []),
+  ];
+  const fresh = existsSync(marker) && inputs.every((input) => statSync(marker).mtimeMs >= statSync(input).mtimeMs);
   if (fresh) return;
   console.log('Installing dependencies (npm ci)...');
   const result = spawnSync('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], {

@@ -1,10 +1,11 @@
 // The follow-up screens against a real server: the back office sets the orders up over REST, the
 // customer reads them, and every change the back office makes shows without any action of the customer.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import type { JsonObject } from '@velmora/server/testing';
+import { pdfText, type JsonObject } from '@velmora/server/testing';
 import { expect, notices, openApp, order, shownScreen, signIn, test, type Account, type Backoffice } from './fixtures';
 
 type Etat =
@@ -254,7 +255,7 @@ test.describe('invoices', () => {
     await expect.poll(async () => (await notices(page)).length).toBe(3);
   });
 
-  test('the detail shows the figures and no button of any kind', async ({ page, accounts, backoffice }) => {
+  test('the detail shows the figures and no button but its PDF', async ({ page, accounts, backoffice }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, { 4: maintenance(customer.email, 'Quotation send') });
     await backoffice.put('quote/4', {
@@ -268,7 +269,43 @@ test.describe('invoices', () => {
       'ITBM : 7 %',
       'Total : 36.70 $',
     ]);
-    await expect(screen.locator('ion-button')).toHaveCount(0);
+    await expect(screen.locator('ion-button')).toHaveText(['PDF']);
+  });
+  test('the detail downloads its PDF in Spanish and shows the balance due, then Paid, as payments come', async ({
+    page,
+    accounts,
+    backoffice,
+    server,
+  }) => {
+    const customer = await accounts.create();
+    await storeOrders(backoffice, { 5: maintenance(customer.email, 'Quotation accepted', { name: 'Íñigo Núñez' }) });
+    await backoffice.put('quote/5', { L1: { ref: 'A', price: 12.5, qte: 2, designation: 'Revisión' } });
+    await backoffice.put('forms/5/etat', 'Invoice send');
+    await openScreen(page, customer, '#/invoice-detail/5', 'sp');
+    const screen = shownScreen(page);
+    const state = screen.locator('[data-test="payment-state"]');
+    await expect(state).toHaveText('Saldo pendiente : 26.75 $');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      screen.locator('ion-button[data-test="pdf"]').click(),
+    ]);
+    const text = await pdfText(await readFile(await download.path()));
+    expect(text).toContain('Factura');
+    expect(text).toContain('Íñigo Núñez');
+    expect(text).toContain('Revisión');
+    expect(text).toContain('Saldo pendiente : 26.75 $');
+    expect(text).toMatch(/Número de factura F-\d{4}-000001/);
+
+    const pay = (amount: number) =>
+      fetch(`${server.url}/staff/orders/5/payments`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ amount, method: 'cash', reference: '', date: '2026-12-24' }),
+      });
+    expect((await pay(6.75)).status).toBe(201);
+    await expect(state).toHaveText('Saldo pendiente : 20.00 $');
+    expect((await pay(20)).status).toBe(201);
+    await expect(state).toHaveText('Pagada');
   });
 });
 

@@ -121,6 +121,10 @@ const SCREEN_TEXTS: ReadonlyArray<readonly [key: string, english: string, spanis
   // While the server cannot be reached.
   ['messageOffline', 'Offline: showing what was last received', 'Sin conexión: se muestra lo último recibido'],
   ['stateWaiting', 'Waiting to be sent', 'Pendiente de envío'],
+  // The quotation and invoice details: their document, and the invoice's payment.
+  ['buttonPdf', 'PDF', 'PDF'],
+  ['labelPaid', 'Paid', 'Pagada'],
+  ['labelBalanceDue', 'Balance due', 'Saldo pendiente'],
 ];
 
 describe('translation catalogs', () => {

@@ -50,3 +50,38 @@ test('axe finds nothing on the sign-in page, the board, an order being priced, c
   await expect(page.locator('[data-test="qr"]')).toBeVisible();
   expect(await violations(page)).toEqual([]);
 });
+
+test('axe finds nothing on the price list, the company page, unpaid invoices and an invoice with a payment', async ({
+  page,
+  server,
+  admin,
+  staffMember,
+}) => {
+  await admin.put('pricelist/CMP-1', { designation: 'Instalación de compresor', price: 12.5 });
+  await admin.put('forms/1', order({ responsable: 'ana@example.com', name: 'Ana Pérez', etat: 'Quotation accepted' }));
+  await admin.put('quote/1/L1', { ref: 'CMP-1', designation: 'Instalación de compresor', price: 12.5, qte: 2 });
+  await admin.put('forms/1/etat', 'Invoice send');
+  const paid = await fetch(`${server.url}/staff/orders/1/payments`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ amount: 5, method: 'yappy', reference: 'YP-1', date: '2026-12-24' }),
+  });
+  expect(paid.status).toBe(201);
+  await signInToConsole(page, server, await staffMember('manager'));
+
+  await page.locator('[data-test="filter-unpaid"]').click();
+  await expect(page.locator('[data-test="unpaid-invoice"]')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+
+  await page.locator('[data-test="unpaid-invoice"] a').click();
+  await expect(page.locator('[data-test="payment"]')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+
+  await page.locator('[data-test="nav-price-list"]').click();
+  await expect(page.locator('[data-test="price-item"]')).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+
+  await page.locator('[data-test="nav-company"]').click();
+  await expect(page.locator('[data-test="company-name"]')).toHaveValue('VELMORA S.A.');
+  expect(await violations(page)).toEqual([]);
+});

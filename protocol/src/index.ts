@@ -38,9 +38,11 @@ export {
 } from './quotation-figures.js';
 export { formatDollars, formatMoney, NO_AMOUNT } from './money-format.js';
 export * from './staff.js';
+export * from './billing.js';
 // The REST routes' schemas (TypeBox: each is JSON Schema and gives its TypeScript type) and their table.
 export * from './rest/account.js';
 export * from './rest/auth.js';
+export * from './rest/billing.js';
 export * from './rest/db.js';
 export * from './rest/error.js';
 export * from './rest/routes.js';

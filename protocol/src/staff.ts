@@ -41,6 +41,8 @@ export const HISTORY_ACTIONS = [
   'line-changed',
   'line-removed',
   'message-added',
+  'payment-recorded',
+  'payment-removed',
 ] as const;
 export type HistoryAction = (typeof HISTORY_ACTIONS)[number];
 

@@ -1,31 +1,44 @@
 // `npm run cluster -- --instances 3`: several server instances sharing one PostgreSQL, behind HAProxy on PORT,
 // for trying the multi-instance setup on one machine. Without VELMORA_DATABASE_URL the cluster runs a
-// PostgreSQL of its own beside the instances (made on first use, kept across runs). Ctrl-C stops the instances,
+// PostgreSQL of its own beside the instances (made on first use, kept across runs); with --standby, a primary
+// and a synchronous standby, which a watcher promotes once the primary stops answering (or
+// `npm run cluster -- promote`, by hand). Ctrl-C stops the instances,
 // each draining its sockets and requests, then HAProxy and PostgreSQL; a second Ctrl-C stops them at once.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { resolveAdminToken } from '../../server/src/admin-token.js';
 import { ConfigError, loadConfig } from '../../server/src/config.js';
 import { DIRECTORY_MODE } from '../../server/src/data-dir-modes.js';
-import { clusterPostgresDir, startCluster } from '../../server/src/testing/cluster.js';
+import { clusterPostgresDir, clusterPostgresDirs, startCluster } from '../../server/src/testing/cluster.js';
+import { answers, keptNodes, nodeUrl, promoteNode } from '../../server/src/testing/postgres-pair.js';
 
 /** Two signals this close together are one press of Ctrl-C, come by two ways. */
 const SAME_PRESS_MS = 500;
 
-const HELP = `Usage: npm run cluster -- [--instances N]
+const HELP = `Usage: npm run cluster -- [--instances N] [--standby]
+       npm run cluster -- promote
 
 Starts N server instances (default 3, at most 16) on one PostgreSQL and HAProxy in front of them on PORT.
+--standby: the cluster's own PostgreSQL as a primary and a streaming standby with synchronous replication;
+the standby is promoted when the primary stops answering. "promote" promotes it by hand.
 Settings (environment): PORT, HOST, VELMORA_DATA_DIR, VELMORA_DATABASE_URL, VELMORA_ADMIN_TOKEN and the
 server's other settings, as for npm start.`;
 
-function instanceCount(args: string[]): number {
+interface ClusterArgs {
+  instances: number;
+  standby: boolean;
+}
+
+function clusterArgs(args: string[]): ClusterArgs {
   if (args.includes('--help')) {
     console.log(HELP);
     process.exit(0);
   }
   const at = args.indexOf('--instances');
-  const unknown = args.filter((arg, i) => arg !== '--instances' && i !== at + 1);
+  const standby = args.includes('--standby');
+  const unknown = args.filter((arg, i) => arg !== '--instances' && arg !== '--standby' && (at < 0 || i !== at + 1));
   if (unknown.length > 0 || (at >= 0 && at === args.length - 1)) {
+    console.error(unknown.length > 0 ? `Unknown argument "${unknown[0]}"\n` : '--instances needs a number\n');
     console.error(HELP);
     process.exit(2);
   }
@@ -34,11 +47,40 @@ function instanceCount(args: string[]): number {
     console.error(`--instances must be a whole number from 1 to 16 (got "${raw}")`);
     process.exit(2);
   }
-  return Number(raw);
+  return { instances: Number(raw), standby };
+}
+
+/** `npm run cluster -- promote`: the kept standby becomes the primary, once the primary is gone. */
+async function promote(dataDir: string): Promise<void> {
+  const nodes = keptNodes(clusterPostgresDirs(dataDir));
+  if (!nodes.standby) {
+    // After a promotion the next start makes the old primary the new one's standby.
+    console.error(
+      'There is no standby to promote (start the cluster with --standby; after a promotion, start it again)',
+    );
+    process.exit(2);
+  }
+  const primaryPort = Number(new URL(nodeUrl(nodes.primary)).port);
+  // Two primaries would each take writes of their own, and one side's would be lost.
+  if (await answers(primaryPort)) {
+    console.error(`The primary on port ${primaryPort} still answers: stop it first, then promote the standby`);
+    process.exit(2);
+  }
+  const standbyUrl = nodeUrl(nodes.standby);
+  if (!(await answers(Number(new URL(standbyUrl).port)))) {
+    console.error('The standby does not answer either (is the cluster running?)');
+    process.exit(1);
+  }
+  await promoteNode(standbyUrl);
+  console.log(
+    `The standby on port ${new URL(standbyUrl).port} is the primary now; the instances follow it by themselves`,
+  );
 }
 
 async function main(): Promise<void> {
-  const instances = instanceCount(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const { instances, standby } =
+    args[0] === 'promote' && args.length === 1 ? { instances: 0, standby: false } : clusterArgs(args);
   let config;
   try {
     config = loadConfig();
@@ -48,18 +90,31 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const dataDir = resolve(config.dataDir);
+  if (args[0] === 'promote') return promote(dataDir);
+  if (standby && config.databaseUrl) {
+    console.error("--standby runs the cluster's own PostgreSQL: leave VELMORA_DATABASE_URL unset");
+    process.exit(2);
+  }
   // Kept as the server keeps it (the admin token is in it).
   mkdirSync(dataDir, { recursive: true, mode: DIRECTORY_MODE });
   chmodSync(dataDir, DIRECTORY_MODE);
   const admin = resolveAdminToken(dataDir, config.adminToken);
   console.log(
-    `Starting ${instances} instances${config.databaseUrl ? '' : ' and PostgreSQL in ' + clusterPostgresDir(dataDir)}...`,
+    `Starting ${instances} instances${
+      config.databaseUrl
+        ? ''
+        : standby
+          ? ' and a PostgreSQL primary and standby in ' + clusterPostgresDirs(dataDir).join(' and ')
+          : ' and PostgreSQL in ' + clusterPostgresDir(dataDir)
+    }...`,
   );
   const cluster = await startCluster({
     instances,
     dataDir,
     ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
     adminToken: admin.token,
+    standby,
+    report: (text) => console.log(text),
     port: config.port,
     host: config.host,
     log: (instance, text) => {

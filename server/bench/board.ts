@@ -60,10 +60,11 @@ async function seedPostgres(url: string, fromKey: number, toKey: number): Promis
               VALUES (${emailOf(0)}, 'seeded-no-password', 0) ON CONFLICT DO NOTHING`;
     await sql`INSERT INTO sessions (token_hash, email, expires_at)
               VALUES (${hashToken(tokens.customer)}, ${emailOf(0)}, ${Date.now() + 86_400_000})`;
-    // Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
-    for (let start = fromKey; start < toKey; start += 6_000) {
+    // A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
+    const chunk = Math.floor(65_535 / RECORD_COLUMNS.length);
+    for (let start = fromKey; start < toKey; start += chunk) {
       const rows = [];
-      for (let key = start; key < Math.min(toKey, start + 6_000); key++) {
+      for (let key = start; key < Math.min(toKey, start + chunk); key++) {
         rows.push(recordRow('forms', String(key), boardOrder(key)));
       }
       await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;

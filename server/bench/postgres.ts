@@ -25,8 +25,8 @@ const WRITES_IN_FLIGHT = 64;
 const DELIVERED_WRITES = 10_000;
 const CROWD = 10_000;
 const CROWD_SAMPLES = 1000;
-// Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
-const SEED_CHUNK = 6_000;
+// A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
+const SEED_CHUNK = Math.floor(65_535 / RECORD_COLUMNS.length);
 
 type Figures = Map<string, string>;
 

@@ -13,6 +13,7 @@ import { storageTroubleOf } from './core/storage-trouble.js';
 import { TroubleLog } from './core/trouble-log.js';
 import { appFiles } from './http/app-files.js';
 import { accountRoutes } from './http/account-routes.js';
+import { billingRoutes } from './http/billing-routes.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes, MAX_BODY_BYTES } from './http/db-routes.js';
 import { BODY_TIMEOUT_MS, installConnectionLimits } from './http/connection-limits.js';
@@ -144,6 +145,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await storageRoutes(app, core);
   await staffRoutes(app, core);
   await pushRoutes(app, core);
+  await billingRoutes(app, core);
   await staffSecondFactorRoutes(app, core);
   socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,

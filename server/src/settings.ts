@@ -64,6 +64,20 @@ function urlOrUndefined(raw: string): URL | undefined {
   }
 }
 
+/**
+ * Whether `raw` is a postgres:// address, with one host or several (`host1:5432,host2:5432`, tried in order, as
+ * for a primary and its standby): each host in its place must make an address of its own.
+ */
+function postgresAddress(raw: string): boolean {
+  const hosts = /^[a-z]+:\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(raw);
+  if (!hosts) return false;
+  const at = hosts.index + hosts[0].length - hosts[1]!.length;
+  return hosts[1]!.split(',').every((host) => {
+    const url = urlOrUndefined(raw.slice(0, at) + host + raw.slice(at + hosts[1]!.length));
+    return url !== undefined && ['postgres:', 'postgresql:'].includes(url.protocol) && url.hostname !== '';
+  });
+}
+
 function wholeNumber(name: string, fallback: number, min: number, max: number, meaning: string): Setting<number> {
   return {
     name,
@@ -194,10 +208,11 @@ export const SETTINGS = {
     meaning: 'keep everything in that PostgreSQL, shared by every instance',
     read: (raw) => {
       if (raw === undefined || raw.trim() === '') return undefined;
-      const url = urlOrUndefined(raw.trim());
       // The message never repeats the address: it may hold a password.
-      if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
-        throw new ConfigError('VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address');
+      if (!postgresAddress(raw.trim())) {
+        throw new ConfigError(
+          'VELMORA_DATABASE_URL must be a postgres://user:password@host:port/database address (hosts may be a list: host1:port,host2:port)',
+        );
       }
       return raw.trim();
     },

@@ -3,14 +3,16 @@
 // drain (sockets closed with 1001, requests under way answered); a second Ctrl-C stops them at once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clusterPostgresDir } from '../src/testing/cluster.js';
+import { backOffice } from '../src/testing/back-office.js';
+import { clusterPostgresDir, clusterPostgresDirs } from '../src/testing/cluster.js';
+import { keptNodes } from '../src/testing/postgres-pair.js';
 import { freePort } from '../src/testing/postgres-server.js';
 import { spawnServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from './ws-client.js';
@@ -30,22 +32,29 @@ interface ClusterCommand {
 }
 
 /** The command as `npm run cluster` runs it (tsx, which relays signals), in a process group of its own. */
-async function startClusterCommand(env: Record<string, string> = {}): Promise<ClusterCommand> {
-  const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['scripts/cluster/main.ts', '--instances', '2'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(await freePort()),
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_ADMIN_TOKEN: adminToken,
-      VELMORA_DATABASE_URL: '',
-      LOG_LEVEL: 'info',
-      ...env,
+/** What the command and `npm run cluster -- promote` run with. */
+const commandEnv = async (env: Record<string, string>) => ({
+  ...process.env,
+  PORT: String(await freePort()),
+  HOST: '127.0.0.1',
+  VELMORA_DATA_DIR: dataDir,
+  VELMORA_ADMIN_TOKEN: adminToken,
+  VELMORA_DATABASE_URL: '',
+  LOG_LEVEL: 'info',
+  ...env,
+});
+
+async function startClusterCommand(env: Record<string, string> = {}, args: string[] = []): Promise<ClusterCommand> {
+  const child = spawn(
+    join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    ['scripts/cluster/main.ts', '--instances', '2', ...args],
+    {
+      cwd: repoRoot,
+      env: await commandEnv(env),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -158,4 +167,75 @@ describe('npm run cluster', () => {
       await ended(command);
     }
   }, 150_000);
+});
+
+describe('npm run cluster -- --standby', () => {
+  let standbyDataDir: string;
+  beforeAll(() => {
+    standbyDataDir = mkdtempSync(join(tmpdir(), 'velmora-cluster-standby-'));
+  });
+  afterAll(() =>
+    [standbyDataDir, ...clusterPostgresDirs(standbyDataDir)].forEach((dir) =>
+      rmSync(dir, { recursive: true, force: true }),
+    ),
+  );
+
+  const promoteByHand = async () => {
+    const promote = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['scripts/cluster/main.ts', 'promote'], {
+      cwd: repoRoot,
+      env: await commandEnv({ VELMORA_DATA_DIR: standbyDataDir }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    promote.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    promote.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const [code] = (await once(promote, 'exit')) as [number | null];
+    return { code, output };
+  };
+
+  /** A back-office write through the load balancer, sent again while it is answered 503 (no node takes writes). */
+  async function put(url: string, path: string, value: string): Promise<void> {
+    for (;;) {
+      const answer = await fetch(`${url}/db/${path}.json`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(value),
+      });
+      if (answer.status !== 503) return expect(answer.status).toBe(200);
+      await pause(100);
+    }
+  }
+
+  it('promotes the standby once the primary is lost, refuses a promotion while the primary answers, and makes the old primary a standby on the next start', async () => {
+    const first = await startClusterCommand({ VELMORA_DATA_DIR: standbyDataDir }, ['--standby']);
+    const dirs = clusterPostgresDirs(standbyDataDir);
+    try {
+      await put(first.url, 'kept/before', 'one');
+      // Two primaries would each take writes of their own.
+      expect(await promoteByHand()).toMatchObject({ code: 2, output: expect.stringContaining('still answers') });
+      expect(keptNodes(dirs)).toEqual({ primary: dirs[0], standby: dirs[1] });
+
+      const primaryPid = Number(readFileSync(join(dirs[0], 'cluster', 'postmaster.pid'), 'utf8').split('\n')[0]);
+      process.kill(-primaryPid, 'SIGKILL');
+      await until(() => first.output().includes('is the primary now'));
+      await put(first.url, 'kept/after', 'two');
+      expect(keptNodes(dirs)).toEqual({ primary: dirs[0], standby: undefined });
+      expect(await promoteByHand()).toMatchObject({ code: 2, output: expect.stringContaining('no standby') });
+      first.ctrlC();
+      expect((await first.exited)[0]).toBe(0);
+    } finally {
+      await ended(first);
+    }
+
+    const second = await startClusterCommand({ VELMORA_DATA_DIR: standbyDataDir }, ['--standby']);
+    try {
+      expect(second.output()).toContain('made anew as its standby');
+      expect(keptNodes(dirs)).toEqual({ primary: dirs[1], standby: dirs[0] });
+      expect(await backOffice({ url: second.url, adminToken }).get('kept')).toEqual({ before: 'one', after: 'two' });
+      second.ctrlC();
+      expect((await second.exited)[0]).toBe(0);
+    } finally {
+      await ended(second);
+    }
+  }, 240_000);
 });

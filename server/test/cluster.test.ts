@@ -6,6 +6,7 @@ import { startCluster, type Cluster } from '../src/testing/cluster.js';
 import { BackOfficeError, backOffice } from '../src/testing/back-office.js';
 import { order } from '../src/testing/orders.js';
 import { call, newCustomer } from './http-helpers.js';
+import { expectEachStoredOnce, PersistentWriter } from './persistent-writer.js';
 import { TestSocket, writeId } from './ws-client.js';
 
 let cluster: Cluster;
@@ -16,60 +17,6 @@ afterAll(async () => cluster?.stop());
 
 const office = (url: string) => backOffice({ url, adminToken: cluster.adminToken });
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/**
- * A client as the app is one: one write in flight at a time under its own id, sent again (same id) after a
- * lost socket or an `unavailable` answer, through the load balancer, until it is answered.
- */
-class PersistentWriter {
-  private socket: TestSocket | undefined;
-  readonly acked = new Map<string, string>();
-  unavailable = 0;
-  reconnects = 0;
-
-  constructor(private readonly url: string) {}
-
-  async append(list: string, value: string): Promise<void> {
-    const id = writeId();
-    for (;;) {
-      try {
-        if (!this.socket || this.socket.closeCode !== undefined) {
-          this.socket = await TestSocket.open(this.url, cluster.adminToken);
-          this.reconnects++;
-        }
-        const ack = await this.socket.write('append', list, value, id);
-        if (ack.ok) {
-          this.acked.set(value, ack.key!);
-          return;
-        }
-        if (ack.code !== 'unavailable') throw new Error(`refused: ${ack.code}`);
-        this.unavailable++;
-      } catch (error) {
-        if ((error as Error).message.startsWith('refused')) throw error;
-        this.socket = undefined;
-      }
-      await pause(50);
-    }
-  }
-
-  close(): void {
-    this.socket?.close();
-  }
-}
-
-/** Every value stored exactly once, under the key its writer was told, and the keys 1..n with no gap. */
-async function expectEachStoredOnce(list: string, writers: PersistentWriter[]): Promise<void> {
-  const stored = (await office(cluster.url).get(list)) as Record<string, string>;
-  const acked = new Map(writers.flatMap((writer) => [...writer.acked]));
-  const byValue = new Map<string, string[]>();
-  for (const [key, value] of Object.entries(stored)) byValue.set(value, [...(byValue.get(value) ?? []), key]);
-  for (const [value, key] of acked) expect(byValue.get(value), value).toEqual([key]);
-  expect(
-    Object.keys(stored)
-      .map(Number)
-      .sort((a, b) => a - b),
-  ).toEqual(Array.from({ length: acked.size }, (_, i) => i + 1));
-}
 
 describe('three instances on one database', () => {
   it('delivers a back-office write made on one instance to a subscriber on another', async () => {
@@ -114,6 +61,43 @@ describe('three instances on one database', () => {
   });
 });
 
+describe('invoice numbers on every instance', () => {
+  it('gives two orders invoiced at once on different instances two consecutive numbers', async () => {
+    const [first, second, third] = cluster.instances;
+    await office(third!.url).put('forms/900', order({ responsable: 'a@example.com', etat: 'Quotation accepted' }));
+    await office(third!.url).put('forms/901', order({ responsable: 'b@example.com', etat: 'Quotation accepted' }));
+    await Promise.all([
+      office(first!.url).put('forms/900/etat', 'Invoice send'),
+      office(second!.url).put('forms/901/etat', 'Invoice send'),
+    ]);
+    const numberOf = async (key: string) =>
+      (await call(`${third!.url}/staff/orders/${key}/invoice`, 'GET', { token: cluster.adminToken })).body
+        .number as string;
+    const numbers = [await numberOf('900'), await numberOf('901')].sort();
+    const year = /^F-(\d{4})-/.exec(numbers[0]!)![1];
+    expect(numbers).toEqual([`F-${year}-000001`, `F-${year}-000002`]);
+  });
+
+  it('takes payments recorded at once on every instance up to the balance and no further', async () => {
+    const [first] = cluster.instances;
+    await office(first!.url).put('forms/902', order({ responsable: 'c@example.com', etat: 'Quotation accepted' }));
+    await office(first!.url).put('quote/902/L1', { ref: 'A', designation: 'a', price: 10, qte: 1 });
+    await office(first!.url).put('forms/902/etat', 'Invoice send');
+    // 10.70 due: two payments of 5 fit, a third would pay 15.
+    const answers = await Promise.all(
+      [0, 1, 2, 0, 1, 2].map((i) =>
+        call(`${cluster.instances[i]!.url}/staff/orders/902/payments`, 'POST', {
+          token: cluster.adminToken,
+          json: { amount: 5, method: 'cash', reference: '', date: '2026-12-24' },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 201, 400, 400, 400, 400]);
+    const invoice = await call(`${first!.url}/staff/orders/902/invoice`, 'GET', { token: cluster.adminToken });
+    expect(invoice.body).toMatchObject({ paidCents: 1000, balanceCents: 70 });
+  });
+});
+
 describe('one account, every instance', () => {
   it('signs a socket on one instance out when its session is ended on another', async () => {
     const [first, second, third] = cluster.instances;
@@ -146,7 +130,7 @@ describe('one account, every instance', () => {
 
 describe('losing a part', () => {
   it('keeps every acknowledged write and no duplicate when an instance is killed under writing clients', async () => {
-    const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url));
+    const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url, cluster.adminToken));
     let acked = 0;
     const victim = cluster.instances[0]!;
     let killed: Promise<void> | undefined;
@@ -161,13 +145,13 @@ describe('losing a part', () => {
     );
     await killed;
     expect(writers.reduce((sum, writer) => sum + writer.reconnects, 0)).toBeGreaterThan(writers.length);
-    await expectEachStoredOnce('survivors', writers);
+    await expectEachStoredOnce(cluster, 'survivors', writers);
     writers.forEach((writer) => writer.close());
     await victim.start();
   });
 
   it('refuses writes as unavailable while PostgreSQL is down, then drains them all once it is back', async () => {
-    const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url));
+    const writers = Array.from({ length: 6 }, () => new PersistentWriter(cluster.url, cluster.adminToken));
     // A subscriber on another instance than the back office's reads below.
     const watcher = await TestSocket.open(cluster.instances[1]!.url, cluster.adminToken);
     const watched = watcher.subscribe('drained');
@@ -206,7 +190,7 @@ describe('losing a part', () => {
     expect(readWhileDown).toBe(503);
     // Accounts live in PostgreSQL too: a sign-up meanwhile is a passing fault, not an internal error.
     expect(signUpWhileDown).toEqual({ status: 503, code: 'unavailable' });
-    await expectEachStoredOnce('drained', writers);
+    await expectEachStoredOnce(cluster, 'drained', writers);
     // The subscription outlived the outage (no cancel) and, once the writes drained, delivers all of them.
     const stored = (await office(cluster.url).get('drained')) as Record<string, string>;
     let delivered = (await watcher.data(watched)) as Record<string, string> | null;

@@ -72,6 +72,17 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       token: boss.token,
       json: { ref: 'L', designation: 'part', price: 3, qte: 1 },
     });
+    // An invoice of an order of no address (so no notice): its number and its year's counter are copied.
+    for (const key of ['9', '10']) {
+      await backOffice({ url: before.url, adminToken }).put(
+        `forms/${key}`,
+        order({ responsable: 'walk-in', etat: 'Quotation accepted' }),
+      );
+    }
+    await backOffice({ url: before.url, adminToken }).put('forms/9/etat', 'Invoice send');
+    const invoiced = (await call(`${before.url}/staff/orders/9/invoice`, 'GET', { token: boss.token })).body as {
+      number: string;
+    };
     // The manager's second factor: sealed under the data directory's key, which the new servers are given.
     const { secret } = (await call(`${before.url}/staff/second-factor`, 'POST', { token: boss.token })).body as {
       secret: string;
@@ -95,6 +106,7 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     expect(copied.stdout).toMatch(/\| file contents +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| account settings +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| messages to send +\| 2 \| 2 \| 0 \|/);
+    expect(copied.stdout).toMatch(/\| invoice numbers +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).not.toContain(new URL(url).password);
     expect(copied.stdout).toMatch(/\| staff second factors +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| staff recovery codes +\| 10 \| 10 \| 0 \|/);
@@ -139,6 +151,12 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       const { entries } = (await call(`${after.url}/staff/orders/${key}/history`, 'GET', { token: boss.token }))
         .body as { entries: Array<{ action: string }> };
       expect(entries.map((entry) => entry.action)).toEqual(['order-created', 'line-added', 'state-changed']);
+      // The next invoice follows the copied one.
+      await backOffice({ url: after.url, adminToken }).put('forms/10/etat', 'Invoice send');
+      const next = (await call(`${after.url}/staff/orders/10/invoice`, 'GET', { token: boss.token })).body as {
+        number: string;
+      };
+      expect(next.number).toBe(invoiced.number.replace(/000001$/, '000002'));
       // The second factor came along: the spent recovery code stays spent, the next code and codes work.
       expect((await withCode(after, recoveryCodes[0]!)).body.code).toBe('auth/invalid-second-factor');
       expect((await withCode(after, recoveryCodes[1]!)).status).toBe(200);

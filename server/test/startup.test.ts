@@ -24,6 +24,7 @@ describe('settings', () => {
     ['VELMORA_DATA_DIR', '/dev/null/data'],
     ['VELMORA_DATABASE_URL', 'mysql://user@db.example.com/velmora'],
     ['VELMORA_DATABASE_URL', 'postgres://user:pw@/velmora'],
+    ['VELMORA_DATABASE_URL', 'postgres://user:pw@db1.example.com:5432,:5433/velmora'],
     ['VELMORA_DATABASE_POOL_SIZE', '0'],
     ['VELMORA_DATABASE_STATEMENT_TIMEOUT_MS', 'soon'],
     ['VELMORA_TRUST_PROXY', '10.0.0.0/33'],

@@ -3,6 +3,7 @@ import { SocketLink, type LinkTiming, type SocketConstructor } from '@velmora/cl
 import { AccountService } from './account';
 import { SignInService } from './auth';
 import { RealtimeDatabase } from './database';
+import { OrderDocuments } from './documents';
 import { baseAddress, socketAddress } from './endpoints';
 import { ObjectStore } from './file-storage';
 import type { FetchLike } from './http';
@@ -85,6 +86,7 @@ export function createBackend(config: BackendConfig, options: BackendOptions = {
     account: new AccountService(base, sessions, auth, db, fetchImpl),
     db,
     storage: storageService,
+    documents: new OrderDocuments(base, sessions, fetchImpl),
     close: () => {
       stopWatchingTabs();
       link.close('closed by the app');

@@ -117,9 +117,18 @@ export interface AccountApi {
   removePushDevice(device: PushDevice): Promise<void>;
 }
 
+export type OrderDocument = 'quotation' | 'invoice';
+
+/** The PDF of an own order's quotation or invoice. */
+export interface DocumentsApi {
+  /** Rejects with "not-found" before the document exists (or for an order that is not the customer's). */
+  download(orderKey: string, document: OrderDocument): Promise<{ file: Blob; name: string }>;
+}
+
 export interface Backend {
   readonly auth: Auth;
   readonly account: AccountApi;
   readonly db: Database;
   readonly storage: FileStorage;
+  readonly documents: DocumentsApi;
 }

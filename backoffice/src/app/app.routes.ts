@@ -59,5 +59,15 @@ export const routes: Routes = [
     canActivate: [working, managers],
     loadComponent: () => import('../pages/staff/staff').then((m) => m.StaffPage),
   },
+  {
+    path: 'price-list',
+    canActivate: [working],
+    loadComponent: () => import('../pages/price-list/price-list').then((m) => m.PriceListPage),
+  },
+  {
+    path: 'company',
+    canActivate: [working, managers],
+    loadComponent: () => import('../pages/company/company').then((m) => m.CompanyPage),
+  },
   { path: '**', redirectTo: 'board' },
 ];

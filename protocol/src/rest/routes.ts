@@ -4,6 +4,7 @@
 import type { TSchema } from '@sinclair/typebox';
 import { AccountDeletion, AccountSettingsChange, AccountSettingsResponse, PasswordChange } from './account.js';
 import { Credentials, PasswordReset, ResetRequest, ResetRequested, SessionInfo, SessionResponse } from './auth.js';
+import { BILLING_ROUTES } from './billing.js';
 import { DbAppended, DbChildren, DbQuery, DbValue } from './db.js';
 import {
   NewStaffMember,
@@ -84,6 +85,8 @@ export const REST_ROUTES = {
   'POST /staff/second-factor/confirm': { body: SecondFactorConfirm, answer: RecoveryCodes },
   'DELETE /staff/members/:email/second-factor': { answer: null },
   'GET /staff/sign-ins': { querystring: StaffSignInsQuery, answer: StaffSignInsPage },
+
+  ...BILLING_ROUTES,
 } as const satisfies Record<string, RestRoute>;
 
 export type RestRouteName = keyof typeof REST_ROUTES;

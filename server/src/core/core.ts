@@ -12,6 +12,7 @@ import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
 import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
 import { Failure } from '../model/errors.js';
+import { Billing } from './billing/billing.js';
 import { FileService } from './file-service.js';
 import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
 import { ChatMailCheck } from './mail/chat-mail.js';
@@ -108,6 +109,7 @@ export class Core {
   /** The customers' devices for push notices; undefined when the server sends none. */
   readonly pushDevices: PushDevices | undefined;
   readonly vapidPublicKey: string | undefined;
+  readonly billing: Billing;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly chat: ChatService;
@@ -173,13 +175,19 @@ export class Core {
     this.resumingDeletions = this.deletion
       .resume()
       .catch((error: unknown) => options.onError(error, 'account deletion not finished'));
+    this.billing = new Billing(stores, (write) => this.writes.submit(write));
+    const billing = this.billing;
     this.mail = mail
       ? new MailSender(
           stores.mail,
           stores.accounts,
           stores.settings,
           mail.transport,
-          mail,
+          {
+            ...mail,
+            attachments: (queued, language) => billing.attachmentsOf(queued, language),
+            company: () => billing.company.get(),
+          },
           mail.log,
           new ChatMailCheck(stores, options.chat?.officeAddress),
           delivery,

@@ -1,7 +1,14 @@
 // What a write did to orders, as history entries: one per order record it changed (only the fields that
 // changed, before and after) and one per quotation line. Pure and plain data, so each store's commit writes the
 // rows in the transaction of the write itself, on whichever thread the commit runs.
-import { CANCELLED_STATE, DELETED_OWNER, type HistoryAction, type HistoryActor, type Json } from '@velmora/protocol';
+import {
+  CANCELLED_STATE,
+  DELETED_OWNER,
+  PAYMENT_LIST,
+  type HistoryAction,
+  type HistoryActor,
+  type Json,
+} from '@velmora/protocol';
 import { ownChild } from './path.js';
 import type { Change, PendingWrite } from './tree.js';
 import { isObject, type JsonObject } from './json.js';
@@ -78,6 +85,22 @@ function lineEntries(key: string, before: Json, after: Json): Entry[] {
   return entries;
 }
 
+/** A payment recorded against the order's invoice (or one the back office took away). */
+function paymentEntries(key: string, before: Json, after: Json): Entry[] {
+  const was: JsonObject = isObject(before) ? before : {};
+  const now: JsonObject = isObject(after) ? after : {};
+  const entries: Entry[] = [];
+  for (const payment of new Set([...Object.keys(was), ...Object.keys(now)])) {
+    const from = ownChild(was, payment) ?? null;
+    const to = ownChild(now, payment) ?? null;
+    if (same(from, to)) continue;
+    entries.push(
+      entry(key, to === null ? 'payment-removed' : 'payment-recorded', `${PAYMENT_LIST}/${key}/${payment}`, from, to),
+    );
+  }
+  return entries;
+}
+
 /**
  * One entry per message added to the order's conversation: who wrote it and when, not its words (the history
  * outlives a deleted customer's conversation, and is read by every staff member for who did what).
@@ -110,9 +133,11 @@ export function historyRows(write: PendingWrite, changes: readonly Change[], at:
         ? orderEntries(key, change.before, change.after)
         : list === 'quote'
           ? lineEntries(key, change.before, change.after)
-          : list === 'chat'
-            ? messageEntries(key, change.before, change.after)
-            : [];
+          : list === PAYMENT_LIST
+            ? paymentEntries(key, change.before, change.after)
+            : list === 'chat'
+              ? messageEntries(key, change.before, change.after)
+              : [];
     for (const one of entries) rows.push({ ...one, at, actor });
   }
   return rows;

@@ -21,6 +21,8 @@ export const LIST_POLICY: Readonly<Record<string, ListPolicy>> = {
   chat: { belongs: 'to-order' },
   // How far the customer and the office have read each order's conversation.
   chatread: { belongs: 'to-order' },
+  // The payments of each invoiced order (recorded by staff, read by the order's customer for its balance).
+  payment: { belongs: 'to-order' },
   // A user record per registration, holding the address in `phone`.
   user: { belongs: 'added-by', ownerField: 'phone' },
 };

@@ -1,6 +1,6 @@
 // Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files, account settings,
 // push devices, password reset links, messages still to send, staff, their sessions and second factors, the record of staff
-// sign-ins, the order history) into an empty PostgreSQL database in one transaction, then reads both sides again
+// sign-ins, the order history, the invoice numbers) into an empty PostgreSQL database in one transaction, then reads both sides again
 // and compares the count of each kind and a hash of every record: a copy that does not match is reported, one
 // that failed half way left nothing.
 import { createHash } from 'node:crypto';
@@ -156,6 +156,20 @@ const KINDS: Kind[] = [
     postgres: 'SELECT seq, order_key, at, actor, action, path, before, after FROM order_history',
     key: (row) => String(row.seq),
     text: (row) => [row.order_key, row.at, row.actor, row.action, row.path, row.before, row.after].join('\u0000'),
+  },
+  {
+    kind: 'invoice numbers',
+    sqlite: 'SELECT order_key, year, seq, issued_at FROM invoices',
+    postgres: 'SELECT order_key, year, seq, issued_at FROM invoices',
+    key: (row) => String(row.order_key),
+    text: (row) => [row.year, row.seq, row.issued_at].join('\u0000'),
+  },
+  {
+    kind: 'invoice counters',
+    sqlite: 'SELECT year, last FROM invoice_sequences',
+    postgres: 'SELECT year, last FROM invoice_sequences',
+    key: (row) => String(row.year),
+    text: (row) => String(row.last),
   },
 ];
 
@@ -317,6 +331,15 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
       // Entries written after the copy follow the copied ones.
       await tx`SELECT setval(pg_get_serial_sequence('order_history', 'seq'), (SELECT max(seq) FROM order_history))
                 WHERE EXISTS (SELECT 1 FROM order_history)`;
+      // The counters too, so the next invoice after the move follows the last one before it.
+      await copyRows(
+        tx,
+        db.prepare('SELECT order_key, year, seq, issued_at FROM invoices').iterate() as Iterable<Row>,
+        (rows) => tx`INSERT INTO invoices ${tx(rows, 'order_key', 'year', 'seq', 'issued_at')}`.then(() => undefined),
+      );
+      await copyRows(tx, db.prepare('SELECT year, last FROM invoice_sequences').iterate() as Iterable<Row>, (rows) =>
+        tx`INSERT INTO invoice_sequences ${tx(rows, 'year', 'last')}`.then(() => undefined),
+      );
       const objects = db
         .prepare('SELECT name, id, token, owner, content_type, size, created_at FROM objects')
         .all() as Row[];

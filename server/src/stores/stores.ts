@@ -7,6 +7,7 @@ import type { MailQueueStore } from './mail-queue-store.js';
 import type { PasswordResetStore } from './password-reset-store.js';
 import type { PushSubscriptionStore } from './push-subscription-store.js';
 import type { HistoryStore } from './history-store.js';
+import type { InvoiceStore } from './invoice-store.js';
 import type { OrderBoardStore } from './order-board-store.js';
 import type { SessionStore } from './session-store.js';
 import type { StaffSecondFactorStore } from './staff-second-factor-store.js';
@@ -30,6 +31,7 @@ export interface Stores {
   readonly staffSignIns: StaffSignInStore;
   readonly history: HistoryStore;
   readonly board: OrderBoardStore;
+  readonly invoices: InvoiceStore;
   /**
    * Writes out of the store's journals what was removed (a deleted account's rows stay in SQLite's write-ahead
    * log until a checkpoint); nothing to do where the database keeps no such copy of its own.
@@ -51,6 +53,7 @@ export type { StaffChange, StaffRecord, StaffSessionFound, StaffSessionRecord, S
 export type { EnrolmentStart, SecondFactorRecord, StaffSecondFactorStore } from './staff-second-factor-store.js';
 export type { StaffSignInQuery, StaffSignInRecord, StaffSignInStore } from './staff-sign-in-store.js';
 export type { HistoryStore } from './history-store.js';
+export type { InvoiceStore } from './invoice-store.js';
 export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';
 export type { Change, PendingWrite, Precondition, WriteOp, WriteOutcome, WriteQuota } from '../model/tree.js';

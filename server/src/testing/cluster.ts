@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveSecretKey } from '../secret-key.js';
+import { startPostgresPair, type PostgresPair } from './postgres-pair.js';
 import { freePort, postgresRunsAsAnotherUser, startPostgres, type PostgresServer } from './postgres-server.js';
 import { spawnServer, type RunningServer } from './spawn-server.js';
 
@@ -17,6 +18,13 @@ export interface ClusterOptions {
   dataDir?: string;
   /** An existing PostgreSQL; when not given, one of the cluster's own (in clusterPostgresDir(dataDir)). */
   databaseUrl?: string;
+  /**
+   * The cluster's own PostgreSQL as a primary and a synchronous standby (in clusterPostgresDirs(dataDir)), the
+   * standby promoted by a watcher once the primary stops answering. Not with databaseUrl.
+   */
+  standby?: boolean;
+  /** What the cluster itself does meanwhile (a promotion). */
+  report?: (text: string) => void;
   /** The load balancer's port; a free one when not given. */
   port?: number;
   /** Shared by every instance; one is made when not given. */
@@ -36,6 +44,8 @@ export interface Cluster {
   instances: RunningServer[];
   /** The cluster's own PostgreSQL (undefined when an existing one was given). */
   postgres: PostgresServer | undefined;
+  /** The cluster's own primary and standby, with `standby`. */
+  pair: PostgresPair | undefined;
   /**
    * Stops the instances (each drains its sockets and requests), then HAProxy, then PostgreSQL. Called again
    * while that runs, it signals the instances once more, which then stop at once.
@@ -65,6 +75,12 @@ export function haproxyConfig(instances: ReadonlyArray<{ host: string; port: num
  */
 export function clusterPostgresDir(dataDir: string): string {
   return postgresRunsAsAnotherUser() ? `${resolve(dataDir)}-postgres` : join(dataDir, 'postgres');
+}
+
+/** The primary's and the standby's directories, as they were first made (a promotion swaps their parts). */
+export function clusterPostgresDirs(dataDir: string): [string, string] {
+  const dir = clusterPostgresDir(dataDir);
+  return [dir, `${dir}-standby`];
 }
 
 /** The cluster's PostgreSQL directory, with one made inside the data directory before (when it was not 700) moved there. */
@@ -97,9 +113,19 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Each process in a group of its own: a terminal's Ctrl-C reaches only the command that started the cluster,
   // which stops them in order (a second signal straight from the terminal would cut the instances' drain short).
+  if (options.standby && options.databaseUrl) throw new Error("a standby is for the cluster's own PostgreSQL only");
   const postgresDir = options.databaseUrl ? undefined : keptPostgresDir(dataDir);
-  const postgres = postgresDir ? await startPostgres({ dir: postgresDir, detached: true }) : undefined;
-  const databaseUrl = options.databaseUrl ?? postgres!.url;
+  const pair =
+    postgresDir && options.standby
+      ? await startPostgresPair({
+          dirs: [postgresDir, clusterPostgresDirs(dataDir)[1]],
+          detached: true,
+          watch: true,
+          ...(options.report ? { log: options.report } : {}),
+        })
+      : undefined;
+  const postgres = postgresDir && !pair ? await startPostgres({ dir: postgresDir, detached: true }) : undefined;
+  const databaseUrl = options.databaseUrl ?? pair?.url ?? postgres!.url;
   const adminToken = options.adminToken ?? randomBytes(32).toString('base64url');
   // One key for every instance, each with a data directory of its own: a second factor enrolled through one
   // is checked by any.
@@ -136,8 +162,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         await exited;
       }
       await postgres?.stop();
+      await pair?.stop();
       process.off('exit', onExit);
-      if (temp) [dataDir, postgresDir].forEach((dir) => dir && rmSync(dir, { recursive: true, force: true }));
+      const kept = [dataDir, postgresDir, pair && clusterPostgresDirs(dataDir)[1]];
+      if (temp) kept.forEach((dir) => dir && rmSync(dir, { recursive: true, force: true }));
     })();
     return stopping;
   };
@@ -182,7 +210,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
     await Promise.race([waitUntilServing(url, options.instances), exited]);
     exited.catch(() => undefined);
-    return { url, adminToken, databaseUrl, instances, postgres, stop };
+    return { url, adminToken, databaseUrl, instances, postgres, pair, stop };
   } catch (error) {
     await stop();
     throw error;

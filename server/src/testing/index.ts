@@ -5,4 +5,5 @@ export { order, type OrderFields, type ServiceWord } from './orders.js';
 export type { Json, JsonObject } from './json.js';
 export { startMailReceiver, type MailReceiver, type ReceivedMail } from './mail-receiver.js';
 export { addStaffMember, staffSignIn, type StaffMemberSession } from './staff.js';
+export { pdfText } from './pdf-text.js';
 export { totpCode } from './totp.js';

@@ -14,6 +14,8 @@ export interface ReceivedMail {
   messageId: string;
   /** The first link to the app in the plain text. */
   link: string | undefined;
+  /** The files the message carries. */
+  attachments: Array<{ filename: string; contentType: string; content: Buffer }>;
 }
 
 export interface MailReceiver {
@@ -62,6 +64,11 @@ export async function startMailReceiver(port = 0): Promise<MailReceiver> {
               html: typeof parsed.html === 'string' ? parsed.html : '',
               messageId: parsed.messageId ?? '',
               link: /https?:\/\/\S+#\/\S+/.exec(text)?.[0],
+              attachments: parsed.attachments.map((file) => ({
+                filename: file.filename ?? '',
+                contentType: file.contentType,
+                content: file.content,
+              })),
             });
             for (const wake of waiters) wake();
             callback();

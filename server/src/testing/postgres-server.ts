@@ -17,6 +17,8 @@ export interface PostgresServerOptions {
   port?: number;
   /** A process group of its own: a terminal's Ctrl-C then reaches only whoever started it, who stops it. */
   detached?: boolean;
+  /** Server settings beyond the ones every cluster here has (`-c name=value`). */
+  settings?: Record<string, string>;
 }
 
 export interface PostgresServer {
@@ -26,6 +28,8 @@ export interface PostgresServer {
   readonly dir: string;
   /** Fast shutdown: open connections are ended, committed data stays. */
   stop(): Promise<void>;
+  /** Ends it at once, as a machine's loss would: the postmaster and every backend get SIGKILL. */
+  kill(): Promise<void>;
   /** Starts it again on the same port and data (after stop()). */
   start(): Promise<void>;
   /** Stops it and removes a temp directory. */
@@ -62,7 +66,7 @@ export function postgresRunsAsAnotherUser(): boolean {
 }
 
 /** uid/gid to run PostgreSQL with: this process's own, or nobody's when this process is root. */
-function runAs(): { uid: number; gid: number } | undefined {
+export function runAs(): { uid: number; gid: number } | undefined {
   if (!postgresRunsAsAnotherUser()) return undefined;
   const line = readFileSync('/etc/passwd', 'utf8')
     .split('\n')
@@ -139,6 +143,7 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
         'synchronous_commit=on',
         '-c',
         'max_connections=200',
+        ...Object.entries(options.settings ?? {}).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
       ],
       { ...owner, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false },
     );
@@ -166,6 +171,16 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
     clearTimeout(stuck);
   }
 
+  async function kill(): Promise<void> {
+    const proc = child;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const exited = new Promise<void>((done) => proc.once('exit', () => done()));
+    // In a group of its own the backends go with the postmaster, as they would with the machine.
+    if (options.detached) process.kill(-proc.pid!, 'SIGKILL');
+    else proc.kill('SIGKILL');
+    await exited;
+  }
+
   await start();
   // A test that ends without destroy() must not leave a database running behind it.
   const onExit = () => child?.kill('SIGKILL');
@@ -177,6 +192,7 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
     dir,
     start,
     stop,
+    kill,
     async destroy() {
       await stop();
       process.off('exit', onExit);

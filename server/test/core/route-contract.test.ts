@@ -216,8 +216,43 @@ describe("the server's answers are the contract's", () => {
     );
   });
 
+  it("for the company's money records", async () => {
+    const customer = `payer${Date.now()}@velmora.example`;
+    await call(
+      'PUT /db/*',
+      '/db/forms/2.json',
+      ADMIN_TOKEN,
+      order({ responsable: customer, etat: 'Quotation accepted' }),
+    );
+    await call('PUT /db/*', '/db/quote/2.json', ADMIN_TOKEN, { L1: { ref: 'A', designation: 'a', price: 10, qte: 1 } });
+    await call('PUT /db/*', '/db/forms/2/etat.json', ADMIN_TOKEN, 'Invoice send');
+    const details = { name: 'VELMORA S.A.', ruc: '1', address: 'a', phone: 'p', email: 'e', logo: '' };
+    await call('PUT /staff/company', '/staff/company', ADMIN_TOKEN, details);
+    await call('PUT /staff/company', '/staff/company', ADMIN_TOKEN, { ...details, name: '' });
+    await call('GET /staff/company', '/staff/company', ADMIN_TOKEN);
+    await call('PUT /staff/price-list/:ref', '/staff/price-list/A-1', ADMIN_TOKEN, { designation: 'a', price: 1 });
+    await call('GET /staff/price-list', '/staff/price-list?q=a', ADMIN_TOKEN);
+    await call('DELETE /staff/price-list/:ref', '/staff/price-list/A-1', ADMIN_TOKEN);
+    await call('DELETE /staff/price-list/:ref', '/staff/price-list/A-1', ADMIN_TOKEN);
+    const payment = { amount: 5, method: 'cash', reference: '', date: '2026-12-24' };
+    await call('POST /staff/orders/:key/payments', '/staff/orders/2/payments', ADMIN_TOKEN, payment);
+    await call('POST /staff/orders/:key/payments', '/staff/orders/2/payments', ADMIN_TOKEN, { ...payment, amount: 99 });
+    await call('GET /staff/orders/:key/invoice', '/staff/orders/2/invoice', ADMIN_TOKEN);
+    await call('GET /staff/orders/:key/invoice', '/staff/orders/1/invoice', ADMIN_TOKEN);
+    await call('GET /staff/invoices', '/staff/invoices?unpaid=1', ADMIN_TOKEN);
+  });
+
   it('for every route of the table', () => {
-    // The download itself answers with the file, not JSON.
-    expect(Object.keys(REST_ROUTES).filter((route) => !answered.has(route))).toEqual(['GET /files/:id/:token']);
+    // The downloads themselves answer with the file, not JSON.
+    expect(Object.keys(REST_ROUTES).filter((route) => !answered.has(route))).toEqual([
+      'GET /files/:id/:token',
+      'GET /staff/orders/:key/quotation.pdf',
+      'GET /staff/orders/:key/invoice.pdf',
+      'GET /staff/orders/:key/payments/:payment/receipt.pdf',
+      'GET /account/orders/:key/quotation.pdf',
+      'GET /account/orders/:key/invoice.pdf',
+      'GET /staff/exports/invoices.csv',
+      'GET /staff/exports/payments.csv',
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 // What only a shared database has to show: several store instances on one PostgreSQL, and the database
 // going away under them.
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../../src/stores/postgres/postgres-tree-store.js';
 import type { Change, PendingWrite } from '../../src/model/tree.js';
@@ -68,6 +69,67 @@ describe('several instances on one database', () => {
     await stores[0]!.commit([{ op: { kind: 'set', path: ['log', 'end'], value: 'end' } }]);
     await expect.poll(() => heard.map((list) => list.at(-1))).toEqual(['"end"', '"end"', '"end"']);
     for (const list of heard) expect(list).toEqual([...written, '"end"']);
+  });
+});
+
+describe('invoice numbers on several instances', () => {
+  const accepted = (key: string): PendingWrite => ({
+    op: { kind: 'set', path: ['forms', key], value: { etat: 'Quotation accepted', tva: 7 } },
+  });
+  const invoiced = (key: string): PendingWrite => ({
+    op: { kind: 'set', path: ['forms', key, 'etat'], value: 'Invoice send' },
+  });
+  const numbers = async (url: string) => {
+    const sql = postgres(url, { max: 1, onnotice: () => undefined });
+    const rows = await sql<Array<{ order_key: string; seq: number }>>`SELECT order_key, seq FROM invoices ORDER BY seq`;
+    await sql.end();
+    return rows;
+  };
+
+  it('gives invoices sent at once through three instances the numbers 1..n, each once', async () => {
+    const url = await newDatabase(server);
+    const stores = await instances(3, url);
+    const keys = Array.from({ length: 60 }, (_, i) => String(i + 1));
+    await stores[0]!.commit(keys.map(accepted));
+    const queues = stores.map((store) => new WriteQueue(store, () => undefined));
+    const outcomes = await Promise.all(keys.map((key, i) => queues[i % 3]!.submit(invoiced(key))));
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    const rows = await numbers(url);
+    expect(rows.map((row) => row.seq)).toEqual(keys.map(Number));
+    expect(new Set(rows.map((row) => row.order_key)).size).toBe(keys.length);
+  });
+
+  it('leaves no gap when an instance dies between taking a number and its commit', async () => {
+    const url = await newDatabase(server);
+    const [dying, other] = await instances(2, url);
+    await other!.commit([accepted('1'), accepted('2')]);
+    // Holds the commit after its number was taken: its record of changes waits for this lock.
+    const holder = postgres(url, { max: 1, onnotice: () => undefined });
+    const watcher = postgres(url, { max: 1, onnotice: () => undefined });
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((done) => (locked = done));
+    const holding = holder.begin(async (tx) => {
+      await tx`LOCK TABLE changes IN EXCLUSIVE MODE`;
+      locked();
+      await held;
+    });
+    await isLocked;
+    const cutOff = dying!.commit([invoiced('1')]);
+    const waiting = async () =>
+      watcher<Array<{ pid: number }>>`
+        SELECT pid FROM pg_stat_activity
+         WHERE application_name = 'velmora' AND wait_event_type = 'Lock' AND query LIKE '%INSERT INTO changes%'`;
+    await expect.poll(async () => (await waiting()).length, { timeout: 10_000 }).toBe(1);
+    // The instance's connection ends mid-transaction, as when its process is killed.
+    await watcher`SELECT pg_terminate_backend(${(await waiting())[0]!.pid})`;
+    await expect(cutOff).rejects.toThrow();
+    release();
+    await holding;
+    expect(await other!.commit([invoiced('2')])).toEqual([{ ok: true }]);
+    expect(await numbers(url)).toEqual([{ order_key: '2', seq: 1 }]);
+    await Promise.all([holder.end(), watcher.end()]);
   });
 });
 

@@ -126,6 +126,14 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await stores.tree.read(['quote', key])).toEqual({ L3: line });
         expect(await stores.tree.read(['forms', key, 'etat'])).toBe('Quotation send');
       });
+
+      it('stores in one commit more records than one statement of every column can carry', async () => {
+        // 7,000 rows of ten or more columns each pass PostgreSQL's 65,535 parameters a statement.
+        const list = `many${randomBytes(3).toString('hex')}`;
+        const value = Object.fromEntries(Array.from({ length: 7_000 }, (_, i) => [String(i + 1), { name: `n${i}` }]));
+        expect(await stores.tree.commit([{ op: { kind: 'set', path: [list], value } }])).toEqual([{ ok: true }]);
+        expect(Object.keys((await stores.tree.read([list])) as object)).toHaveLength(7_000);
+      });
     });
 
     describe('accounts', () => {
@@ -471,11 +479,42 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
       });
     });
 
+    describe('invoice numbers', () => {
+      it('numbers the invoices a commit sends one after another, once each, and none for a refused move', async () => {
+        const base = 700_000 + Math.floor(Math.random() * 99_999);
+        const [a, b, c] = [base, base + 1, base + 2].map(String) as [string, string, string];
+        const move = (key: string, etat: string, from?: string): PendingWrite => ({
+          op: { kind: 'set', path: ['forms', key, 'etat'], value: etat },
+          ...(from ? { preconditions: [{ path: ['forms', key, 'etat'], oneOf: [from] }] } : {}),
+        });
+        const accepted = { etat: 'Quotation accepted', tva: 7 };
+        await stores.tree.commit(
+          [a, b, c].map((key) => ({ op: { kind: 'set', path: ['forms', key], value: accepted } })),
+        );
+        const before = (await stores.invoices.issued(0, Number.MAX_SAFE_INTEGER)).length;
+        const outcomes = await stores.tree.commit([
+          move(a, 'Invoice send'),
+          move(b, 'Invoice send', 'Order create'),
+          move(c, 'Invoice send'),
+          // Moved back and sent again, an invoice keeps its number.
+          move(a, 'Quotation accepted'),
+          move(a, 'Invoice send'),
+        ]);
+        expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true, true, true]);
+        const [first, none, second] = await Promise.all([a, b, c].map((key) => stores.invoices.invoiceOf(key)));
+        expect(none).toBeUndefined();
+        expect(second!.seq - first!.seq).toBe(1);
+        expect(first!.year).toBe(second!.year);
+        expect(await stores.invoices.issued(0, Number.MAX_SAFE_INTEGER)).toHaveLength(before + 2);
+      });
+    });
+
     describe('order history of a deleted customer', () => {
       it('keeps no personal field once the order is given to DELETED_OWNER, also in earlier entries', async () => {
         const key = String(800_000 + Math.floor(Math.random() * 99_999));
         const customer = { kind: 'customer', email: 'gone@x.co' } as const;
-        const record = { responsable: 'gone@x.co', name: 'Ana', phone: '555', etat: 'Order create' };
+        // A phone no timestamp of an entry can hold by chance.
+        const record = { responsable: 'gone@x.co', name: 'Ana', phone: '555-0199', etat: 'Order create' };
         await stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value: record }, actor: customer }]);
         await stores.tree.commit([
           { op: { kind: 'set', path: ['forms', key, 'name'], value: 'Ana María' }, actor: customer },
@@ -496,7 +535,7 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         const entries = await stores.history.entriesOf(key);
         expect(entries.map((entry) => entry.action)).toEqual(['order-created', 'order-changed', 'tax-changed']);
         const text = JSON.stringify(entries);
-        for (const personal of ['gone@x.co', 'Ana', '555']) expect(text).not.toContain(personal);
+        for (const personal of ['gone@x.co', 'Ana', '555-0199']) expect(text).not.toContain(personal);
         expect(entries[0]).toMatchObject({
           actor: { kind: 'customer', email: DELETED_OWNER },
           after: { responsable: DELETED_OWNER, name: null, phone: '', etat: 'Order create' },

@@ -47,6 +47,11 @@ export class OrdersService {
     return this.backend.db.subscribe(`quote/${orderKey}`, onDelivery);
   }
 
+  /** The payments the company recorded against the order's invoice. */
+  watchPayments(orderKey: string, onDelivery: (snapshot: Snapshot) => void): Unsubscribe {
+    return this.backend.db.subscribe(`payment/${orderKey}`, onDelivery);
+  }
+
   /** Stores a new order under the next order key, taken by the server; resolves with the key. */
   createOrder(record: OrderRecord): Promise<string> {
     return this.backend.db.appendNumbered('forms', record);

@@ -1,7 +1,7 @@
 // The staff interfaces of the server over HTTP: sign-in and password, the board's queries, customers, staff
 // management, and writes to the tree. Plain TypeScript: every answer is JSON, every refusal a StaffError.
 import { jsonRequest, requestJson, treeAddress, type FailureCodes, type FetchLike } from '@velmora/client';
-import type { ErrorCode, Json } from '@velmora/protocol';
+import { isServerErrorCode, type ErrorCode, type Json } from '@velmora/protocol';
 import { SESSION_ENDED_CODES, StaffError, UNREACHABLE } from './staff-error';
 import type {
   CustomerPage,
@@ -156,6 +156,33 @@ export class StaffApi {
 
   async remove(path: string): Promise<void> {
     await this.call('DELETE', treeAddress(path));
+  }
+
+  // ---- routes of their own (the money records) ---------------------------------------------------
+
+  /** Any JSON route of the staff's interface, for the services that keep their own list of routes. */
+  request<T = unknown>(method: string, path: string, body?: Json): Promise<T> {
+    return this.call<T>(method, path, body);
+  }
+
+  /** A file the server makes (a PDF, a CSV), with its name as the server offers it. */
+  async download(path: string): Promise<{ blob: Blob; name: string }> {
+    const token = this.options.token();
+    let answer: Response;
+    try {
+      answer = await this.fetchImpl(`${this.options.base}${path}`, jsonRequest('GET', { token }));
+    } catch {
+      throw new StaffError(UNREACHABLE);
+    }
+    if (!answer.ok) {
+      const body = (await answer.json().catch(() => ({}))) as { code?: unknown; message?: unknown };
+      const code = isServerErrorCode(body.code) ? body.code : 'internal';
+      const failure = new StaffError(code, typeof body.message === 'string' ? body.message : code, answer.status);
+      if (token !== null && SESSION_ENDED_CODES.has(failure.code)) this.options.sessionEnded(failure.code);
+      throw failure;
+    }
+    const name = /filename="([^"]+)"/.exec(answer.headers.get('content-disposition') ?? '')?.[1] ?? 'document';
+    return { blob: await answer.blob(), name };
   }
 
   private async call<T = unknown>(

@@ -1,12 +1,16 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
-import { asStored, numericValue, type Json, type QuotationLine } from '@velmora/protocol';
+import { asStored, formatMoney, numericValue, type Json, type PriceItem, type QuotationLine } from '@velmora/protocol';
 import { runAction } from '../page-action';
+import { BillingService } from '../services/billing.service';
 import { OrdersService } from '../services/orders.service';
 import { footerOf, LINE_BOUNDS, lineDraftOf, newLineKey, shownLines, type LineForm } from './quotation-lines';
 
 const EMPTY_LINE: LineForm = { ref: '', designation: '', price: '', qte: '1' };
+/** Items suggested at most, and how long typing pauses before the price list is searched. */
+const SUGGESTIONS = 8;
+const SUGGEST_AFTER_MS = 200;
 
 function formOf(price: Json | undefined, qte: Json | undefined, ref: string, designation: string): LineForm {
   return { ref, designation, price: asStored(price), qte: asStored(qte) };
@@ -25,6 +29,7 @@ function formOf(price: Json | undefined, qte: Json | undefined, ref: string, des
 })
 export class QuotationEditorComponent {
   private readonly orders = inject(OrdersService);
+  private readonly billing = inject(BillingService);
   readonly orderKey = input.required<string>();
   readonly lines = input.required<ReadonlyArray<QuotationLine & { key: string }>>();
   readonly tva = input<Json | undefined>(undefined);
@@ -41,6 +46,33 @@ export class QuotationEditorComponent {
   readonly failure = signal<string | null>(null);
   /** The figures' bounds, for the message that names them. */
   readonly bounds = LINE_BOUNDS;
+  /** Items of the price list matching what is typed in the new line's reference or designation. */
+  readonly suggestions = signal<PriceItem[]>([]);
+  readonly money = formatMoney;
+  private suggestTimer: ReturnType<typeof setTimeout> | undefined;
+  private suggestAsked = 0;
+
+  /** Looks the typed text up in the price list once typing pauses; a later answer replaces an earlier one. */
+  suggest(text: string): void {
+    clearTimeout(this.suggestTimer);
+    const asked = ++this.suggestAsked;
+    if (text.trim() === '') return this.suggestions.set([]);
+    this.suggestTimer = setTimeout(() => {
+      this.billing.priceList(text, SUGGESTIONS).then(
+        (items) => {
+          if (asked === this.suggestAsked) this.suggestions.set(items);
+        },
+        () => this.suggestions.set([]),
+      );
+    }, SUGGEST_AFTER_MS);
+  }
+
+  /** Fills the new line from the item: a copy, still editable, that a later change of the list leaves alone. */
+  useItem(item: PriceItem): void {
+    Object.assign(this.added, { ref: item.ref, designation: item.designation, price: String(item.price) });
+    this.suggestAsked++;
+    this.suggestions.set([]);
+  }
 
   formFor(key: string): LineForm {
     // Line keys are anyone's text ("constructor"): only a draft of the line itself counts.

@@ -14,6 +14,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { countsAfter, pageAfter, type BoardPage as Page } from '../../app/board/board-changes';
+import { UnpaidInvoicesComponent } from '../../app/board/unpaid-invoices';
 import type { OrderCounts, OrderFilters } from '../../app/client/staff-wire';
 import { errorKey } from '../../app/error-texts';
 import { isDeletedOwner, KNOWN_STATES, REGIONS, SERVICES, stateKey, text } from '../../app/order-labels';
@@ -27,7 +28,7 @@ const EMPTY_PAGE: Page = { rows: [], before: null, next: null };
   selector: 'bo-board',
   templateUrl: './board.html',
   styleUrl: './board.css',
-  imports: [FormsModule, RouterLink, TranslatePipe],
+  imports: [FormsModule, RouterLink, TranslatePipe, UnpaidInvoicesComponent],
 })
 export class BoardPage {
   private readonly orders = inject(OrdersService);
@@ -50,6 +51,8 @@ export class BoardPage {
   readonly hasNewer = computed(() => this.newerCursors().length > 0);
   /** Orders changed live on this page, marked for a moment. */
   readonly fresh = signal<ReadonlySet<string>>(new Set());
+  /** Shows the invoices with a balance due above the orders. */
+  readonly unpaid = signal(false);
 
   /** Each state with its count (the known ones always, then any other stored state). */
   readonly stateCounts = computed(() => {

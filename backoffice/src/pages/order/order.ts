@@ -17,6 +17,7 @@ import type { HistoryEntry, OrderItem, OrderValue } from '../../app/client/staff
 import { errorKey } from '../../app/error-texts';
 import { runAction } from '../../app/page-action';
 import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
+import { InvoicePanelComponent } from '../../app/order/invoice-panel';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
 import { TextPiecesComponent } from '../../app/order/text-pieces';
 import { ConversationComponent } from '../../app/order/conversation';
@@ -57,6 +58,7 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
     RouterLink,
     TranslatePipe,
     QuotationEditorComponent,
+    InvoicePanelComponent,
     TextPiecesComponent,
     ConversationComponent,
   ],
@@ -264,7 +266,7 @@ export class OrderPage {
   }
 
   /** One reading at a time; a change that comes meanwhile is read again right after it. */
-  private refreshHistory(): void {
+  refreshHistory(): void {
     if (this.historyRunning) {
       this.historyAgain = true;
       return;

@@ -2,11 +2,11 @@
 // hands them to the transport, outside any request. Every instance runs one; the claim's lease keeps two from
 // sending the same message. A failed try comes back later, each time after a longer wait.
 import { randomUUID } from 'node:crypto';
-import { isEmailAddress, noticeChosen, type NoticeKind } from '@velmora/protocol';
+import { isEmailAddress, noticeChosen, type CompanyDetails, type NoticeKind } from '@velmora/protocol';
 import type { AccountLanguage, AccountSettingsStore } from '../../stores/account-settings-store.js';
 import type { AccountStore } from '../../stores/account-store.js';
 import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.js';
-import type { MailTransport } from './mail-transport.js';
+import type { MailTransport, OutgoingMail } from './mail-transport.js';
 import { renderMail } from './render-mail.js';
 import { isChatMail, type ChatMailCheck } from './chat-mail.js';
 import type { PushDelivery } from '../push/push-delivery.js';
@@ -22,6 +22,10 @@ export interface MailSenderOptions {
   publicUrl: () => string;
   /** The wait after a first failed try; it doubles with each further one, up to an hour. */
   firstRetryMs: number;
+  /** The documents a message carries, made when it is sent (so they show the order as it is then). */
+  attachments?: (mail: ClaimedMail, language: AccountLanguage) => Promise<OutgoingMail['attachments']>;
+  /** The company's details as managers keep them, for the messages' footer. */
+  company?: () => Promise<CompanyDetails>;
 }
 
 /** Longer than any one try can take with the transport's timeouts, so a live lease is never taken over. */
@@ -170,10 +174,17 @@ export class MailSender {
 
   /** Renders and hands the message to the transport; a failed try is due again later. */
   private async send(mail: ClaimedMail, language: AccountLanguage): Promise<Marking> {
-    const rendered = renderMail(mail, language, this.options.publicUrl());
+    const company = await this.options.company?.();
+    const rendered = renderMail(mail, language, this.options.publicUrl(), company);
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
     try {
-      await this.transport.send({ ...rendered, id: mail.id, messageId: `<mail-${mail.id}.${mail.createdAt}@${host}>` });
+      const attachments = await this.options.attachments?.(mail, language);
+      await this.transport.send({
+        ...rendered,
+        id: mail.id,
+        messageId: `<mail-${mail.id}.${mail.createdAt}@${host}>`,
+        ...(attachments ? { attachments } : {}),
+      });
     } catch (error) {
       const attempts = mail.attempts + 1;
       // A mail server's refusal often repeats the recipient; logs keep no customer's address.

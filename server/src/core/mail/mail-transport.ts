@@ -11,6 +11,8 @@ export interface OutgoingMail extends RenderedMail {
   /** The queue's id: one message, one name, however often it is tried. */
   id: string;
   messageId: string;
+  /** Documents the message carries (a quotation's or an invoice's PDF). */
+  attachments?: ReadonlyArray<{ filename: string; content: Buffer; contentType: string }>;
 }
 
 export interface MailTransport {
@@ -102,6 +104,7 @@ function mailOptions(from: string, mail: OutgoingMail) {
     text: mail.text,
     html: mail.html,
     messageId: mail.messageId,
+    ...(mail.attachments && mail.attachments.length > 0 ? { attachments: [...mail.attachments] } : {}),
   };
 }
 

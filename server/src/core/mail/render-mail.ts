@@ -1,7 +1,7 @@
 // A queued message made ready to send: its words in the customer's language, as plain text and as simple
 // HTML in which every value is escaped, with the link that opens the right screen of the app.
 import escapeHtml from 'escape-html';
-import { ORDER_REGIONS } from '@velmora/protocol';
+import { ORDER_REGIONS, type CompanyDetails } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
 import type { EmailKind, QueuedMail } from '../../model/queued-mail.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
@@ -70,7 +70,19 @@ function oneLine(value: string): string {
   return value.replace(/[\r\n\t\u2028\u2029]+/g, ' ');
 }
 
-export function renderMail(mail: QueuedMail, language: AccountLanguage, publicUrl: string): RenderedMail {
+/** The company's own details that a manager gave (RUC, address, phone, e-mail), each on a line of the footer. */
+function contactLines(company: CompanyDetails | undefined): string[] {
+  if (!company) return [];
+  const ruc = company.ruc.trim() === '' ? '' : `RUC ${company.ruc}`;
+  return [ruc, company.address, company.phone, company.email].map((line) => oneLine(line).trim()).filter(Boolean);
+}
+
+export function renderMail(
+  mail: QueuedMail,
+  language: AccountLanguage,
+  publicUrl: string,
+  company?: CompanyDetails,
+): RenderedMail {
   const catalog = MAIL_TEXTS[language];
   const words = catalog[mail.kind as EmailKind];
   const values: Record<string, string> = {
@@ -83,7 +95,7 @@ export function renderMail(mail: QueuedMail, language: AccountLanguage, publicUr
   const plain = (value: string) => value;
   // The customer's notices choice is theirs: the office's messages and a reset link do not follow it.
   const followsNotices = mail.kind !== 'password-reset' && mail.kind !== 'chat-to-office';
-  const footer = followsNotices ? [catalog.footer, catalog.noticeFooter] : [catalog.footer];
+  const footer = [catalog.footer, ...contactLines(company), ...(followsNotices ? [catalog.noticeFooter] : [])];
 
   const text = [
     ...words.lines.map((line) => fill(line, values, plain)),

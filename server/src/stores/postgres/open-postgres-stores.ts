@@ -8,6 +8,7 @@ import { PostgresFileObjectStore } from './postgres-file-object-store.js';
 import { PostgresMailQueueStore } from './postgres-mail-queue-store.js';
 import { PostgresPasswordResetStore } from './postgres-password-reset-store.js';
 import { PostgresHistoryStore } from './postgres-history.js';
+import { PostgresInvoiceStore } from './postgres-invoices.js';
 import { PostgresOrderBoardStore } from './postgres-order-board-store.js';
 import { PostgresStaffStore } from './postgres-staff-store.js';
 import { PostgresStaffSecondFactorStore } from './postgres-staff-second-factor-store.js';
@@ -43,6 +44,7 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       staffSignIns: new PostgresStaffSignInStore(sql),
       history: new PostgresHistoryStore(sql),
       board: new PostgresOrderBoardStore(sql),
+      invoices: new PostgresInvoiceStore(sql),
       // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs.
       flushRemoved: async () => undefined,
       close: async () => {

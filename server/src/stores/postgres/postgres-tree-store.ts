@@ -18,6 +18,7 @@ import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { BatchedReads } from './batched-reads.js';
 import { noticeStatements } from './postgres-outbox.js';
+import { invoiceStatements } from './postgres-invoices.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
@@ -117,6 +118,9 @@ export function connect(url: string, options: Pick<PostgresStoreOptions, 'poolSi
     connect_timeout: 5,
     // Ends connections idle for a while, so a pool sized for peaks does not hold them all day.
     idle_timeout: 60,
+    // Seconds before connecting again after a failure. The driver's own wait grows to 20 s, so writes would
+    // resume that long after a standby's promotion; a second at most costs a down database little.
+    backoff: (failures: number) => Math.min(0.05 * 2 ** failures, 1) * (0.5 + Math.random() / 2),
     onnotice: () => undefined,
     connection: {
       application_name: 'velmora',
@@ -147,8 +151,8 @@ type RecordRow = ReturnType<typeof recordRow>;
 const REWRITTEN_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'list' && column !== 'key' && column !== 'num')
   .map((column) => `${column} = excluded.${column}`)
   .join(', ');
-// Ten parameters a row, under PostgreSQL's limit of 65,535 a statement.
-const UPSERT_ROWS = 6_000;
+// A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
+const UPSERT_ROWS = Math.floor(65_535 / RECORD_COLUMNS.length);
 
 export class PostgresStore implements TreeStore {
   private readonly feed: PostgresChangeFeed;
@@ -454,6 +458,7 @@ export class PostgresStore implements TreeStore {
         return undefined;
       case 'applied':
         for (const notice of noticeStatements(q, request.write, request.changes)) this.send(batch, notice);
+        for (const numbering of invoiceStatements(q, request.changes)) this.send(batch, numbering);
         history.push(...historyRows(request.write, request.changes, Date.now()));
         removals.push(...customerRemovals(request.changes));
         return undefined;

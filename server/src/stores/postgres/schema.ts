@@ -263,6 +263,26 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
   },
   {
     version: 6,
+    description: 'invoice numbers: a gap-free counter per year and the number of each invoiced order',
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE invoice_sequences (
+          year integer PRIMARY KEY,
+          last integer NOT NULL
+        );
+        CREATE TABLE invoices (
+          order_key text PRIMARY KEY,
+          year integer NOT NULL,
+          seq integer NOT NULL,
+          issued_at bigint NOT NULL,
+          UNIQUE (year, seq)
+        );
+        CREATE INDEX invoices_issued_at ON invoices (issued_at);
+      `);
+    },
+  },
+  {
+    version: 7,
     description: 'the devices that take push notices, by account',
     up: async (tx) => {
       await tx.unsafe(`
@@ -277,7 +297,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
     },
   },
   {
-    version: 7,
+    version: 8,
     description: "each account's notices per channel and kind",
     up: async (tx) => {
       await tx.unsafe(`ALTER TABLE account_settings ADD COLUMN choices text NOT NULL DEFAULT '{}'`);

@@ -12,6 +12,7 @@ import { SqliteFileObjectStore } from './sqlite-file-object-store.js';
 import { SqliteMailQueueStore } from './sqlite-mail-queue-store.js';
 import { SqlitePasswordResetStore } from './sqlite-password-reset-store.js';
 import { SqliteHistoryStore } from './sqlite-history.js';
+import { SqliteInvoiceStore } from './sqlite-invoices.js';
 import { SqliteOrderBoardStore } from './sqlite-order-board-store.js';
 import { SqliteStaffStore } from './sqlite-staff-store.js';
 import { SqliteStaffSecondFactorStore } from './sqlite-staff-second-factor-store.js';
@@ -73,6 +74,7 @@ export async function openSqliteStores(
     staffSignIns: new SqliteStaffSignInStore(db),
     history: new SqliteHistoryStore(db),
     board: new SqliteOrderBoardStore(db),
+    invoices: new SqliteInvoiceStore(db),
     flushRemoved: () => thread.checkpoint(),
     close: async () => {
       await tree.close();

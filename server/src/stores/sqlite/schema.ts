@@ -274,6 +274,26 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 9,
+    description: 'invoice numbers: a gap-free counter per year and the number of each invoiced order',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE invoice_sequences (
+          year INTEGER PRIMARY KEY,
+          last INTEGER NOT NULL
+        );
+        CREATE TABLE invoices (
+          order_key TEXT PRIMARY KEY,
+          year INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          issued_at INTEGER NOT NULL,
+          UNIQUE (year, seq)
+        );
+        CREATE INDEX invoices_issued_at ON invoices (issued_at);
+      `);
+    },
+  },
+  {
+    version: 10,
     description: 'the devices that take push notices, by account',
     up: (db) => {
       db.exec(`
@@ -288,7 +308,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
     },
   },
   {
-    version: 10,
+    version: 11,
     description: "each account's notices per channel and kind",
     up: (db) => {
       db.exec(`ALTER TABLE account_settings ADD COLUMN choices TEXT NOT NULL DEFAULT '{}'`);

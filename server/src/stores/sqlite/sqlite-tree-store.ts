@@ -18,6 +18,7 @@ import { rowsText } from '../rows-text.js';
 import { fieldExpression } from './schema.js';
 import { INDEXED_FIELDS } from '../../model/indexed-fields.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
+import { SqliteInvoiceNumbers } from './sqlite-invoices.js';
 import type { Change, PendingWrite, WriteOutcome } from '../../model/tree.js';
 import { commitWrites, runSync, type RowRequest } from '../../model/tree-engine.js';
 import type { TreeStore } from '../tree-store.js';
@@ -47,6 +48,7 @@ export class SqliteStore implements TreeStore {
   private readonly byField: ReadonlyMap<string, Statement<[string, string], Row>>;
   private readonly outbox;
   private readonly history;
+  private readonly invoices;
   /** The commit thread runs batches in the order posted: the next one waits there, ready when the disk is. */
   readonly commitsInFlight: number;
   /** A count written from the event loop's connection would wait for the commit thread's lock. */
@@ -96,6 +98,7 @@ export class SqliteStore implements TreeStore {
       ]),
     );
     this.history = new SqliteHistoryWriter(db);
+    this.invoices = new SqliteInvoiceNumbers(db);
     this.forgetOld = db.transaction((before: number) => {
       const old = this.stmt.oldBatches.all(before);
       for (const { seq } of old) this.stmt.forgetBatch.run(seq);
@@ -267,6 +270,7 @@ export class SqliteStore implements TreeStore {
       case 'applied':
         this.history.record(request.write, request.changes);
         this.outbox.queueNotices(request.write, request.changes);
+        this.invoices.number(request.changes);
         return undefined;
     }
   }
