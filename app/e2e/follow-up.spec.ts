@@ -255,7 +255,11 @@ test.describe('invoices', () => {
     await expect.poll(async () => (await notices(page)).length).toBe(3);
   });
 
-  test('the detail shows the figures and no button but its PDF and its Messages', async ({ page, accounts, backoffice }) => {
+  test('the detail shows the figures and no button but its PDF and its Messages', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, { 4: maintenance(customer.email, 'Quotation send') });
     await backoffice.put('quote/4', {
