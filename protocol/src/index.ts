@@ -1,6 +1,7 @@
 // The wire contract between the app, the server and the back office. Imported by package name everywhere.
 export * from './chat.js';
 export * from './error-codes.js';
+export * from './notice-choices.js';
 export { isEmailAddress, MAX_EMAIL_LENGTH, normalizeEmail } from './email.js';
 export type { Json } from './json.js';
 export { compareKeys, wholeNumberKey } from './key-order.js';

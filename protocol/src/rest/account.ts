@@ -5,12 +5,6 @@ import { StringEnum } from './schema-kit.js';
 const text = Type.String({ maxLength: 1024 });
 export const ACCOUNT_LANGUAGES = ['en', 'sp'] as const;
 
-/** The kinds of notice a customer chooses for each channel: a quotation, an invoice, a message of the office. */
-export const NOTICE_KINDS = ['quotation', 'invoice', 'message'] as const;
-export type NoticeKind = (typeof NOTICE_KINDS)[number];
-export const NOTICE_CHANNELS = ['email', 'push'] as const;
-export type NoticeChannel = (typeof NOTICE_CHANNELS)[number];
-
 const kindChoices = Type.Object(
   {
     quotation: Type.Optional(Type.Boolean()),
@@ -25,11 +19,6 @@ export const NoticeChoices = Type.Object(
   { additionalProperties: false },
 );
 export type NoticeChoices = Static<typeof NoticeChoices>;
-
-/** Whether the customer takes this kind of notice on this channel (unnamed: yes). */
-export function noticeChosen(choices: NoticeChoices, channel: NoticeChannel, kind: NoticeKind): boolean {
-  return choices[channel]?.[kind] !== false;
-}
 
 /** GET /account, and the answer of PATCH /account. */
 export const AccountSettingsResponse = Type.Object({
