@@ -37,10 +37,12 @@ const runs = scaleOnly
             [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
           ],
           ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
+          ['dispatch board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'dispatch.ts'), '--store', 'postgres']],
         ]
       : [
           ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
           ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
+          ['dispatch board', tsx, [join(root, 'server', 'bench', 'dispatch.ts')]],
           ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
           stall,
           ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],

@@ -35,6 +35,7 @@ export const SERVER_ERROR_CODES = [
   'auth/second-factor-required',
   'auth/invalid-second-factor',
   'staff/second-factor-enrolled',
+  'visit/overlap',
   'storage/invalid-name',
   'storage/unauthenticated',
   'storage/unauthorized',

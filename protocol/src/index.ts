@@ -51,3 +51,6 @@ export * from './rest/staff.js';
 export * from './rest/staff-second-factor.js';
 export * from './rest/storage.js';
 export * from './rest/push.js';
+export * from './visits.js';
+export * from './rest/visits.js';
+export * from './visit-time.js';

@@ -1,6 +1,9 @@
 // The staff side of the wire contract: roles, and the answers of the /staff/... routes the console reads.
-/** `manager`: everything, staff management and cancelling orders included; `staff`: prices and moves orders. */
-export const STAFF_ROLES = ['manager', 'staff'] as const;
+/**
+ * `manager`: everything, staff management and cancelling orders included; `staff`: prices and moves orders and
+ * schedules visits; `technician`: reads only the orders they have a visit for, writes only their visits' progress.
+ */
+export const STAFF_ROLES = ['manager', 'staff', 'technician'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /** Page sizes of the staff lists. */
@@ -24,6 +27,10 @@ export const STAFF_PAGE_MAX = 200;
 // POST   /staff/second-factor/confirm {code}    -> RecoveryCodes                    (one's own session)
 // DELETE /staff/members/<email>/second-factor   -> 204                              (manager)
 // GET    /staff/sign-ins?limit&before&email     -> StaffSignInsPage                 (manager)
+// POST   /staff/orders/<key>/visits {start, end, technician} -> {key}             (manager, staff)
+// PATCH  /staff/visits/<order key>/<visit key>  -> 204      (move, cancel: office; progress, report: its technician)
+// GET    /staff/visits?from&to&technician        -> StaffVisits                    (a technician: their own)
+// POST   /account/orders/<key>/visit-request {windows} -> 204                     (the order's customer)
 
 // The answers (StaffSessionResponse, StaffOrdersPage, HistoryEntry, ...) and the bodies: rest/staff.ts, as TypeBox
 // schemas whose types the console uses and with which the server validates.
@@ -43,6 +50,14 @@ export const HISTORY_ACTIONS = [
   'message-added',
   'payment-recorded',
   'payment-removed',
+  'visit-scheduled',
+  'visit-moved',
+  'visit-cancelled',
+  'visit-progress',
+  'visit-reported',
+  'visit-changed',
+  'visit-requested',
+  'visit-request-closed',
 ] as const;
 export type HistoryAction = (typeof HISTORY_ACTIONS)[number];
 

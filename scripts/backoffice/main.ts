@@ -15,8 +15,11 @@ Commands:
   send-quote <order key>                       move the order to "Quotation send"
   send-invoice <order key>                     move the order to "Invoice send"
   finish <order key>                           move the order to "Finished"
-  add-staff <email> [--manager]                a staff account (a manager with --manager); its one-time
-                                               password is printed once, to be changed at first sign-in
+  add-staff <email> [--manager | --technician] [--name <display name>]
+                                               a staff account (a manager with --manager, a technician
+                                               with --technician, who needs a name: the customer is told
+                                               its first word); its one-time password is printed once,
+                                               to be changed at first sign-in
   --help                                       this text
 
 Settings (environment):
@@ -140,13 +143,23 @@ async function run(args: string[]): Promise<void> {
     case 'finish':
       return setState(orderKey(rest_[0]), OrderState.finished);
     case 'add-staff': {
-      const options = rest_.filter((arg) => arg.startsWith('--'));
-      const [email, ...extra] = rest_.filter((arg) => !arg.startsWith('--'));
-      if (!email || extra.length > 0 || options.some((option) => option !== '--manager')) {
-        throw new UsageError('Usage: add-staff <email> [--manager]');
+      const usage = new UsageError('Usage: add-staff <email> [--manager | --technician] [--name <display name>]');
+      const args = [...rest_];
+      const nameAt = args.indexOf('--name');
+      const displayName = nameAt === -1 ? undefined : args.splice(nameAt, 2)[1];
+      if (nameAt !== -1 && (displayName === undefined || displayName.startsWith('--'))) throw usage;
+      const options = args.filter((arg) => arg.startsWith('--'));
+      const [email, ...extra] = args.filter((arg) => !arg.startsWith('--'));
+      const known = ['--manager', '--technician'];
+      if (!email || extra.length > 0 || options.length > 1 || options.some((option) => !known.includes(option))) {
+        throw usage;
       }
-      const role = options.includes('--manager') ? 'manager' : 'staff';
-      const added = (await request('POST', '/staff/members', { email, role })) as { email: string; password: string };
+      const role = options[0] === '--manager' ? 'manager' : options[0] === '--technician' ? 'technician' : 'staff';
+      if (role === 'technician' && displayName === undefined) {
+        throw new UsageError('A technician needs --name <display name>: the customer is told its first word.');
+      }
+      const body = { email, role, ...(displayName === undefined ? {} : { displayName }) };
+      const added = (await request('POST', '/staff/members', body)) as { email: string; password: string };
       console.log(`Added ${added.email} as ${role}. One-time password (shown only now; changed at first sign-in):`);
       console.log(added.password);
       return;

@@ -11,6 +11,7 @@ import { decoyHash } from './core/passwords.js';
 import { DEFAULT_LIMITS } from './core/sign-in-throttle.js';
 import { storageTroubleOf } from './core/storage-trouble.js';
 import { TroubleLog } from './core/trouble-log.js';
+import { BackupSchedule } from './backup/backup-schedule.js';
 import { appFiles } from './http/app-files.js';
 import { accountRoutes } from './http/account-routes.js';
 import { billingRoutes } from './http/billing-routes.js';
@@ -21,12 +22,14 @@ import { installCrossOrigin } from './http/cross-origin.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
+import { metricsRoute } from './http/metrics-route.js';
 import { installPrincipalHook } from './http/principal-hook.js';
 import { installRouteContract } from './http/route-contract.js';
 import { installNoStoreForPersonalAnswers } from './http/personal-answers.js';
 import { staffRoutes } from './http/staff-routes.js';
 import { staffSecondFactorRoutes } from './http/staff-second-factor-routes.js';
 import { resolveSecretKey } from './secret-key.js';
+import { visitRoutes } from './http/visit-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
 import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
@@ -86,6 +89,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     throttleLimits: { ...DEFAULT_LIMITS, signUpsPerAddress: config.signUpsPerAddress },
     quotaLimits: { ordersPerDay: config.ordersPerDay },
     shareResults: config.shareResults,
+    timeZone: config.timeZone,
     oneTimePasswordLifetimeMs: config.staffOneTimePasswordDays * 24 * 60 * 60 * 1000,
     push: {
       vapid: loadVapidKeys(
@@ -117,12 +121,25 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       }),
       publicUrl: () => config.publicUrl ?? ownAddress(app),
       firstRetryMs: config.mailRetryMs,
+      timeZone: config.timeZone,
       log: app.log,
     },
   });
   void decoyHash();
   app.decorate('core', core);
   app.addHook('onClose', async () => core.close());
+
+  if (config.backupDir !== undefined) {
+    const schedule = new BackupSchedule({
+      dir: config.backupDir,
+      everyMs: config.backupEveryHours * 60 * 60 * 1000,
+      keep: config.backupKeep,
+      source: { dataDir: config.dataDir, databaseUrl: config.databaseUrl },
+      log: app.log,
+    });
+    app.addHook('onReady', async () => schedule.start());
+    app.addHook('onClose', async () => schedule.stop());
+  }
 
   installRouteContract(app);
   await installCrossOrigin(app, config.corsOrigins);
@@ -134,6 +151,13 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     // Room for a client's HTTP requests beside its sockets.
     maxConnectionsPerAddress: 2 * config.maxSocketsPerAddress,
   });
+
+  if (config.metricsToken !== undefined) {
+    metricsRoute(app, core, {
+      token: config.metricsToken,
+      databasePoolSize: config.databaseUrl === undefined ? undefined : config.databasePoolSize,
+    });
+  }
 
   // The load balancer checks every instance every second: a log line per check would bury everything else, so
   // the checks log only warnings, and the one change of their answer (503 from the drain on) is said once.
@@ -147,6 +171,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await pushRoutes(app, core);
   await billingRoutes(app, core);
   await staffSecondFactorRoutes(app, core);
+  await visitRoutes(app, core);
   socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,

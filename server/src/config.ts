@@ -64,10 +64,20 @@ export interface Config {
   fcmServiceAccount: string | undefined;
   chatMailAfterMs: number;
   officeMail: string | undefined;
+  /** The company's time zone (IANA), in which visits' times are shown. */
+  timeZone: string;
   /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
   backofficeDir: string | undefined;
   /** Web origins besides the phone builds' that may call the customer routes from a page of their own. */
   corsOrigins: string[];
+  /** Where scheduled backups go; undefined: the server takes none. */
+  backupDir: string | undefined;
+  /** Hours between two scheduled backups. */
+  backupEveryHours: number;
+  /** How many scheduled backups are kept (the oldest are removed). */
+  backupKeep: number;
+  /** The bearer token /metrics is read with; undefined: there is no /metrics. */
+  metricsToken: string | undefined;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -115,6 +125,11 @@ export function loadConfig(env: Env = process.env): Config {
   const vapidSubject = read(SETTINGS.vapidSubject);
   const pushHosts = read(SETTINGS.pushHosts);
   const fcmServiceAccount = read(SETTINGS.fcmServiceAccount);
+  const backupDir = read(SETTINGS.backupDir);
+  const backupEveryHours = read(SETTINGS.backupEveryHours);
+  const backupKeep = read(SETTINGS.backupKeep);
+  const metricsToken = read(SETTINGS.metricsToken);
+  const timeZone = read(SETTINGS.timeZone);
   return {
     socketPingMs,
     shutdownGraceMs,
@@ -150,5 +165,10 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject,
     pushHosts,
     fcmServiceAccount,
+    backupDir,
+    backupEveryHours,
+    backupKeep,
+    metricsToken,
+    timeZone,
   };
 }

@@ -3,7 +3,12 @@
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { STAFF_SECOND_FACTOR_MODES, type StaffSecondFactorMode } from '@velmora/protocol';
+import {
+  DEFAULT_TIME_ZONE,
+  isTimeZone,
+  STAFF_SECOND_FACTOR_MODES,
+  type StaffSecondFactorMode,
+} from '@velmora/protocol';
 
 export class ConfigError extends Error {}
 
@@ -19,7 +24,8 @@ export type Kind =
   | { readonly kind: 'sender' }
   | { readonly kind: 'addresses' }
   | { readonly kind: 'origins' }
-  | { readonly kind: 'directory' };
+  | { readonly kind: 'directory' }
+  | { readonly kind: 'time zone' };
 
 export interface Setting<T> {
   readonly name: string;
@@ -481,6 +487,49 @@ export const SETTINGS = {
       return path;
     },
   } satisfies Setting<string | undefined>,
+  backupDir: {
+    name: 'VELMORA_BACKUP_DIR',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'directory' },
+    meaning: 'the server takes scheduled backups into this directory',
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      const dir = resolve(raw);
+      if (!isDirectory(dir)) throw new ConfigError(`VELMORA_BACKUP_DIR must be an existing directory (got "${dir}")`);
+      return dir;
+    },
+  } satisfies Setting<string | undefined>,
+  backupEveryHours: wholeNumber('VELMORA_BACKUP_EVERY_HOURS', 24, 1, 168, 'hours between two scheduled backups'),
+  backupKeep: wholeNumber('VELMORA_BACKUP_KEEP', 7, 1, 1000, 'scheduled backups kept'),
+  metricsToken: {
+    name: 'VELMORA_METRICS_TOKEN',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'token', minLength: 24 },
+    meaning: 'the token `/metrics` is read with',
+    read: (raw) => {
+      if (isEmpty(raw)) return undefined;
+      // The page tells how busy the service is, and who may guess a short token could watch it.
+      if (raw.length < 24 || /\s/.test(raw)) {
+        throw new ConfigError('VELMORA_METRICS_TOKEN must be at least 24 characters without spaces');
+      }
+      return raw;
+    },
+  } satisfies Setting<string | undefined>,
+  timeZone: {
+    name: 'VELMORA_TIME_ZONE',
+    default: DEFAULT_TIME_ZONE,
+    kind: { kind: 'time zone' },
+    meaning: "the company's time zone, in which visits' times are shown and written in messages",
+    read: (raw) => {
+      const zone = isEmpty(raw) ? DEFAULT_TIME_ZONE : raw.trim();
+      if (!isTimeZone(zone)) {
+        throw new ConfigError(`VELMORA_TIME_ZONE must be an IANA time zone such as America/Panama (got "${zone}")`);
+      }
+      return zone;
+    },
+  } satisfies Setting<string>,
 } as const;
 
 /** Every setting, in the order they are checked. */

@@ -64,6 +64,16 @@ describe('backoffice', () => {
     expect(await backoffice('add-staff', 'clerk@velmora.example')).toContain('as staff');
     await expect(backoffice('add-staff', 'clerk@velmora.example')).rejects.toThrow('auth/email-already-in-use');
     await expect(backoffice('add-staff')).rejects.toThrow('Usage: add-staff');
+    // A technician comes with the name the customer is told; the members list shows it.
+    await expect(backoffice('add-staff', 'tech@velmora.example', '--technician')).rejects.toThrow('--name');
+    const tech = await backoffice('add-staff', 'tech@velmora.example', '--technician', '--name', 'Ana Pérez');
+    expect(tech).toContain('tech@velmora.example as technician');
+    const members = await fetch(`${server.url}/staff/members`, {
+      headers: { authorization: `Bearer ${server.adminToken}` },
+    });
+    expect(((await members.json()) as { members: unknown[] }).members).toContainEqual(
+      expect.objectContaining({ email: 'tech@velmora.example', role: 'technician', displayName: 'Ana Pérez' }),
+    );
     // The password is nowhere in the server's log.
     expect(server.output()).not.toContain(password);
   });

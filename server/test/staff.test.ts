@@ -717,7 +717,7 @@ describe('staff management', () => {
     const listed = await call(`${server.url}/staff/members`, 'GET', { token: boss.token });
     expect(listed.body.members).toEqual(
       expect.arrayContaining([
-        { email: staff.email, role: 'staff', createdAt: expect.any(Number), secondFactor: false },
+        { email: staff.email, role: 'staff', createdAt: expect.any(Number), secondFactor: false, displayName: '' },
       ]),
     );
     const added = await call(`${server.url}/staff/members`, 'POST', {

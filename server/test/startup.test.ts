@@ -32,6 +32,10 @@ describe('settings', () => {
     ['VELMORA_CORS_ORIGINS', '*'],
     ['VELMORA_CORS_ORIGINS', 'https://shop.example/'],
     ['VELMORA_CORS_ORIGINS', 'https://shop.example,ftp://files.example'],
+    ['VELMORA_BACKUP_DIR', '/nonexistent/velmora-backups'],
+    ['VELMORA_BACKUP_EVERY_HOURS', '0'],
+    ['VELMORA_BACKUP_KEEP', 'all'],
+    ['VELMORA_METRICS_TOKEN', 'short'],
   ])('stops with a clear message on %s=%s', async (name, value) => {
     // On a free port and with a time limit, so that a setting let through wrongly fails the test, not the run.
     const failure = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

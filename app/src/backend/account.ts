@@ -7,6 +7,7 @@ import type {
   PushDevice,
   PushKey,
   ResetRequest,
+  VisitRequest,
 } from '@velmora/protocol';
 import type { SignInService } from './auth';
 import type { RealtimeDatabase } from './database';
@@ -57,6 +58,11 @@ export class AccountService implements AccountApi {
 
   async removePushDevice(device: PushDevice): Promise<void> {
     await this.call('DELETE', '/push/devices', device, true);
+  }
+
+  async askForAnotherTime(orderKey: string, windows: ReadonlyArray<{ start: string; end: string }>): Promise<void> {
+    const body: VisitRequest = { windows: windows.map(({ start, end }) => ({ start, end })) };
+    await this.call('POST', `/account/orders/${encodeURIComponent(orderKey)}/visit-request`, body, true);
   }
 
   private async call(method: string, route: string, body: unknown, signedIn: boolean): Promise<JsonAnswer> {

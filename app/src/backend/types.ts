@@ -115,6 +115,8 @@ export interface AccountApi {
   /** This device takes the account's push notices from now on, or no longer. */
   addPushDevice(device: PushDevice): Promise<void>;
   removePushDevice(device: PushDevice): Promise<void>;
+  /** Asks the office for another time for the order's visit: up to three windows. */
+  askForAnotherTime(orderKey: string, windows: ReadonlyArray<{ start: string; end: string }>): Promise<void>;
 }
 
 export type OrderDocument = 'quotation' | 'invoice';

@@ -12,6 +12,10 @@ const working: CanActivateFn = () => {
   return true;
 };
 
+/** The office's pages; a technician has their day. */
+const office: CanActivateFn = () =>
+  inject(SessionService).session()?.role !== 'technician' || inject(Router).parseUrl('/my-day');
+
 const managers: CanActivateFn = () =>
   inject(SessionService).session()?.role === 'manager' || inject(Router).parseUrl('/board');
 
@@ -36,22 +40,32 @@ export const routes: Routes = [
   },
   {
     path: 'board',
-    canActivate: [working],
+    canActivate: [working, office],
     loadComponent: () => import('../pages/board/board').then((m) => m.BoardPage),
   },
   {
-    path: 'orders/:key',
+    path: 'dispatch',
+    canActivate: [working, office],
+    loadComponent: () => import('../pages/dispatch/dispatch').then((m) => m.DispatchPage),
+  },
+  {
+    path: 'my-day',
     canActivate: [working],
+    loadComponent: () => import('../pages/my-day/my-day').then((m) => m.MyDayPage),
+  },
+  {
+    path: 'orders/:key',
+    canActivate: [working, office],
     loadComponent: () => import('../pages/order/order').then((m) => m.OrderPage),
   },
   {
     path: 'customers',
-    canActivate: [working],
+    canActivate: [working, office],
     loadComponent: () => import('../pages/customers/customers').then((m) => m.CustomersPage),
   },
   {
     path: 'customers/:email',
-    canActivate: [working],
+    canActivate: [working, office],
     loadComponent: () => import('../pages/customer/customer').then((m) => m.CustomerPage),
   },
   {

@@ -16,6 +16,7 @@ const KNOWN: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'auth/second-factor-required',
   'auth/invalid-second-factor',
   'staff/second-factor-enrolled',
+  'visit/overlap',
   'invalid-value',
   'not-found',
   'resource-exhausted',

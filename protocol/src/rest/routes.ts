@@ -31,6 +31,7 @@ import {
 } from './staff-second-factor.js';
 import { FileAddress, StoredObjectResponse } from './storage.js';
 import { PushDevice, PushKey } from './push.js';
+import { NewVisit, StaffVisits, VisitChange, VisitCreated, VisitRequest, VisitsQuery } from './visits.js';
 
 export interface RestRoute {
   body?: TSchema;
@@ -87,6 +88,10 @@ export const REST_ROUTES = {
   'GET /staff/sign-ins': { querystring: StaffSignInsQuery, answer: StaffSignInsPage },
 
   ...BILLING_ROUTES,
+  'POST /staff/orders/:key/visits': { body: NewVisit, answer: VisitCreated },
+  'PATCH /staff/visits/:order/:visit': { body: VisitChange, answer: null },
+  'GET /staff/visits': { querystring: VisitsQuery, answer: StaffVisits },
+  'POST /account/orders/:key/visit-request': { body: VisitRequest, answer: null },
 } as const satisfies Record<string, RestRoute>;
 
 export type RestRouteName = keyof typeof REST_ROUTES;

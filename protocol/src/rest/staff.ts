@@ -44,12 +44,21 @@ export const StaffCustomersQuery = Type.Object(
 );
 export type StaffCustomersQuery = Static<typeof StaffCustomersQuery>;
 
+/** The name a member goes by: a technician's first word is what the customer is told. */
+const displayName = Type.String({ minLength: 1, maxLength: 120, pattern: '\\S' });
+
 /** POST /staff/members (managers). */
-export const NewStaffMember = Type.Object({ email, role }, { additionalProperties: false });
+export const NewStaffMember = Type.Object(
+  { email, role, displayName: Type.Optional(displayName) },
+  { additionalProperties: false },
+);
 export type NewStaffMember = Static<typeof NewStaffMember>;
 
-/** PATCH /staff/members/<email> (managers). */
-export const StaffRoleChange = Type.Object({ role }, { additionalProperties: false });
+/** PATCH /staff/members/<email> (managers): a new role, a new display name, or both. */
+export const StaffRoleChange = Type.Object(
+  { role: Type.Optional(role), displayName: Type.Optional(displayName) },
+  { additionalProperties: false, minProperties: 1 },
+);
 export type StaffRoleChange = Static<typeof StaffRoleChange>;
 
 // ---- answers ----
@@ -116,6 +125,8 @@ export const StaffMember = Type.Object({
   createdAt: Type.Number(),
   /** Whether the person has a second factor enrolled (a manager may reset it). */
   secondFactor: Type.Boolean(),
+  /** "" until a manager gives one. */
+  displayName: Type.String(),
 });
 export type StaffMember = Static<typeof StaffMember>;
 

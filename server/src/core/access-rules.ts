@@ -21,6 +21,7 @@ import type { TreeStore } from '../stores/tree-store.js';
 import { isObject } from '../model/json.js';
 import { belongsToOrder, ORDERS, policyOf } from '../model/lists.js';
 import { chatAppend, chatMarkConditions, isChatAppend } from './chat-rules.js';
+import { technicianRead } from './technician-access.js';
 
 function denied(message = 'this operation is not allowed'): Failure {
   return new Failure('permission-denied', message);
@@ -57,6 +58,7 @@ export async function readFor(store: TreeStore, principal: Principal, target: Re
     if (hold) throw denied(hold);
     // Staff read every list; the whole tree at once is the back office's (integrations, backups).
     if (path.length === 0) throw denied('staff read lists and records, not the whole tree');
+    if (principal.role === 'technician') return technicianRead(store, principal, target);
   }
   if (principal.kind === 'admin' || principal.kind === 'staff') {
     if (!query) return store.read(path);
@@ -112,6 +114,8 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
   if (principal.kind === 'staff') {
     const hold = staffHoldOf(principal);
     if (hold) throw denied(hold);
+    // A technician's writes are their visits' progress and reports, through the visits' own routes.
+    if (principal.role === 'technician') throw denied('a technician writes only their visits, from their day');
     const base = {
       ...(id === undefined ? {} : { id }),
       actor: { kind: 'staff', email: principal.email, role: principal.role },

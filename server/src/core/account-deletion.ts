@@ -3,8 +3,16 @@
 // sessions, its user records, its files, its settings, its links, its messages (queued and sent), its orders'
 // conversations, its push devices and its counts go. The account is closed to sign-ins first; a deletion that fails opens it again, and one cut short by a stop
 // is finished when the server starts again.
-import { CHAT_LIST, CHAT_MARKS_LIST, DELETED_OWNER, type Json } from '@velmora/protocol';
+import {
+  CHAT_LIST,
+  CHAT_MARKS_LIST,
+  DELETED_OWNER,
+  VISIT_LIST,
+  VISIT_REQUEST_LIST,
+  type Json,
+} from '@velmora/protocol';
 import { chatQuotaKey } from './chat-service.js';
+import { isObject } from '../model/json.js';
 import type { Stores } from '../stores/stores.js';
 import type { PendingWrite, WriteOutcome } from '../model/tree.js';
 import { Failure } from '../model/errors.js';
@@ -78,6 +86,24 @@ export class AccountDeletion {
     await this.stores.resets.forgetAccount(email);
   }
 
+  /**
+   * What the order's visits hold of the customer, each part set to null: the name and the signature a report
+   * was signed with, and their ask for another time. The rest of a report (notes, parts, photos of the work)
+   * is the company's record of the job.
+   */
+  private async personalVisitParts(orderKey: string): Promise<Array<{ path: string[]; value: Json }>> {
+    const visits = await this.stores.tree.read([VISIT_LIST, orderKey]);
+    const parts: Array<{ path: string[]; value: Json }> = [{ path: [VISIT_REQUEST_LIST, orderKey], value: null }];
+    if (!isObject(visits)) return parts;
+    for (const [key, visit] of Object.entries(visits)) {
+      if (!isObject(visit) || !isObject(visit.report)) continue;
+      for (const field of ['signedBy', 'signature']) {
+        parts.push({ path: [VISIT_LIST, orderKey, key, 'report', field], value: null });
+      }
+    }
+    return parts;
+  }
+
   /** Strips the account's orders and removes its user records; answers how many it changed. */
   private async stripRecords(email: string): Promise<number> {
     const orders = Object.keys(await this.stores.tree.queryByChild(['forms'], 'responsable', email));
@@ -89,15 +115,17 @@ export class AccountDeletion {
         preconditions: [{ path: ['forms', key, 'responsable'], oneOf: [email] }],
       })),
     );
+    const visitParts = await Promise.all(orders.map((key) => this.personalVisitParts(key)));
     const writes: PendingWrite[] = [
       ...conversations,
-      ...orders.map((key): PendingWrite => ({
+      ...orders.map((key, index): PendingWrite => ({
         op: {
           kind: 'update',
-          path: ['forms', key],
+          path: [],
           children: [
-            ...PERSONAL_ORDER_FIELDS.map((field) => ({ path: [field], value: null as Json })),
-            { path: ['responsable'], value: DELETED_OWNER },
+            ...PERSONAL_ORDER_FIELDS.map((field) => ({ path: ['forms', key, field], value: null as Json })),
+            { path: ['forms', key, 'responsable'], value: DELETED_OWNER },
+            ...visitParts[index]!,
           ],
         },
         // Only while it is still theirs: an order the back office gave someone else meanwhile stays as it is.

@@ -125,12 +125,12 @@ export class ChatService {
    * push notice at once, to their devices.
    */
   private async mailFor(principal: CustomerPrincipal | StaffPrincipal, order: string): Promise<QueuedMail[]> {
-    const delayMs = this.options.mailAfterMs;
+    const dueAt = Date.now() + this.options.mailAfterMs;
     if (principal.kind === 'customer') {
-      return [{ kind: 'chat-to-office', recipient: OFFICE_RECIPIENT, data: { order }, delayMs }];
+      return [{ kind: 'chat-to-office', recipient: OFFICE_RECIPIENT, data: { order }, dueAt }];
     }
     const owner: Json = await this.stores.tree.read([ORDERS.list, order, ORDERS.ownerField]);
     if (typeof owner !== 'string' || !isEmailAddress(owner)) return [];
-    return [{ kind: 'chat-to-customer', recipient: owner, data: { order }, delayMs }, pushRow(owner, 'message', order)];
+    return [{ kind: 'chat-to-customer', recipient: owner, data: { order }, dueAt }, pushRow(owner, 'message', order)];
   }
 }

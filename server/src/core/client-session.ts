@@ -107,6 +107,7 @@ export class ClientSession implements Subscriber {
   }
 
   private reply(message: ServerMessage): void {
+    if ('code' in message && message.code !== undefined) this.core.counters.refusedOnSocket(message.code);
     this.send(JSON.stringify(message));
   }
 

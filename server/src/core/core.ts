@@ -2,7 +2,7 @@
 // and files, over the stores. The HTTP routes and the socket only turn requests into calls on this and its
 // outcomes into answers.
 import { randomBytes } from 'node:crypto';
-import type { Json, StaffSecondFactorMode } from '@velmora/protocol';
+import { VISIT_LIST, type Json, type StaffSecondFactorMode } from '@velmora/protocol';
 import type { Stores } from '../stores/stores.js';
 import type { WriteOp, WriteOutcome } from '../model/tree.js';
 import { authorizeWrite, readFor, type ReadTarget } from './access-rules.js';
@@ -10,6 +10,7 @@ import { AccountDeletion } from './account-deletion.js';
 import { AccountSettingsService } from './account-settings.js';
 import { AuthService } from './auth-service.js';
 import { ClientSession, type ClientSessionLog, type Transport } from './client-session.js';
+import { CoreCounters } from './core-counters.js';
 import { CustomerQuotas, DEFAULT_QUOTA_LIMITS, type QuotaLimits } from './customer-quotas.js';
 import { Failure } from '../model/errors.js';
 import { Billing } from './billing/billing.js';
@@ -30,6 +31,7 @@ import { SecretBox } from './secret-box.js';
 import { StaffSecondFactor } from './staff-second-factor.js';
 import { StaffSignInLog } from './staff-sign-in-log.js';
 import { SubscriptionBroker } from './subscription-broker.js';
+import { reminderStillTrue, VisitService } from './visits.js';
 import { WriteQueue } from './write-queue.js';
 import { ChatService, DEFAULT_CHAT_OPTIONS, type ChatOptions, type PreparedMessage } from './chat-service.js';
 import { isChatAppend } from './chat-rules.js';
@@ -49,7 +51,13 @@ export interface CoreOptions {
   /** Where failures nobody waits for go (a commit or a delivery that threw). */
   onError: (error: unknown, what: string) => void;
   /** Outgoing mail; without it messages stay queued in the store. */
-  mail?: { transport: MailTransport; publicUrl: () => string; firstRetryMs: number; log: MailSenderLog };
+  mail?: {
+    transport: MailTransport;
+    publicUrl: () => string;
+    firstRetryMs: number;
+    log: MailSenderLog;
+    timeZone?: string;
+  };
   resetLimits?: ResetLimits;
   /**
    * The origin customers reach this server at, when the operator named it: an order's invoice picture given as
@@ -58,6 +66,8 @@ export interface CoreOptions {
   publicOrigin?: string;
   /** False: every subscription is read and serialised on its own (for measuring only). */
   shareResults?: boolean;
+  /** The company's time zone (VELMORA_TIME_ZONE), in which visits are shown. */
+  timeZone?: string;
   /** How long a new staff member's one-time password opens a session. */
   oneTimePasswordLifetimeMs?: number;
   /** The conversations' limits and e-mail delay. */
@@ -105,11 +115,14 @@ export class Core {
   readonly account: AccountSettingsService;
   readonly resets: PasswordResets;
   readonly deletion: AccountDeletion;
+  /** What /metrics reads of the core's work. */
+  readonly counters = new CoreCounters();
   readonly mail: MailSender | undefined;
   /** The customers' devices for push notices; undefined when the server sends none. */
   readonly pushDevices: PushDevices | undefined;
   readonly vapidPublicKey: string | undefined;
   readonly billing: Billing;
+  readonly visits: VisitService;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly chat: ChatService;
@@ -150,11 +163,20 @@ export class Core {
     this.onError = options.onError;
     this.publicOrigin = options.publicOrigin;
     this.quotas = new CustomerQuotas(stores.throttle, stores.tree, options.quotaLimits ?? DEFAULT_QUOTA_LIMITS);
-    this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'));
+    this.writes = new WriteQueue(stores.tree, (error) => options.onError(error, 'commit failed'), this.counters);
     this.broker = new SubscriptionBroker(
       stores.tree,
       (error) => options.onError(error, 'delivery failed'),
       options.shareResults,
+      this.counters,
+    );
+    this.visits = new VisitService(
+      stores.tree,
+      this.staff,
+      this.files,
+      (write) => this.writes.submit(write),
+      options.publicOrigin,
+      options.timeZone,
     );
     const mail = options.mail;
     const push = options.push;
@@ -187,6 +209,7 @@ export class Core {
             ...mail,
             attachments: (queued, language) => billing.attachmentsOf(queued, language),
             company: () => billing.company.get(),
+            stillTrue: (queued) => reminderStillTrue(stores.tree, queued),
           },
           mail.log,
           new ChatMailCheck(stores, options.chat?.officeAddress),
@@ -203,10 +226,12 @@ export class Core {
     // A commit whose order changes call for a notice queued it (on a shared store, made by any instance). Only
     // those wake the sender: each look at the queue is a write, which on SQLite waits for the commit thread.
     this.stopHearingChanges = stores.tree.onChange((changes) => {
-      if (orderNotices(changes).length > 0) this.mail?.kick();
+      if (orderNotices(changes).length > 0 || changes.some((change) => change.path[0] === VISIT_LIST)) {
+        this.mail?.kick();
+      }
     });
     this.mail?.start();
-    this.watch = new OrderWatch(stores.tree);
+    this.watch = new OrderWatch(stores.tree, this.counters);
     this.counts = new OrderCounts(stores.board, stores.tree);
     // A session ended anywhere (a customer's sign-out; a staff member's sign-out, new role or removal; here or,
     // on a shared store, on another instance) signs out its sockets.
@@ -215,6 +240,16 @@ export class Core {
     };
     this.stopHearingRevokes = this.auth.onRevoke(signOutSockets);
     this.stopHearingStaffRevokes = this.staff.onRevoke(signOutSockets);
+  }
+
+  /** Open client connections (sockets). */
+  get socketCount(): number {
+    return this.clients.size;
+  }
+
+  /** Writes waiting for the next commit batch. */
+  get writeQueueDepth(): number {
+    return this.writes.depth;
   }
 
   /** A new client connection (a socket); it is forgotten when it ends. */

@@ -5,7 +5,17 @@ import { Transform, type Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { FileObject, FileObjectStore } from '../stores/file-object-store.js';
 import { Failure } from '../model/errors.js';
-import type { Principal } from './principal.js';
+import { staffHoldOf, type Principal } from './principal.js';
+
+/** The file owner a staff member's uploads are kept under: never an address a customer account holds. */
+export function staffFileOwner(email: string): string {
+  return `staff:${email}`;
+}
+
+/** Whose uploads a principal's are. */
+function ownerOf(principal: Extract<Principal, { kind: 'customer' | 'staff' }>): string {
+  return principal.kind === 'staff' ? staffFileOwner(principal.email) : principal.email;
+}
 
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const FILE_ID = /^[0-9a-f]{32}$/;
@@ -61,18 +71,22 @@ export class FileService {
   }
 
   /**
-   * Streams the content in under a new id; over the size limit (declared or counted) nothing is kept. Customers
-   * only. A declared size over the limit is refused before a byte is read.
+   * Streams the content in under a new id; over the size limit (declared or counted) nothing is kept. Customers,
+   * and staff past their one-time password (a technician's photos and signatures, kept under an owner no customer
+   * address can be). A declared size over the limit is refused before a byte is read.
    */
   async put(
     principal: Principal,
     upload: { name: string; contentType: string; declaredBytes?: number; content: Readable },
   ): Promise<{ downloadURL: string }> {
-    if (principal.kind !== 'customer') throw new Failure('storage/unauthenticated', 'sign in to upload');
+    const staffMember = principal.kind === 'staff' && staffHoldOf(principal) === undefined;
+    if (principal.kind !== 'customer' && !staffMember) {
+      throw new Failure('storage/unauthenticated', 'sign in to upload');
+    }
     const { name, contentType, content } = upload;
     this.checkName(name);
     if (upload.declaredBytes !== undefined && upload.declaredBytes > this.maxBytes) throw this.tooLarge();
-    const owner = principal.email;
+    const owner = ownerOf(principal);
     const existing = await this.store.byName(name);
     if (existing && existing.owner !== owner) throw notYours();
     const id = randomBytes(16).toString('hex');
@@ -107,7 +121,7 @@ export class FileService {
     if (principal.kind === 'anonymous') throw new Failure('storage/unauthenticated', 'sign in first');
     this.checkName(name);
     const found = await this.store.byName(name);
-    if (!found || (principal.kind !== 'admin' && found.owner !== principal.email)) {
+    if (!found || (principal.kind !== 'admin' && found.owner !== ownerOf(principal))) {
       throw new Failure('storage/object-not-found', 'no such object');
     }
     return { downloadURL: downloadPath(found.id, found.token) };

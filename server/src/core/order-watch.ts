@@ -4,6 +4,7 @@
 import type { Json } from '@velmora/protocol';
 import type { Change } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
+import type { CoreCounters } from './core-counters.js';
 import { staffHoldOf, type Principal } from './principal.js';
 
 export interface Watcher {
@@ -13,7 +14,8 @@ export interface Watcher {
 
 /** Who may watch: a staff member past their one-time password and, where required, enrolled. */
 export function mayWatchOrders(principal: Principal): boolean {
-  return principal.kind === 'staff' && staffHoldOf(principal) === undefined;
+  // A technician reads only the orders of their own visits: the live board is the office's.
+  return principal.kind === 'staff' && staffHoldOf(principal) === undefined && principal.role !== 'technician';
 }
 
 /** The events of one commit, as message texts without the subscription number. */
@@ -44,7 +46,10 @@ export class OrderWatch {
   private readonly watching = new Map<Watcher, Set<number>>();
   private readonly stopListening: () => void;
 
-  constructor(store: TreeStore) {
+  constructor(
+    store: TreeStore,
+    private readonly counters?: CoreCounters,
+  ) {
     this.stopListening = store.onChange((changes) => this.deliver(changes));
   }
 
@@ -69,6 +74,13 @@ export class OrderWatch {
     return subs;
   }
 
+  /** Open subscriptions to the live board, over every socket. */
+  count(): number {
+    let count = 0;
+    for (const subs of this.watching.values()) count += subs.size;
+    return count;
+  }
+
   countOf(watcher: Watcher): number {
     return this.watching.get(watcher)?.size ?? 0;
   }
@@ -85,6 +97,7 @@ export class OrderWatch {
     for (const [watcher, subs] of this.watching) {
       if (!mayWatchOrders(watcher.principal)) continue;
       for (const sub of subs) for (const event of events) watcher.send(event(sub));
+      if (this.counters) this.counters.deliveries += subs.size * events.length;
     }
   }
 }

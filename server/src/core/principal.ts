@@ -18,6 +18,8 @@ export type Principal =
       mustChangePassword: boolean;
       /** A manager who must enrol a second factor first: only the enrolment, the session check and sign-out. */
       mustEnrol?: boolean;
+      /** What a visit names them by, as its technician. */
+      ref: string;
     }
   | { kind: 'anonymous' };
 

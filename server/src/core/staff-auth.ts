@@ -41,6 +41,8 @@ export interface StaffSessionInfo {
   sessionHash: string;
   expiresAt: number;
   mustChangePassword: boolean;
+  /** What a visit names the person by, when they are its technician. */
+  ref: string;
   /** A manager who must enrol a second factor first (VELMORA_STAFF_2FA=required): only the enrolment is open. */
   mustEnrol?: boolean;
 }
@@ -173,10 +175,10 @@ export class StaffAuthService {
       await this.staff.pruneExpired(now);
       return null;
     }
-    const { email, role, expiresAt, mustChangePassword } = found;
+    const { email, role, expiresAt, mustChangePassword, ref } = found;
     // Asked only where it can matter, so other sessions cost no extra read.
     const mustEnrol = this.mustEnrol(role, false) && !(await this.parts.secondFactor.isEnrolled(email));
-    return { email, role, sessionHash, expiresAt, mustChangePassword, mustEnrol };
+    return { email, role, sessionHash, expiresAt, mustChangePassword, mustEnrol, ref };
   }
 
   async hasSecondFactor(email: string): Promise<boolean> {
@@ -241,16 +243,26 @@ export class StaffAuthService {
 
   async members(): Promise<StaffMember[]> {
     const enrolled = await this.parts.secondFactor.enrolled();
-    return (await this.staff.list()).map(({ email, role, createdAt }) => ({
+    return (await this.staff.list()).map(({ email, role, createdAt, displayName }) => ({
       email,
       role,
       createdAt,
       secondFactor: enrolled.has(email),
+      displayName,
     }));
   }
 
+  /** Everyone on the staff, with what visits name them by: for scheduling and for what visits show. */
+  async records(): Promise<StaffRecord[]> {
+    return this.staff.list();
+  }
+
+  async member(rawEmail: unknown): Promise<StaffRecord | null> {
+    return this.staff.find(normalizeEmail(rawEmail));
+  }
+
   /** A new member with a one-time password, answered once and kept only as its hash. */
-  async addMember(rawEmail: unknown, role: StaffRole): Promise<StaffMemberCreated> {
+  async addMember(rawEmail: unknown, role: StaffRole, displayName = ''): Promise<StaffMemberCreated> {
     const email = normalizeEmail(rawEmail);
     const password = randomBytes(15).toString('base64url');
     const created = await this.staff.create({
@@ -259,6 +271,8 @@ export class StaffAuthService {
       role,
       mustChangePassword: true,
       createdAt: Date.now(),
+      displayName: displayName.trim(),
+      ref: randomBytes(12).toString('hex'),
     });
     if (!created) throw new Failure('auth/email-already-in-use', 'A staff member with this address exists already.');
     return { email, role, password };
@@ -268,6 +282,11 @@ export class StaffAuthService {
     const outcome = await this.staff.setRole(normalizeEmail(rawEmail), role);
     if (outcome === 'not-found') throw noSuchMember();
     if (outcome === 'last-manager') throw lastManager();
+  }
+
+  /** A new display name: visits made from now on show it (those made before keep the name they were made with). */
+  async setDisplayName(rawEmail: unknown, displayName: string): Promise<void> {
+    if (!(await this.staff.setDisplayName(normalizeEmail(rawEmail), displayName.trim()))) throw noSuchMember();
   }
 
   /** Removes the member; their sessions and sockets end at once, on every instance. */

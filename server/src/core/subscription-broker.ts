@@ -10,6 +10,7 @@ import { belongsToOrder, ORDERS } from '../model/lists.js';
 import { staffHoldOf, type Principal } from './principal.js';
 import type { Change } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
+import type { CoreCounters } from './core-counters.js';
 
 export interface Subscriber {
   readonly principal: Principal;
@@ -69,6 +70,7 @@ export class SubscriptionBroker {
     private readonly store: TreeStore,
     private readonly onError: (error: unknown) => void,
     private readonly shareResults = true,
+    private readonly counters?: CoreCounters,
   ) {
     this.stopListening = store.onChange((changes) => this.enqueue(() => this.deliverChanges(changes)));
   }
@@ -124,6 +126,18 @@ export class SubscriptionBroker {
   /** Live subscriptions of one subscriber (those the broker cancelled are gone). */
   countOf(subscriber: Subscriber): number {
     return this.bySubscriber.get(subscriber)?.size ?? 0;
+  }
+
+  /** Open subscriptions: to a path, and to a query. Counted when asked (a metrics scrape), not kept up. */
+  countsByKind(): { path: number; query: number } {
+    const counts = { path: 0, query: 0 };
+    for (const subs of this.bySubscriber.values()) {
+      for (const subscription of subs.values()) {
+        if (subscription.target.query) counts.query += 1;
+        else counts.path += 1;
+      }
+    }
+    return counts;
   }
 
   // ---- internals ---------------------------------------------------------------------------------
@@ -235,13 +249,16 @@ export class SubscriptionBroker {
     // Dropped while waiting in the queue.
     if (this.bySubscriber.get(subscriber)?.get(sub) !== subscription) return undefined;
     const principal = subscriber.principal;
-    // Results are shared by those with the same rights: one customer's sockets, all staff, the back office.
+    // Results are shared by those with the same rights: one customer's sockets, all staff, the back office; a
+    // technician reads only their own visits' orders, so their results are their own.
     const who =
       principal.kind === 'customer'
         ? `c:${principal.email}`
         : principal.kind === 'staff' && staffHoldOf(principal) !== undefined
           ? 'staff-pending'
-          : principal.kind;
+          : principal.kind === 'staff' && principal.role === 'technician'
+            ? `t:${principal.email}`
+            : principal.kind;
     const cacheKey = `${who}\u0000${pathText(target.path)}\u0000${JSON.stringify(target.query ?? null)}`;
     let result = this.shareResults ? cache.get(cacheKey) : undefined;
     if (!result) cache.set(cacheKey, (result = this.readShared(principal, target)));
@@ -274,6 +291,7 @@ export class SubscriptionBroker {
     if (shared.hash === subscription.lastHash) return;
     subscription.lastHash = shared.hash;
     subscriber.send(`{"t":"data","sub":${sub},"value":${shared.json}}`);
+    if (this.counters) this.counters.deliveries += 1;
   }
 
   private async readShared(principal: Principal, target: ReadTarget): Promise<SharedResult> {

@@ -2,6 +2,7 @@
 // Each write keeps its own checks and its own answer.
 import type { PendingWrite, WriteOutcome } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
+import type { CoreCounters } from './core-counters.js';
 
 // A batch is bounded by the children it writes, so one commit never keeps the others' answers (or, on a store
 // that commits on the event loop, everything else) waiting long. A store that commits elsewhere may take the
@@ -27,8 +28,14 @@ export class WriteQueue {
   constructor(
     private readonly store: TreeStore,
     private readonly onError: (error: unknown) => void,
+    private readonly counters?: CoreCounters,
   ) {
     this.most = store.commitsInFlight ?? 1;
+  }
+
+  /** Writes waiting for a batch (those on their way to the disk not counted). */
+  get depth(): number {
+    return this.waiting.length;
   }
 
   submit(write: PendingWrite): Promise<WriteOutcome> {
@@ -60,7 +67,9 @@ export class WriteQueue {
     }
     const batch = this.waiting.splice(0, count);
     try {
+      const started = performance.now();
       const outcomes = await this.store.commit(batch.map((item) => item.write));
+      this.counters?.onCommit(batch.length, (performance.now() - started) / 1000);
       batch.forEach((item, index) => item.done(outcomes[index]!));
     } catch (error) {
       this.onError(error);

@@ -29,6 +29,8 @@ interface Access {
   enrolling?: boolean;
   /** Closed to the admin token (it has no staff session). */
   sessionOnly?: boolean;
+  /** Open to a technician (who reads only the orders they have a visit for, through their own routes). */
+  technician?: boolean;
 }
 
 /** The staff member asking, or undefined for the admin token; a Failure for anyone else. */
@@ -44,6 +46,10 @@ export function staffOf(request: FastifyRequest, access: Access = {}): StaffPrin
     throw new Failure('permission-denied', 'set up the second factor first');
   }
   if (access.manager && principal.role !== 'manager') throw new Failure('permission-denied', 'this is for managers');
+  // Their own session, password and second factor are a technician's too.
+  if (principal.role === 'technician' && !access.technician && !access.pending && !access.enrolling) {
+    throw new Failure('permission-denied', 'a technician reads their own visits and the orders they are for');
+  }
   return principal;
 }
 
@@ -174,7 +180,7 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     { config: limited, bodyLimit: 8192, schema: { body: NewStaffMember } },
     async (request) => {
       staffOf(request, { manager: true });
-      return core.staff.addMember(request.body.email, request.body.role);
+      return core.staff.addMember(request.body.email, request.body.role, request.body.displayName);
     },
   );
 
@@ -183,7 +189,10 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     { config: limited, bodyLimit: 8192, schema: { body: StaffRoleChange } },
     async (request, reply) => {
       staffOf(request, { manager: true });
-      await core.staff.setRole(normalizeEmail(request.params.email), request.body.role);
+      const email = normalizeEmail(request.params.email);
+      const { role, displayName } = request.body;
+      if (displayName !== undefined) await core.staff.setDisplayName(email, displayName);
+      if (role !== undefined) await core.staff.setRole(email, role);
       return reply.status(204).send();
     },
   );

@@ -45,7 +45,9 @@ export async function storageRoutes(app: FastifyInstance, core: Core): Promise<v
 
     uploads.put('/storage/o/*', async (request, reply) => {
       const principal = request.principal;
-      if (principal.kind !== 'customer') throw new Failure('storage/unauthenticated', 'sign in to upload');
+      if (principal.kind !== 'customer' && principal.kind !== 'staff') {
+        throw new Failure('storage/unauthenticated', 'sign in to upload');
+      }
       const declared = Number(request.headers['content-length'] ?? NaN);
       try {
         const name = objectName(request);

@@ -58,6 +58,7 @@ const RULES: Readonly<Record<ServerErrorCode, CodeRule>> = {
   'auth/second-factor-required': REFUSAL(401),
   'auth/invalid-second-factor': REFUSAL(401),
   'staff/second-factor-enrolled': REFUSAL(409),
+  'visit/overlap': REFUSAL(409),
   'storage/invalid-name': MALFORMED(400),
   'storage/unauthenticated': REFUSAL(401),
   'storage/unauthorized': REFUSAL(403),

@@ -12,6 +12,7 @@ import {
 import { ownChild } from './path.js';
 import type { Change, PendingWrite } from './tree.js';
 import { isObject, type JsonObject } from './json.js';
+import { visitEntries, visitRequestEntries } from './visit-history.js';
 
 export interface HistoryRow {
   orderKey: string;
@@ -25,12 +26,12 @@ export interface HistoryRow {
   after: string;
 }
 
-function same(a: Json | undefined, b: Json | undefined): boolean {
+export function same(a: Json | undefined, b: Json | undefined): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
 /** The fields that differ, each side holding its own value (null where the field is absent). */
-function changedFields(before: JsonObject, after: JsonObject): { before: JsonObject; after: JsonObject } {
+export function changedFields(before: JsonObject, after: JsonObject): { before: JsonObject; after: JsonObject } {
   const out = { before: {} as JsonObject, after: {} as JsonObject };
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
     const was = ownChild(before, field) ?? null;
@@ -50,9 +51,9 @@ function orderAction(before: JsonObject, after: JsonObject, changed: string[]): 
   return 'order-changed';
 }
 
-type Entry = Omit<HistoryRow, 'at' | 'actor'>;
+export type Entry = Omit<HistoryRow, 'at' | 'actor'>;
 
-function entry(orderKey: string, action: HistoryAction, path: string, before: Json, after: Json): Entry {
+export function entry(orderKey: string, action: HistoryAction, path: string, before: Json, after: Json): Entry {
   return { orderKey, action, path, before: JSON.stringify(before), after: JSON.stringify(after) };
 }
 
@@ -137,7 +138,11 @@ export function historyRows(write: PendingWrite, changes: readonly Change[], at:
             ? paymentEntries(key, change.before, change.after)
             : list === 'chat'
               ? messageEntries(key, change.before, change.after)
-              : [];
+              : list === 'visit'
+                ? visitEntries(key, change.before, change.after)
+                : list === 'visit-request'
+                  ? visitRequestEntries(key, change.before, change.after)
+                  : [];
     for (const one of entries) rows.push({ ...one, at, actor });
   }
   return rows;

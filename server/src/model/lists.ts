@@ -23,6 +23,9 @@ export const LIST_POLICY: Readonly<Record<string, ListPolicy>> = {
   chatread: { belongs: 'to-order' },
   // The payments of each invoiced order (recorded by staff, read by the order's customer for its balance).
   payment: { belongs: 'to-order' },
+  // The visits of each order (who comes when), and the customer's ask for another time.
+  visit: { belongs: 'to-order' },
+  'visit-request': { belongs: 'to-order' },
   // A user record per registration, holding the address in `phone`.
   user: { belongs: 'added-by', ownerField: 'phone' },
 };

@@ -6,6 +6,11 @@ export type MailKind =
   | 'order-stored'
   | 'quotation-sent'
   | 'invoice-sent'
+  | 'visit-scheduled'
+  | 'visit-moved'
+  | 'visit-cancelled'
+  | 'visit-on-the-way'
+  | 'visit-reminder'
   /** Messages of the office wait unread in the conversation of an order (`data.order`). */
   | 'chat-to-customer'
   /** A customer's messages wait unread; the recipient is found when sending (see chat-mail.ts). */
@@ -25,11 +30,6 @@ export interface QueuedMail {
   recipient: string;
   /** What the message needs besides (an order's key, service and region; a reset link's token). */
   data: { [field: string]: Json };
-  /** Due this long after it is queued (0 or absent: at once). */
-  delayMs?: number;
-}
-
-/** When a message queued at `now` is due. */
-export function dueAt(mail: QueuedMail, now: number): number {
-  return now + (mail.delayMs ?? 0);
+  /** When it is to go out, if later than at once (a visit's reminder, the day before). */
+  dueAt?: number;
 }

@@ -18,6 +18,7 @@ import {
   type WriteOutcome,
   type WriteQuota,
 } from './tree.js';
+import { checkSlot } from './visit-slots.js';
 
 /** A row request and what the store answers to it (undefined where nothing is answered). */
 export type RowRequest =
@@ -122,6 +123,7 @@ class Batch {
     for (const condition of write.postconditions ?? []) {
       checkResult(condition, write.op, yield* read(condition.path));
     }
+    if (write.slot) yield* checkSlot(write.slot);
     const quota = write.quota;
     let counted = 0;
     if (quota) {

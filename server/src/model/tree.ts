@@ -5,6 +5,7 @@ import type { QueuedMail } from './queued-mail.js';
 import { Failure } from './errors.js';
 import { childAt, withChild, type Path } from './path.js';
 import { isObject } from './json.js';
+import type { VisitSlot } from './visit-slots.js';
 
 export type WriteOp =
   /** Replaces the value at the path (null removes it). */
@@ -121,6 +122,13 @@ export interface PendingWrite {
    * written to the order history in the same transaction, only when the write applies.
    */
   actor?: HistoryActor;
+  /** The technician's time a visit write books: refused ("visit/overlap") when it meets another visit. */
+  slot?: VisitSlot;
+  /**
+   * The customer of the order whose visits the write changes (a precondition holds it to the order's owner),
+   * for the notices of a visit scheduled, moved, cancelled or on its way.
+   */
+  customer?: string;
   /** Set by a store that counts the order quota inside the commit (`quotaInCommit`): see WriteQuota. */
   quota?: WriteQuota;
 }

@@ -115,12 +115,19 @@ const KINDS: Kind[] = [
   },
   {
     kind: 'staff',
-    sqlite: 'SELECT email, password_hash, role, must_change_password, created_at FROM staff',
-    postgres: 'SELECT email, password_hash, role, must_change_password, created_at FROM staff',
+    sqlite: 'SELECT email, password_hash, role, must_change_password, created_at, display_name, ref FROM staff',
+    postgres: 'SELECT email, password_hash, role, must_change_password, created_at, display_name, ref FROM staff',
     key: (row) => String(row.email),
     // SQLite keeps the flag as 0 or 1, PostgreSQL as a boolean.
     text: (row) =>
-      [row.password_hash, row.role, Number(Boolean(row.must_change_password)), row.created_at].join('\u0000'),
+      [
+        row.password_hash,
+        row.role,
+        Number(Boolean(row.must_change_password)),
+        row.created_at,
+        row.display_name,
+        row.ref,
+      ].join('\u0000'),
   },
   {
     kind: 'staff sessions',
@@ -269,7 +276,7 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
       await copyRows(
         tx,
         db
-          .prepare('SELECT email, password_hash, role, must_change_password, created_at FROM staff')
+          .prepare('SELECT email, password_hash, role, must_change_password, created_at, display_name, ref FROM staff')
           .iterate() as Iterable<Row>,
         (rows) =>
           tx`INSERT INTO staff ${tx(
@@ -279,12 +286,16 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
               role: row.role,
               must_change_password: Boolean(row.must_change_password),
               created_at: row.created_at,
+              display_name: row.display_name,
+              ref: row.ref,
             })),
             'email',
             'password_hash',
             'role',
             'must_change_password',
             'created_at',
+            'display_name',
+            'ref',
           )}`.then(() => undefined),
       );
       await copyRows(

@@ -27,6 +27,8 @@ export interface MailQueueStore {
   retry(id: string, owner: string, retryAt: number, error: string): Promise<void>;
   /** Messages not yet done (for the tests' and the operator's eyes). */
   waiting(): Promise<number>;
+  /** Messages not yet done, and when the oldest of them was queued (undefined: none waits), for /metrics. */
+  backlog(): Promise<{ waiting: number; oldestQueuedAt: number | undefined }>;
   /** Drops every message to this address that is not done (an account being deleted). */
   forgetRecipient(recipient: string): Promise<void>;
   /** Forgets the messages done with (sent or not) to this address, kept a week otherwise (a deleted account). */

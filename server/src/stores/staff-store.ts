@@ -11,6 +11,10 @@ export interface StaffRecord {
   /** Set for a one-time password: the person changes it before doing anything else. */
   mustChangePassword: boolean;
   createdAt: number;
+  /** The name the member goes by ("" until given); a technician's first word is what a customer is told. */
+  displayName: string;
+  /** An opaque, unchanging reference: a visit names its technician by it, never by their address. */
+  ref: string;
 }
 
 export interface StaffSessionRecord {
@@ -23,6 +27,7 @@ export interface StaffSessionRecord {
 export interface StaffSessionFound extends StaffSessionRecord {
   role: StaffRole;
   mustChangePassword: boolean;
+  ref: string;
 }
 
 /** Why a change of the staff was not made: no such person, or it would leave nobody who manages the staff. */
@@ -41,6 +46,8 @@ export interface StaffStore {
    * demoting each other at once cannot both succeed. The person's sessions end: they sign in with the new role.
    */
   setRole(email: string, role: StaffRole): Promise<StaffChange>;
+  /** A new display name; false when there is no such person. */
+  setDisplayName(email: string, displayName: string): Promise<boolean>;
   /** Removes the person and every session of theirs at once, refused for the last manager. */
   remove(email: string): Promise<StaffChange>;
 

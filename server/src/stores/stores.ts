@@ -37,6 +37,8 @@ export interface Stores {
    * log until a checkpoint); nothing to do where the database keeps no such copy of its own.
    */
   flushRemoved(): Promise<void>;
+  /** The database's connections of every instance, by state (`active`, `idle`, ...); absent without a pool. */
+  databaseConnections?(): Promise<Record<string, number>>;
   /** Closes every part; after it nothing is read or written. */
   close(): Promise<void>;
 }

@@ -242,6 +242,44 @@ describe("the server's answers are the contract's", () => {
     await call('GET /staff/invoices', '/staff/invoices?unpaid=1', ADMIN_TOKEN);
   });
 
+  it('for the visits', async () => {
+    const signUp = await call('POST /auth/signup', '/auth/signup', undefined, {
+      email: `visited${Date.now()}@velmora.example`,
+      password: 'correct horse battery staple 9',
+    });
+    const customer = signUp.email as string;
+    await call(
+      'PUT /db/*',
+      '/db/forms/7.json',
+      ADMIN_TOKEN,
+      order({ responsable: customer, etat: 'Quotation accepted' }),
+    );
+    const tech = `tech${Date.now()}@velmora.example`;
+    await call('POST /staff/members', '/staff/members', ADMIN_TOKEN, { email: tech, role: 'technician' });
+    await call('PATCH /staff/members/:email', `/staff/members/${encodeURIComponent(tech)}`, ADMIN_TOKEN, {
+      displayName: 'Ana Pérez',
+    });
+    const start = new Date(Date.now() + 86_400_000);
+    const end = new Date(start.getTime() + 7_200_000);
+    const slot = { start: start.toISOString(), end: end.toISOString(), technician: tech };
+    const { key } = await call('POST /staff/orders/:key/visits', '/staff/orders/7/visits', ADMIN_TOKEN, slot);
+    await call('POST /staff/orders/:key/visits', '/staff/orders/7/visits', ADMIN_TOKEN, slot);
+    await call('PATCH /staff/visits/:order/:visit', `/staff/visits/7/${key as string}`, ADMIN_TOKEN, {
+      state: 'on-the-way',
+    });
+    await call('PATCH /staff/visits/:order/:visit', `/staff/visits/7/${key as string}`, ADMIN_TOKEN, { state: 'done' });
+    const range = `from=${encodeURIComponent(start.toISOString())}&to=${encodeURIComponent(end.toISOString())}`;
+    await call('GET /staff/visits', `/staff/visits?${range}`, ADMIN_TOKEN);
+    await call('GET /staff/visits', '/staff/visits?from=yesterday', ADMIN_TOKEN);
+    const window = { start: start.toISOString(), end: end.toISOString() };
+    await call('POST /account/orders/:key/visit-request', '/account/orders/7/visit-request', signUp.token as string, {
+      windows: [window],
+    });
+    await call('POST /account/orders/:key/visit-request', '/account/orders/7/visit-request', ADMIN_TOKEN, {
+      windows: [window],
+    });
+  });
+
   it('for every route of the table', () => {
     // The downloads themselves answer with the file, not JSON.
     expect(Object.keys(REST_ROUTES).filter((route) => !answered.has(route))).toEqual([

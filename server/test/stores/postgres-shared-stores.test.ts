@@ -69,6 +69,8 @@ describe('staff', () => {
       role,
       mustChangePassword: false,
       createdAt: 1,
+      displayName: '',
+      ref: `ref-${email}`,
     });
     await a.staff.create(member('boss1@velmora.example', 'manager'));
     await a.staff.create(member('boss2@velmora.example', 'manager'));

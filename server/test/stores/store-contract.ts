@@ -19,6 +19,7 @@ const staffMember: Principal = {
   sessionHash: 'h',
   expiresAt: Infinity,
   mustChangePassword: false,
+  ref: 'r-st',
 };
 const customerOf = (email: string): Principal => ({ kind: 'customer', email, sessionHash: 'h', expiresAt: Infinity });
 
@@ -220,6 +221,8 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         role,
         mustChangePassword: true,
         createdAt: 5,
+        displayName: '',
+        ref: randomBytes(8).toString('hex'),
       });
       const sessionOf = (email: string) => ({
         tokenHash: randomBytes(32).toString('hex'),
@@ -239,7 +242,12 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           ...session,
           role: 'staff',
           mustChangePassword: true,
+          ref: member.ref,
         });
+        // A display name is the person's own; the reference visits name them by stays.
+        expect(await stores.staff.setDisplayName(member.email, 'Ana Pérez')).toBe(true);
+        expect(await stores.staff.setDisplayName('nobody@velmora.example', 'Ana')).toBe(false);
+        expect(await stores.staff.find(member.email)).toEqual({ ...member, displayName: 'Ana Pérez' });
         expect(await stores.sessions.find(session.tokenHash)).toBeNull();
         // Made only with the person's current password hash.
         expect(await stores.staff.createSession(sessionOf(member.email), 'old')).toBe(false);

@@ -26,4 +26,8 @@ export class AccountService {
   deleteAccount(password: string): Promise<void> {
     return this.backend.account.deleteAccount(password);
   }
+
+  askForAnotherTime(orderKey: string, windows: ReadonlyArray<{ start: string; end: string }>): Promise<void> {
+    return this.backend.account.askForAnotherTime(orderKey, windows);
+  }
 }

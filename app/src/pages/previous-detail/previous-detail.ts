@@ -18,6 +18,7 @@ import { MessagesEntryComponent } from '../../app/messages-entry/messages-entry'
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
+import { VisitCardComponent } from '../../app/visits/visit-card';
 import type { Json, Unsubscribe } from '../../backend/types';
 import { snapshotToArray } from '../../orders/list-filters';
 import { asStored } from '@velmora/protocol';
@@ -61,6 +62,7 @@ function filled(value: Json | undefined): boolean {
     IonFooter,
     IonIcon,
     TranslatePipe,
+    VisitCardComponent,
   ],
 })
 export class PreviousDetailPage implements OnInit, OnDestroy {

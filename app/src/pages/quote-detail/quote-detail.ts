@@ -1,3 +1,4 @@
+import { VisitCardComponent } from '../../app/visits/visit-card';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -35,6 +36,7 @@ import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
     TranslatePipe,
     QuotationCardsComponent,
     QuotationTotalsComponent,
+    VisitCardComponent,
   ],
 })
 export class QuoteDetailPage extends QuotationScreen {

@@ -1,7 +1,14 @@
 // The staff interfaces of the server over HTTP: sign-in and password, the board's queries, customers, staff
 // management, and writes to the tree. Plain TypeScript: every answer is JSON, every refusal a StaffError.
 import { jsonRequest, requestJson, treeAddress, type FailureCodes, type FetchLike } from '@velmora/client';
-import { isServerErrorCode, type ErrorCode, type Json } from '@velmora/protocol';
+import {
+  isServerErrorCode,
+  type ErrorCode,
+  type Json,
+  type NewVisit,
+  type StaffVisits,
+  type VisitChange,
+} from '@velmora/protocol';
 import { SESSION_ENDED_CODES, StaffError, UNREACHABLE } from './staff-error';
 import type {
   CustomerPage,
@@ -126,8 +133,45 @@ export class StaffApi {
     return (await this.call<{ members: StaffMember[] }>('GET', '/staff/members')).members;
   }
 
-  addMember(email: string, role: StaffRole): Promise<NewStaffMember> {
-    return this.call<NewStaffMember>('POST', '/staff/members', { email, role });
+  addMember(email: string, role: StaffRole, displayName = ''): Promise<NewStaffMember> {
+    const body: { [field: string]: Json } = { email, role };
+    if (displayName.trim() !== '') body['displayName'] = displayName.trim();
+    return this.call<NewStaffMember>('POST', '/staff/members', body);
+  }
+
+  async setDisplayName(email: string, displayName: string): Promise<void> {
+    await this.call('PATCH', `/staff/members/${encodeURIComponent(email)}`, { displayName });
+  }
+
+  // ---- visits ---------------------------------------------------------------------------------
+
+  visits(from: string, to: string, technician?: string): Promise<StaffVisits> {
+    return this.call<StaffVisits>('GET', `/staff/visits${query({ from, to, technician })}`);
+  }
+
+  async scheduleVisit(orderKey: string, visit: NewVisit): Promise<string> {
+    const body = { ...visit };
+    return (await this.call<{ key: string }>('POST', `/staff/orders/${encodeURIComponent(orderKey)}/visits`, body)).key;
+  }
+
+  async changeVisit(orderKey: string, visitKey: string, change: VisitChange): Promise<void> {
+    const path = `/staff/visits/${encodeURIComponent(orderKey)}/${encodeURIComponent(visitKey)}`;
+    await this.call('PATCH', path, change as unknown as Json);
+  }
+
+  /** Puts a file (a report's photo or signature) in the file store; its download address. */
+  async upload(name: string, content: Blob): Promise<string> {
+    const token = this.options.token();
+    const headers: Record<string, string> = { 'content-type': content.type || 'application/octet-stream' };
+    if (token !== null) headers['authorization'] = `Bearer ${token}`;
+    const answer = await requestJson(
+      this.fetchImpl,
+      `${this.options.base}/storage/o/${encodeURIComponent(name)}`,
+      { method: 'PUT', headers, body: content },
+      CONSOLE_CODES,
+    );
+    if (!answer.ok) throw new StaffError(answer.code, answer.message, answer.status);
+    return (answer.body as { downloadURL: string }).downloadURL;
   }
 
   async setRole(email: string, role: StaffRole): Promise<void> {
@@ -139,6 +183,10 @@ export class StaffApi {
   }
 
   // ---- the tree -------------------------------------------------------------------------------
+
+  read(path: string): Promise<Json> {
+    return this.call<Json>('GET', treeAddress(path));
+  }
 
   async set(path: string, value: Json): Promise<void> {
     await this.call('PUT', treeAddress(path), value);

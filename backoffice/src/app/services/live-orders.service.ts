@@ -32,8 +32,10 @@ export class LiveOrdersService {
   private readonly listeners = new Set<LiveOrderListener>();
   private stopWatch: Unsubscribe | null = null;
 
+  private readonly session = inject(SessionService);
+
   constructor() {
-    inject(SessionService).onSocket((socket) => this.watchOn(socket));
+    this.session.onSocket((socket) => this.watchOn(socket));
   }
 
   listen(listener: LiveOrderListener): Unsubscribe {
@@ -44,7 +46,8 @@ export class LiveOrdersService {
   private watchOn(socket: StaffSocket | null): void {
     this.stopWatch?.();
     this.stopWatch = null;
-    if (socket === null) return;
+    // The live board is the office's: a technician follows their own visits.
+    if (socket === null || this.session.session()?.role === 'technician') return;
     this.stopWatch = socket.watchOrders(
       (event) => this.received(event),
       (code) => console.warn('The live board was refused', code),

@@ -17,8 +17,12 @@ export class PeopleService {
     return this.session.api.members();
   }
 
-  addMember(email: string, role: StaffRole): Promise<NewStaffMember> {
-    return this.session.api.addMember(email, role);
+  addMember(email: string, role: StaffRole, displayName = ''): Promise<NewStaffMember> {
+    return this.session.api.addMember(email, role, displayName);
+  }
+
+  setDisplayName(email: string, displayName: string): Promise<void> {
+    return this.session.api.setDisplayName(email, displayName);
   }
 
   setRole(email: string, role: StaffRole): Promise<void> {

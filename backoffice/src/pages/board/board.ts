@@ -20,6 +20,11 @@ import { errorKey } from '../../app/error-texts';
 import { isDeletedOwner, KNOWN_STATES, REGIONS, SERVICES, stateKey, text } from '../../app/order-labels';
 import { LiveOrdersService } from '../../app/services/live-orders.service';
 import { OrdersService } from '../../app/services/orders.service';
+import { LanguageService } from '../../app/services/language.service';
+import { VisitsService } from '../../app/services/visits.service';
+import { nextVisitsByOrder } from '../../app/visits/next-visits';
+import { DAY, visitWhen } from '../../app/visits/visit-times';
+import { firstNameOf, type VisitRecord } from '@velmora/protocol';
 
 const EMPTY_PAGE: Page = { rows: [], before: null, next: null };
 
@@ -44,6 +49,10 @@ export class BoardPage {
   private applied: OrderFilters = {};
   readonly page = signal<Page>(EMPTY_PAGE);
   readonly counts = signal<OrderCounts | null>(null);
+  /** Each order's next visit in the coming two weeks. */
+  readonly nextVisits = signal<ReadonlyMap<string, VisitRecord>>(new Map());
+  private readonly visits = inject(VisitsService);
+  private readonly language = inject(LanguageService);
   readonly loading = signal(true);
   readonly failure = signal<string | null>(null);
   /** The cursors of the newer pages, to step back to them. */
@@ -90,8 +99,20 @@ export class BoardPage {
       },
       resumed: () => void this.reload(),
     });
-    inject(DestroyRef).onDestroy(stop);
+    // A visit booked, moved or cancelled anywhere shows on its row.
+    const stopVisits = this.visits.watch('visit', () => void this.loadVisits());
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      stopVisits();
+    });
     void this.reload();
+  }
+
+  nextVisitText(key: string): string {
+    const visit = this.nextVisits().get(key);
+    if (visit === undefined) return '';
+    const when = visitWhen(visit.start, visit.end, this.language.current(), visit.zone);
+    return `${when} · ${firstNameOf(visit.technician)}`;
   }
 
   search(): void {
@@ -133,7 +154,16 @@ export class BoardPage {
   }
 
   private async reload(): Promise<void> {
-    await Promise.all([this.load(this.page().before), this.loadCounts()]);
+    await Promise.all([this.load(this.page().before), this.loadCounts(), this.loadVisits()]);
+  }
+
+  private async loadVisits(): Promise<void> {
+    try {
+      const now = Date.now();
+      this.nextVisits.set(nextVisitsByOrder((await this.visits.between(now - DAY, now + 14 * DAY)).visits));
+    } catch (error) {
+      this.failure.set(errorKey(error));
+    }
   }
 
   private async loadCounts(): Promise<void> {

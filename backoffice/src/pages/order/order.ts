@@ -19,6 +19,7 @@ import { runAction } from '../../app/page-action';
 import { isDeletedOwner, stateKey, text } from '../../app/order-labels';
 import { InvoicePanelComponent } from '../../app/order/invoice-panel';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
+import { OrderVisitsComponent } from '../../app/visits/order-visits';
 import { TextPiecesComponent } from '../../app/order/text-pieces';
 import { ConversationComponent } from '../../app/order/conversation';
 import { changePieces, outside, own, type TextPiece } from '../../app/order/history-text';
@@ -60,6 +61,7 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
     QuotationEditorComponent,
     InvoicePanelComponent,
     TextPiecesComponent,
+    OrderVisitsComponent,
     ConversationComponent,
   ],
 })

@@ -25,7 +25,11 @@ export class StaffPage {
   readonly added = signal<NewStaffMember | null>(null);
   readonly failure = signal<string | null>(null);
   readonly busy = signal(false);
-  readonly form: { email: string; role: StaffRole } = { email: '', role: 'staff' };
+  readonly form: { email: string; role: StaffRole; displayName: string } = {
+    email: '',
+    role: 'staff',
+    displayName: '',
+  };
 
   constructor() {
     void runAction(this, () => this.reload());
@@ -35,8 +39,9 @@ export class StaffPage {
     const email = this.form.email.trim();
     if (email === '') return;
     void runAction(this, async () => {
-      this.added.set(await this.people.addMember(email, this.form.role));
+      this.added.set(await this.people.addMember(email, this.form.role, this.form.displayName));
       this.form.email = '';
+      this.form.displayName = '';
       await this.reload();
     });
   }
@@ -45,6 +50,16 @@ export class StaffPage {
     if (role === member.role) return;
     void runAction(this, async () => {
       await this.people.setRole(member.email, role);
+      await this.reload();
+    });
+  }
+
+  /** A new display name, as typed; a blank one is not taken (a technician's is what the customer is told). */
+  rename(member: StaffMember, displayName: string): void {
+    const name = displayName.trim();
+    if (name === '' || name === member.displayName) return;
+    void runAction(this, async () => {
+      await this.people.setDisplayName(member.email, name);
       await this.reload();
     });
   }

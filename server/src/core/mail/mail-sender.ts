@@ -22,6 +22,10 @@ export interface MailSenderOptions {
   publicUrl: () => string;
   /** The wait after a first failed try; it doubles with each further one, up to an hour. */
   firstRetryMs: number;
+  /** The company's time zone, in which visits' times are written. */
+  timeZone?: string;
+  /** Whether a message queued ahead (a visit's reminder) still says what is so; left out when not. */
+  stillTrue?: (mail: ClaimedMail) => Promise<boolean>;
   /** The documents a message carries, made when it is sent (so they show the order as it is then). */
   attachments?: (mail: ClaimedMail, language: AccountLanguage) => Promise<OutgoingMail['attachments']>;
   /** The company's details as managers keep them, for the messages' footer. */
@@ -174,8 +178,12 @@ export class MailSender {
 
   /** Renders and hands the message to the transport; a failed try is due again later. */
   private async send(mail: ClaimedMail, language: AccountLanguage): Promise<Marking> {
+    if (this.options.stillTrue && !(await this.options.stillTrue(mail))) {
+      this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: what it recalls has changed');
+      return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
+    }
     const company = await this.options.company?.();
-    const rendered = renderMail(mail, language, this.options.publicUrl(), company);
+    const rendered = renderMail(mail, language, this.options.publicUrl(), company, this.options.timeZone);
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
     try {
       const attachments = await this.options.attachments?.(mail, language);

@@ -1,7 +1,7 @@
 // A queued message made ready to send: its words in the customer's language, as plain text and as simple
 // HTML in which every value is escaped, with the link that opens the right screen of the app.
 import escapeHtml from 'escape-html';
-import { ORDER_REGIONS, type CompanyDetails } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, ORDER_REGIONS, visitTimeText, type CompanyDetails } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
 import type { EmailKind, QueuedMail } from '../../model/queued-mail.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
@@ -30,6 +30,11 @@ function screenOf(mail: QueuedMail): { segment: string; data: string } {
     'chat-to-customer': { segment: 'messages', data: order },
     // The console's order page (see linkOf).
     'chat-to-office': { segment: 'orders', data: order },
+    'visit-scheduled': { segment: 'previous-detail', data: order },
+    'visit-moved': { segment: 'previous-detail', data: order },
+    'visit-cancelled': { segment: 'previous-detail', data: order },
+    'visit-on-the-way': { segment: 'previous-detail', data: order },
+    'visit-reminder': { segment: 'previous-detail', data: order },
   };
   return screens[mail.kind as EmailKind];
 }
@@ -82,6 +87,7 @@ export function renderMail(
   language: AccountLanguage,
   publicUrl: string,
   company?: CompanyDetails,
+  timeZone = DEFAULT_TIME_ZONE,
 ): RenderedMail {
   const catalog = MAIL_TEXTS[language];
   const words = catalog[mail.kind as EmailKind];
@@ -90,6 +96,9 @@ export function renderMail(
     order: field(mail, 'order'),
     service: serviceWords(field(mail, 'service'), language),
     region: regionWords(field(mail, 'region'), language),
+    // A visit's time in the company's zone, and the technician's first name (a name staff gave, never an address).
+    when: visitTimeText(field(mail, 'start'), field(mail, 'end'), language, timeZone),
+    technician: field(mail, 'technician'),
   };
   const link = linkOf(mail, publicUrl);
   const plain = (value: string) => value;

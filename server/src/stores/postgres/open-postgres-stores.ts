@@ -47,6 +47,12 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       invoices: new PostgresInvoiceStore(sql),
       // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs.
       flushRemoved: async () => undefined,
+      databaseConnections: async () => {
+        const rows = await sql<Array<{ state: string; n: string }>>`
+          SELECT coalesce(state, 'starting') AS state, count(*) AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND application_name = 'velmora' GROUP BY 1`;
+        return Object.fromEntries(rows.map((row) => [row.state, Number(row.n)]));
+      },
       close: async () => {
         await staff.close();
         await sessions.close();

@@ -53,6 +53,12 @@ export class PostgresMailQueueStore implements MailQueueStore {
     return Number(row?.n ?? 0);
   }
 
+  async backlog(): Promise<{ waiting: number; oldestQueuedAt: number | undefined }> {
+    const [row] = await this.sql<Array<{ n: string; oldest: string | null }>>`
+      SELECT count(*) AS n, min(created_at) AS oldest FROM mail_queue WHERE done_at IS NULL`;
+    return { waiting: Number(row?.n ?? 0), oldestQueuedAt: row?.oldest == null ? undefined : Number(row.oldest) };
+  }
+
   async forgetRecipient(recipient: string): Promise<void> {
     await this.sql`DELETE FROM mail_queue WHERE recipient = ${recipient} AND done_at IS NULL`;
   }

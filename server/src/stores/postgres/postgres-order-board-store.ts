@@ -13,9 +13,6 @@ const PAST_PREFIX = '\u{10FFFF}';
 
 type Row = { key: string; value: string };
 
-/** How many of the newest orders a search reads first: a page of a search one order in a hundred matches. */
-const RECENT_ORDERS = 5_000;
-
 export class PostgresOrderBoardStore implements OrderBoardStore {
   constructor(private readonly sql: postgres.Sql) {}
 
@@ -52,18 +49,8 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     const held = pieces
       .map((piece) => sql`search_words LIKE ${`%${piece.replace(/[\\%_]/g, '\\$&')}%`}`)
       .reduce((all, one) => sql`${all} AND ${one}`);
-    const found = sql`((${held}) OR num = ${key})`;
-    // A search that many orders match fills its page among the newest orders: reading those in key order
-    // beats the trigram index, whose every match would be fetched and sorted. The planner cannot tell the two
-    // apart from a pattern, so the newest orders are tried first, and the index only when they fall short.
-    const recent = await sql<Row[]>`
-      SELECT key, value FROM (
-        SELECT key, value, num, search_words FROM records WHERE list = 'forms' AND num IS NOT NULL ${rest}
-         ORDER BY num DESC LIMIT ${RECENT_ORDERS}
-      ) AS newest WHERE ${found} ORDER BY num DESC LIMIT ${limit}`;
-    if (recent.length === limit) return recent;
     return sql<Row[]>`
-      SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL AND ${found} ${rest}
+      SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL AND ((${held}) OR num = ${key}) ${rest}
       ORDER BY num DESC LIMIT ${limit}`;
   }
 

@@ -15,6 +15,8 @@ type StaffRow = {
   role: string;
   must_change_password: boolean;
   created_at: string;
+  display_name: string;
+  ref: string;
 };
 
 function recordOf(row: StaffRow): StaffRecord {
@@ -24,6 +26,8 @@ function recordOf(row: StaffRow): StaffRecord {
     role: row.role as StaffRole,
     mustChangePassword: row.must_change_password,
     createdAt: Number(row.created_at),
+    displayName: row.display_name,
+    ref: row.ref,
   };
 }
 
@@ -51,10 +55,15 @@ export class PostgresStaffStore implements StaffStore {
 
   async create(record: StaffRecord): Promise<boolean> {
     const result = await this.sql`
-      INSERT INTO staff (email, password_hash, role, must_change_password, created_at)
-      VALUES (${record.email}, ${record.passwordHash}, ${record.role}, ${record.mustChangePassword}, ${record.createdAt})
+      INSERT INTO staff (email, password_hash, role, must_change_password, created_at, display_name, ref)
+      VALUES (${record.email}, ${record.passwordHash}, ${record.role}, ${record.mustChangePassword},
+              ${record.createdAt}, ${record.displayName}, ${record.ref})
       ON CONFLICT DO NOTHING`;
     return result.count > 0;
+  }
+
+  async setDisplayName(email: string, displayName: string): Promise<boolean> {
+    return (await this.sql`UPDATE staff SET display_name = ${displayName} WHERE email = ${email}`).count > 0;
   }
 
   async list(): Promise<StaffRecord[]> {
@@ -96,9 +105,9 @@ export class PostgresStaffStore implements StaffStore {
 
   async findSession(tokenHash: string): Promise<StaffSessionFound | null> {
     const [row] = await this.sql<
-      Array<{ email: string; expires_at: string; role: string; must_change_password: boolean }>
+      Array<{ email: string; expires_at: string; role: string; must_change_password: boolean; ref: string }>
     >`
-      SELECT s.email, s.expires_at, p.role, p.must_change_password
+      SELECT s.email, s.expires_at, p.role, p.must_change_password, p.ref
         FROM staff_sessions s JOIN staff p ON p.email = s.email WHERE s.token_hash = ${tokenHash}`;
     if (!row) return null;
     return {
@@ -107,6 +116,7 @@ export class PostgresStaffStore implements StaffStore {
       expiresAt: Number(row.expires_at),
       role: row.role as StaffRole,
       mustChangePassword: row.must_change_password,
+      ref: row.ref,
     };
   }
 

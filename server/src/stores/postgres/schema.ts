@@ -283,6 +283,17 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
   },
   {
     version: 7,
+    description: "staff members' display names, and the opaque references visits name technicians by",
+    up: async (tx) => {
+      await tx.unsafe(`
+        ALTER TABLE staff ADD COLUMN display_name text NOT NULL DEFAULT '',
+          ADD COLUMN ref text NOT NULL DEFAULT substr(md5(random()::text || clock_timestamp()::text), 1, 24);
+        CREATE UNIQUE INDEX staff_ref ON staff (ref);
+      `);
+    },
+  },
+  {
+    version: 8,
     description: 'the devices that take push notices, by account',
     up: async (tx) => {
       await tx.unsafe(`
@@ -297,7 +308,7 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
     },
   },
   {
-    version: 8,
+    version: 9,
     description: "each account's notices per channel and kind",
     up: async (tx) => {
       await tx.unsafe(`ALTER TABLE account_settings ADD COLUMN choices text NOT NULL DEFAULT '{}'`);

@@ -294,6 +294,18 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 10,
+    description: "staff members' display names, and the opaque references visits name technicians by",
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE staff ADD COLUMN display_name TEXT NOT NULL DEFAULT '';
+        ALTER TABLE staff ADD COLUMN ref TEXT;
+        UPDATE staff SET ref = lower(hex(randomblob(12)));
+        CREATE UNIQUE INDEX staff_ref ON staff (ref);
+      `);
+    },
+  },
+  {
+    version: 11,
     description: 'the devices that take push notices, by account',
     up: (db) => {
       db.exec(`
@@ -308,7 +320,7 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
     },
   },
   {
-    version: 11,
+    version: 12,
     description: "each account's notices per channel and kind",
     up: (db) => {
       db.exec(`ALTER TABLE account_settings ADD COLUMN choices TEXT NOT NULL DEFAULT '{}'`);

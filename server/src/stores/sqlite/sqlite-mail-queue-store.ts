@@ -17,12 +17,16 @@ export function mailWritesHere(db: SqliteDatabase): RunMailQueueWrite {
 
 export class SqliteMailQueueStore implements MailQueueStore {
   private readonly count;
+  private readonly oldest;
 
   constructor(
     db: SqliteDatabase,
     private readonly runWrite: RunMailQueueWrite = mailWritesHere(db),
   ) {
     this.count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM mail_queue WHERE done_at IS NULL');
+    this.oldest = db.prepare<[], { n: number; oldest: number | null }>(
+      'SELECT count(*) AS n, min(created_at) AS oldest FROM mail_queue WHERE done_at IS NULL',
+    );
   }
 
   async enqueue(mail: QueuedMail): Promise<void> {
@@ -43,6 +47,11 @@ export class SqliteMailQueueStore implements MailQueueStore {
 
   async waiting(): Promise<number> {
     return this.count.get()!.n;
+  }
+
+  async backlog(): Promise<{ waiting: number; oldestQueuedAt: number | undefined }> {
+    const { n, oldest } = this.oldest.get()!;
+    return { waiting: n, oldestQueuedAt: oldest ?? undefined };
   }
 
   async forgetRecipient(recipient: string): Promise<void> {

@@ -1,7 +1,8 @@
 // Queues the messages a write's order changes call for, inside the commit's transaction (the tree store calls
 // it with one line), so a message exists exactly when its change was stored.
 import { outgoingNotices } from '../../model/push-notices.js';
-import { dueAt, type QueuedMail } from '../../model/queued-mail.js';
+import { visitNotices } from '../../model/visit-notices.js';
+import type { QueuedMail } from '../../model/queued-mail.js';
 import type { Change, PendingWrite } from '../../model/tree.js';
 import type { SqliteDatabase } from './open-database.js';
 
@@ -22,14 +23,16 @@ export class SqliteOutbox {
        SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM account_settings WHERE email = ? AND notices = 0)`,
     );
     this.insert = (mail: QueuedMail, now: number) =>
-      insert.run(mail.kind, mail.recipient, JSON.stringify(mail.data), now, dueAt(mail, now), mail.recipient);
+      insert.run(mail.kind, mail.recipient, JSON.stringify(mail.data), now, mail.dueAt ?? now, mail.recipient);
   }
 
   /** Runs inside the commit: `changes` are those the applied write made. */
   queueNotices(write: PendingWrite, changes: readonly Change[]): void {
     if (!write.notices && write.mail === undefined) return;
     const now = Date.now();
-    if (write.notices) for (const mail of outgoingNotices(changes)) this.insert(mail, now);
+    if (write.notices) {
+      for (const mail of [...outgoingNotices(changes), ...visitNotices(write, changes)]) this.insert(mail, now);
+    }
     for (const mail of write.mail ?? []) this.insert(mail, now);
   }
 }

@@ -10,6 +10,8 @@ type StaffRow = {
   role: string;
   must_change_password: number;
   created_at: number;
+  display_name: string;
+  ref: string;
 };
 
 function recordOf(row: StaffRow): StaffRecord {
@@ -19,6 +21,8 @@ function recordOf(row: StaffRow): StaffRecord {
     role: row.role as StaffRole,
     mustChangePassword: row.must_change_password !== 0,
     createdAt: row.created_at,
+    displayName: row.display_name,
+    ref: row.ref,
   };
 }
 
@@ -31,15 +35,16 @@ export class SqliteStaffStore implements StaffStore {
   private readonly endAll;
 
   constructor(db: SqliteDatabase) {
-    const columns = 'email, password_hash, role, must_change_password, created_at';
+    const columns = 'email, password_hash, role, must_change_password, created_at, display_name, ref';
     this.stmt = {
       find: db.prepare<[string], StaffRow>(`SELECT ${columns} FROM staff WHERE email = ?`),
       list: db.prepare<[], StaffRow>(`SELECT ${columns} FROM staff ORDER BY email`),
-      create: db.prepare<[string, string, string, number, number]>(
-        `INSERT INTO staff (${columns}) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      create: db.prepare<[string, string, string, number, number, string, string]>(
+        `INSERT INTO staff (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
       managers: db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM staff WHERE role = 'manager'`),
       setRole: db.prepare<[string, string]>('UPDATE staff SET role = ? WHERE email = ?'),
+      setDisplayName: db.prepare<[string, string]>('UPDATE staff SET display_name = ? WHERE email = ?'),
       setPassword: db.prepare<[string, string]>(
         'UPDATE staff SET password_hash = ?, must_change_password = 0 WHERE email = ?',
       ),
@@ -52,9 +57,9 @@ export class SqliteStaffStore implements StaffStore {
       ),
       findSession: db.prepare<
         [string],
-        { email: string; expires_at: number; role: string; must_change_password: number }
+        { email: string; expires_at: number; role: string; must_change_password: number; ref: string }
       >(
-        `SELECT s.email, s.expires_at, p.role, p.must_change_password
+        `SELECT s.email, s.expires_at, p.role, p.must_change_password, p.ref
            FROM staff_sessions s JOIN staff p ON p.email = s.email WHERE s.token_hash = ?`,
       ),
       revoke: db.prepare<[string]>('DELETE FROM staff_sessions WHERE token_hash = ?'),
@@ -97,8 +102,13 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async create(record: StaffRecord): Promise<boolean> {
-    const { email, passwordHash, role, mustChangePassword, createdAt } = record;
-    return this.stmt.create.run(email, passwordHash, role, mustChangePassword ? 1 : 0, createdAt).changes > 0;
+    const { email, passwordHash, role, mustChangePassword, createdAt, displayName, ref } = record;
+    const flag = mustChangePassword ? 1 : 0;
+    return this.stmt.create.run(email, passwordHash, role, flag, createdAt, displayName, ref).changes > 0;
+  }
+
+  async setDisplayName(email: string, displayName: string): Promise<boolean> {
+    return this.stmt.setDisplayName.run(displayName, email).changes > 0;
   }
 
   async list(): Promise<StaffRecord[]> {
@@ -134,6 +144,7 @@ export class SqliteStaffStore implements StaffStore {
       expiresAt: row.expires_at,
       role: row.role as StaffRole,
       mustChangePassword: row.must_change_password !== 0,
+      ref: row.ref,
     };
   }
 

@@ -1,0 +1,221 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { OrderState, type StaffVisit, type StaffVisits, type VisitRecord } from '@velmora/protocol';
+import type { Unsubscribe } from '../../app/client/staff-socket';
+import type { OrderItem } from '../../app/client/staff-wire';
+import { runAction } from '../../app/page-action';
+import { LanguageService } from '../../app/services/language.service';
+import { OrdersService } from '../../app/services/orders.service';
+import { VisitsService } from '../../app/services/visits.service';
+import { windowsOf } from '../../app/visits/visit-list';
+import {
+  COMPANY_ZONE,
+  DAY,
+  clock,
+  dayName,
+  hourInDay,
+  hourOf,
+  startOfDay,
+  visitWhen,
+} from '../../app/visits/visit-times';
+
+const HOUR = 3_600_000;
+/** The working hours the day view shows, in the company's zone. */
+export const BOARD_HOURS = Array.from({ length: 13 }, (_, i) => 7 + i);
+const NEW_VISIT_HOURS = 2;
+
+type Picking = { kind: 'order'; key: string } | { kind: 'move'; visit: StaffVisit } | null;
+
+/** Who goes where when: a day with a column per technician, or a week; accepted orders still without a visit. */
+@Component({
+  selector: 'bo-dispatch',
+  templateUrl: './dispatch.html',
+  styleUrl: './dispatch.css',
+  imports: [RouterLink, TranslatePipe],
+})
+export class DispatchPage {
+  private readonly visits = inject(VisitsService);
+  private readonly orders = inject(OrdersService);
+  readonly language = inject(LanguageService);
+  readonly hours = BOARD_HOURS;
+  readonly view = signal<'day' | 'week'>('day');
+  /** The company's zone: the board's days are its days (named by the server with each answer). */
+  readonly zone = signal(COMPANY_ZONE);
+  readonly day = signal(startOfDay(Date.now()));
+  readonly data = signal<StaffVisits>({ timeZone: COMPANY_ZONE, visits: [], technicians: [], requests: [] });
+  readonly accepted = signal<OrderItem[]>([]);
+  readonly picking = signal<Picking>(null);
+  readonly failure = signal<string | null>(null);
+  readonly busy = signal(false);
+
+  /** The days shown: one, or the seven from the chosen day. */
+  readonly days = computed(() => {
+    const count = this.view() === 'day' ? 1 : 7;
+    return Array.from({ length: count }, (_, i) => startOfDay(this.day() + i * DAY + HOUR, this.zone()));
+  });
+  /** Accepted orders with no visit still to come in the range shown. */
+  readonly unscheduled = computed(() => {
+    const booked = new Set(
+      this.data()
+        .visits.filter((item) => this.live(item))
+        .map((item) => item.order),
+    );
+    return this.accepted().filter((order) => !booked.has(order.key));
+  });
+  readonly asks = computed(() =>
+    this.data().requests.map((request) => ({ order: request.order, windows: windowsOf(request.request) })),
+  );
+  private stopWatching: Unsubscribe[] = [];
+
+  constructor() {
+    this.reload();
+    // Any change of a visit or an ask, made here or by anyone else, redraws the board.
+    this.stopWatching.push(
+      this.visits.watch('visit', () => this.reload()),
+      this.visits.watch('visit-request', () => this.reload()),
+    );
+    inject(DestroyRef).onDestroy(() => this.stopWatching.forEach((stop) => stop()));
+  }
+
+  show(view: 'day' | 'week'): void {
+    this.view.set(view);
+    this.reload();
+  }
+
+  shift(days: number): void {
+    this.day.set(startOfDay(this.day() + days * (this.view() === 'day' ? 1 : 7) * DAY + HOUR, this.zone()));
+    this.reload();
+  }
+
+  today(): void {
+    this.day.set(startOfDay(Date.now(), this.zone()));
+    this.reload();
+  }
+
+  dayTitle(at: number): string {
+    return dayName(at, this.language.current(), this.zone());
+  }
+
+  when(visit: VisitRecord | { start: string; end: string }): string {
+    return visitWhen(visit.start, visit.end, this.language.current(), this.zone());
+  }
+
+  times(visit: VisitRecord): string {
+    const language = this.language.current();
+    return `${clock(visit.start, language, this.zone())}–${clock(visit.end, language, this.zone())}`;
+  }
+
+  record(item: StaffVisit): VisitRecord {
+    return item.visit as unknown as VisitRecord;
+  }
+
+  live(item: StaffVisit): boolean {
+    const state = this.record(item).state;
+    return state !== 'cancelled' && state !== 'done';
+  }
+
+  customerName(item: StaffVisit | OrderItem): string {
+    const record = 'orderRecord' in item ? item.orderRecord : item.value;
+    const name = record !== null && typeof record === 'object' && !Array.isArray(record) ? record['name'] : '';
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** The visits of a technician starting within [from, from + span), not cancelled. */
+  visitsAt(email: string, from: number, span: number): StaffVisit[] {
+    return this.data().visits.filter((item) => {
+      const start = Date.parse(this.record(item).start);
+      return (
+        item.technicianEmail === email &&
+        this.record(item).state !== 'cancelled' &&
+        start >= from &&
+        start < from + span
+      );
+    });
+  }
+
+  /** Whether the slot meets one of the technician's visits (taken, so not offered). */
+  taken(email: string, from: number): boolean {
+    const to = from + HOUR;
+    return this.data().visits.some((item) => {
+      const visit = this.record(item);
+      return (
+        item.technicianEmail === email &&
+        visit.state !== 'cancelled' &&
+        Date.parse(visit.start) < to &&
+        from < Date.parse(visit.end)
+      );
+    });
+  }
+
+  hourSlot(dayStart: number, hour: number): number {
+    return hourOf(dayStart, hour);
+  }
+
+  top(item: StaffVisit, dayStart: number): number {
+    return hourInDay(Date.parse(this.record(item).start), dayStart);
+  }
+
+  pickOrder(key: string): void {
+    this.picking.set({ kind: 'order', key });
+  }
+
+  pickVisit(item: StaffVisit, event: Event): void {
+    event.stopPropagation();
+    if (this.live(item)) this.picking.set({ kind: 'move', visit: item });
+  }
+
+  stopPicking(): void {
+    this.picking.set(null);
+  }
+
+  /** A free slot chosen: the picked order gets a visit there, or the picked visit moves there. */
+  chooseSlot(email: string, start: number): void {
+    const picking = this.picking();
+    if (picking === null) return;
+    void runAction(this, async () => {
+      if (picking.kind === 'order') {
+        await this.visits.schedule(picking.key, start, start + NEW_VISIT_HOURS * HOUR, email);
+      } else {
+        const visit = this.record(picking.visit);
+        const length = Date.parse(visit.end) - Date.parse(visit.start);
+        const technician = email === picking.visit.technicianEmail ? undefined : email;
+        await this.visits.move(picking.visit.order, picking.visit.key, start, start + length, technician);
+      }
+      this.picking.set(null);
+      await this.load();
+    });
+  }
+
+  cancel(item: StaffVisit, event: Event): void {
+    event.stopPropagation();
+    const reason = prompt(this.language.instant('visits.cancelReason'))?.trim();
+    if (!reason) return;
+    void runAction(this, async () => {
+      await this.visits.cancel(item.order, item.key, reason);
+      await this.load();
+    });
+  }
+
+  private reload(): void {
+    void runAction(this, () => this.load());
+  }
+
+  private async load(): Promise<void> {
+    const days = this.days();
+    const from = days[0];
+    const to = startOfDay(days[days.length - 1] + DAY + HOUR, this.zone());
+    const [found, page] = await Promise.all([
+      this.visits.between(from, to),
+      this.orders.page({ etat: OrderState.quotationAccepted }, null),
+    ]);
+    if (found.timeZone !== this.zone()) {
+      // The first answer names the company's zone: the board's day is its day.
+      this.zone.set(found.timeZone);
+      this.day.set(startOfDay(this.day() + HOUR, found.timeZone));
+      return this.load();
+    }
+    this.data.set(found);
+    this.accepted.set(page.orders);
+  }
+}
