@@ -255,7 +255,11 @@ test.describe('invoices', () => {
     await expect.poll(async () => (await notices(page)).length).toBe(3);
   });
 
-  test('the detail shows the figures and no button but its PDF', async ({ page, accounts, backoffice }) => {
+  test('the detail shows the figures and no button but its PDF and its Messages', async ({
+    page,
+    accounts,
+    backoffice,
+  }) => {
     const customer = await accounts.create();
     await storeOrders(backoffice, { 4: maintenance(customer.email, 'Quotation send') });
     await backoffice.put('quote/4', {
@@ -269,7 +273,7 @@ test.describe('invoices', () => {
       'ITBM : 7 %',
       'Total : 36.70 $',
     ]);
-    await expect(screen.locator('ion-button')).toHaveText(['PDF']);
+    await expect(screen.locator('ion-button')).toHaveText(['PDF', 'Messages']);
   });
   test('the detail downloads its PDF in Spanish and shows the balance due, then Paid, as payments come', async ({
     page,

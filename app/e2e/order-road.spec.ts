@@ -82,8 +82,8 @@ test('one maintenance order, from the form to the dismissed invoice', async ({ p
   const invoice = screen(page, 'page-invoice-detail');
   await expect(invoice.locator('[data-test="quote-line"]')).toHaveCount(2);
   await expect(invoice.locator('ion-footer app-quotation-totals > div')).toHaveText(FOOTER);
-  // No answer to give: only its PDF.
-  await expect(invoice.locator('ion-button')).toHaveText(['PDF']);
+  // No answer to give: only its PDF and its Messages.
+  await expect(invoice.locator('ion-button')).toHaveText(['PDF', 'Messages']);
 
   // Dismissed on the notifications screen, the order is finished and leaves every waiting list.
   await invoice.locator('ion-back-button').click();

@@ -2,7 +2,7 @@
 import { test, expect, openApp, signIn, shownScreen } from './fixtures';
 
 test.describe('host page and manifest', () => {
-  test('the host page is the phone app page and registers no service worker', async ({ page }) => {
+  test('the host page is the phone app page and registers no service worker but the push one', async ({ page }) => {
     await openApp(page);
     await expect(page).toHaveTitle('VLM');
     const head = page.locator('head');
@@ -17,7 +17,13 @@ test.describe('host page and manifest', () => {
       'assets/imgs/apple-touch-icon.png',
     );
     await expect(head.locator('meta[name="description"]')).toHaveAttribute('content', /VELMORA/);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker?.getRegistrations())?.length ?? 0)).toBe(0);
+    // The one worker shows push notices and caches nothing (push.spec.ts); no other is ever registered.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const workers = await page.evaluate(async () =>
+      (await navigator.serviceWorker.getRegistrations()).map((registration) => registration.active?.scriptURL ?? ''),
+    );
+    expect(workers).toHaveLength(1);
+    expect(workers[0]).toMatch(/\/push-sw\.js$/);
   });
 
   test('the host page runs under its Content-Security-Policy, framed by nobody, sending no referrer', async ({

@@ -1,5 +1,7 @@
 // The wire contract between the app, the server and the back office. Imported by package name everywhere.
+export * from './chat.js';
 export * from './error-codes.js';
+export * from './notice-choices.js';
 export { isEmailAddress, MAX_EMAIL_LENGTH, normalizeEmail } from './email.js';
 export type { Json } from './json.js';
 export { compareKeys, wholeNumberKey } from './key-order.js';
@@ -48,6 +50,7 @@ export * from './rest/routes.js';
 export * from './rest/staff.js';
 export * from './rest/staff-second-factor.js';
 export * from './rest/storage.js';
+export * from './rest/push.js';
 export * from './visits.js';
 export * from './rest/visits.js';
 export * from './visit-time.js';

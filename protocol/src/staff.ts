@@ -47,6 +47,7 @@ export const HISTORY_ACTIONS = [
   'line-added',
   'line-changed',
   'line-removed',
+  'message-added',
   'payment-recorded',
   'payment-removed',
   'visit-scheduled',

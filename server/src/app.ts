@@ -1,4 +1,7 @@
 // Builds the server (no listen): the stores, the core over them, and the HTTP and socket plugins over the core.
+import { loadFcmAccount } from './core/push/fcm-sender.js';
+import { loadVapidKeys } from './core/push/vapid-keys.js';
+import { pushRoutes } from './http/push-routes.js';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { join } from 'node:path';
@@ -88,6 +91,20 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     shareResults: config.shareResults,
     timeZone: config.timeZone,
     oneTimePasswordLifetimeMs: config.staffOneTimePasswordDays * 24 * 60 * 60 * 1000,
+    push: {
+      vapid: loadVapidKeys(
+        config.dataDir,
+        { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey },
+        config.vapidSubject,
+      ),
+      ...(config.fcmServiceAccount === undefined ? {} : { fcm: loadFcmAccount(config.fcmServiceAccount) }),
+      ...(config.pushHosts === undefined ? {} : { hosts: config.pushHosts }),
+    },
+    chat: {
+      messagesPerMinute: config.chatMessagesPerMinute,
+      mailAfterMs: config.chatMailAfterMs,
+      officeAddress: config.officeMail,
+    },
     secretKey: resolveSecretKey(config.dataDir, config.secretKey).key,
     staffSecondFactor: config.staffSecondFactor,
     publicOrigin: config.publicUrl === undefined ? undefined : new URL(config.publicUrl).origin,
@@ -151,6 +168,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await dbRoutes(app, core);
   await storageRoutes(app, core);
   await staffRoutes(app, core);
+  await pushRoutes(app, core);
   await billingRoutes(app, core);
   await staffSecondFactorRoutes(app, core);
   await visitRoutes(app, core);

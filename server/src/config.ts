@@ -53,6 +53,17 @@ export interface Config {
   publicUrl: string | undefined;
   /** The wait after a message's first failed try (it doubles with each further one). */
   mailRetryMs: number;
+  /** Conversations: messages per minute per account, the wait before an unread one is told by e-mail, and
+   * the office's address for those e-mails when no staff member has touched the order. */
+  chatMessagesPerMinute: number;
+  /** Push notices: the VAPID pair when given, the subject, the push services' hosts and FCM's account file. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  pushHosts: string[] | undefined;
+  fcmServiceAccount: string | undefined;
+  chatMailAfterMs: number;
+  officeMail: string | undefined;
   /** The company's time zone (IANA), in which visits' times are shown. */
   timeZone: string;
   /** The built staff console to serve at "/backoffice/", or undefined when that directory does not exist. */
@@ -106,6 +117,14 @@ export function loadConfig(env: Env = process.env): Config {
   const mailFrom = read(SETTINGS.mailFrom);
   const publicUrl = read(SETTINGS.publicUrl);
   const mailRetryMs = 1000 * read(SETTINGS.mailRetrySeconds);
+  const chatMessagesPerMinute = read(SETTINGS.chatMessagesPerMinute);
+  const chatMailAfterMs = 1000 * read(SETTINGS.chatMailAfterSeconds);
+  const officeMail = read(SETTINGS.officeMail);
+  const vapidPublicKey = read(SETTINGS.vapidPublicKey);
+  const vapidPrivateKey = read(SETTINGS.vapidPrivateKey);
+  const vapidSubject = read(SETTINGS.vapidSubject);
+  const pushHosts = read(SETTINGS.pushHosts);
+  const fcmServiceAccount = read(SETTINGS.fcmServiceAccount);
   const backupDir = read(SETTINGS.backupDir);
   const backupEveryHours = read(SETTINGS.backupEveryHours);
   const backupKeep = read(SETTINGS.backupKeep);
@@ -138,6 +157,14 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     publicUrl,
     mailRetryMs,
+    chatMessagesPerMinute,
+    chatMailAfterMs,
+    officeMail,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushHosts,
+    fcmServiceAccount,
     backupDir,
     backupEveryHours,
     backupKeep,

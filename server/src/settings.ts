@@ -121,6 +121,27 @@ function buildDir(name: string, inRepository: string, meaning: string, message: 
   };
 }
 
+/** A VAPID key as base64url, or undefined: unset, the pair is made at first start into the data directory. */
+function vapidKey(name: string, meaning: string): Setting<string | undefined> {
+  return {
+    name,
+    default: undefined,
+    otherwise: 'made at first start',
+    kind: { kind: 'token', minLength: 40 },
+    meaning,
+    read: (raw, env) => {
+      const key = raw?.trim() ?? '';
+      const other = name.endsWith('PUBLIC_KEY') ? 'VELMORA_VAPID_PRIVATE_KEY' : 'VELMORA_VAPID_PUBLIC_KEY';
+      if ((key === '') !== ((env[other]?.trim() ?? '') === '')) {
+        throw new ConfigError('VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY are given together, or neither');
+      }
+      if (key === '') return undefined;
+      if (!/^[A-Za-z0-9_-]{40,}$/.test(key)) throw new ConfigError(`${name} must be a key in base64url`);
+      return key;
+    },
+  };
+}
+
 /** The settings, in the order they are checked (the first bad one stops the start). */
 export const SETTINGS = {
   port: wholeNumber('PORT', 8080, 0, 65535, 'port the server listens on'),
@@ -387,6 +408,85 @@ export const SETTINGS = {
     3600,
     "the wait after a message's first failed try",
   ),
+  chatMessagesPerMinute: wholeNumber(
+    'VELMORA_CHAT_MESSAGES_PER_MINUTE',
+    20,
+    1,
+    10_000,
+    "messages of orders' conversations one account may send in a minute",
+  ),
+  chatMailAfterSeconds: wholeNumber(
+    'VELMORA_CHAT_MAIL_AFTER_SECONDS',
+    600,
+    1,
+    86_400,
+    'how long a message of a conversation stays unread before the other side gets one e-mail about it',
+  ),
+  officeMail: {
+    name: 'VELMORA_OFFICE_MAIL',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'sender' },
+    meaning: "the office's address for customers' unread messages",
+    read: (raw) => {
+      const address = raw?.trim() ?? '';
+      if (address === '') return undefined;
+      if (!/^[^<>\s@,;]+@[^<>\s@,;]+$/.test(address)) {
+        throw new ConfigError(`VELMORA_OFFICE_MAIL must be one plain e-mail address (got "${address}")`);
+      }
+      return address;
+    },
+  } satisfies Setting<string | undefined>,
+  vapidPublicKey: vapidKey('VELMORA_VAPID_PUBLIC_KEY', "the server's VAPID public key for Web Push"),
+  vapidPrivateKey: vapidKey('VELMORA_VAPID_PRIVATE_KEY', "the server's VAPID private key for Web Push"),
+  vapidSubject: {
+    name: 'VELMORA_VAPID_SUBJECT',
+    default: 'mailto:no-reply@localhost',
+    kind: { kind: 'url', schemes: ['mailto', 'https'] },
+    meaning: 'the address push services may reach the operator at',
+    read: (raw) => {
+      const subject = raw?.trim() ?? '';
+      if (subject === '') return 'mailto:no-reply@localhost';
+      if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+        throw new ConfigError(`VELMORA_VAPID_SUBJECT must be a mailto: or https:// address (got "${subject}")`);
+      }
+      return subject;
+    },
+  } satisfies Setting<string>,
+  pushHosts: {
+    name: 'VELMORA_PUSH_HOSTS',
+    default: undefined,
+    otherwise: "the browsers' push services",
+    kind: { kind: 'addresses' },
+    meaning: "the hosts a browser's push endpoint may be on",
+    read: (raw) => {
+      if (raw === undefined || raw.trim() === '') return undefined;
+      return raw.split(',').map((entry) => {
+        const host = entry.trim().toLowerCase();
+        if (!HOST_NAME.test(host.replace(/^\./, ''))) {
+          throw new ConfigError(
+            `VELMORA_PUSH_HOSTS must list host names, ".example.com" for every host under one (got "${host}")`,
+          );
+        }
+        return host;
+      });
+    },
+  } satisfies Setting<string[] | undefined>,
+  fcmServiceAccount: {
+    name: 'VELMORA_FCM_SERVICE_ACCOUNT',
+    default: undefined,
+    otherwise: 'unset',
+    kind: { kind: 'directory' },
+    meaning: "the Firebase service account's JSON file, which turns on push notices to the phone builds",
+    read: (raw) => {
+      if (raw === undefined || raw.trim() === '') return undefined;
+      const path = resolve(raw.trim());
+      if (!existsSync(path) || !statSync(path).isFile()) {
+        throw new ConfigError(`VELMORA_FCM_SERVICE_ACCOUNT must name a service account's JSON file (got "${path}")`);
+      }
+      return path;
+    },
+  } satisfies Setting<string | undefined>,
   backupDir: {
     name: 'VELMORA_BACKUP_DIR',
     default: undefined,

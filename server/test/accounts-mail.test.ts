@@ -127,13 +127,37 @@ describe('notices of an order', () => {
   it('are not sent when the customer turned them off, and are again once back on', async () => {
     const customer = await newCustomer(server.url, address('off'));
     const off = await call(`${server.url}/account`, 'PATCH', { token: customer.token, json: { notices: false } });
-    expect(off.body).toEqual({ email: customer.email, language: 'en', notices: false });
+    expect(off.body).toEqual({ email: customer.email, language: 'en', notices: false, choices: {} });
     const quiet = await placeOrder(customer.token, customer.email);
     await admin.put(`forms/${quiet}/etat`, 'Quotation send');
     await call(`${server.url}/account`, 'PATCH', { token: customer.token, json: { notices: true } });
     const heard = await placeOrder(customer.token, customer.email);
     const mails = await smtp.waitFor(customer.email, 1);
     expect(mails.map((mail) => mail.subject)).toEqual([`Your order No. ${heard} is registered`]);
+  });
+
+  it('follow the choice of each kind: a quotation turned off is not told, an invoice still is', async () => {
+    const customer = await newCustomer(server.url, address('choices'));
+    const chosen = await call(`${server.url}/account`, 'PATCH', {
+      token: customer.token,
+      json: { choices: { email: { quotation: false }, push: { message: false } } },
+    });
+    expect(chosen.body.choices).toEqual({ email: { quotation: false }, push: { message: false } });
+    // Merged kind by kind: the push choice stays.
+    const again = await call(`${server.url}/account`, 'PATCH', {
+      token: customer.token,
+      json: { choices: { email: { invoice: true } } },
+    });
+    expect(again.body.choices).toEqual({ email: { quotation: false, invoice: true }, push: { message: false } });
+    const key = await placeOrder(customer.token, customer.email);
+    await admin.put(`forms/${key}/etat`, 'Quotation send');
+    await admin.put(`forms/${key}/etat`, 'Quotation accepted');
+    await admin.put(`forms/${key}/etat`, 'Invoice send');
+    const mails = await smtp.waitFor(customer.email, 2);
+    expect(mails.map((mail) => mail.subject)).toEqual([
+      `Your order No. ${key} is registered`,
+      `The invoice for your order No. ${key} is ready`,
+    ]);
   });
 });
 
@@ -240,6 +264,7 @@ describe('the account', () => {
       email: customer.email,
       language: 'en',
       notices: true,
+      choices: {},
     });
   });
 

@@ -39,6 +39,14 @@ describe('a deleted account', () => {
       json: order({ responsable: customer.email, service: 'Maintenance', name: 'Rosa' }),
     });
     expect(placed.status).toBe(200);
+    const key = placed.body.name as string;
+    // The conversation of the order is the customer's words (here with their address in them).
+    const said = await call(`${server.url}/db/chat/${key}.json`, 'POST', {
+      token: customer.token,
+      json: { text: `Write to me at ${customer.email}` },
+    });
+    expect(said.status).toBe(200);
+    await call(`${server.url}/db/chatread/${key}/customer.json`, 'PUT', { token: customer.token, json: 1 });
     // Both messages sent: the outbox holds them, and the queue keeps their rows as sent.
     await expect.poll(() => holding(customer.email).filter((file) => file.endsWith('.eml')).length).toBe(2);
 
@@ -52,6 +60,11 @@ describe('a deleted account', () => {
     expect(
       await call(`${server.url}/db/forms/${placed.body.name as string}.json`, 'GET', { token: server.adminToken }),
     ).toMatchObject({ body: { service: 'Maintenance', etat: 'Order create' } });
+    for (const list of ['chat', 'chatread']) {
+      expect(await call(`${server.url}/db/${list}/${key}.json`, 'GET', { token: server.adminToken })).toMatchObject({
+        body: null,
+      });
+    }
   });
 
   it('cut short by a stop is finished when the server starts again, and signs in nowhere meanwhile', async () => {

@@ -63,7 +63,10 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       headers: { 'content-type': 'image/jpeg' },
     });
     expect(uploaded.status).toBe(200);
-    await call(`${before.url}/account`, 'PATCH', { token: customer.token, json: { language: 'sp' } });
+    await call(`${before.url}/account`, 'PATCH', {
+      token: customer.token,
+      json: { language: 'sp', choices: { push: { message: false } } },
+    });
     const boss = await addStaffMember(before, 'manager');
     await call(`${before.url}/db/quote/${appended.ok ? appended.key : ''}/L1.json`, 'PUT', {
       token: boss.token,
@@ -135,6 +138,7 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
         email: customer.email,
         language: 'sp',
         notices: true,
+        choices: { push: { message: false } },
       });
       // Staff and their sessions came along, and the history, which goes on after the copied entries.
       expect((await call(`${after.url}/staff/orders/3/history`, 'GET', { token: boss.token })).body).toEqual(history);

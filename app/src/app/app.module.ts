@@ -28,6 +28,7 @@ import {
 import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
 import { LanguageService } from './services/language.service';
+import { PushService } from './services/push.service';
 import { NavService } from './services/nav.service';
 import { SignInFlowService } from './services/sign-in-flow.service';
 
@@ -165,6 +166,14 @@ export const deepLinks: readonly DeepLink[] = [
     loadChildren: () =>
       import('../pages/account-settings/account-settings.module').then((m) => m.AccountSettingsPageModule.page),
   },
+  {
+    // Opened from the e-mail and the push notice of a message: #/messages/<order key>.
+    name: 'MessagesPage',
+    segment: 'messages',
+    priority: 'low',
+    defaultHistory: [],
+    loadChildren: () => import('../pages/messages/messages.module').then((m) => m.MessagesPageModule.page),
+  },
 ];
 
 function buildRegistry(): ScreenRegistry {
@@ -182,6 +191,8 @@ function startUp(): Promise<void> {
   const flow = inject(SignInFlowService);
 
   const catalogReady = language.start();
+  // The worker that shows push notices with the app closed; it caches nothing.
+  inject(PushService).start();
 
   // Only the status bar and splash screen wait for the device; on the web neither plugin exists.
   device

@@ -20,7 +20,8 @@ export type ScreenName =
   | 'PreviousDetailPage'
   | 'ForgotPasswordPage'
   | 'ResetPasswordPage'
-  | 'AccountSettingsPage';
+  | 'AccountSettingsPage'
+  | 'MessagesPage';
 
 /** Loads a screen's class; page modules come in on first use, so pages never import each other. */
 export type ScreenLoader = () => Promise<Type<unknown>>;

@@ -15,11 +15,14 @@ describe('account', () => {
   it("keeps the settings, changes the password, and passes the server's codes through", async () => {
     const client = harness.client(server.url);
     const email = await signedIn(client, 'settings');
-    expect(await client.account.settings()).toEqual({ email, language: 'en', notices: true });
-    expect(await client.account.updateSettings({ notices: false, language: 'sp' })).toEqual({
+    expect(await client.account.settings()).toEqual({ email, language: 'en', notices: true, choices: {} });
+    expect(
+      await client.account.updateSettings({ notices: false, language: 'sp', choices: { push: { invoice: false } } }),
+    ).toEqual({
       email,
       language: 'sp',
       notices: false,
+      choices: { push: { invoice: false } },
     });
     await expect(client.account.changePassword('wrong-password', 'another-secret')).rejects.toMatchObject({
       code: 'auth/invalid-credential',

@@ -4,6 +4,8 @@ import type {
   AccountSettingsChange,
   AccountSettingsResponse,
   PasswordChange,
+  PushDevice,
+  PushKey,
   ResetRequest,
   VisitRequest,
 } from '@velmora/protocol';
@@ -44,6 +46,18 @@ export class AccountService implements AccountApi {
     // Writes still waiting would otherwise go out under a new account with the same address.
     if (email !== null) this.db.forgetAccount(email);
     this.auth.accountDeleted();
+  }
+
+  async pushKey(): Promise<string> {
+    return ((await this.call('GET', '/push/key', undefined, false)).body as PushKey).publicKey;
+  }
+
+  async addPushDevice(device: PushDevice): Promise<void> {
+    await this.call('POST', '/push/devices', device, true);
+  }
+
+  async removePushDevice(device: PushDevice): Promise<void> {
+    await this.call('DELETE', '/push/devices', device, true);
   }
 
   async askForAnotherTime(orderKey: string, windows: ReadonlyArray<{ start: string; end: string }>): Promise<void> {

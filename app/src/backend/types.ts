@@ -1,6 +1,6 @@
 // The public face of the backend client: what the app's services call. Plain TypeScript, no Angular.
 
-import type { AccountSettingsChange, AccountSettingsResponse, ErrorCode, Json } from '@velmora/protocol';
+import type { AccountSettingsChange, AccountSettingsResponse, ErrorCode, Json, PushDevice } from '@velmora/protocol';
 
 export type { Json };
 
@@ -110,6 +110,11 @@ export interface AccountApi {
   changePassword(current: string, password: string): Promise<void>;
   /** Deletes the account; on success the session ends and the account's unsent writes are dropped. */
   deleteAccount(password: string): Promise<void>;
+  /** The server's VAPID public key, to subscribe this browser to push notices with. */
+  pushKey(): Promise<string>;
+  /** This device takes the account's push notices from now on, or no longer. */
+  addPushDevice(device: PushDevice): Promise<void>;
+  removePushDevice(device: PushDevice): Promise<void>;
   /** Asks the office for another time for the order's visit: up to three windows. */
   askForAnotherTime(orderKey: string, windows: ReadonlyArray<{ start: string; end: string }>): Promise<void>;
 }

@@ -30,6 +30,7 @@ import {
   StaffSignInsQuery,
 } from './staff-second-factor.js';
 import { FileAddress, StoredObjectResponse } from './storage.js';
+import { PushDevice, PushKey } from './push.js';
 import { NewVisit, StaffVisits, VisitChange, VisitCreated, VisitRequest, VisitsQuery } from './visits.js';
 
 export interface RestRoute {
@@ -51,6 +52,10 @@ export const REST_ROUTES = {
   'PATCH /account': { body: AccountSettingsChange, answer: AccountSettingsResponse },
   'POST /account/password': { body: PasswordChange, answer: null },
   'POST /account/delete': { body: AccountDeletion, answer: null },
+
+  'GET /push/key': { answer: PushKey },
+  'POST /push/devices': { body: PushDevice, answer: null },
+  'DELETE /push/devices': { body: PushDevice, answer: null },
 
   // The body of a write is the value itself, judged by the tree; the schemas only name its type.
   'GET /db/*': { querystring: DbQuery, answer: DbValue },

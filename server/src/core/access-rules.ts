@@ -2,6 +2,7 @@
 // goes through here: the back office everything, staff every read and the company's writes, a customer only
 // their own orders, nobody else anything. Every write carries who made it, for the order history.
 import {
+  CHAT_MARKS_LIST,
   CUSTOMER_STATE_MOVES,
   MAX_UPDATE_CHILDREN,
   NEW_ORDER,
@@ -19,6 +20,7 @@ import type { PendingWrite, Precondition, WriteOp } from '../model/tree.js';
 import type { TreeStore } from '../stores/tree-store.js';
 import { isObject } from '../model/json.js';
 import { belongsToOrder, ORDERS, policyOf } from '../model/lists.js';
+import { chatAppend, chatMarkConditions, isChatAppend } from './chat-rules.js';
 import { technicianRead } from './technician-access.js';
 
 function denied(message = 'this operation is not allowed'): Failure {
@@ -118,6 +120,7 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
       ...(id === undefined ? {} : { id }),
       actor: { kind: 'staff', email: principal.email, role: principal.role },
     } as const;
+    if (isChatAppend(request)) return { ...base, ...chatAppend({ side: 'office' }, request, Date.now()) };
     if (request.kind === 'append')
       return { ...base, op: request, preconditions: staffAppendConditions(request.path, request.value) };
     return { ...base, op: request, ...staffSetConditions(principal, setsOf(request)) };
@@ -126,6 +129,7 @@ export function authorizeWrite(principal: Principal, request: WriteOp, id?: stri
   const { email } = principal;
   const base = { ...(id === undefined ? {} : { id }), actor: { kind: 'customer', email } } as const;
 
+  if (isChatAppend(request)) return { ...base, ...chatAppend({ side: 'customer', email }, request, Date.now()) };
   if (request.kind === 'append') {
     if (request.path.length !== 1 || request.path[0] !== ORDERS.list) {
       throw denied(`customers append to ${ORDERS.list} only`);
@@ -165,6 +169,7 @@ function setsOf(request: Extract<WriteOp, { kind: 'set' | 'update' }>): Array<{ 
 function customerSetConditions(email: string, path: Path, value: Json): Precondition[] {
   const [list, key, field, ...deeper] = path;
   const policy = policyOf(list);
+  if (list === CHAT_MARKS_LIST) return chatMarkConditions('customer', path, value, email);
   if (list === ORDERS.list && key !== undefined && deeper.length === 0) {
     const owner: Precondition = { path: [list, key, ORDERS.ownerField], oneOf: [email] };
     const from = field === 'etat' ? statesBefore(CUSTOMER_STATE_MOVES, value) : undefined;

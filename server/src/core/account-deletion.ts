@@ -1,9 +1,17 @@
 // Closing an account. The orders stay for the company's books (keys, states, services, regions, dates and their
 // quotation lines) under an owner that matches no one, with every personal field taken out; the account, its
-// sessions, its user records, its files, its settings, its links, its messages (queued and sent) and its counts
-// go. The account is closed to sign-ins first; a deletion that fails opens it again, and one cut short by a stop
+// sessions, its user records, its files, its settings, its links, its messages (queued and sent), its orders'
+// conversations, its push devices and its counts go. The account is closed to sign-ins first; a deletion that fails opens it again, and one cut short by a stop
 // is finished when the server starts again.
-import { DELETED_OWNER, VISIT_LIST, VISIT_REQUEST_LIST, type Json } from '@velmora/protocol';
+import {
+  CHAT_LIST,
+  CHAT_MARKS_LIST,
+  DELETED_OWNER,
+  VISIT_LIST,
+  VISIT_REQUEST_LIST,
+  type Json,
+} from '@velmora/protocol';
+import { chatQuotaKey } from './chat-service.js';
 import { isObject } from '../model/json.js';
 import type { Stores } from '../stores/stores.js';
 import type { PendingWrite, WriteOutcome } from '../model/tree.js';
@@ -55,12 +63,15 @@ export class AccountDeletion {
     }
     if (quiet < 2) throw new Failure('unavailable', 'the account is still being written to; try again');
     for (const object of await this.stores.files.ownedBy(email)) await this.stores.files.remove(object);
+    await this.stores.push.forgetAccount(email);
     // Again: a notice of a change the back office made meanwhile.
     await this.forgetMail(email);
     await this.stores.mail.forgetSent(email);
     await this.forgetSentMail(email);
     // Quota and sign-in counts start afresh for a new account with the same address.
-    for (const key of [`orders:${email}`, `user:${email}`, `reset-a:${email}`]) await this.stores.throttle.forget(key);
+    for (const key of [`orders:${email}`, `user:${email}`, `reset-a:${email}`, chatQuotaKey('customer', email)]) {
+      await this.stores.throttle.forget(key);
+    }
     await SignInThrottle.forgetAccount(this.stores.throttle, email);
     // Told to every socket, should any session still stand (none is made once the account is closed).
     await this.stores.sessions.revokeAll(email);
@@ -97,8 +108,16 @@ export class AccountDeletion {
   private async stripRecords(email: string): Promise<number> {
     const orders = Object.keys(await this.stores.tree.queryByChild(['forms'], 'responsable', email));
     const users = Object.keys(await this.stores.tree.queryByChild(['user'], 'phone', email));
+    // An order's conversation is the customer's own words, and goes with them (the history keeps who wrote when).
+    const conversations = orders.flatMap((key) =>
+      [CHAT_LIST, CHAT_MARKS_LIST].map((list): PendingWrite => ({
+        op: { kind: 'set', path: [list, key], value: null },
+        preconditions: [{ path: ['forms', key, 'responsable'], oneOf: [email] }],
+      })),
+    );
     const visitParts = await Promise.all(orders.map((key) => this.personalVisitParts(key)));
     const writes: PendingWrite[] = [
+      ...conversations,
       ...orders.map((key, index): PendingWrite => ({
         op: {
           kind: 'update',

@@ -1,4 +1,5 @@
 // A signed-in customer's own account: its settings (language of messages, e-mail notices) and a password change.
+import type { NoticeChoices } from '@velmora/protocol';
 import type { AccountLanguage, AccountSettings } from '../stores/account-settings-store.js';
 import type { Stores } from '../stores/stores.js';
 import { checkNewPassword, checkPasswordShape } from './auth-service.js';
@@ -10,6 +11,14 @@ export const ACCOUNT_LANGUAGES: readonly AccountLanguage[] = ['en', 'sp'];
 
 export function isAccountLanguage(value: unknown): value is AccountLanguage {
   return typeof value === 'string' && (ACCOUNT_LANGUAGES as readonly string[]).includes(value);
+}
+
+function mergeChoices(stored: NoticeChoices, change: NoticeChoices): NoticeChoices {
+  return {
+    ...stored,
+    ...(change.email ? { email: { ...stored.email, ...change.email } } : {}),
+    ...(change.push ? { push: { ...stored.push, ...change.push } } : {}),
+  };
 }
 
 export class AccountSettingsService {
@@ -26,7 +35,12 @@ export class AccountSettingsService {
     if (change.language !== undefined && !isAccountLanguage(change.language)) {
       throw new Failure('invalid-value', 'the language is "en" or "sp"');
     }
-    await this.stores.settings.update(email, change);
+    // Choices are merged kind by kind into the stored ones (the store keeps the whole record).
+    const merged =
+      change.choices === undefined
+        ? change
+        : { ...change, choices: mergeChoices((await this.stores.settings.get(email)).choices, change.choices) };
+    await this.stores.settings.update(email, merged);
     return this.stores.settings.get(email);
   }
 

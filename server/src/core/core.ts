@@ -16,6 +16,7 @@ import { Failure } from '../model/errors.js';
 import { Billing } from './billing/billing.js';
 import { FileService } from './file-service.js';
 import { MailSender, type MailSenderLog } from './mail/mail-sender.js';
+import { ChatMailCheck } from './mail/chat-mail.js';
 import type { MailTransport } from './mail/mail-transport.js';
 import { orderNotices } from '../model/order-notices.js';
 import { downloadOf } from './order-record.js';
@@ -32,6 +33,15 @@ import { StaffSignInLog } from './staff-sign-in-log.js';
 import { SubscriptionBroker } from './subscription-broker.js';
 import { reminderStillTrue, VisitService } from './visits.js';
 import { WriteQueue } from './write-queue.js';
+import { ChatService, DEFAULT_CHAT_OPTIONS, type ChatOptions, type PreparedMessage } from './chat-service.js';
+import { isChatAppend } from './chat-rules.js';
+import type { Agent } from 'node:https';
+import { FcmSender, type FcmServiceAccount } from './push/fcm-sender.js';
+import { PushDelivery } from './push/push-delivery.js';
+import { DEFAULT_PUSH_HOSTS, PushDevices } from './push/push-devices.js';
+import type { PushSender } from './push/push-sender.js';
+import type { VapidKeys } from './push/vapid-keys.js';
+import { WebPushSender } from './push/web-push-sender.js';
 
 export interface CoreOptions {
   adminToken: string;
@@ -60,10 +70,22 @@ export interface CoreOptions {
   timeZone?: string;
   /** How long a new staff member's one-time password opens a session. */
   oneTimePasswordLifetimeMs?: number;
+  /** The conversations' limits and e-mail delay. */
+  chat?: ChatOptions;
+  /** Push notices: the VAPID pair, FCM's service account when given, the push services' hosts. */
+  push?: PushOptions;
   /** The key the staff's second-factor secrets are sealed under; absent, one of this process alone (tests). */
   secretKey?: string;
   /** Whether managers must enrol a second factor (default: optional, asked of whoever enrolled one). */
   staffSecondFactor?: StaffSecondFactorMode;
+}
+
+export interface PushOptions {
+  vapid: VapidKeys;
+  fcm?: FcmServiceAccount;
+  hosts?: readonly string[];
+  /** The TLS agent Web Push reaches push services with (unset: the system's). */
+  agent?: Agent;
 }
 
 /** Whether a write can change an order, and so call for an e-mail notice. */
@@ -96,10 +118,14 @@ export class Core {
   /** What /metrics reads of the core's work. */
   readonly counters = new CoreCounters();
   readonly mail: MailSender | undefined;
+  /** The customers' devices for push notices; undefined when the server sends none. */
+  readonly pushDevices: PushDevices | undefined;
+  readonly vapidPublicKey: string | undefined;
   readonly billing: Billing;
   readonly visits: VisitService;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
+  private readonly chat: ChatService;
   private readonly clients = new Set<ClientSession>();
   /** The client connections of each signed-in customer and staff member, so an auth counts them without a scan. */
   private readonly clientsByOwner = new Map<string, Set<ClientSession>>();
@@ -132,6 +158,7 @@ export class Core {
       },
     );
     this.files = new FileService(stores.files, options.maxUploadBytes);
+    this.chat = new ChatService(stores, this.files, options.chat ?? DEFAULT_CHAT_OPTIONS, options.publicOrigin);
     this.principals = new PrincipalResolver(options.adminToken, this.auth, this.staff);
     this.onError = options.onError;
     this.publicOrigin = options.publicOrigin;
@@ -152,6 +179,15 @@ export class Core {
       options.timeZone,
     );
     const mail = options.mail;
+    const push = options.push;
+    const senders: PushSender[] = push
+      ? [new WebPushSender(push.vapid, push.agent), ...(push.fcm ? [new FcmSender(push.fcm)] : [])]
+      : [];
+    const delivery = push ? new PushDelivery(stores, senders) : undefined;
+    this.pushDevices = delivery
+      ? new PushDevices(stores.push, push?.hosts ?? DEFAULT_PUSH_HOSTS, () => delivery.kinds)
+      : undefined;
+    this.vapidPublicKey = push?.vapid.publicKey;
     this.deletion = new AccountDeletion(
       stores,
       (write) => this.writes.submit(write),
@@ -176,6 +212,8 @@ export class Core {
             stillTrue: (queued) => reminderStillTrue(stores.tree, queued),
           },
           mail.log,
+          new ChatMailCheck(stores, options.chat?.officeAddress),
+          delivery,
         )
       : undefined;
     this.resets = new PasswordResets(
@@ -266,6 +304,9 @@ export class Core {
   /** `write` for a write already parsed (by `parseWrite`). */
   async submit(principal: Principal, op: WriteOp, id?: string): Promise<WriteOutcome> {
     const authorized = authorizeWrite(principal, op, id);
+    if (isChatAppend(op) && (principal.kind === 'customer' || principal.kind === 'staff')) {
+      return this.submitMessage(await this.chat.prepare(principal, authorized));
+    }
     const pending = touchesOrders(op) ? { ...authorized, notices: true } : authorized;
     await this.checkOrderFile(principal, op);
     let quota;
@@ -284,6 +325,16 @@ export class Core {
     if (quota && 'giveBack' in quota && (!outcome.ok || quota.giveBackAlways)) {
       await quota.giveBack().catch((error: unknown) => this.onError(error, 'commit failed'));
     }
+    return outcome;
+  }
+
+  /** A message of a conversation, its sender's count taken: given back when the store does not apply it. */
+  private async submitMessage(prepared: PreparedMessage): Promise<WriteOutcome> {
+    const outcome = await this.writes.submit(prepared.write);
+    if (!outcome.ok) await prepared.giveBack().catch((error: unknown) => this.onError(error, 'commit failed'));
+    const note = outcome.ok && outcome.key !== undefined ? this.chat.sentNote(prepared.write, outcome.key) : undefined;
+    // A note refused (a later message noted first) or lost leaves the board's mark to the next message.
+    if (note) void this.writes.submit(note).catch((error: unknown) => this.onError(error, 'commit failed'));
     return outcome;
   }
 

@@ -133,6 +133,12 @@ export class FileService {
     return found !== null && found.owner === email && sameSecret(found.token, token);
   }
 
+  /** Whether a download address (its id and token) is of a file the store holds. */
+  async isDownload(id: string, token: string): Promise<boolean> {
+    const found = FILE_ID.test(id) ? await this.store.byId(id) : null;
+    return found !== null && sameSecret(found.token, token);
+  }
+
   /** The file behind a download address, when the token is the right one. */
   async open(id: string, token: string): Promise<OpenedFile> {
     const found = FILE_ID.test(id) ? await this.store.byId(id) : null;

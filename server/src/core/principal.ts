@@ -24,6 +24,7 @@ export type Principal =
   | { kind: 'anonymous' };
 
 export type StaffPrincipal = Extract<Principal, { kind: 'staff' }>;
+export type CustomerPrincipal = Extract<Principal, { kind: 'customer' }>;
 
 /** Why a staff session may not yet read or write anything, or undefined when it may. */
 export function staffHoldOf(principal: StaffPrincipal): string | undefined {

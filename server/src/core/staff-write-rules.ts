@@ -3,6 +3,7 @@
 // Each rule becomes conditions the store checks in the write's own transaction, so a rule holds against the
 // state the write meets, not the state seen when it was sent.
 import {
+  CHAT_MARKS_LIST,
   CANCEL_REASON_FIELD,
   CANCELLED_STATE,
   MAX_FIELD_CHARS,
@@ -12,6 +13,7 @@ import {
   type Json,
 } from '@velmora/protocol';
 import { Failure } from '../model/errors.js';
+import { chatMarkConditions } from './chat-rules.js';
 import { checkFigure, figureBound } from './line-figures.js';
 import type { Path } from '../model/path.js';
 import type { StaffPrincipal } from './principal.js';
@@ -83,6 +85,10 @@ export function staffSetConditions(
   const reasons = new Set<string>();
   for (const { path, value } of sets) {
     const [list, key, field, ...deeper] = path;
+    if (list === CHAT_MARKS_LIST) {
+      conditions.push(...chatMarkConditions('office', path, value));
+      continue;
+    }
     if (key === undefined || field === undefined) throw denied('staff write single fields and lines, not records');
     if (list === 'quote' && deeper.length === 0) {
       if (value !== null) checkLine(value);

@@ -40,10 +40,11 @@ export async function accountRoutes(app: FastifyInstance, core: Core): Promise<v
     { ...LIMIT, schema: { body: AccountSettingsChange } },
     async (request) => {
       const { email } = customerOf(request);
-      const { language: chosen, notices } = request.body;
+      const { language: chosen, notices, choices } = request.body;
       const change = {
         ...(chosen === undefined ? {} : { language: chosen }),
         ...(notices === undefined ? {} : { notices }),
+        ...(choices === undefined ? {} : { choices }),
       };
       return { email, ...(await core.account.update(email, change)) };
     },

@@ -103,6 +103,22 @@ function paymentEntries(key: string, before: Json, after: Json): Entry[] {
 }
 
 /**
+ * One entry per message added to the order's conversation: who wrote it and when, not its words (the history
+ * outlives a deleted customer's conversation, and is read by every staff member for who did what).
+ */
+function messageEntries(key: string, before: Json, after: Json): Entry[] {
+  if (!isObject(after)) return [];
+  const was = isObject(before) ? before : {};
+  const entries: Entry[] = [];
+  for (const [n, message] of Object.entries(after)) {
+    if (ownChild(was, n) !== undefined || !isObject(message)) continue;
+    const { from = null, at = null } = message;
+    entries.push(entry(key, 'message-added', `chat/${key}/${n}`, null, { from, at }));
+  }
+  return entries;
+}
+
+/**
  * The entries of one applied write with an actor; none for a write without one. Changes of whole lists (the
  * admin replacing `forms` at once) carry no record before and after, and name no single order.
  */
@@ -120,11 +136,13 @@ export function historyRows(write: PendingWrite, changes: readonly Change[], at:
           ? lineEntries(key, change.before, change.after)
           : list === PAYMENT_LIST
             ? paymentEntries(key, change.before, change.after)
-            : list === 'visit'
-              ? visitEntries(key, change.before, change.after)
-              : list === 'visit-request'
-                ? visitRequestEntries(key, change.before, change.after)
-                : [];
+            : list === 'chat'
+              ? messageEntries(key, change.before, change.after)
+              : list === 'visit'
+                ? visitEntries(key, change.before, change.after)
+                : list === 'visit-request'
+                  ? visitRequestEntries(key, change.before, change.after)
+                  : [];
     for (const one of entries) rows.push({ ...one, at, actor });
   }
   return rows;

@@ -17,6 +17,10 @@ export const LIST_POLICY: Readonly<Record<string, ListPolicy>> = {
   [ORDERS.list]: { belongs: 'by-field', ownerField: ORDERS.ownerField },
   // The quotation lines of each order.
   quote: { belongs: 'to-order' },
+  // The conversation of each order: messages its customer and the office add, and nobody changes.
+  chat: { belongs: 'to-order' },
+  // How far the customer and the office have read each order's conversation.
+  chatread: { belongs: 'to-order' },
   // The payments of each invoiced order (recorded by staff, read by the order's customer for its balance).
   payment: { belongs: 'to-order' },
   // The visits of each order (who comes when), and the customer's ask for another time.

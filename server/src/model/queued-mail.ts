@@ -10,7 +10,19 @@ export type MailKind =
   | 'visit-moved'
   | 'visit-cancelled'
   | 'visit-on-the-way'
-  | 'visit-reminder';
+  | 'visit-reminder'
+  /** Messages of the office wait unread in the conversation of an order (`data.order`). */
+  | 'chat-to-customer'
+  /** A customer's messages wait unread; the recipient is found when sending (see chat-mail.ts). */
+  | 'chat-to-office'
+  /** Not an e-mail: a push notice to the recipient's devices (`data.notice`, `data.order`). */
+  | 'push';
+
+/** The kinds that are e-mails (every kind but the push notices). */
+export type EmailKind = Exclude<MailKind, 'push'>;
+
+/** The recipient of a message to the office, who is named only when it is sent. */
+export const OFFICE_RECIPIENT = 'office';
 
 export interface QueuedMail {
   kind: MailKind;

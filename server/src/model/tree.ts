@@ -1,6 +1,7 @@
 // What a write to the stored tree is and what it does, as plain data and pure checks: the core builds writes
 // from these, and the stores apply them and check their conditions inside their own commits.
 import type { HistoryActor, Json, ServerErrorCode } from '@velmora/protocol';
+import type { QueuedMail } from './queued-mail.js';
 import { Failure } from './errors.js';
 import { childAt, withChild, type Path } from './path.js';
 import { isObject } from './json.js';
@@ -111,6 +112,11 @@ export interface PendingWrite {
    * sent), in the write's own transaction and only when it applied, so a notice is never lost nor made up.
    */
   notices?: boolean;
+  /**
+   * Messages to queue in the write's own transaction when it applies (a message of a conversation calls for one
+   * about it, due later), notices-off accounts left out as for the order notices.
+   */
+  mail?: readonly QueuedMail[];
   /**
    * Who makes the write, as plain data: when set, what the write changes in orders and quotation lines is
    * written to the order history in the same transaction, only when the write applies.

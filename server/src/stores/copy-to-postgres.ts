@@ -1,5 +1,5 @@
 // Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files, account settings,
-// password reset links, messages still to send, staff, their sessions and second factors, the record of staff
+// push devices, password reset links, messages still to send, staff, their sessions and second factors, the record of staff
 // sign-ins, the order history, the invoice numbers) into an empty PostgreSQL database in one transaction, then reads both sides again
 // and compares the count of each kind and a hash of every record: a copy that does not match is reported, one
 // that failed half way left nothing.
@@ -86,10 +86,17 @@ const KINDS: Kind[] = [
   },
   {
     kind: 'account settings',
-    sqlite: 'SELECT email, language, notices = 1 AS notices FROM account_settings',
-    postgres: 'SELECT email, language, notices FROM account_settings',
+    sqlite: 'SELECT email, language, notices = 1 AS notices, choices FROM account_settings',
+    postgres: 'SELECT email, language, notices, choices FROM account_settings',
     key: (row) => String(row.email),
-    text: (row) => `${row.language}\u0000${Boolean(row.notices)}`,
+    text: (row) => `${row.language}\u0000${Boolean(row.notices)}\u0000${row.choices}`,
+  },
+  {
+    kind: 'push devices',
+    sqlite: 'SELECT id, email, target, created_at FROM push_subscriptions',
+    postgres: 'SELECT id, email, target, created_at FROM push_subscriptions',
+    key: (row) => String(row.id),
+    text: (row) => [row.email, row.target, row.created_at].join('\u0000'),
   },
   {
     kind: 'password reset links',
@@ -219,14 +226,28 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
       );
       await copyRows(
         tx,
-        db.prepare('SELECT email, language, notices = 1 AS notices FROM account_settings').iterate() as Iterable<Row>,
+        db
+          .prepare('SELECT email, language, notices = 1 AS notices, choices FROM account_settings')
+          .iterate() as Iterable<Row>,
         (rows) =>
           tx`INSERT INTO account_settings ${tx(
-            rows.map((row) => ({ email: row.email, language: row.language, notices: Boolean(row.notices) })),
+            rows.map((row) => ({
+              email: row.email,
+              language: row.language,
+              notices: Boolean(row.notices),
+              choices: row.choices,
+            })),
             'email',
             'language',
             'notices',
+            'choices',
           )}`.then(() => undefined),
+      );
+      await copyRows(
+        tx,
+        db.prepare('SELECT id, email, target, created_at FROM push_subscriptions').iterate() as Iterable<Row>,
+        (rows) =>
+          tx`INSERT INTO push_subscriptions ${tx(rows, 'id', 'email', 'target', 'created_at')}`.then(() => undefined),
       );
       await copyRows(
         tx,

@@ -141,6 +141,15 @@ describe("the server's answers are the contract's", () => {
     await call('PUT /storage/o/*', `/storage/o/${file}`, undefined, Buffer.from([137, 80, 78, 71]), 'image/png');
     await call('GET /storage/o/*', `/storage/o/${file}`, session as string);
     await call('GET /storage/o/*', `/storage/o/${encodeURIComponent('1-none.png')}`, session as string);
+    await call('GET /push/key', '/push/key');
+    const device = {
+      kind: 'web',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/contract-device',
+      keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+    };
+    await call('POST /push/devices', '/push/devices', session as string, device);
+    await call('POST /push/devices', '/push/devices', session as string, { ...device, endpoint: 'http://x' });
+    await call('DELETE /push/devices', '/push/devices', session as string, device);
     await call('POST /account/password', '/account/password', session as string, {
       current: password,
       password: `${password}!`,

@@ -757,13 +757,15 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           { op: { kind: 'append', path: ['forms'], value: orderOf(quiet, 'Order create') }, notices: true },
         ]);
         const mails = await drain('test');
-        expect(mails.map((mail) => [mail.kind, mail.recipient, mail.data])).toEqual(
-          ['order-stored', 'quotation-sent', 'invoice-sent'].map((kind) => [
-            kind,
-            email,
-            { order: key, service: 'Repair', region: 'COCLE' },
-          ]),
-        );
+        const about = { order: key, service: 'Repair', region: 'COCLE' };
+        // A quotation and an invoice sent reach the customer's devices too, as push notices of the same queue.
+        expect(mails.map((mail) => [mail.kind, mail.recipient, mail.data])).toEqual([
+          ['order-stored', email, about],
+          ['quotation-sent', email, about],
+          ['push', email, { notice: 'quotation-sent', order: key }],
+          ['invoice-sent', email, about],
+          ['push', email, { notice: 'invoice-sent', order: key }],
+        ]);
       });
 
       it('hands a message to one claim at a time, again after its lease or a failed try, and never once done', async () => {
@@ -821,12 +823,14 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
 
       it('keeps settings field by field, with the defaults before any', async () => {
         const email = `settings-${randomBytes(3).toString('hex')}@example.com`;
-        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true });
+        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true, choices: {} });
         await stores.settings.update(email, { notices: false });
         await stores.settings.update(email, { language: 'sp' });
-        expect(await stores.settings.get(email)).toEqual({ language: 'sp', notices: false });
+        const choices = { email: { invoice: false }, push: { message: false, quotation: true } };
+        await stores.settings.update(email, { choices });
+        expect(await stores.settings.get(email)).toEqual({ language: 'sp', notices: false, choices });
         await stores.settings.forget(email);
-        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true });
+        expect(await stores.settings.get(email)).toEqual({ language: 'en', notices: true, choices: {} });
       });
 
       it('ends every session of an account but the one kept, telling of each, and deletes the account', async () => {

@@ -18,6 +18,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
 import { failureTextKey } from '../../app/account-form/failure-text';
+import {
+  NOTICE_CHANNELS,
+  NOTICE_KINDS,
+  noticeChosen,
+  type NoticeChannel,
+  type NoticeChoices,
+  type NoticeKind,
+} from '@velmora/protocol';
+import { PushService } from '../../app/services/push.service';
 import { AccountService } from '../../app/services/account.service';
 import { AuthService } from '../../app/services/auth.service';
 import { LanguageService, type LanguageCode } from '../../app/services/language.service';
@@ -73,6 +82,14 @@ export class AccountSettingsPage implements OnInit {
   readonly language = this.languages.current;
   /** Unknown until the server answers; the toggle waits for it. */
   readonly notices = signal<boolean | undefined>(undefined);
+  private readonly push = inject(PushService);
+  readonly pushSupported = this.push.supported;
+  /** Which notices come on each channel, kind by kind; unknown until the server answers. */
+  readonly choices = signal<NoticeChoices | undefined>(undefined);
+  readonly noticeKinds = NOTICE_KINDS;
+  readonly channels = NOTICE_CHANNELS;
+  /** Whether this device takes push notices; unknown until the browser says. */
+  readonly pushOn = signal<boolean | undefined>(undefined);
 
   passwords = { current: '', password: '' };
   readonly passwordOutcome = signal<Outcome | null>(null);
@@ -82,8 +99,15 @@ export class AccountSettingsPage implements OnInit {
   readonly busy = signal(false);
 
   ngOnInit(): void {
+    void this.push.enabled().then(
+      (on) => this.pushOn.set(on),
+      () => this.pushOn.set(false),
+    );
     this.account.settings().then(
-      (settings) => this.notices.set(settings.notices),
+      (settings) => {
+        this.notices.set(settings.notices);
+        this.choices.set(settings.choices);
+      },
       (error: unknown) => this.settingsOutcome.set({ key: failureTextKey(error), ok: false }),
     );
   }
@@ -107,6 +131,48 @@ export class AccountSettingsPage implements OnInit {
     } catch (error) {
       this.notices.set(before);
       this.settingsOutcome.set({ key: failureTextKey(error), ok: false });
+    }
+  }
+
+  /** The catalog's key of a kind's and a channel's name ("noticeKindQuotation", "noticeChannelPush"). */
+  kindKey(kind: NoticeKind): string {
+    return `noticeKind${kind[0].toUpperCase()}${kind.slice(1)}`;
+  }
+
+  channelKey(channel: NoticeChannel): string {
+    return `noticeChannel${channel[0].toUpperCase()}${channel.slice(1)}`;
+  }
+
+  isChosen(channel: NoticeChannel, kind: NoticeKind): boolean {
+    const choices = this.choices();
+    return choices !== undefined && noticeChosen(choices, channel, kind);
+  }
+
+  /** One kind on one channel, kept by the server (the others stay as they are). */
+  async setChoice(channel: NoticeChannel, kind: NoticeKind, on: boolean): Promise<void> {
+    const before = this.choices();
+    try {
+      const settings = await this.account.updateSettings({ choices: { [channel]: { [kind]: on } } });
+      this.choices.set(settings.choices);
+      this.settingsOutcome.set(null);
+    } catch (error) {
+      this.choices.set(before);
+      this.settingsOutcome.set({ key: failureTextKey(error), ok: false });
+    }
+  }
+
+  /** Push notices on this device only: the browser asks its permission, the server keeps the subscription. */
+  async setPush(on: boolean): Promise<void> {
+    const before = this.pushOn();
+    this.pushOn.set(on);
+    try {
+      if (on) await this.push.enable();
+      else await this.push.disable();
+      this.settingsOutcome.set(null);
+    } catch (error) {
+      console.error('Push notices could not be changed', error);
+      this.pushOn.set(before);
+      this.settingsOutcome.set({ key: 'messagePushFailed', ok: false });
     }
   }
 

@@ -14,6 +14,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { MessagesEntryComponent } from '../../app/messages-entry/messages-entry';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
@@ -44,6 +45,7 @@ function filled(value: Json | undefined): boolean {
   templateUrl: './previous-detail.html',
   styleUrl: './previous-detail.scss',
   imports: [
+    MessagesEntryComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

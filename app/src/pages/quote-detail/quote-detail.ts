@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { MessagesEntryComponent } from '../../app/messages-entry/messages-entry';
 import { NavBackButtonComponent } from '../../app/nav-back-button';
 import type { Json } from '../../backend/types';
 import { OrderState, type ListItem, type OrderStateText } from '../../orders/types';
@@ -23,6 +24,7 @@ import { QuotationTotalsComponent } from '../../app/quotation/quotation-totals';
   templateUrl: './quote-detail.html',
   styleUrl: './quote-detail.scss',
   imports: [
+    MessagesEntryComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -196,6 +196,12 @@ export class StaffApi {
     await this.call('PATCH', treeAddress(path), value);
   }
 
+  /** A numbered append (a message of a conversation); resolves with the key the server took. */
+  async append(path: string, value: Json): Promise<string> {
+    const answer = await this.call<{ name: string }>('POST', treeAddress(path), value);
+    return answer.name;
+  }
+
   async remove(path: string): Promise<void> {
     await this.call('DELETE', treeAddress(path));
   }

@@ -1,4 +1,15 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { compareKeys, waitsFor, type Json } from '@velmora/protocol';
+import { ConversationsService } from '../../app/services/conversations.service';
+
+/** The orders whose last customer message the office has not read, newest first. */
+export function waitingOrders(marks: Json): string[] {
+  if (marks === null || typeof marks !== 'object' || Array.isArray(marks)) return [];
+  return Object.keys(marks)
+    .filter((key) => waitsFor(marks[key], 'office'))
+    .sort(compareKeys)
+    .reverse();
+}
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -59,7 +70,22 @@ export class BoardPage {
     return [...KNOWN_STATES, ...others].map((etat) => ({ etat, count: byState[etat] ?? 0 }));
   });
 
+  /** The orders whose customer wrote last and the office has not read it, newest first (from the read marks). */
+  readonly waiting = signal<string[]>([]);
+  readonly unreadOnly = signal(false);
+  readonly rows = computed(() => {
+    const rows = this.page().rows;
+    if (!this.unreadOnly()) return rows;
+    const waiting = new Set(this.waiting());
+    return rows.filter((row) => waiting.has(row.key));
+  });
+
   constructor() {
+    const stopMarks = inject(ConversationsService).watchAllMarks(
+      (value) => this.waiting.set(waitingOrders(value)),
+      (code) => console.warn('The read marks were refused', code),
+    );
+    inject(DestroyRef).onDestroy(stopMarks);
     const stop = inject(LiveOrdersService).listen({
       orderChanged: (change) => {
         const counts = this.counts();
@@ -93,6 +119,14 @@ export class BoardPage {
     this.applied = { ...this.form, q: this.form.q.trim() };
     this.newerCursors.set([]);
     void this.load(null);
+  }
+
+  isWaiting(key: string): boolean {
+    return this.waiting().includes(key);
+  }
+
+  toggleUnread(): void {
+    this.unreadOnly.update((on) => !on);
   }
 
   filterByState(etat: string): void {

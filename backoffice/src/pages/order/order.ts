@@ -21,6 +21,7 @@ import { InvoicePanelComponent } from '../../app/order/invoice-panel';
 import { QuotationEditorComponent } from '../../app/order/quotation-editor';
 import { OrderVisitsComponent } from '../../app/visits/order-visits';
 import { TextPiecesComponent } from '../../app/order/text-pieces';
+import { ConversationComponent } from '../../app/order/conversation';
 import { changePieces, outside, own, type TextPiece } from '../../app/order/history-text';
 import { footerOf, linesOf } from '../../app/order/quotation-lines';
 import { LanguageService } from '../../app/services/language.service';
@@ -61,6 +62,7 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
     InvoicePanelComponent,
     TextPiecesComponent,
     OrderVisitsComponent,
+    ConversationComponent,
   ],
 })
 export class OrderPage {
@@ -258,6 +260,11 @@ export class OrderPage {
     } catch (error) {
       this.failure.set(errorKey(error));
     }
+  }
+
+  /** The conversation moved: its messages are in the history too. */
+  historyChanged(): void {
+    this.refreshHistory();
   }
 
   /** One reading at a time; a change that comes meanwhile is read again right after it. */

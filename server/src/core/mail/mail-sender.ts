@@ -2,12 +2,14 @@
 // hands them to the transport, outside any request. Every instance runs one; the claim's lease keeps two from
 // sending the same message. A failed try comes back later, each time after a longer wait.
 import { randomUUID } from 'node:crypto';
-import { isEmailAddress, type CompanyDetails } from '@velmora/protocol';
+import { isEmailAddress, noticeChosen, type CompanyDetails, type NoticeKind } from '@velmora/protocol';
 import type { AccountLanguage, AccountSettingsStore } from '../../stores/account-settings-store.js';
 import type { AccountStore } from '../../stores/account-store.js';
 import type { ClaimedMail, MailQueueStore } from '../../stores/mail-queue-store.js';
 import type { MailTransport, OutgoingMail } from './mail-transport.js';
 import { renderMail } from './render-mail.js';
+import { isChatMail, type ChatMailCheck } from './chat-mail.js';
+import type { PushDelivery } from '../push/push-delivery.js';
 
 export interface MailSenderLog {
   info(details: object, message: string): void;
@@ -41,6 +43,13 @@ const MAX_ATTEMPTS = 80;
 const KEEP_DONE_MS = 7 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
+/** The kind of notice a message is, for the customer's choices (a confirmation of a new order has none). */
+const NOTICE_KIND_OF_MAIL: Partial<Record<string, NoticeKind>> = {
+  'quotation-sent': 'quotation',
+  'invoice-sent': 'invoice',
+  'chat-to-customer': 'message',
+};
+
 /** The record of what came of a message, on its way to the store. */
 interface Marking {
   marked: Promise<{ failed: unknown } | undefined>;
@@ -61,6 +70,8 @@ export class MailSender {
     private readonly transport: MailTransport,
     private readonly options: MailSenderOptions,
     private readonly log: MailSenderLog,
+    private readonly chat?: ChatMailCheck,
+    private readonly push?: PushDelivery,
   ) {}
 
   start(): void {
@@ -108,6 +119,7 @@ export class MailSender {
       if (Date.now() - this.lastPrune >= PRUNE_EVERY_MS) {
         this.lastPrune = Date.now();
         await this.queue.pruneDone(Date.now() - KEEP_DONE_MS);
+        await this.chat?.prune(Date.now());
       }
     } catch (error) {
       // The store is away; the next poll tries again.
@@ -116,7 +128,22 @@ export class MailSender {
   }
 
   /** Sends the message (or leaves it out); resolves once it is, with the queue's record of what came of it. */
-  private async deliver(mail: ClaimedMail): Promise<Marking> {
+  private async deliver(claimed: ClaimedMail): Promise<Marking> {
+    if (claimed.kind === 'push') return this.deliverPush(claimed);
+    let mail = claimed;
+    if (isChatMail(mail)) {
+      const to = await this.chat?.recipientOf(mail, Date.now());
+      if (to === undefined) {
+        this.log.info(
+          { mail: mail.id, kind: mail.kind },
+          'message left out: read meanwhile, told of already, or nobody to tell',
+        );
+        return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
+      }
+      // The office's messages go to a staff member or the office's address, in the console's language.
+      if (mail.kind === 'chat-to-office') return this.send({ ...mail, recipient: to }, 'en');
+      mail = { ...mail, recipient: to };
+    }
     // An account made before addresses had to be plain may hold one a mail server reads as several.
     if (!isEmailAddress(mail.recipient)) {
       this.log.warn({ mail: mail.id, kind: mail.kind }, 'message left out: the address is not one plain address');
@@ -126,19 +153,40 @@ export class MailSender {
     const account = await this.accounts.find(mail.recipient);
     const settings = await this.settings.get(mail.recipient);
     const notice = mail.kind !== 'password-reset';
-    if (!account || (notice && !settings.notices)) {
+    const kind = NOTICE_KIND_OF_MAIL[mail.kind];
+    const chosen = kind === undefined || noticeChosen(settings.choices, 'email', kind);
+    if (!account || (notice && (!settings.notices || !chosen))) {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: no such account, or notices off');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
+    return this.send(mail, settings.language);
+  }
+
+  /** A push notice rides the same queue: sent once across instances, tried again after a passing failure. */
+  private async deliverPush(mail: ClaimedMail): Promise<Marking> {
+    const result = this.push ? await this.push.deliver(mail) : ({ outcome: 'skipped' } as const);
+    if (result.outcome !== 'retry') {
+      this.log.info({ mail: mail.id, kind: mail.kind, outcome: result.outcome }, 'push notice done');
+      return this.mark(this.queue.finish(mail.id, this.owner, result.outcome, Date.now()));
+    }
+    const attempts = mail.attempts + 1;
+    if (attempts >= MAX_ATTEMPTS) return this.mark(this.queue.finish(mail.id, this.owner, 'failed', Date.now()));
+    const wait = Math.min(this.options.firstRetryMs * 2 ** Math.min(attempts - 1, 20), MAX_RETRY_MS);
+    this.log.warn({ mail: mail.id, kind: mail.kind, attempts, retryInMs: wait }, 'a push notice could not be sent');
+    return this.mark(this.queue.retry(mail.id, this.owner, Date.now() + wait, result.reason.slice(0, 500)));
+  }
+
+  /** Renders and hands the message to the transport; a failed try is due again later. */
+  private async send(mail: ClaimedMail, language: AccountLanguage): Promise<Marking> {
     if (this.options.stillTrue && !(await this.options.stillTrue(mail))) {
       this.log.info({ mail: mail.id, kind: mail.kind }, 'message left out: what it recalls has changed');
       return this.mark(this.queue.finish(mail.id, this.owner, 'skipped', Date.now()));
     }
     const company = await this.options.company?.();
-    const rendered = renderMail(mail, settings.language, this.options.publicUrl(), company, this.options.timeZone);
+    const rendered = renderMail(mail, language, this.options.publicUrl(), company, this.options.timeZone);
     const host = new URL(this.options.publicUrl()).hostname || 'localhost';
     try {
-      const attachments = await this.options.attachments?.(mail, settings.language);
+      const attachments = await this.options.attachments?.(mail, language);
       await this.transport.send({
         ...rendered,
         id: mail.id,

@@ -3,7 +3,7 @@
 // fields are the customer's text (or the back office's), and the company's mail must not repeat what it says.
 import type { ORDER_SERVICES } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
-import type { MailKind } from '../../model/queued-mail.js';
+import type { EmailKind } from '../../model/queued-mail.js';
 
 export const COMPANY_NAME = 'VELMORA S.A';
 
@@ -20,7 +20,7 @@ export interface MailText {
 /** A service's name in a sentence, as the app's service buttons name it. */
 type ServiceNames = Readonly<Record<(typeof ORDER_SERVICES)[number], string>>;
 
-type Catalog = Readonly<Record<MailKind, MailText>> & {
+type Catalog = Readonly<Record<EmailKind, MailText>> & {
   readonly footer: string;
   readonly noticeFooter: string;
   readonly services: ServiceNames;
@@ -60,6 +60,18 @@ export const MAIL_TEXTS: Readonly<Record<AccountLanguage, Catalog>> = {
       lines: ['Hello,', 'the invoice for your order No. {order} ({service}, {region}) is ready.'],
       action: 'Read the invoice',
       after: 'Thank you for your trust.',
+    },
+    'chat-to-customer': {
+      subject: 'A message about your order No. {order}',
+      lines: ['Hello,', 'we wrote to you about your order No. {order}. The message waits for you in the app.'],
+      action: 'Read the message',
+      after: 'You can answer it there, on the Messages screen of the order.',
+    },
+    'chat-to-office': {
+      subject: 'A customer message waits: order No. {order}',
+      lines: ['Hello,', 'the customer of order No. {order} wrote a message that nobody in the office has read yet.'],
+      action: 'Open the order',
+      after: 'Answer it in the conversation on the order page of the console.',
     },
     'visit-scheduled': {
       subject: 'Your visit for order No. {order}: {when}',
@@ -130,6 +142,18 @@ export const MAIL_TEXTS: Readonly<Record<AccountLanguage, Catalog>> = {
       lines: ['Hola:', 'la factura de su pedido N.º {order} ({service}, {region}) está lista.'],
       action: 'Leer la factura',
       after: 'Gracias por su confianza.',
+    },
+    'chat-to-customer': {
+      subject: 'Un mensaje sobre su pedido N.º {order}',
+      lines: ['Hola:', 'le escribimos sobre su pedido N.º {order}. El mensaje le espera en la aplicación.'],
+      action: 'Leer el mensaje',
+      after: 'Puede responderlo allí, en la pantalla Mensajes del pedido.',
+    },
+    'chat-to-office': {
+      subject: 'Un mensaje de cliente espera: pedido N.º {order}',
+      lines: ['Hola:', 'el cliente del pedido N.º {order} escribió un mensaje que nadie en la oficina ha leído aún.'],
+      action: 'Abrir el pedido',
+      after: 'Respóndalo en la conversación de la página del pedido en la consola.',
     },
     'visit-scheduled': {
       subject: 'Su visita del pedido N.º {order}: {when}',

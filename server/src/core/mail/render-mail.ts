@@ -3,7 +3,7 @@
 import escapeHtml from 'escape-html';
 import { DEFAULT_TIME_ZONE, ORDER_REGIONS, visitTimeText, type CompanyDetails } from '@velmora/protocol';
 import type { AccountLanguage } from '../../stores/account-settings-store.js';
-import type { MailKind, QueuedMail } from '../../model/queued-mail.js';
+import type { EmailKind, QueuedMail } from '../../model/queued-mail.js';
 import { COMPANY_NAME, MAIL_TEXTS } from './mail-texts.js';
 
 export interface RenderedMail {
@@ -22,23 +22,33 @@ function field(mail: QueuedMail, name: string): string {
 /** The app's screen (its deep-link segment) that a message's link opens, with the value it carries. */
 function screenOf(mail: QueuedMail): { segment: string; data: string } {
   const order = field(mail, 'order');
-  const screens: Readonly<Record<MailKind, { segment: string; data: string }>> = {
+  const screens: Readonly<Record<EmailKind, { segment: string; data: string }>> = {
     'password-reset': { segment: 'reset-password', data: field(mail, 'token') },
     'order-stored': { segment: 'previous-detail', data: order },
     'quotation-sent': { segment: 'quote-detail', data: order },
     'invoice-sent': { segment: 'invoice-detail', data: order },
+    'chat-to-customer': { segment: 'messages', data: order },
+    // The console's order page (see linkOf).
+    'chat-to-office': { segment: 'orders', data: order },
     'visit-scheduled': { segment: 'previous-detail', data: order },
     'visit-moved': { segment: 'previous-detail', data: order },
     'visit-cancelled': { segment: 'previous-detail', data: order },
     'visit-on-the-way': { segment: 'previous-detail', data: order },
     'visit-reminder': { segment: 'previous-detail', data: order },
   };
-  return screens[mail.kind];
+  return screens[mail.kind as EmailKind];
 }
 
 /** The address of a screen of the app served at `publicUrl`. */
 export function appLink(publicUrl: string, segment: string, data: string): string {
   return `${publicUrl.replace(/\/+$/, '')}/#/${segment}/${encodeURIComponent(data)}`;
+}
+
+/** The address a message's link opens: a screen of the app, or for the office the order's page of the console. */
+function linkOf(mail: QueuedMail, publicUrl: string): string {
+  const { segment, data } = screenOf(mail);
+  if (mail.kind !== 'chat-to-office') return appLink(publicUrl, segment, data);
+  return appLink(`${publicUrl.replace(/\/+$/, '')}/backoffice/`, segment, data);
 }
 
 /** The service as the message's language names it; anything but a known service word is not repeated. */
@@ -80,7 +90,7 @@ export function renderMail(
   timeZone = DEFAULT_TIME_ZONE,
 ): RenderedMail {
   const catalog = MAIL_TEXTS[language];
-  const words = catalog[mail.kind];
+  const words = catalog[mail.kind as EmailKind];
   const values: Record<string, string> = {
     email: mail.recipient,
     order: field(mail, 'order'),
@@ -90,14 +100,11 @@ export function renderMail(
     when: visitTimeText(field(mail, 'start'), field(mail, 'end'), language, timeZone),
     technician: field(mail, 'technician'),
   };
-  const { segment, data } = screenOf(mail);
-  const link = appLink(publicUrl, segment, data);
+  const link = linkOf(mail, publicUrl);
   const plain = (value: string) => value;
-  const footer = [
-    catalog.footer,
-    ...contactLines(company),
-    ...(mail.kind === 'password-reset' ? [] : [catalog.noticeFooter]),
-  ];
+  // The customer's notices choice is theirs: the office's messages and a reset link do not follow it.
+  const followsNotices = mail.kind !== 'password-reset' && mail.kind !== 'chat-to-office';
+  const footer = [catalog.footer, ...contactLines(company), ...(followsNotices ? [catalog.noticeFooter] : [])];
 
   const text = [
     ...words.lines.map((line) => fill(line, values, plain)),

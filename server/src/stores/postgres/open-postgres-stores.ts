@@ -2,6 +2,7 @@
 // anything reads it, so any instance can serve any request.
 import type { Stores } from '../stores.js';
 import { PostgresAccountSettingsStore } from './postgres-account-settings-store.js';
+import { PostgresPushSubscriptionStore } from './postgres-push-subscription-store.js';
 import { PostgresAccountStore } from './postgres-account-store.js';
 import { PostgresFileObjectStore } from './postgres-file-object-store.js';
 import { PostgresMailQueueStore } from './postgres-mail-queue-store.js';
@@ -37,6 +38,7 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       mail: new PostgresMailQueueStore(sql),
       resets: new PostgresPasswordResetStore(sql),
       settings: new PostgresAccountSettingsStore(sql),
+      push: new PostgresPushSubscriptionStore(sql),
       staff,
       secondFactors: new PostgresStaffSecondFactorStore(sql),
       staffSignIns: new PostgresStaffSignInStore(sql),

@@ -1,7 +1,7 @@
 // Queues the messages a write's order changes call for, in the commit's own transaction (one statement for the
 // batch's messages), so a message exists exactly when its change was stored.
 import type postgres from 'postgres';
-import { orderNotices } from '../../model/order-notices.js';
+import { outgoingNotices } from '../../model/push-notices.js';
 import { visitNotices } from '../../model/visit-notices.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import type { Change, PendingWrite } from '../../model/tree.js';
@@ -31,5 +31,8 @@ export function noticeInsert(q: Query, mails: readonly QueuedMail[], now: number
 
 /** The messages the applied write's changes call for (the commit queues a batch's together, with noticeInsert). */
 export function noticesOf(write: PendingWrite, changes: readonly Change[]): QueuedMail[] {
-  return write.notices ? [...orderNotices(changes), ...visitNotices(write, changes)] : [];
+  return [
+    ...(write.notices ? [...outgoingNotices(changes), ...visitNotices(write, changes)] : []),
+    ...(write.mail ?? []),
+  ];
 }

@@ -292,6 +292,28 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
       `);
     },
   },
+  {
+    version: 8,
+    description: 'the devices that take push notices, by account',
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE push_subscriptions (
+          id text PRIMARY KEY,
+          email text NOT NULL,
+          target text NOT NULL,
+          created_at bigint NOT NULL
+        );
+        CREATE INDEX push_subscriptions_email ON push_subscriptions (email);
+      `);
+    },
+  },
+  {
+    version: 9,
+    description: "each account's notices per channel and kind",
+    up: async (tx) => {
+      await tx.unsafe(`ALTER TABLE account_settings ADD COLUMN choices text NOT NULL DEFAULT '{}'`);
+    },
+  },
 ];
 
 export function postgresSchemaHistory(sql: postgres.Sql): SchemaHistory<postgres.TransactionSql> {

@@ -6,6 +6,7 @@ import type { Stores } from '../stores.js';
 import { openDatabase, type SqliteDatabase } from './open-database.js';
 import { SQLITE_MIGRATIONS, sqliteSchemaHistory } from './schema.js';
 import { SqliteAccountSettingsStore } from './sqlite-account-settings-store.js';
+import { SqlitePushSubscriptionStore } from './sqlite-push-subscription-store.js';
 import { SqliteAccountStore } from './sqlite-account-store.js';
 import { SqliteFileObjectStore } from './sqlite-file-object-store.js';
 import { SqliteMailQueueStore } from './sqlite-mail-queue-store.js';
@@ -67,6 +68,7 @@ export async function openSqliteStores(
     mail: new SqliteMailQueueStore(db, (write) => thread.mail(write)),
     resets: new SqlitePasswordResetStore(db),
     settings: new SqliteAccountSettingsStore(db),
+    push: new SqlitePushSubscriptionStore(db),
     staff,
     secondFactors: new SqliteStaffSecondFactorStore(db),
     staffSignIns: new SqliteStaffSignInStore(db),

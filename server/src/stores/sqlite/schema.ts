@@ -304,6 +304,28 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
       `);
     },
   },
+  {
+    version: 11,
+    description: 'the devices that take push notices, by account',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE push_subscriptions (
+          id TEXT PRIMARY KEY,
+          email TEXT NOT NULL,
+          target TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX push_subscriptions_email ON push_subscriptions (email);
+      `);
+    },
+  },
+  {
+    version: 12,
+    description: "each account's notices per channel and kind",
+    up: (db) => {
+      db.exec(`ALTER TABLE account_settings ADD COLUMN choices TEXT NOT NULL DEFAULT '{}'`);
+    },
+  },
 ];
 
 export function sqliteSchemaHistory(db: SqliteDatabase): SchemaHistory<SqliteDatabase> {

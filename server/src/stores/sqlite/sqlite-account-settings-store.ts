@@ -5,6 +5,7 @@ import {
   type AccountSettings,
   type AccountSettingsStore,
 } from '../account-settings-store.js';
+import type { NoticeChoices } from '@velmora/protocol';
 import type { SqliteDatabase } from './open-database.js';
 
 export class SqliteAccountSettingsStore implements AccountSettingsStore {
@@ -12,12 +13,13 @@ export class SqliteAccountSettingsStore implements AccountSettingsStore {
 
   constructor(db: SqliteDatabase) {
     this.stmt = {
-      get: db.prepare<[string], { language: string; notices: number }>(
-        'SELECT language, notices FROM account_settings WHERE email = ?',
+      get: db.prepare<[string], { language: string; notices: number; choices: string }>(
+        'SELECT language, notices, choices FROM account_settings WHERE email = ?',
       ),
-      upsert: db.prepare<[string, string, number]>(
-        'INSERT INTO account_settings (email, language, notices) VALUES (?, ?, ?) ' +
-          'ON CONFLICT (email) DO UPDATE SET language = excluded.language, notices = excluded.notices',
+      upsert: db.prepare<[string, string, number, string]>(
+        'INSERT INTO account_settings (email, language, notices, choices) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (email) DO UPDATE SET language = excluded.language, notices = excluded.notices, ' +
+          'choices = excluded.choices',
       ),
       forget: db.prepare<[string]>('DELETE FROM account_settings WHERE email = ?'),
     };
@@ -30,12 +32,14 @@ export class SqliteAccountSettingsStore implements AccountSettingsStore {
   async update(email: string, change: Partial<AccountSettings>): Promise<void> {
     // Read and written with no pause between them: no other update slips in.
     const next = { ...this.getNow(email), ...change };
-    this.stmt.upsert.run(email, next.language, next.notices ? 1 : 0);
+    this.stmt.upsert.run(email, next.language, next.notices ? 1 : 0, JSON.stringify(next.choices));
   }
 
   private getNow(email: string): AccountSettings {
     const row = this.stmt.get.get(email);
-    return row ? { language: row.language as AccountLanguage, notices: row.notices === 1 } : DEFAULT_ACCOUNT_SETTINGS;
+    if (!row) return DEFAULT_ACCOUNT_SETTINGS;
+    const choices = JSON.parse(row.choices) as NoticeChoices;
+    return { language: row.language as AccountLanguage, notices: row.notices === 1, choices };
   }
 
   async forget(email: string): Promise<void> {

@@ -1,6 +1,6 @@
 // Queues the messages a write's order changes call for, inside the commit's transaction (the tree store calls
 // it with one line), so a message exists exactly when its change was stored.
-import { orderNotices } from '../../model/order-notices.js';
+import { outgoingNotices } from '../../model/push-notices.js';
 import { visitNotices } from '../../model/visit-notices.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import type { Change, PendingWrite } from '../../model/tree.js';
@@ -28,8 +28,11 @@ export class SqliteOutbox {
 
   /** Runs inside the commit: `changes` are those the applied write made. */
   queueNotices(write: PendingWrite, changes: readonly Change[]): void {
-    if (!write.notices) return;
+    if (!write.notices && write.mail === undefined) return;
     const now = Date.now();
-    for (const mail of [...orderNotices(changes), ...visitNotices(write, changes)]) this.insert(mail, now);
+    if (write.notices) {
+      for (const mail of [...outgoingNotices(changes), ...visitNotices(write, changes)]) this.insert(mail, now);
+    }
+    for (const mail of write.mail ?? []) this.insert(mail, now);
   }
 }
