@@ -13,8 +13,9 @@ const PROJECTS = {
     label: 'app',
     dir: join(root, 'app'),
     // Angular's budgets count raw bytes; what a phone downloads first is the brotli-compressed transfer.
-    // Set just over what the build reaches (about 136 kB), so a change that swells the first download fails.
-    maxInitialTransferBytes: 140_000,
+    // Set just over what the build reaches (about 140.7 kB with the visits, messages, documents and push on the
+    // order screens), so a change that swells the first download fails.
+    maxInitialTransferBytes: 142_000,
   },
   backoffice: {
     label: 'staff console',

@@ -1,5 +1,6 @@
 import {
   ErrorHandler,
+  Injector,
   NgModule,
   inject,
   provideAppInitializer,
@@ -28,7 +29,7 @@ import {
 import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
 import { LanguageService } from './services/language.service';
-import { PushService } from './services/push.service';
+import { startPush } from './services/push-start';
 import { NavService } from './services/nav.service';
 import { SignInFlowService } from './services/sign-in-flow.service';
 
@@ -192,7 +193,7 @@ function startUp(): Promise<void> {
 
   const catalogReady = language.start();
   // The worker that shows push notices with the app closed; it caches nothing.
-  inject(PushService).start();
+  startPush(inject(Injector));
 
   // Only the status bar and splash screen wait for the device; on the web neither plugin exists.
   device

@@ -4,9 +4,7 @@ import { BACKEND } from '../backend.token';
 import type { ScreenName } from '../screens';
 import { SCREEN_REGISTRY } from '../screens';
 import { NavService } from './nav.service';
-
-/** The worker that shows push notices; it caches nothing. */
-const WORKER = 'push-sw.js';
+import { registerPushWorker, webPushSupported } from './push-start';
 
 /** The key as the browser takes it: the bytes of base64url text. */
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
@@ -17,8 +15,9 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 }
 
 /**
- * Push notices on this browser: the worker that shows them is registered at start (so a notice reaches a closed
- * app), and the device is subscribed for the signed-in account only when the customer turns it on.
+ * Push notices on this device: the worker that shows them is registered at start (push-start.ts, so a notice
+ * reaches a closed app), and the device is subscribed for the signed-in account only when the customer turns it
+ * on.
  */
 @Injectable({ providedIn: 'root' })
 export class PushService {
@@ -31,19 +30,13 @@ export class PushService {
   /** Whether this device can take push notices at all (an old browser: no). */
   get supported(): boolean {
     if (this.native) return true;
-    return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
+    return webPushSupported();
   }
 
-  /** Registers the worker; nothing else changes (no cache, no control of the app's requests). */
+  /** On a phone the plugin's listeners; in a browser the worker (see push-start.ts, which starts the app's). */
   start(): void {
-    if (this.native) {
-      void this.listenOnPhone();
-      return;
-    }
-    if (!this.supported) return;
-    navigator.serviceWorker
-      .register(WORKER)
-      .catch((error: unknown) => console.info('Push notices are not available here:', error));
+    if (this.native) void this.listenOnPhone();
+    else registerPushWorker();
   }
 
   async enabled(): Promise<boolean> {
