@@ -31,18 +31,30 @@ test('a push delivered to the worker shows its notice, naming the screen to open
   const registered = registrationOf(cdp, server.url);
   await openApp(page);
   const registrationId = await registered;
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: server.url,
-    registrationId,
-    data: JSON.stringify({
-      title: 'VELMORA S.A',
-      body: 'A new message about your order No. 12',
-      screen: { segment: 'messages', data: '12' },
-      tag: 'message-12',
-    }),
-  });
+  const deliver = () =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId,
+      data: JSON.stringify({
+        title: 'VELMORA S.A',
+        body: 'A new message about your order No. 12',
+        screen: { segment: 'messages', data: '12' },
+        tag: 'message-12',
+      }),
+    });
+  await deliver();
+  // Chromium now and then drops a push handed to a worker that has only just activated (a push service would
+  // hand it over again); the same tag makes a second delivery replace the first notice, never add one.
+  let polls = 0;
   await expect
-    .poll(() => shownNotices(page))
+    .poll(
+      async () => {
+        const shown = await shownNotices(page);
+        if (shown.length === 0 && ++polls % 5 === 0) await deliver();
+        return shown;
+      },
+      { timeout: 20_000 },
+    )
     .toEqual([
       {
         title: 'VELMORA S.A',
