@@ -1,26 +1,10 @@
 // The console's reading of visit times: days and hours in the company's zone (as the server names it: each visit
 // carries the zone it was booked in, the board's answer the zone now; America/Panama until one is known).
-import { DEFAULT_TIME_ZONE, visitClock, visitDay, visitTimeText } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, visitClock, visitDay, visitTimeText, zoneOffsetMinutes } from '@velmora/protocol';
 
 export const COMPANY_ZONE = DEFAULT_TIME_ZONE;
 const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
-
-/** Minutes the zone is ahead of UTC at an instant (Panama: -300 the whole year). */
-function zoneOffsetMinutes(at: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(new Date(at));
-  const get = (type: string) => Number(parts.find((part) => part.type === type)?.value);
-  const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour') % 24, get('minute'));
-  return Math.round((asUtc - Math.floor(at / 60_000) * 60_000) / 60_000);
-}
 
 /** The instant a day of the zone starts at, for the day holding `at`. */
 export function startOfDay(at: number, timeZone = COMPANY_ZONE): number {
