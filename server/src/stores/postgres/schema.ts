@@ -16,40 +16,47 @@ const BOARD_ROWS = `list = 'forms' AND num IS NOT NULL`;
 // Orders' rows are filled in these batches when the board's columns are added to a database holding orders.
 const BACKFILL_ROWS = 5_000;
 
-/** Fills the board's columns of the orders stored before they existed, computed as every later write does. */
-async function backfillBoardColumns(tx: postgres.TransactionSql): Promise<void> {
+type OrderRow = { key: string; value: string };
+
+/** Hands every stored order to `fill`, in key order, a batch at a time: how a new column gets its first values. */
+async function forEachOrderBatch(
+  tx: postgres.TransactionSql,
+  fill: (rows: OrderRow[]) => Promise<unknown>,
+): Promise<void> {
   let after = '';
   for (;;) {
-    const rows = await tx<Array<{ key: string; value: string }>>`
+    const rows = await tx<OrderRow[]>`
       SELECT key, value FROM records WHERE list = 'forms' AND key > ${after} ORDER BY key LIMIT ${BACKFILL_ROWS}`;
     if (rows.length === 0) return;
+    await fill(rows);
+    after = rows[rows.length - 1]!.key;
+  }
+}
+
+/** Fills the board's columns of the orders stored before they existed, computed as every later write does. */
+function backfillBoardColumns(tx: postgres.TransactionSql): Promise<void> {
+  return forEachOrderBatch(tx, (rows) => {
     const filled = rows.map((row) => ({ key: row.key, ...boardColumns('forms', JSON.parse(row.value) as Json) }));
     const column = (name: BoardColumn) => tx.array(filled.map((row) => row[name]) as string[]);
-    await tx`
+    return tx`
       UPDATE records r SET etat = f.etat, gov = f.gov, service = f.service,
                            search_name = f.search_name, search_phone = f.search_phone
         FROM unnest(${tx.array(filled.map((row) => row.key))}::text[], ${column('etat')}::text[],
                     ${column('gov')}::text[], ${column('service')}::text[], ${column('search_name')}::text[],
                     ${column('search_phone')}::text[]) AS f(key, etat, gov, service, search_name, search_phone)
        WHERE r.list = 'forms' AND r.key = f.key`;
-    after = rows[rows.length - 1]!.key;
-  }
+  });
 }
 
 /** Fills the search text of the orders stored before the trigram index, as every later write does. */
-async function backfillSearchWords(tx: postgres.TransactionSql): Promise<void> {
-  let after = '';
-  for (;;) {
-    const rows = await tx<Array<{ key: string; value: string }>>`
-      SELECT key, value FROM records WHERE list = 'forms' AND key > ${after} ORDER BY key LIMIT ${BACKFILL_ROWS}`;
-    if (rows.length === 0) return;
+function backfillSearchWords(tx: postgres.TransactionSql): Promise<void> {
+  return forEachOrderBatch(tx, (rows) => {
     const words = rows.map((row) => orderSearchText(JSON.parse(row.value) as Json));
-    await tx`
+    return tx`
       UPDATE records r SET search_words = f.words
         FROM unnest(${tx.array(rows.map((row) => row.key))}::text[], ${tx.array(words)}::text[]) AS f(key, words)
        WHERE r.list = 'forms' AND r.key = f.key`;
-    after = rows[rows.length - 1]!.key;
-  }
+  });
 }
 
 export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] = [
