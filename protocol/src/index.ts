@@ -54,3 +54,4 @@ export * from './rest/push.js';
 export * from './visits.js';
 export * from './rest/visits.js';
 export * from './visit-time.js';
+export * from './rest/reports.js';
