@@ -44,6 +44,11 @@ export const routes: Routes = [
     loadComponent: () => import('../pages/board/board').then((m) => m.BoardPage),
   },
   {
+    path: 'dashboard',
+    canActivate: [working, office],
+    loadComponent: () => import('../pages/dashboard/dashboard').then((m) => m.DashboardPage),
+  },
+  {
     path: 'dispatch',
     canActivate: [working, office],
     loadComponent: () => import('../pages/dispatch/dispatch').then((m) => m.DispatchPage),

@@ -6,6 +6,7 @@ import {
   type ErrorCode,
   type Json,
   type NewVisit,
+  type ReportsQuery,
   type StaffVisits,
   type VisitChange,
 } from '@velmora/protocol';
@@ -19,6 +20,8 @@ import type {
   OrderItem,
   OrderPage,
   RecoveryCodes,
+  ReportAnswers,
+  ReportName,
   SecondFactorEnrolment,
   StaffMember,
   StaffRole,
@@ -180,6 +183,13 @@ export class StaffApi {
 
   async removeMember(email: string): Promise<void> {
     await this.call('DELETE', `/staff/members/${encodeURIComponent(email)}`);
+  }
+
+  // ---- the manager's figures ----------------------------------------------------------------------
+
+  /** One report of a period (days of the company's zone, both included), for one region or service if given. */
+  report<K extends ReportName>(name: K, period: ReportsQuery): Promise<ReportAnswers[K]> {
+    return this.call<ReportAnswers[K]>('GET', `/staff/reports/${name}${query({ ...period })}`);
   }
 
   // ---- the tree -------------------------------------------------------------------------------

@@ -1,7 +1,13 @@
 // What the staff interfaces of the server answer, and the live board's socket messages, as the console reads them:
 // the protocol's own types, with an order's record read as the object it always is.
 import type {
+  FunnelReport,
   Json,
+  MoneyReport,
+  OrdersPerWeek,
+  ReportsSummary,
+  TechniciansReport,
+  WaitingReport,
   LinesChangedMessage,
   OrderChangedMessage,
   OrdersResetMessage,
@@ -46,3 +52,14 @@ export type CustomerPage = StaffCustomersPage;
 export type OrderFilters = Omit<StaffOrdersQuery, 'limit' | 'before'>;
 
 export type OrderEvent = OrderChangedMessage | LinesChangedMessage | OrdersResetMessage;
+
+/** The manager's figures of one period, by the word naming each route under /staff/reports/. */
+export interface ReportAnswers {
+  summary: ReportsSummary;
+  orders: OrdersPerWeek;
+  funnel: FunnelReport;
+  waiting: WaitingReport;
+  money: MoneyReport;
+  technicians: TechniciansReport;
+}
+export type ReportName = keyof ReportAnswers;

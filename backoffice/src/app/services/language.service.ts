@@ -21,6 +21,9 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly code = signal<LanguageCode>(readPreference());
   readonly current = this.code.asReadonly();
+  private readonly loaded = signal<LanguageCode | null>(null);
+  /** The language whose catalog is in use: texts made in code (a chart's legend) follow it, not a choice still loading. */
+  readonly catalog = this.loaded.asReadonly();
 
   start(): Promise<void> {
     this.translate.setFallbackLang('en').subscribe({ error: () => undefined });
@@ -48,9 +51,13 @@ export class LanguageService {
     document.documentElement.lang = code === 'sp' ? 'es' : 'en';
     return new Promise((done) =>
       this.translate.use(code).subscribe({
-        complete: () => done(),
+        complete: () => {
+          this.loaded.set(code);
+          done();
+        },
         error: (error: unknown) => {
           console.warn('The language catalog could not be loaded', error);
+          this.loaded.set(code);
           done();
         },
       }),
