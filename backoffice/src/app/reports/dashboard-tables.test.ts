@@ -148,16 +148,9 @@ describe('the dashboard as tables and files', () => {
         'Total,4,2,1,0,66.7',
       ],
     ],
-    [
-      'waiting',
-      [
-        'Week of,Order to quotation: median (h),Order to quotation: 90th percentile (h),Order to quotation: cases,' +
-          'Acceptance to visit: median (h),Acceptance to visit: 90th percentile (h),Acceptance to visit: cases,' +
-          'Visit to invoice: median (h),Visit to invoice: 90th percentile (h),Visit to invoice: cases',
-        '2026-11-30,1.5,25.5,2,,,0,0.8,0.8,1',
-        '2026-12-07,1.0,1.0,1,48.0,48.0,1,,,0',
-      ],
-    ],
+    ['toQuotation', ['Week of,Median (h),90th percentile (h),Cases', '2026-11-30,1.5,25.5,2', '2026-12-07,1.0,1.0,1']],
+    ['toVisit', ['Week of,Median (h),90th percentile (h),Cases', '2026-11-30,,,0', '2026-12-07,48.0,48.0,1']],
+    ['toInvoice', ['Week of,Median (h),90th percentile (h),Cases', '2026-11-30,0.8,0.8,1', '2026-12-07,,,0']],
     ['money', ['Month,Invoiced ($),Paid ($)', '2026-12,1234.56,50.00', 'Total,1234.56,50.00']],
     ['unpaid', ['Age,Unpaid ($)', '0–30 days,1000.00', '31–60 days,184.56', 'Over 60 days,0.00', 'Total,1184.56']],
     ['techVisits', ['Week of,"Luis ""Lucho"", Ríos",\'=Eva', '2026-11-30,0,1', '2026-12-07,2,3', 'Total,2,4']],

@@ -20,13 +20,24 @@ export interface TableWords {
 }
 
 export type ChartName =
-  'ordersByService' | 'ordersByRegion' | 'funnel' | 'waiting' | 'money' | 'unpaid' | 'techVisits' | 'techShare';
+  | 'ordersByService'
+  | 'ordersByRegion'
+  | 'funnel'
+  | 'toQuotation'
+  | 'toVisit'
+  | 'toInvoice'
+  | 'money'
+  | 'unpaid'
+  | 'techVisits'
+  | 'techShare';
 
 export const CHART_NAMES: readonly ChartName[] = [
   'ordersByService',
   'ordersByRegion',
   'funnel',
-  'waiting',
+  'toQuotation',
+  'toVisit',
+  'toInvoice',
   'money',
   'unpaid',
   'techVisits',
@@ -107,24 +118,21 @@ function funnelTable(answer: FunnelReport, words: TableWords): ReportTable {
   };
 }
 
-const WAITS = ['toQuotation', 'toVisit', 'toInvoice'] as const;
+type Wait = 'toQuotation' | 'toVisit' | 'toInvoice';
 
-function waitingTable(answer: WaitingReport, words: TableWords): ReportTable {
-  const columns = WAITS.flatMap((wait, index): ReportColumn[] => {
-    const params = { wait: words.t(`dashboard.${wait}`) };
-    return [
-      { header: words.t('dashboard.median', params), kind: 'minutes', series: 'line' },
-      { header: words.t('dashboard.p90', params), kind: 'minutes', series: 'line', dashedLike: 3 * index },
-      { header: words.t('dashboard.cases', params), kind: 'count', series: 'none' },
-    ];
-  });
+/** One wait's median and 90th percentile per week (lines), and how many cases each week's figures are of. */
+function waitingTable(answer: WaitingReport, wait: Wait, words: TableWords): ReportTable {
   return {
     labelHeader: words.t('dashboard.week'),
-    columns,
+    columns: [
+      { header: words.t('dashboard.median'), kind: 'minutes', series: 'line' },
+      { header: words.t('dashboard.p90'), kind: 'minutes', series: 'line', dashedLike: 0 },
+      { header: words.t('dashboard.cases'), kind: 'count', series: 'none' },
+    ],
     rows: answer.weeks.map((week) => ({
       label: week.week,
       shown: weekShown(week.week, words),
-      values: WAITS.flatMap((wait) => [week[wait].median, week[wait].p90, week[wait].count]),
+      values: [week[wait].median, week[wait].p90, week[wait].count],
     })),
   };
 }
@@ -206,7 +214,9 @@ export function dashboardTables(figures: ReportAnswers, words: TableWords): Dash
       (week) => week.byRegion,
     ),
     funnel: funnelTable(figures.funnel, words),
-    waiting: waitingTable(figures.waiting, words),
+    toQuotation: waitingTable(figures.waiting, 'toQuotation', words),
+    toVisit: waitingTable(figures.waiting, 'toVisit', words),
+    toInvoice: waitingTable(figures.waiting, 'toInvoice', words),
     money: moneyTable(figures.money, words),
     unpaid: unpaidTable(figures.money, words),
     techVisits: { ...techVisits, total: totalOf(techVisits.rows, techVisits.columns.length, words) },
