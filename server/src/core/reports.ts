@@ -34,7 +34,7 @@ export function weekOf(day: string): string {
   return dayOf(n - ((n + 3) % 7));
 }
 
-const isWeekday = (day: string) => ((dayNumber(day) + 3) % 7) < 5;
+const isWeekday = (day: string) => (dayNumber(day) + 3) % 7 < 5;
 
 function checkDay(day: string, name: string): void {
   const n = dayNumber(day);
@@ -73,7 +73,8 @@ function monthsOf(filter: ReportFilter): string[] {
   }
 }
 
-const zeros = (words: readonly string[]) => Object.fromEntries(words.map((word) => [word, 0])) as Record<string, number>;
+const zeros = (words: readonly string[]) =>
+  Object.fromEntries(words.map((word) => [word, 0])) as Record<string, number>;
 
 function funnelOf(sums: Partial<Record<ReportMeasure, number>>): QuotationFunnel {
   const sent = sums.sent ?? 0;
@@ -145,7 +146,7 @@ export class Reports {
 
   async funnel(query: ReportsQuery): Promise<FunnelReport> {
     const filter = reportFilter(query);
-    const weeks = new Map(weeksOf(filter).map((week) => [week, {} as Partial<Record<ReportMeasure, number>>]));
+    const weeks = new Map<string, Partial<Record<ReportMeasure, number>>>(weeksOf(filter).map((week) => [week, {}]));
     const total: Partial<Record<ReportMeasure, number>> = {};
     for (const row of await this.stores.reports.counts(filter, FUNNEL)) {
       const week = weeks.get(weekOf(row.day))!;
@@ -160,8 +161,8 @@ export class Reports {
 
   async waiting(query: ReportsQuery): Promise<WaitingReport> {
     const filter = reportFilter(query);
-    const weeks = new Map(
-      weeksOf(filter).map((week) => [week, { quotation: [], visit: [], invoice: [] } as Record<WaitKind, number[]>]),
+    const weeks = new Map<string, Record<WaitKind, number[]>>(
+      weeksOf(filter).map((week) => [week, { quotation: [], visit: [], invoice: [] }]),
     );
     for (const row of await this.stores.reports.waits(filter)) weeks.get(weekOf(row.day))![row.kind].push(row.minutes);
     return {
@@ -216,14 +217,20 @@ export class Reports {
     for (let day = filter.from; day <= filter.to; day = shift(day, 1)) {
       if (isWeekday(day)) working.set(weekOf(day), working.get(weekOf(day))! + WORKING_DAY_MINUTES);
     }
-    const byRef = new Map<string, { email: string; name: string; visits: Map<string, number>; minutes: Map<string, number> }>();
+    const byRef = new Map<
+      string,
+      { email: string; name: string; visits: Map<string, number>; minutes: Map<string, number> }
+    >();
     const technician = (ref: string, email = '', name = '') => {
       let found = byRef.get(ref);
       if (!found) byRef.set(ref, (found = { email, name, visits: new Map(), minutes: new Map() }));
       return found;
     };
-    for (const member of staff) if (member.role === 'technician') technician(member.ref, member.email, member.displayName);
-    for (const member of staff) if (byRef.has(member.ref)) Object.assign(byRef.get(member.ref)!, { email: member.email, name: member.displayName });
+    for (const member of staff)
+      if (member.role === 'technician') technician(member.ref, member.email, member.displayName);
+    for (const member of staff)
+      if (byRef.has(member.ref))
+        Object.assign(byRef.get(member.ref)!, { email: member.email, name: member.displayName });
     for (const row of rows) {
       const found = technician(row.aux);
       const into = row.measure === 'tech-visits' ? found.visits : found.minutes;

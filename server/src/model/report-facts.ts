@@ -260,7 +260,9 @@ export function contributions(
   const issueDay = facts.invoiced === undefined ? undefined : day(facts.invoiced);
   if (facts.invoiced !== undefined) {
     count('invoiced', issueDay!, facts.invoiceCents ?? 0);
-    const done = visits.flatMap((visit) => (visit.done !== undefined && visit.done <= facts.invoiced! ? [visit.done] : []));
+    const done = visits.flatMap((visit) =>
+      visit.done !== undefined && visit.done <= facts.invoiced! ? [visit.done] : [],
+    );
     if (done.length > 0) wait('invoice', Math.max(...done), facts.invoiced);
   }
   for (const payment of Object.values(facts.payments)) {
@@ -343,8 +345,10 @@ export function factsOfStored(stored: StoredOrder): OrderFacts | null {
       const to = ownChild(entry.after, 'etat');
       stateMoved(facts, etat, to, entry.at);
       etat = to;
-    } else if (entry.action === 'visit-reported') {
-      reported.set(entry.path.split('/')[2] ?? '', entry.at);
+    } else if (entry.path.startsWith(`${VISIT_LIST}/`) && isObject(entry.after) && entry.after.state === 'done') {
+      // Reported done, or written so at once: the first entry that shows it done.
+      const visit = entry.path.split('/')[2] ?? '';
+      if (!reported.has(visit)) reported.set(visit, entry.at);
     }
   }
   facts.created ??= stampedAt(ownChild(stored.order, 'date'));

@@ -21,10 +21,7 @@ export interface ReportCount {
 
 export interface ReportStore {
   /** The totals of the measures per day, region, service (and `aux`) within the period. */
-  counts(
-    filter: ReportFilter,
-    measures: readonly ReportMeasure[],
-  ): Promise<ReportCount[]>;
+  counts(filter: ReportFilter, measures: readonly ReportMeasure[]): Promise<ReportCount[]>;
   /** The totals of the measures over every day up to `to`. */
   totalsUpTo(filter: ReportFilter, measures: readonly ReportMeasure[]): Promise<Partial<Record<ReportMeasure, number>>>;
   /** The waits that ended within the period. */

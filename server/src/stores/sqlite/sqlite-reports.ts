@@ -146,9 +146,9 @@ const FILL_ROWS = 5_000;
  */
 export function fillReports(db: SqliteDatabase, timeZone: string): void {
   db.exec('DELETE FROM report_orders; DELETE FROM report_counts; DELETE FROM report_waits;');
-  db.prepare('INSERT INTO report_zone (one, zone) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET zone = excluded.zone').run(
-    timeZone,
-  );
+  db.prepare(
+    'INSERT INTO report_zone (one, zone) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET zone = excluded.zone',
+  ).run(timeZone);
   const rows = new SqliteReportRows(db);
   const record = db.prepare<[string, string], RecordRow>('SELECT value FROM records WHERE list = ? AND key = ?');
   const history = db.prepare<[string], { at: number; action: string; path: string; after: string }>(
