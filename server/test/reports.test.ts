@@ -29,6 +29,7 @@ import { SQLITE_MIGRATIONS } from '../src/stores/sqlite/schema.js';
 import { POSTGRES_MIGRATIONS } from '../src/stores/postgres/schema.js';
 import postgresClient from 'postgres';
 import { call, newCustomer } from './http-helpers.js';
+import { TestSocket } from './ws-client.js';
 
 const ROUTES = ['summary', 'orders', 'funnel', 'waiting', 'money', 'technicians'] as const;
 interface Answers {
@@ -319,6 +320,29 @@ for (const storeName of ['SQLite', ...(postgresInstalled() ? ['PostgreSQL'] : []
         await answers(),
         expected(await stored(), () => true),
       );
+    });
+
+    it('tells a watching console that the figures moved, at most once a second, the moved figures ready', async () => {
+      const watcher = await TestSocket.open(server.url, manager.token);
+      watcher.send({ t: 'watch-orders', sub: 4 });
+      const pay = (cents: number) =>
+        call(`${server.url}/staff/orders/3/payments`, 'POST', {
+          token: staff.token,
+          json: { amount: cents / 100, method: 'cash', reference: '', date: today() },
+        });
+      // A payment changes no order: only the figures' notice tells of it.
+      await new Promise((done) => setTimeout(done, 1100));
+      const before = (await ask('summary', period())).body as ReportsSummary;
+      expect((await pay(100)).status).toBe(201);
+      await watcher.next((m) => m.t === 'reports-changed' && m.sub === 4);
+      expect(((await ask('summary', period())).body as ReportsSummary).paidCents).toBe(before.paidCents + 100);
+      for (const cents of [1, 2, 3]) expect((await pay(cents)).status).toBe(201);
+      await watcher.next((m) => m.t === 'reports-changed' && m.sub === 4);
+      await new Promise((done) => setTimeout(done, 1100));
+      const notices = watcher.pending().filter((m) => m.t === 'reports-changed');
+      expect(notices.length).toBeLessThanOrEqual(1);
+      expect(((await ask('summary', period())).body as ReportsSummary).paidCents).toBe(before.paidCents + 106);
+      watcher.close();
     });
 
     it('filled from the stored orders by the migration, and again in another zone of the same hours, the figures are the same', async () => {
