@@ -15,7 +15,7 @@
 // counts, messages, history, write ids) go as one statement each at its end: a batch of appends waits for two
 // round trips with the lock held, whatever its size.
 import postgres from 'postgres';
-import type { Json } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, type Json } from '@velmora/protocol';
 import { Failure } from '../../model/errors.js';
 import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
@@ -25,6 +25,7 @@ import { noticeInsert, noticesOf } from './postgres-outbox.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import { invoiceStatements } from './postgres-invoices.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
+import { fillReports, reportStatements, reportZoneOf } from './postgres-reports.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
@@ -44,6 +45,8 @@ export interface PostgresStoreOptions {
   /** A statement running longer than this is cancelled (milliseconds). */
   statementTimeoutMs: number;
   onError: (error: unknown) => void;
+  /** The company's zone, whose days the figures are counted in (VELMORA_TIME_ZONE). */
+  timeZone?: string;
 }
 
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
@@ -185,6 +188,7 @@ export class PostgresStore implements TreeStore {
   private constructor(
     private readonly sql: postgres.Sql,
     private readonly onError: (error: unknown) => void,
+    private readonly timeZone: string,
   ) {
     this.feed = new PostgresChangeFeed(sql, onError);
   }
@@ -194,7 +198,15 @@ export class PostgresStore implements TreeStore {
     const sql = connect(url, options);
     try {
       await migrate(postgresSchemaHistory(sql), POSTGRES_MIGRATIONS);
-      const store = new PostgresStore(sql, options.onError);
+      const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+      // The figures' days were counted in another zone: counted again, once, in this one, between two commits.
+      if ((await reportZoneOf(sql)) !== timeZone) {
+        await sql.begin(async (tx) => {
+          await tx`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+          if ((await reportZoneOf(tx)) !== timeZone) await fillReports(tx, timeZone);
+        });
+      }
+      const store = new PostgresStore(sql, options.onError, timeZone);
       await store.feed.start();
       store.pruneTimer = setInterval(() => void store.pruneChanges(), 10 * 60 * 1000);
       store.pruneTimer.unref();
@@ -366,6 +378,22 @@ export class PostgresStore implements TreeStore {
     for (const removal of removals) await scrubHistory(q, removal, history);
     const historyStatement = historyInsert(q, history);
     if (historyStatement) this.send(batch, historyStatement);
+    if (changes.length > 0) {
+      const reporting = await reportStatements(
+        q,
+        changes,
+        this.timeZone,
+        (path) => {
+          this.sendUpserts(batch);
+          return this.readNow(q, path);
+        },
+        async () => {
+          this.sendUpserts(batch);
+          await Promise.all(batch.sent);
+        },
+      );
+      for (const statement of reporting) this.send(batch, statement);
+    }
     let seq: number | undefined;
     let stored: postgres.PendingQuery<Array<{ seq: string }>> | undefined;
     if (changes.length > 0) {

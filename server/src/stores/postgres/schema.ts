@@ -6,6 +6,8 @@ import type { Json } from '@velmora/protocol';
 import type { Migration, SchemaHistory } from '../migrations.js';
 import { boardColumns, type BoardColumn } from './board-columns.js';
 import { orderSearchText } from '../../model/order-search.js';
+import { DEFAULT_TIME_ZONE } from '@velmora/protocol';
+import { fillReports, POSTGRES_REPORT_TABLES } from './postgres-reports.js';
 
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
@@ -319,6 +321,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
     description: "each account's notices per channel and kind",
     up: async (tx) => {
       await tx.unsafe(`ALTER TABLE account_settings ADD COLUMN choices text NOT NULL DEFAULT '{}'`);
+    },
+  },
+  {
+    version: 10,
+    description: "the manager's figures: each order's facts, per-day totals and finished waits, filled from the orders",
+    // Counted in the default zone; a server set to another one fills them again in its own when it opens.
+    up: async (tx) => {
+      await tx.unsafe(POSTGRES_REPORT_TABLES);
+      await fillReports(tx, DEFAULT_TIME_ZONE);
     },
   },
 ];

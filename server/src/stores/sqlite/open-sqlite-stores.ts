@@ -21,6 +21,8 @@ import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { SqliteStore } from './sqlite-tree-store.js';
+import { fillReports, reportZoneOf, SqliteReportStore } from './sqlite-reports.js';
+import { DEFAULT_TIME_ZONE } from '@velmora/protocol';
 
 /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
 const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
@@ -29,18 +31,27 @@ export async function migrateSqlite(db: SqliteDatabase) {
   return migrate(sqliteSchemaHistory(db), SQLITE_MIGRATIONS);
 }
 
+export interface SqliteStoreOptions {
+  /** The company's zone, whose days the figures are counted in (VELMORA_TIME_ZONE). */
+  timeZone?: string;
+}
+
 export async function openSqliteStores(
   dataDir: string,
+  options: SqliteStoreOptions = {},
 ): Promise<Stores & { readonly db: SqliteDatabase; readonly commitThread: CommitThread }> {
   const db = openDatabase(dataDir);
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   try {
     await migrateSqlite(db);
+    // The figures' days were counted in another zone: counted again, once, in this one.
+    if (reportZoneOf(db) !== timeZone) db.transaction(() => fillReports(db, timeZone)).immediate();
   } catch (error) {
     db.close();
     throw error;
   }
   // Commits run on a thread of their own with its own connection; this one reads and takes the rare other writes.
-  const thread = new CommitThread({ dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS }, () =>
+  const thread = new CommitThread({ dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS, timeZone }, () =>
     tree.changedUnheard(),
   );
   try {
@@ -75,6 +86,7 @@ export async function openSqliteStores(
     history: new SqliteHistoryStore(db),
     board: new SqliteOrderBoardStore(db),
     invoices: new SqliteInvoiceStore(db),
+    reports: new SqliteReportStore(db),
     flushRemoved: () => thread.checkpoint(),
     close: async () => {
       await tree.close();

@@ -8,6 +8,8 @@ export interface CommitThreadData {
   dataDir: string;
   /** Write ids older than this are forgotten when the thread starts. */
   appliedWriteMemoryMs: number;
+  /** The company's zone, whose days the figures are counted in. */
+  timeZone: string;
 }
 
 /** An error as it crossed over: its message and, for storage trouble, its code (SQLITE_FULL, ...). */

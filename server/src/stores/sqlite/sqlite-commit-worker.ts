@@ -8,7 +8,7 @@ import { SqliteMailQueueWrites, type MailQueueWrite } from './sqlite-mail-queue-
 import type { CommitThreadData, FromCommitThread, HeldMailWrite, ToCommitThread } from './sqlite-commit-messages.js';
 
 const port = parentPort!;
-const { dataDir, appliedWriteMemoryMs } = workerData as CommitThreadData;
+const { dataDir, appliedWriteMemoryMs, timeZone } = workerData as CommitThreadData;
 const post = (message: FromCommitThread) => port.postMessage(message);
 
 function failureOf(error: unknown) {
@@ -26,7 +26,7 @@ try {
   // (a few pages a write), it costs no write to disk: with it on disk, a new order wrote about 94 KB and made
   // 45 write calls, against 18 KB and 8 (the WAL and its checkpoints).
   db.pragma('temp_store = MEMORY');
-  const store = new SqliteStore(db);
+  const store = new SqliteStore(db, undefined, timeZone);
   store.pruneAppliedWrites(appliedWriteMemoryMs);
   const mailWrites = new SqliteMailQueueWrites(db);
   // Each in a savepoint of the transaction, so that one that fails takes nothing else with it.

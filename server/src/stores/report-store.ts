@@ -1,0 +1,29 @@
+// The manager's figures as the stores keep them: per-day totals and finished waits (model/report-facts.ts), read
+// for a period of days with the period's rows only.
+import type { ReportMeasure, WaitKind } from '../model/report-facts.js';
+
+export interface ReportFilter {
+  /** Days YYYY-MM-DD in the company's zone, both included. */
+  from: string;
+  to: string;
+  region?: string;
+  service?: string;
+}
+
+export interface ReportCount {
+  measure: ReportMeasure;
+  day: string;
+  gov: string;
+  service: string;
+  aux: string;
+  amount: number;
+}
+
+export interface ReportStore {
+  /** The totals of the measures per day, region, service (and `aux`) within the period. */
+  counts(filter: ReportFilter, measures: readonly ReportMeasure[]): Promise<ReportCount[]>;
+  /** The totals of the measures over every day up to `to`. */
+  totalsUpTo(filter: ReportFilter, measures: readonly ReportMeasure[]): Promise<Partial<Record<ReportMeasure, number>>>;
+  /** The waits that ended within the period. */
+  waits(filter: ReportFilter): Promise<Array<{ kind: WaitKind; day: string; minutes: number }>>;
+}
