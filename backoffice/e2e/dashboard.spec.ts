@@ -32,8 +32,7 @@ async function csvOf(page: Page, report: Locator): Promise<{ name: string; lines
 
 const cells = (row: Locator) => row.locator('td');
 
-// Waits for the server's /staff/reports/ routes: written against their answers' schemas in the protocol.
-test.fixme('the dashboard shows the seeded figures as charts, tables and CSV files in both languages, live', async ({
+test('the dashboard shows the seeded figures as charts, tables and CSV files in both languages, live', async ({
   page,
   server,
   admin,

@@ -1,5 +1,6 @@
-// The console's socket against a real server: the watch and a subscription live, both opened again after the
-// server restarts (with the page told to read again), and the session's end when the person is removed.
+// The console's socket against a real server: the watch (with its word that the manager's figures moved) and a
+// subscription live, both opened again after the server restarts (with the page told to read again), and the
+// session's end when the person is removed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Json } from '@velmora/protocol';
@@ -80,6 +81,7 @@ describe('the staff socket', () => {
 
       await admin.put('forms/1', order({ responsable: 'ana@example.com' }));
       await changes.until((seen) => seen.some((event) => event.t === 'order-changed' && event.key === '1'));
+      await changes.until((seen) => seen.some((event) => event.t === 'reports-changed'));
       await values.until((seen) => seen.length === 2);
       expect(values.items[1]).toMatchObject({ etat: 'Order create' });
 

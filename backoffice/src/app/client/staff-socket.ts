@@ -77,7 +77,7 @@ export class StaffSocket {
   }
 
   /**
-   * Every change of an order and of its lines, as it happens. `resumed` follows each opening (the first one and
+   * Every change of an order and of its lines, as it happens, and a word when the manager's figures moved. `resumed` follows each opening (the first one and
    * every reconnection): what changed before it is known only from a fresh reading.
    */
   watchOrders(
@@ -89,7 +89,12 @@ export class StaffSocket {
     return this.open(sub, {
       message: { t: 'watch-orders', sub },
       deliver: (message) => {
-        if (message.t === 'order-changed' || message.t === 'lines-changed' || message.t === 'orders-reset') {
+        if (
+          message.t === 'order-changed' ||
+          message.t === 'lines-changed' ||
+          message.t === 'orders-reset' ||
+          message.t === 'reports-changed'
+        ) {
           onEvent(message);
         } else if (message.t === 'cancel') this.cancelled(sub, message.code, onCancel);
       },
@@ -123,6 +128,7 @@ export class StaffSocket {
       case 'order-changed':
       case 'lines-changed':
       case 'orders-reset':
+      case 'reports-changed':
         this.openings.get(message.sub)?.deliver(message);
         return;
       default:

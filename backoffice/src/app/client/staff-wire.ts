@@ -11,6 +11,7 @@ import type {
   LinesChangedMessage,
   OrderChangedMessage,
   OrdersResetMessage,
+  ReportsChangedMessage,
   StaffCustomersPage,
   StaffOrderCounts,
   StaffOrdersQuery,
@@ -51,7 +52,7 @@ export type CustomerPage = StaffCustomersPage;
 /** What the board may narrow its list to; an empty or absent field narrows nothing. */
 export type OrderFilters = Omit<StaffOrdersQuery, 'limit' | 'before'>;
 
-export type OrderEvent = OrderChangedMessage | LinesChangedMessage | OrdersResetMessage;
+export type OrderEvent = OrderChangedMessage | LinesChangedMessage | OrdersResetMessage | ReportsChangedMessage;
 
 /** The manager's figures of one period, by the word naming each route under /staff/reports/. */
 export interface ReportAnswers {

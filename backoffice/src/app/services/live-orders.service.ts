@@ -10,6 +10,8 @@ import { SessionService } from './session.service';
 export interface LiveOrderListener {
   orderChanged?(change: OrderChange): void;
   linesChanged?(key: string): void;
+  /** A write moved the manager's figures (the server says so at most once a second). */
+  reportsChanged?(): void;
   /**
    * The watch (re)opened, or the server lost track: changes may have been missed, so what is shown is read again.
    */
@@ -58,6 +60,10 @@ export class LiveOrdersService {
   private received(event: OrderEvent): void {
     if (event.t === 'orders-reset') {
       this.listeners.forEach((listener) => listener.resumed?.());
+      return;
+    }
+    if (event.t === 'reports-changed') {
+      this.listeners.forEach((listener) => listener.reportsChanged?.());
       return;
     }
     if (event.t === 'lines-changed') {

@@ -30,12 +30,13 @@ export class ReportsService {
   }
 
   /**
-   * Calls `refresh` after a write that may move the figures, at most once a gap. The one place that says what
-   * counts as such a write: for now any change the board's live watch reports, and its reopening.
+   * Calls `refresh` after a write that moved the figures, at most once a gap. The one place that says what counts:
+   * the server's word on the board's live watch (an order, a visit or a payment written), and the watch reopening
+   * (what changed meanwhile is known only from a fresh reading).
    */
   figuresChanged(refresh: () => void): Unsubscribe {
     const pace = paced(LIVE_REFRESH_GAP_MS, refresh);
-    const stop = this.live.listen({ orderChanged: pace.call, linesChanged: pace.call, resumed: pace.call });
+    const stop = this.live.listen({ reportsChanged: pace.call, resumed: pace.call });
     return () => {
       stop();
       pace.stop();
