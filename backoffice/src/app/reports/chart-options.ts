@@ -12,11 +12,14 @@ export type ReportChartOption = ComposeOption<
 /** Tell-apart colours with at least 3:1 contrast on white, the console's blue first. */
 export const PALETTE = ['#2f5bd3', '#c75300', '#1b7f4e', '#b3265f', '#6a45b8', '#7a6200', '#0b7285', '#5f6b7a'];
 
+/** An axis's steps keep the decimals they have (0.2 h, 0.4 h), so no two read alike. */
+const STEP = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+
 const AXIS_LABEL: Record<FigureKind, (figure: number) => string> = {
-  count: (figure) => figureText('count', figure),
-  money: (figure) => `$${figureText('count', figure)}`,
-  share: (figure) => `${figureText('count', figure)} %`,
-  minutes: (figure) => `${figureText('count', figure)} h`,
+  count: (figure) => STEP.format(figure),
+  money: (figure) => `$${STEP.format(figure)}`,
+  share: (figure) => `${STEP.format(figure)} %`,
+  minutes: (figure) => `${STEP.format(figure)} h`,
 };
 
 function valueAxis(kind: FigureKind) {
@@ -60,8 +63,9 @@ export function chartOptions(table: ReportTable, { animate }: { animate: boolean
     animation: animate,
     color: PALETTE,
     textStyle: { fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif', color: '#1b2330' },
-    grid: { left: 8, right: 8, top: charted.length > 1 ? 44 : 16, bottom: 8 },
-    legend: { show: charted.length > 1, type: 'scroll', top: 0 },
+    grid: { left: 8, right: 8, top: 44, bottom: 8 },
+    // Shown even for one series: a single technician's bars are theirs by name.
+    legend: { type: 'scroll', top: 0 },
     tooltip: { trigger: 'axis', confine: true },
     xAxis: { type: 'category', data: table.rows.map((row) => row.shown) },
     yAxis: secondKind === undefined ? [valueAxis(firstKind)] : [valueAxis(firstKind), valueAxis(secondKind)],
