@@ -37,6 +37,8 @@ describe('two typed days', () => {
     ['2026-12-31', '2026-12-01', 'dashboard.backwards'],
     ['2026-02-30', '2026-03-01', 'dashboard.badDay'],
     ['', '2026-03-01', 'dashboard.badDay'],
+    ['2024-01-01', '2027-01-02', null], // 1,098 days: three years of 366
+    ['2024-01-01', '2027-01-03', 'dashboard.tooLong'],
   ])('from %j to %j: %j', (from, to, problem) => {
     expect(rangeProblem({ from, to })).toBe(problem);
   });

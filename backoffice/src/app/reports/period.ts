@@ -63,8 +63,13 @@ export function stepPeriod(kind: CalendarKind, period: DayRange, steps: number):
   return periodAround(kind, dayText(moved));
 }
 
+/** The longest period the server answers for (three years, leap days and all). */
+export const MAX_PERIOD_DAYS = 3 * 366;
+
 /** What is wrong with two typed days, as a catalog key; null when they make a period. */
 export function rangeProblem(range: DayRange): string | null {
   if (!isDay(range.from) || !isDay(range.to)) return 'dashboard.badDay';
-  return range.from <= range.to ? null : 'dashboard.backwards';
+  if (range.from > range.to) return 'dashboard.backwards';
+  const days = (dayNumber(range.to) - dayNumber(range.from)) / DAY_MS + 1;
+  return days > MAX_PERIOD_DAYS ? 'dashboard.tooLong' : null;
 }
