@@ -32,6 +32,16 @@ async function csvOf(page: Page, report: Locator): Promise<{ name: string; lines
 
 const cells = (row: Locator) => row.locator('td');
 
+/** A staff route called with the admin token; its HTTP status. */
+async function asAdmin(server: { url: string; adminToken: string }, method: string, path: string, body: object) {
+  const answer = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return answer.status;
+}
+
 test('the dashboard shows the seeded figures as charts, tables and CSV files in both languages, live', async ({
   page,
   server,
@@ -39,7 +49,7 @@ test('the dashboard shows the seeded figures as charts, tables and CSV files in 
   staffMember,
 }) => {
   // Two installations in Veraguas and a repair in Coclé; both installations priced at 2 × 12.50 $ (7 % tax) and
-  // sent; the first accepted, invoiced (26.75 $) and paid 5 $, the second refused.
+  // sent; the first accepted, invoiced (26.75 $), paid 5 $ and given a visit, the second refused.
   const customer = 'ana@example.com';
   await admin.put('forms/1', order({ responsable: customer, service: 'Install', gov: 'VERAGUAS', date: stamp }));
   await admin.put('forms/2', order({ responsable: customer, service: 'Install', gov: 'VERAGUAS', date: stamp }));
@@ -51,12 +61,15 @@ test('the dashboard shows the seeded figures as charts, tables and CSV files in 
   await admin.put('forms/1/etat', 'Quotation accepted');
   await admin.put('forms/2/etat', 'Quotation refused');
   await admin.put('forms/1/etat', 'Invoice send');
-  const paid = await fetch(`${server.url}/staff/orders/1/payments`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ amount: 5, method: 'cash', reference: '', date: today }),
-  });
-  expect(paid.status).toBe(201);
+  const payment = { amount: 5, method: 'cash', reference: '', date: today };
+  expect(await asAdmin(server, 'POST', '/staff/orders/1/payments', payment)).toBe(201);
+  // A visit of the first order, booked with a technician.
+  const technician = await staffMember('technician');
+  const member = `/staff/members/${encodeURIComponent(technician.email)}`;
+  expect(await asAdmin(server, 'PATCH', member, { displayName: 'Luis Ríos' })).toBe(204);
+  const start = Date.now() + 5 * 60_000;
+  const visit = { start: new Date(start).toISOString(), end: new Date(start + 3_600_000).toISOString() };
+  expect(await asAdmin(server, 'POST', '/staff/orders/1/visits', { ...visit, technician: technician.email })).toBe(200);
 
   await signInToConsole(page, server, await staffMember('manager'));
   await page.locator('[data-test="nav-dashboard"]').click();
@@ -101,6 +114,11 @@ test('the dashboard shows the seeded figures as charts, tables and CSV files in 
   const unpaid = page.locator('[data-test="report-unpaid"]');
   await unpaid.locator('[data-test="report-toggle"]').click();
   await expect(cells(unpaid.locator('[data-test="report-row"]'))).toHaveText(['21.75', '0.00', '0.00']);
+
+  const visits = page.locator('[data-test="report-techVisits"]');
+  await visits.locator('[data-test="report-toggle"]').click();
+  await expect(visits.locator('thead th')).toHaveText(['Week of', 'Luis Ríos']);
+  await expect(cells(visits.locator('[data-test="report-total"]'))).toHaveText(['1']);
 
   expect(await violations(page)).toEqual([]);
 
