@@ -20,6 +20,9 @@ import { LanguageService } from '../../app/services/language.service';
 import { ReportsService } from '../../app/services/reports.service';
 import { localInput } from '../../app/visits/visit-times';
 
+/** Today, "YYYY-MM-DD", in the company's zone: the reports' days are the company's. */
+const companyToday = () => localInput(Date.now()).slice(0, 10);
+
 /** A chart's name in a file's name: "ordersByService" -> "orders-by-service". */
 const fileWord = (name: ChartName) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 
@@ -43,7 +46,7 @@ export class DashboardPage {
 
   /** The choices being edited; a calendar period applies at once, two typed days once they make a period. */
   readonly form = { kind: 'month' as PeriodKind, from: '', to: '', region: '', service: '' };
-  readonly period = signal<DayRange>(periodAround('month', localInput(Date.now()).slice(0, 10)));
+  readonly period = signal<DayRange>(periodAround('month', companyToday()));
   readonly figures = signal<ReportAnswers | null>(null);
   readonly busy = signal(false);
   readonly failure = signal<string | null>(null);
@@ -94,7 +97,7 @@ export class DashboardPage {
   kindChosen(): void {
     const kind = this.form.kind;
     if (kind === 'custom') return;
-    this.period.set(periodAround(kind, localInput(Date.now()).slice(0, 10)));
+    this.period.set(periodAround(kind, companyToday()));
     this.showPeriod();
     void this.load();
   }
