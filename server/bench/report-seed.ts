@@ -64,14 +64,14 @@ function figures(total: number, onWaits: (waits: WaitRow[]) => void | Promise<vo
 
 export async function seedFiguresSqlite(db: SqliteDatabase, total: number): Promise<void> {
   db.exec('DELETE FROM report_orders; DELETE FROM report_counts; DELETE FROM report_waits;');
-  const wait = db.prepare<[string, string, string, string, string, number]>(
-    'INSERT INTO report_waits (order_key, kind, day, gov, service, minutes) VALUES (?, ?, ?, ?, ?, ?)',
+  const wait = db.prepare<[string, string, string, string, string, string, number]>(
+    'INSERT INTO report_waits (order_key, kind, day, week, gov, service, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const count = db.prepare<[string, string, string, string, string, number]>(
     'INSERT INTO report_counts (measure, day, gov, service, aux, amount) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const waits = db.transaction((rows: WaitRow[]) => {
-    for (const r of rows) wait.run(r.orderKey, r.kind, r.day, r.gov, r.service, r.minutes);
+    for (const r of rows) wait.run(r.orderKey, r.kind, r.day, r.week, r.gov, r.service, r.minutes);
   });
   const counts = await figures(total, (rows) => waits(rows))();
   db.transaction(() => {
@@ -92,6 +92,7 @@ export async function seedFiguresPostgres(url: string, total: number): Promise<v
           order_key: r.orderKey,
           kind: r.kind,
           day: r.day,
+          week: r.week,
           gov: r.gov,
           service: r.service,
           minutes: r.minutes,
@@ -99,6 +100,7 @@ export async function seedFiguresPostgres(url: string, total: number): Promise<v
         'order_key',
         'kind',
         'day',
+        'week',
         'gov',
         'service',
         'minutes',

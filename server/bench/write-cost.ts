@@ -8,7 +8,8 @@
 // column of this checkout.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Agent } from 'node:http';
 import postgres from 'postgres';
 import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
@@ -85,6 +86,12 @@ function buildsOf(): Build[] {
   const now: Build = { label: 'after', mainFile: undefined };
   if (before === undefined) return [{ ...now, label: 'this checkout' }];
   return [{ label: 'before', mainFile: join(resolve(before), 'server', 'src', 'main.ts') }, now];
+}
+
+/** The seeding of the checkout the server entry file belongs to. */
+async function seederOf(mainFile: string): Promise<typeof seedSqlite> {
+  const helpers = join(dirname(dirname(dirname(mainFile))), 'bench', 'helpers.ts');
+  return ((await import(pathToFileURL(helpers).href)) as { seedSqlite: typeof seedSqlite }).seedSqlite;
 }
 
 /** The builds in turn, the order swapped every round. */
@@ -222,7 +229,10 @@ async function sqlite(builds: Build[], rounds: number, results: Map<string, Samp
   try {
     console.log(`seeding 100,000 orders into ${seeded} ...`);
     const tokens = sessionTokens(CONNECTED + APPEND_CLIENTS * rounds);
-    await seedSqlite(seeded, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
+    // Seeded by the oldest build, as its release left the data: a newer one brings its copy up to date as an
+    // upgrade does (a newer schema would stop the older server).
+    const seeder = builds[0]?.mainFile ? await seederOf(builds[0].mainFile) : seedSqlite;
+    await seeder(seeded, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
     // Each build on a copy of its own: both servers run at once.
     for (const dir of dirs) cpSync(seeded, dir, { recursive: true });
     for (let round = 0; round < rounds; round++) {

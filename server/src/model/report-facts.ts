@@ -78,11 +78,13 @@ export interface CountRow {
   amount: number;
 }
 
-/** One finished wait of an order, in whole minutes, on the day it ended. */
+/** One finished wait of an order, in whole minutes, on the day (and in the week) it ended. */
 export interface WaitRow {
   orderKey: string;
   kind: WaitKind;
   day: string;
+  /** The Monday of `day`'s week: a week's waits are one range of an index, in order of their minutes. */
+  week: string;
   gov: string;
   service: string;
   minutes: number;
@@ -98,6 +100,18 @@ export function dayIn(at: number, timeZone: string): string {
 }
 
 const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Days as whole numbers, and back: 1970-01-01 is 0. */
+export const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS;
+export const dayOfNumber = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10);
+
+/** The Monday of the day's week. */
+export function weekOf(day: string): string {
+  const n = dayNumber(day);
+  // 1970-01-01 was a Thursday: day 0 is 3 days after a Monday.
+  return dayOfNumber(n - ((n + 3) % 7));
+}
 const text = (value: Json | undefined) => (typeof value === 'string' ? value : '');
 
 /** The order's state moved from `from` to `to` at `at`: the funnel and the waits take what it means. */
@@ -238,7 +252,10 @@ export function contributions(
     if (amount !== 0) counts.push({ measure, day: on, gov, service, aux, amount });
   };
   const wait = (kind: WaitKind, from: number, to: number) => {
-    if (to >= from) waits.push({ orderKey, kind, day: day(to), gov, service, minutes: minutesBetween(from, to) });
+    const ended = day(to);
+    if (to >= from) {
+      waits.push({ orderKey, kind, day: ended, week: weekOf(ended), gov, service, minutes: minutesBetween(from, to) });
+    }
   };
   if (facts.created !== undefined) count('orders', day(facts.created), 1);
   if (facts.sent !== undefined) {

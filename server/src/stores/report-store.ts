@@ -19,11 +19,22 @@ export interface ReportCount {
   amount: number;
 }
 
+export interface WaitRanks {
+  kind: WaitKind;
+  week: string;
+  count: number;
+  /** The minutes at each rank asked, in the order asked. */
+  minutes: number[];
+}
+
 export interface ReportStore {
   /** The totals of the measures per day, region, service (and `aux`) within the period. */
   counts(filter: ReportFilter, measures: readonly ReportMeasure[]): Promise<ReportCount[]>;
   /** The totals of the measures over every day up to `to`. */
   totalsUpTo(filter: ReportFilter, measures: readonly ReportMeasure[]): Promise<Partial<Record<ReportMeasure, number>>>;
-  /** The waits that ended within the period. */
-  waits(filter: ReportFilter): Promise<Array<{ kind: WaitKind; day: string; minutes: number }>>;
+  /**
+   * Per kind and week, of the waits that ended within the period: how many, and the minutes at the ranks asked
+   * (0-based, of the minutes in order): the store walks an index in order of the minutes, never sorting them.
+   */
+  waitRanks(filter: ReportFilter, ranks: (count: number) => readonly number[]): Promise<WaitRanks[]>;
 }

@@ -17,10 +17,12 @@ import {
   type CountRow,
   type OrderFacts,
   type ReportMeasure,
+  WAIT_KINDS,
+  weekOf,
   type WaitKind,
   type WaitRow,
 } from '../../model/report-facts.js';
-import type { ReportCount, ReportFilter, ReportStore } from '../report-store.js';
+import type { ReportCount, ReportFilter, ReportStore, WaitRanks } from '../report-store.js';
 
 type Query = postgres.Sql | postgres.TransactionSql;
 type Statement = postgres.PendingQuery<postgres.Row[]>;
@@ -43,12 +45,14 @@ export const POSTGRES_REPORT_TABLES = `
     order_key text NOT NULL,
     kind text COLLATE "C" NOT NULL,
     day text COLLATE "C" NOT NULL,
+    week text COLLATE "C" NOT NULL,
     gov text COLLATE "C" NOT NULL,
     service text COLLATE "C" NOT NULL,
     minutes bigint NOT NULL,
     PRIMARY KEY (order_key, kind)
   );
-  CREATE INDEX report_waits_day ON report_waits (kind, day, gov, service, minutes);
+  CREATE INDEX report_waits_week ON report_waits (kind, week, minutes, day, gov, service);
+  CREATE INDEX report_waits_combo ON report_waits (kind, gov, service, week, minutes, day);
   CREATE TABLE report_zone (
     one integer PRIMARY KEY CHECK (one = 1),
     zone text NOT NULL
@@ -82,9 +86,9 @@ function waitsInsert(q: Query, rows: readonly WaitRow[]): Statement | undefined 
   if (rows.length === 0) return undefined;
   const column = (pick: (row: WaitRow) => string) => q.array(rows.map(pick));
   return q`
-    INSERT INTO report_waits (order_key, kind, day, gov, service, minutes)
+    INSERT INTO report_waits (order_key, kind, day, week, gov, service, minutes)
     SELECT * FROM unnest(${column((r) => r.orderKey)}::text[], ${column((r) => r.kind)}::text[],
-                         ${column((r) => r.day)}::text[], ${column((r) => r.gov)}::text[],
+                         ${column((r) => r.day)}::text[], ${column((r) => r.week)}::text[], ${column((r) => r.gov)}::text[],
                          ${column((r) => r.service)}::text[], ${q.array(rows.map((r) => r.minutes))}::bigint[])`;
 }
 
@@ -250,11 +254,36 @@ export class PostgresReportStore implements ReportStore {
     return out;
   }
 
-  async waits(filter: ReportFilter) {
-    const rows = await this.sql<Array<{ kind: WaitKind; day: string; minutes: string }>>`
-      SELECT kind, day, minutes FROM report_waits
-      WHERE kind IN ('quotation', 'visit', 'invoice') AND day >= ${filter.from} AND day <= ${filter.to}
-      ${this.filters(filter)}`;
-    return rows.map((row) => ({ kind: row.kind, day: row.day, minutes: Number(row.minutes) }));
+  async waitRanks(filter: ReportFilter, ranks: (count: number) => readonly number[]): Promise<WaitRanks[]> {
+    const sql = this.sql;
+    const inPeriod = sql`week >= ${weekOf(filter.from)} AND week <= ${filter.to}
+                         AND day >= ${filter.from} AND day <= ${filter.to} ${this.filters(filter)}`;
+    const counts = await sql<Array<{ kind: WaitKind; week: string; n: string }>>`
+      SELECT kind, week, count(*) AS n FROM report_waits
+      WHERE kind = ANY(${sql.array([...WAIT_KINDS])}::text[]) AND ${inPeriod} GROUP BY kind, week`;
+    // Each rank is a walk of the week's index range in order of minutes, all of them in one statement.
+    const asked = counts.flatMap((row) =>
+      ranks(Number(row.n)).map((rank, i) => ({ kind: row.kind, week: row.week, rank, i })),
+    );
+    if (asked.length === 0) return [];
+    const found = await sql<Array<{ n: string; minutes: string }>>`
+      SELECT a.n, (SELECT minutes FROM report_waits
+                   WHERE kind = a.kind AND week = a.week AND day >= ${filter.from} AND day <= ${filter.to}
+                         ${this.filters(filter)}
+                   ORDER BY minutes OFFSET a.rank LIMIT 1) AS minutes
+      FROM unnest(${sql.array(asked.map((a) => a.kind))}::text[], ${sql.array(asked.map((a) => a.week))}::text[],
+                  ${sql.array(asked.map((a) => a.rank))}::bigint[]) WITH ORDINALITY AS a (kind, week, rank, n)`;
+    const minutesAt = new Map(found.map((row) => [Number(row.n) - 1, Number(row.minutes)]));
+    const out = new Map<string, WaitRanks>();
+    asked.forEach((a, n) => {
+      const id = `${a.kind}/${a.week}`;
+      let one = out.get(id);
+      if (!one) {
+        const count = Number(counts.find((row) => row.kind === a.kind && row.week === a.week)!.n);
+        out.set(id, (one = { kind: a.kind, week: a.week, count, minutes: [] }));
+      }
+      one.minutes[a.i] = minutesAt.get(n)!;
+    });
+    return [...out.values()];
   }
 }

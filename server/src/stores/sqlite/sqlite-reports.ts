@@ -16,10 +16,12 @@ import {
   type OrderFacts,
   type ReportDelta,
   type ReportMeasure,
+  WAIT_KINDS,
+  weekOf,
   type WaitKind,
   type WaitRow,
 } from '../../model/report-facts.js';
-import type { ReportCount, ReportFilter, ReportStore } from '../report-store.js';
+import type { ReportCount, ReportFilter, ReportStore, WaitRanks } from '../report-store.js';
 import type { SqliteDatabase } from './open-database.js';
 
 export const SQLITE_REPORT_TABLES = `
@@ -40,12 +42,14 @@ export const SQLITE_REPORT_TABLES = `
     order_key TEXT NOT NULL,
     kind TEXT NOT NULL,
     day TEXT NOT NULL,
+    week TEXT NOT NULL,
     gov TEXT NOT NULL,
     service TEXT NOT NULL,
     minutes INTEGER NOT NULL,
     PRIMARY KEY (order_key, kind)
   ) WITHOUT ROWID;
-  CREATE INDEX report_waits_day ON report_waits (kind, day, gov, service, minutes);
+  CREATE INDEX report_waits_week ON report_waits (kind, week, minutes, day, gov, service);
+  CREATE INDEX report_waits_combo ON report_waits (kind, gov, service, week, minutes, day);
   CREATE TABLE report_zone (
     one INTEGER PRIMARY KEY CHECK (one = 1),
     zone TEXT NOT NULL
@@ -71,8 +75,8 @@ class SqliteReportRows {
         'DELETE FROM report_counts WHERE measure = ? AND day = ? AND gov = ? AND service = ? AND aux = ? AND amount = 0',
       ),
       dropWaits: db.prepare<[string]>('DELETE FROM report_waits WHERE order_key = ?'),
-      wait: db.prepare<[string, string, string, string, string, number]>(
-        'INSERT INTO report_waits (order_key, kind, day, gov, service, minutes) VALUES (?, ?, ?, ?, ?, ?)',
+      wait: db.prepare<[string, string, string, string, string, string, number]>(
+        'INSERT INTO report_waits (order_key, kind, day, week, gov, service, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
     };
   }
@@ -100,7 +104,9 @@ class SqliteReportRows {
   }
 
   addWaits(rows: readonly WaitRow[]): void {
-    for (const row of rows) this.stmt.wait.run(row.orderKey, row.kind, row.day, row.gov, row.service, row.minutes);
+    for (const row of rows) {
+      this.stmt.wait.run(row.orderKey, row.kind, row.day, row.week, row.gov, row.service, row.minutes);
+    }
   }
 }
 
@@ -238,13 +244,28 @@ export class SqliteReportStore implements ReportStore {
     return out;
   }
 
-  async waits(filter: ReportFilter) {
+  async waitRanks(filter: ReportFilter, ranks: (count: number) => readonly number[]): Promise<WaitRanks[]> {
     const { where, params } = filterSql(filter);
-    return this.db
-      .prepare<unknown[], { kind: WaitKind; day: string; minutes: number }>(
-        `SELECT kind, day, minutes FROM report_waits WHERE kind IN ('quotation', 'visit', 'invoice')
-         AND day >= ? AND day <= ?${where}`,
+    // A region and a service: their own index, each week's waits in order of minutes within it.
+    const index =
+      filter.region !== undefined && filter.service !== undefined ? 'report_waits_combo' : 'report_waits_week';
+    const counts = this.db.prepare<unknown[], { kind: WaitKind; week: string; n: number }>(
+      `SELECT kind, week, count(*) AS n FROM report_waits INDEXED BY ${index}
+         WHERE kind = ? AND week >= ? AND week <= ? AND day >= ? AND day <= ?${where} GROUP BY week`,
+    );
+    const at = this.db
+      .prepare<unknown[], number>(
+        `SELECT minutes FROM report_waits INDEXED BY ${index}
+         WHERE kind = ? AND week = ? AND day >= ? AND day <= ?${where} ORDER BY minutes LIMIT 1 OFFSET ?`,
       )
-      .all(filter.from, filter.to, ...params);
+      .pluck();
+    const out: WaitRanks[] = [];
+    for (const kind of WAIT_KINDS) {
+      for (const { week, n } of counts.all(kind, weekOf(filter.from), filter.to, filter.from, filter.to, ...params)) {
+        const minutes = ranks(n).map((rank) => at.get(kind, week, filter.from, filter.to, ...params, rank)!);
+        out.push({ kind, week, count: n, minutes });
+      }
+    }
+    return out;
   }
 }
