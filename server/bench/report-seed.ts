@@ -86,7 +86,11 @@ export async function seedFiguresPostgres(url: string, total: number): Promise<v
     await sql`DELETE FROM report_orders`;
     await sql`DELETE FROM report_counts`;
     await sql`DELETE FROM report_waits`;
-    const counts = await figures(total, async (rows) => {
+    const counts = await figures(total, async (all) => {
+      // A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
+      for (let start = 0; start < all.length; start += 9_000) await insertWaits(all.slice(start, start + 9_000));
+    })();
+    async function insertWaits(rows: WaitRow[]) {
       await sql`INSERT INTO report_waits ${sql(
         rows.map((r) => ({
           order_key: r.orderKey,
@@ -105,7 +109,7 @@ export async function seedFiguresPostgres(url: string, total: number): Promise<v
         'service',
         'minutes',
       )}`;
-    })();
+    }
     for (let start = 0; start < counts.length; start += 10_000) {
       await sql`INSERT INTO report_counts ${sql(counts.slice(start, start + 10_000), 'measure', 'day', 'gov', 'service', 'aux', 'amount')}`;
     }

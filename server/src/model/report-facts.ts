@@ -14,7 +14,7 @@ import {
   type QuotationLine,
 } from '@velmora/protocol';
 import { compareKeys, ownChild } from './path.js';
-import type { Change } from './tree.js';
+import type { Change, WriteOp } from './tree.js';
 import { isObject } from './json.js';
 
 /** The moments of one order the figures count (instants in ms; days YYYY-MM-DD in the company's zone). */
@@ -201,6 +201,18 @@ export function reportedOrders(changes: readonly Change[]): { keys: string[]; wi
     }
   }
   return { keys: [...keys], wide };
+}
+
+/** The orders whose figures the writes may move, as far as their paths name them (a new order's key is not known yet). */
+export function ordersNamedBy(writes: ReadonlyArray<{ op: WriteOp }>): string[] {
+  const keys = new Set<string>();
+  for (const { op } of writes) {
+    const paths = op.kind === 'update' ? op.children.map((child) => [...op.path, ...child.path]) : [op.path];
+    for (const [list, key] of paths) {
+      if (key !== undefined && (list === 'forms' || list === VISIT_LIST || list === PAYMENT_LIST)) keys.add(key);
+    }
+  }
+  return [...keys];
 }
 
 /**

@@ -111,9 +111,17 @@ function factsStatements(q: Query, facts: ReadonlyArray<{ orderKey: string; fact
  * The statements that keep the figures of one commit, to be sent in order after its records; `read` reads the tree
  * as the commit leaves it. A change too wide to follow order by order fills them again from what is stored.
  */
+/** The stored facts of these orders (read with the commit lock's wait, before the batch runs). */
+export function factsOfOrders(q: postgres.TransactionSql, keys: readonly string[]) {
+  return q<Array<{ order_key: string; facts: string }>>`
+    SELECT order_key, facts FROM report_orders WHERE order_key = ANY(${q.array([...keys])}::text[])`.execute();
+}
+
 export async function reportStatements(
   q: postgres.TransactionSql,
   changes: readonly Change[],
+  /** The facts read ahead, of the orders the writes named. */
+  ahead: ReadonlyMap<string, OrderFacts | null>,
   timeZone: string,
   read: (path: Path) => Promise<Json>,
   flush: () => Promise<void>,
@@ -128,12 +136,12 @@ export async function reportStatements(
   const fresh = new Set(
     changes.flatMap((c) => (c.path[0] === 'forms' && c.path.length === 2 && c.before === null ? [c.path[1]!] : [])),
   );
-  const known = keys.filter((key) => !fresh.has(key));
-  const stored = new Map<string, OrderFacts>();
-  if (known.length > 0) {
-    const rows = await q<Array<{ order_key: string; facts: string }>>`
-      SELECT order_key, facts FROM report_orders WHERE order_key = ANY(${q.array(known)}::text[])`;
-    for (const row of rows) stored.set(row.order_key, parseFacts(row.facts));
+  const stored = new Map(ahead);
+  // Only the orders no write's path named (none but a whole list's or the root's writes) wait a round trip here.
+  const unknown = keys.filter((key) => !fresh.has(key) && !stored.has(key));
+  if (unknown.length > 0) {
+    for (const key of unknown) stored.set(key, null);
+    for (const row of await factsOfOrders(q, unknown)) stored.set(row.order_key, parseFacts(row.facts));
   }
   const at = Date.now();
   const orders = [];

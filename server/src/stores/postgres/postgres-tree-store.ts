@@ -25,7 +25,8 @@ import { noticeInsert, noticesOf } from './postgres-outbox.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import { invoiceStatements } from './postgres-invoices.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
-import { fillReports, reportStatements, reportZoneOf } from './postgres-reports.js';
+import { factsOfOrders, fillReports, reportStatements, reportZoneOf } from './postgres-reports.js';
+import { ordersNamedBy, parseFacts, type OrderFacts } from '../../model/report-facts.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
@@ -338,8 +339,10 @@ export class PostgresStore implements TreeStore {
                    EXISTS (SELECT 1 FROM records r WHERE r.list = l.list AND r.key = ${SCALAR_KEY}) AS scalar
             FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
         : [];
+    const reported = ordersNamedBy(writes);
+    const facts = reported.length > 0 ? factsOfOrders(q, reported) : [];
     // Awaited in turn below: one that fails while an earlier one is awaited is no unhandled rejection.
-    for (const pending of [locked, applied, counted, ahead]) {
+    for (const pending of [locked, applied, counted, ahead, facts]) {
       if (pending instanceof Promise) void pending.catch(() => undefined);
     }
     await locked;
@@ -349,6 +352,8 @@ export class PostgresStore implements TreeStore {
       batch.maxNums.set(row.list, Number(row.max ?? 0));
       if (row.scalar) batch.scalars.add(row.list);
     }
+    const factsAhead = new Map<string, OrderFacts | null>(reported.map((key) => [key, null]));
+    for (const row of await facts) factsAhead.set(row.order_key, parseFacts(row.facts));
     const history: HistoryRow[] = [];
     const removals: CustomerRemoval[] = [];
     const done = await runAsync(commitWrites(writes, prior), (request) =>
@@ -382,6 +387,7 @@ export class PostgresStore implements TreeStore {
       const reporting = await reportStatements(
         q,
         changes,
+        factsAhead,
         this.timeZone,
         (path) => {
           this.sendUpserts(batch);
