@@ -94,9 +94,19 @@ export function noFacts(): OrderFacts {
   return { gov: '', service: '', visits: {}, payments: {} };
 }
 
+// Offsets change on a quarter hour at the most: one look-up a quarter hour and zone (each costs tens of
+// microseconds, and a write counts a handful of instants before and after).
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<string, Map<number, number>>();
+
 /** YYYY-MM-DD of the instant in the zone. */
 export function dayIn(at: number, timeZone: string): string {
-  return new Date(at + zoneOffsetMinutes(at, timeZone) * 60_000).toISOString().slice(0, 10);
+  let known = offsets.get(timeZone);
+  if (!known || known.size > 100_000) offsets.set(timeZone, (known = new Map()));
+  const quarter = Math.floor(at / QUARTER_MS);
+  let offset = known.get(quarter);
+  if (offset === undefined) known.set(quarter, (offset = zoneOffsetMinutes(quarter * QUARTER_MS, timeZone)));
+  return new Date(at + offset * 60_000).toISOString().slice(0, 10);
 }
 
 const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
