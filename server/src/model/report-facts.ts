@@ -102,7 +102,7 @@ const offsets = new Map<string, Map<number, number>>();
 /** YYYY-MM-DD of the instant in the zone. */
 export function dayIn(at: number, timeZone: string): string {
   let known = offsets.get(timeZone);
-  if (!known || known.size > 100_000) offsets.set(timeZone, (known = new Map()));
+  if (!known || known.size > 100_000) offsets.set(timeZone, (known = new Map<number, number>()));
   const quarter = Math.floor(at / QUARTER_MS);
   let offset = known.get(quarter);
   if (offset === undefined) known.set(quarter, (offset = zoneOffsetMinutes(quarter * QUARTER_MS, timeZone)));
@@ -198,19 +198,35 @@ export function invoiceCentsOf(lines: Json | undefined, tva: Json | undefined): 
   return Number.isFinite(total) ? toCents(total) : 0;
 }
 
-/** The orders whose figures a change may move, and whether it is too wide to name them one by one. */
-export function reportedOrders(changes: readonly Change[]): { keys: string[]; wide: boolean } {
-  const keys = new Set<string>();
+/**
+ * The orders whose figures the changes may move, each with its own changes in order, and whether one is too wide
+ * to name them one by one. `fresh`: the orders the changes create (nothing was stored of them to read).
+ */
+export function reportedOrders(changes: readonly Change[]): {
+  orders: Map<string, Change[]>;
+  fresh: Set<string>;
+  wide: boolean;
+} {
+  const orders = new Map<string, Change[]>();
+  const fresh = new Set<string>();
   let wide = false;
-  for (const { path } of changes) {
-    const [list, key] = path;
+  for (const change of changes) {
+    const [list, key] = change.path;
     if (list === undefined) wide = true;
     else if (list === 'forms' || list === VISIT_LIST || list === PAYMENT_LIST) {
-      if (key === undefined) wide = true;
-      else keys.add(key);
+      if (key === undefined) {
+        wide = true;
+        continue;
+      }
+      let own = orders.get(key);
+      if (!own) {
+        orders.set(key, (own = []));
+        if (list === 'forms' && change.before === null) fresh.add(key);
+      }
+      own.push(change);
     }
   }
-  return { keys: [...keys], wide };
+  return { orders, fresh, wide };
 }
 
 /** The orders whose figures the writes may move, as far as their paths name them (a new order's key is not known yet). */
@@ -225,10 +241,7 @@ export function ordersNamedBy(writes: ReadonlyArray<{ op: WriteOp }>): string[] 
   return [...keys];
 }
 
-/**
- * Applies one commit's changes of an order to its facts (null: the order is gone). `invoiceCents` gives the total
- * of an order invoiced by these changes, as the commit's records hold it.
- */
+/** Applies one commit's changes of an order to its facts (null: the order is gone). */
 export function factsAfter(
   before: OrderFacts | null,
   orderKey: string,

@@ -126,16 +126,14 @@ export async function reportStatements(
   read: (path: Path) => Promise<Json>,
   flush: () => Promise<void>,
 ): Promise<Statement[]> {
-  const { keys, wide } = reportedOrders(changes);
+  const { orders: changed, fresh, wide } = reportedOrders(changes);
   if (wide) {
     await flush();
     await fillReports(q, timeZone);
     return [];
   }
-  if (keys.length === 0) return [];
-  const fresh = new Set(
-    changes.flatMap((c) => (c.path[0] === 'forms' && c.path.length === 2 && c.before === null ? [c.path[1]!] : [])),
-  );
+  if (changed.size === 0) return [];
+  const keys = [...changed.keys()];
   const stored = new Map(ahead);
   // Only the orders no write's path named (none but a whole list's or the root's writes) wait a round trip here.
   const unknown = keys.filter((key) => !fresh.has(key) && !stored.has(key));
@@ -147,7 +145,7 @@ export async function reportStatements(
   const orders = [];
   for (const orderKey of keys) {
     const before = stored.get(orderKey) ?? null;
-    const after = factsAfter(before, orderKey, changes, at);
+    const after = factsAfter(before, orderKey, changed.get(orderKey)!, at);
     if (after && after.invoiced !== undefined && before?.invoiced === undefined) {
       after.invoiceCents = invoiceCentsOf(await read(['quote', orderKey]), await read(['forms', orderKey, 'tva']));
     }

@@ -122,15 +122,14 @@ export class SqliteReportBook {
   }
 
   record(changes: readonly Change[], read: (path: Path) => Json): void {
-    const { keys, wide } = reportedOrders(changes);
+    const { orders: changed, fresh, wide } = reportedOrders(changes);
     if (wide) return fillReports(this.db, this.timeZone);
-    if (keys.length === 0) return;
+    if (changed.size === 0) return;
     const at = Date.now();
-    const orders = keys.map((orderKey) => {
+    const orders = [...changed].map(([orderKey, own]) => {
       // A new order has no facts yet: nothing to read.
-      const fresh = changes.some((c) => c.path[0] === 'forms' && c.path[1] === orderKey && c.before === null);
-      const before = fresh ? null : this.rows.factsOf(orderKey);
-      const after = factsAfter(before, orderKey, changes, at);
+      const before = fresh.has(orderKey) ? null : this.rows.factsOf(orderKey);
+      const after = factsAfter(before, orderKey, own, at);
       if (after && after.invoiced !== undefined && before?.invoiced === undefined) {
         after.invoiceCents = invoiceCentsOf(read(['quote', orderKey]), read(['forms', orderKey, 'tva']));
       }
