@@ -67,15 +67,15 @@ export async function seedFiguresSqlite(db: SqliteDatabase, total: number): Prom
   const wait = db.prepare<[string, string, string, string, string, string, number]>(
     'INSERT INTO report_waits (order_key, kind, day, week, gov, service, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const count = db.prepare<[string, string, string, string, string, number]>(
-    'INSERT INTO report_counts (measure, day, gov, service, aux, amount) VALUES (?, ?, ?, ?, ?, ?)',
+  const count = db.prepare<[string, string, string, string, string, string, number]>(
+    'INSERT INTO report_counts (measure, day, gov, service, aux, week, amount) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const waits = db.transaction((rows: WaitRow[]) => {
     for (const r of rows) wait.run(r.orderKey, r.kind, r.day, r.week, r.gov, r.service, r.minutes);
   });
   const counts = await figures(total, (rows) => waits(rows))();
   db.transaction(() => {
-    for (const r of counts) count.run(r.measure, r.day, r.gov, r.service, r.aux, r.amount);
+    for (const r of counts) count.run(r.measure, r.day, r.gov, r.service, r.aux, r.week, r.amount);
   })();
   db.exec('ANALYZE');
 }
@@ -111,7 +111,7 @@ export async function seedFiguresPostgres(url: string, total: number): Promise<v
       )}`;
     }
     for (let start = 0; start < counts.length; start += 10_000) {
-      await sql`INSERT INTO report_counts ${sql(counts.slice(start, start + 10_000), 'measure', 'day', 'gov', 'service', 'aux', 'amount')}`;
+      await sql`INSERT INTO report_counts ${sql(counts.slice(start, start + 10_000), 'measure', 'day', 'gov', 'service', 'aux', 'week', 'amount')}`;
     }
     await sql`ANALYZE`;
   } finally {

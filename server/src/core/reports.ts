@@ -89,7 +89,7 @@ export class Reports {
   private async sums(filter: ReportFilter, measures: readonly ReportMeasure[]) {
     const sums: Partial<Record<ReportMeasure, number>> = {};
     for (const measure of measures) sums[measure] = 0;
-    for (const row of await this.stores.reports.counts(filter, measures)) sums[row.measure]! += row.amount;
+    for (const row of await this.stores.reports.counts(filter, measures, 'period')) sums[row.measure]! += row.amount;
     return sums;
   }
 
@@ -123,7 +123,7 @@ export class Reports {
         { week, total: 0, byService: zeros(ORDER_SERVICES), byRegion: zeros(ORDER_REGIONS) },
       ]),
     );
-    for (const row of await this.stores.reports.counts(filter, ['orders'])) {
+    for (const row of await this.stores.reports.counts(filter, ['orders'], 'week')) {
       const week = weeks.get(weekOf(row.day))!;
       week.total += row.amount;
       if (Object.hasOwn(week.byService, row.service)) week.byService[row.service]! += row.amount;
@@ -136,7 +136,7 @@ export class Reports {
     const filter = reportFilter(query);
     const weeks = new Map<string, Partial<Record<ReportMeasure, number>>>(weeksOf(filter).map((week) => [week, {}]));
     const total: Partial<Record<ReportMeasure, number>> = {};
-    for (const row of await this.stores.reports.counts(filter, FUNNEL)) {
+    for (const row of await this.stores.reports.counts(filter, FUNNEL, 'week')) {
       const week = weeks.get(weekOf(row.day))!;
       week[row.measure] = (week[row.measure] ?? 0) + row.amount;
       total[row.measure] = (total[row.measure] ?? 0) + row.amount;
@@ -175,8 +175,8 @@ export class Reports {
     // The last 60 days before the period's end hold every invoice younger than 61 days and every payment of one.
     const recent = { ...filter, from: shift(filter.to, -60) };
     const [rows, recentRows, totalCents] = await Promise.all([
-      this.stores.reports.counts(filter, ['invoiced', 'paid']),
-      this.stores.reports.counts(recent, ['invoiced', 'paid-by-issue']),
+      this.stores.reports.counts(filter, ['invoiced', 'paid'], 'month'),
+      this.stores.reports.counts(recent, ['invoiced', 'paid-by-issue'], 'day'),
       this.unpaidAt(filter),
     ]);
     const months = new Map(monthsOf(filter).map((month) => [month, { month, invoicedCents: 0, paidCents: 0 }]));
@@ -203,7 +203,7 @@ export class Reports {
   async technicians(query: ReportsQuery): Promise<TechniciansReport> {
     const filter = reportFilter(query);
     const [rows, staff] = await Promise.all([
-      this.stores.reports.counts(filter, ['tech-visits', 'tech-minutes']),
+      this.stores.reports.counts(filter, ['tech-visits', 'tech-minutes'], 'week'),
       this.stores.staff.list(),
     ]);
     const weeks = weeksOf(filter);

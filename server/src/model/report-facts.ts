@@ -72,6 +72,8 @@ export type WaitKind = (typeof WAIT_KINDS)[number];
 export interface CountRow {
   measure: ReportMeasure;
   day: string;
+  /** The Monday of `day`'s week: a period's weeks are summed by the store. */
+  week: string;
   gov: string;
   service: string;
   aux: string;
@@ -284,7 +286,7 @@ export function contributions(
   const { gov, service } = facts;
   const day = (at: number) => dayIn(at, timeZone);
   const count = (measure: ReportMeasure, on: string, amount: number, aux = '') => {
-    if (amount !== 0) counts.push({ measure, day: on, gov, service, aux, amount });
+    if (amount !== 0) counts.push({ measure, day: on, week: weekOf(on), gov, service, aux, amount });
   };
   const wait = (kind: WaitKind, from: number, to: number) => {
     const ended = day(to);

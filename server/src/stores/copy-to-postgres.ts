@@ -183,7 +183,7 @@ const KINDS: Kind[] = [
 /** The figures' tables, the same in both stores: the columns of each row's key, then the others. */
 const REPORT_TABLES = [
   { name: 'report_orders', keys: ['order_key'], values: ['facts'] },
-  { name: 'report_counts', keys: ['measure', 'day', 'gov', 'service', 'aux'], values: ['amount'] },
+  { name: 'report_counts', keys: ['measure', 'day', 'gov', 'service', 'aux'], values: ['week', 'amount'] },
   { name: 'report_waits', keys: ['order_key', 'kind'], values: ['day', 'week', 'gov', 'service', 'minutes'] },
   { name: 'report_zone', keys: ['one'], values: ['zone'] },
 ].map((table) => ({ ...table, columns: [...table.keys, ...table.values] }));

@@ -10,6 +10,16 @@ export interface ReportFilter {
   service?: string;
 }
 
+export type ReportGrouping = 'day' | 'week' | 'month' | 'period';
+
+/** The column expression each grouping sums by, and the GROUP BY's columns (the same text in both stores). */
+export const GROUPING_SQL: Readonly<Record<ReportGrouping, { name: string; by: string }>> = {
+  day: { name: 'day', by: 'day, gov, service, aux' },
+  week: { name: 'week', by: 'week, gov, service, aux' },
+  month: { name: 'substr(day, 1, 7)', by: 'substr(day, 1, 7), gov, service, aux' },
+  period: { name: "''", by: 'gov, service, aux' },
+};
+
 export interface ReportCount {
   measure: ReportMeasure;
   day: string;
@@ -28,8 +38,11 @@ export interface WaitRanks {
 }
 
 export interface ReportStore {
-  /** The totals of the measures per day, region, service (and `aux`) within the period. */
-  counts(filter: ReportFilter, measures: readonly ReportMeasure[]): Promise<ReportCount[]>;
+  /**
+   * The totals of the measures within the period per region, service (and `aux`), and per day, week (named by its
+   * Monday), month (YYYY-MM) or the whole period (''), as `day`.
+   */
+  counts(filter: ReportFilter, measures: readonly ReportMeasure[], by: ReportGrouping): Promise<ReportCount[]>;
   /** The totals of the measures over every day up to `to`. */
   totalsUpTo(filter: ReportFilter, measures: readonly ReportMeasure[]): Promise<Partial<Record<ReportMeasure, number>>>;
   /**

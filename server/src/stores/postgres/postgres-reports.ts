@@ -22,7 +22,14 @@ import {
   type WaitKind,
   type WaitRow,
 } from '../../model/report-facts.js';
-import type { ReportCount, ReportFilter, ReportStore, WaitRanks } from '../report-store.js';
+import {
+  GROUPING_SQL,
+  type ReportCount,
+  type ReportFilter,
+  type ReportGrouping,
+  type ReportStore,
+  type WaitRanks,
+} from '../report-store.js';
 
 type Query = postgres.Sql | postgres.TransactionSql;
 type Statement = postgres.PendingQuery<postgres.Row[]>;
@@ -38,6 +45,7 @@ export const POSTGRES_REPORT_TABLES = `
     gov text COLLATE "C" NOT NULL,
     service text COLLATE "C" NOT NULL,
     aux text COLLATE "C" NOT NULL,
+    week text COLLATE "C" NOT NULL,
     amount bigint NOT NULL,
     PRIMARY KEY (measure, day, gov, service, aux)
   );
@@ -63,10 +71,11 @@ function countsInsert(q: Query, rows: readonly CountRow[]): Statement | undefine
   if (rows.length === 0) return undefined;
   const column = (pick: (row: CountRow) => string) => q.array(rows.map(pick));
   return q`
-    INSERT INTO report_counts (measure, day, gov, service, aux, amount)
+    INSERT INTO report_counts (measure, day, gov, service, aux, week, amount)
     SELECT * FROM unnest(${column((r) => r.measure)}::text[], ${column((r) => r.day)}::text[],
                          ${column((r) => r.gov)}::text[], ${column((r) => r.service)}::text[],
-                         ${column((r) => r.aux)}::text[], ${q.array(rows.map((r) => r.amount))}::bigint[])
+                         ${column((r) => r.aux)}::text[], ${column((r) => r.week)}::text[],
+                         ${q.array(rows.map((r) => r.amount))}::bigint[])
     ON CONFLICT (measure, day, gov, service, aux) DO UPDATE SET amount = report_counts.amount + excluded.amount`;
 }
 
@@ -241,11 +250,13 @@ export class PostgresReportStore implements ReportStore {
                ${filter.service === undefined ? sql`` : sql`AND service = ${filter.service}`}`;
   }
 
-  async counts(filter: ReportFilter, measures: readonly ReportMeasure[]) {
+  async counts(filter: ReportFilter, measures: readonly ReportMeasure[], by: ReportGrouping) {
+    const group = GROUPING_SQL[by];
     const rows = await this.sql<Array<Omit<ReportCount, 'amount'> & { amount: string }>>`
-      SELECT measure, day, gov, service, aux, amount FROM report_counts
+      SELECT measure, ${this.sql.unsafe(group.name)} AS day, gov, service, aux, sum(amount) AS amount FROM report_counts
       WHERE measure = ANY(${this.sql.array([...measures])}::text[]) AND day >= ${filter.from} AND day <= ${filter.to}
-      ${this.filters(filter)}`;
+      ${this.filters(filter)}
+      GROUP BY measure, ${this.sql.unsafe(group.by)}`;
     return rows.map((row) => ({ ...row, amount: Number(row.amount) }));
   }
 

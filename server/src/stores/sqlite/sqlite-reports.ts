@@ -21,7 +21,14 @@ import {
   type WaitKind,
   type WaitRow,
 } from '../../model/report-facts.js';
-import type { ReportCount, ReportFilter, ReportStore, WaitRanks } from '../report-store.js';
+import {
+  GROUPING_SQL,
+  type ReportCount,
+  type ReportFilter,
+  type ReportGrouping,
+  type ReportStore,
+  type WaitRanks,
+} from '../report-store.js';
 import type { SqliteDatabase } from './open-database.js';
 
 export const SQLITE_REPORT_TABLES = `
@@ -35,6 +42,7 @@ export const SQLITE_REPORT_TABLES = `
     gov TEXT NOT NULL,
     service TEXT NOT NULL,
     aux TEXT NOT NULL,
+    week TEXT NOT NULL,
     amount INTEGER NOT NULL,
     PRIMARY KEY (measure, day, gov, service, aux)
   ) WITHOUT ROWID;
@@ -67,8 +75,8 @@ class SqliteReportRows {
         'INSERT INTO report_orders (order_key, facts) VALUES (?, ?) ON CONFLICT (order_key) DO UPDATE SET facts = excluded.facts',
       ),
       dropFacts: db.prepare<[string]>('DELETE FROM report_orders WHERE order_key = ?'),
-      count: db.prepare<[string, string, string, string, string, number]>(
-        `INSERT INTO report_counts (measure, day, gov, service, aux, amount) VALUES (?, ?, ?, ?, ?, ?)
+      count: db.prepare<[string, string, string, string, string, string, number]>(
+        `INSERT INTO report_counts (measure, day, gov, service, aux, week, amount) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (measure, day, gov, service, aux) DO UPDATE SET amount = amount + excluded.amount`,
       ),
       dropZero: db.prepare<[string, string, string, string, string]>(
@@ -98,7 +106,7 @@ class SqliteReportRows {
 
   addCounts(rows: readonly CountRow[]): void {
     for (const row of rows) {
-      this.stmt.count.run(row.measure, row.day, row.gov, row.service, row.aux, row.amount);
+      this.stmt.count.run(row.measure, row.day, row.gov, row.service, row.aux, row.week, row.amount);
       if (row.amount < 0) this.stmt.dropZero.run(row.measure, row.day, row.gov, row.service, row.aux);
     }
   }
@@ -213,15 +221,16 @@ function filterSql(filter: ReportFilter): { where: string; params: string[] } {
 export class SqliteReportStore implements ReportStore {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async counts(filter: ReportFilter, measures: readonly ReportMeasure[]) {
+  async counts(filter: ReportFilter, measures: readonly ReportMeasure[], by: ReportGrouping) {
     const { where, params } = filterSql(filter);
     const out: ReportCount[] = [];
+    const group = GROUPING_SQL[by];
     // One range of the primary key per measure.
     for (const measure of measures) {
       const rows = this.db
         .prepare<unknown[], Omit<ReportCount, 'measure'>>(
-          `SELECT day, gov, service, aux, amount FROM report_counts
-           WHERE measure = ? AND day >= ? AND day <= ?${where}`,
+          `SELECT ${group.name} AS day, gov, service, aux, SUM(amount) AS amount FROM report_counts
+           WHERE measure = ? AND day >= ? AND day <= ?${where} GROUP BY ${group.by}`,
         )
         .all(measure, filter.from, filter.to, ...params);
       for (const row of rows) out.push({ measure, ...row });
