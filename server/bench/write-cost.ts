@@ -90,7 +90,7 @@ function buildsOf(): Build[] {
 
 /** The seeding of the checkout the server entry file belongs to. */
 async function seederOf(mainFile: string): Promise<typeof seedSqlite> {
-  const helpers = join(dirname(dirname(dirname(mainFile))), 'bench', 'helpers.ts');
+  const helpers = join(dirname(dirname(mainFile)), 'bench', 'helpers.ts');
   return ((await import(pathToFileURL(helpers).href)) as { seedSqlite: typeof seedSqlite }).seedSqlite;
 }
 

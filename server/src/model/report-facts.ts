@@ -62,6 +62,8 @@ export const REPORT_MEASURES = [
   /** Visits (not cancelled) by the day they start, the technician's reference as `aux`. */
   'tech-visits',
   'tech-minutes',
+  /** Finished waits by the day they ended, the kind as `aux`: how many a week holds, without walking them. */
+  'waits',
 ] as const;
 export type ReportMeasure = (typeof REPORT_MEASURES)[number];
 
@@ -290,9 +292,9 @@ export function contributions(
   };
   const wait = (kind: WaitKind, from: number, to: number) => {
     const ended = day(to);
-    if (to >= from) {
-      waits.push({ orderKey, kind, day: ended, week: weekOf(ended), gov, service, minutes: minutesBetween(from, to) });
-    }
+    if (to < from) return;
+    waits.push({ orderKey, kind, day: ended, week: weekOf(ended), gov, service, minutes: minutesBetween(from, to) });
+    count('waits', ended, 1, kind);
   };
   if (facts.created !== undefined) count('orders', day(facts.created), 1);
   if (facts.sent !== undefined) {

@@ -37,6 +37,18 @@ export interface WaitRanks {
   minutes: number[];
 }
 
+/** How many waits of each kind ended in each week of the period (from the stores' `waits` totals). */
+export function waitCounts(rows: readonly ReportCount[]): Array<{ kind: WaitKind; week: string; n: number }> {
+  const counts = new Map<string, { kind: WaitKind; week: string; n: number }>();
+  for (const row of rows) {
+    const id = `${row.aux}/${row.day}`;
+    const found = counts.get(id);
+    if (found) found.n += row.amount;
+    else counts.set(id, { kind: row.aux as WaitKind, week: row.day, n: row.amount });
+  }
+  return [...counts.values()].filter((count) => count.n > 0);
+}
+
 export interface ReportStore {
   /**
    * The totals of the measures within the period per region, service (and `aux`), and per day, week (named by its

@@ -17,13 +17,11 @@ import {
   type CountRow,
   type OrderFacts,
   type ReportMeasure,
-  WAIT_KINDS,
-  weekOf,
-  type WaitKind,
   type WaitRow,
 } from '../../model/report-facts.js';
 import {
   GROUPING_SQL,
+  waitCounts,
   type ReportCount,
   type ReportFilter,
   type ReportGrouping,
@@ -273,11 +271,7 @@ export class PostgresReportStore implements ReportStore {
 
   async waitRanks(filter: ReportFilter, ranks: (count: number) => readonly number[]): Promise<WaitRanks[]> {
     const sql = this.sql;
-    const inPeriod = sql`week >= ${weekOf(filter.from)} AND week <= ${filter.to}
-                         AND day >= ${filter.from} AND day <= ${filter.to} ${this.filters(filter)}`;
-    const counts = await sql<Array<{ kind: WaitKind; week: string; n: string }>>`
-      SELECT kind, week, count(*) AS n FROM report_waits
-      WHERE kind = ANY(${sql.array([...WAIT_KINDS])}::text[]) AND ${inPeriod} GROUP BY kind, week`;
+    const counts = waitCounts(await this.counts(filter, ['waits'], 'week'));
     // Each rank is a walk of the week's index range in order of minutes, all of them in one statement.
     const asked = counts.flatMap((row) =>
       ranks(Number(row.n)).map((rank, i) => ({ kind: row.kind, week: row.week, rank, i })),

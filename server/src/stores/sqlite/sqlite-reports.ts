@@ -16,13 +16,11 @@ import {
   type OrderFacts,
   type ReportDelta,
   type ReportMeasure,
-  WAIT_KINDS,
-  weekOf,
-  type WaitKind,
   type WaitRow,
 } from '../../model/report-facts.js';
 import {
   GROUPING_SQL,
+  waitCounts,
   type ReportCount,
   type ReportFilter,
   type ReportGrouping,
@@ -257,23 +255,17 @@ export class SqliteReportStore implements ReportStore {
     // A region and a service: their own index, each week's waits in order of minutes within it.
     const index =
       filter.region !== undefined && filter.service !== undefined ? 'report_waits_combo' : 'report_waits_week';
-    const counts = this.db.prepare<unknown[], { kind: WaitKind; week: string; n: number }>(
-      `SELECT kind, week, count(*) AS n FROM report_waits INDEXED BY ${index}
-         WHERE kind = ? AND week >= ? AND week <= ? AND day >= ? AND day <= ?${where} GROUP BY week`,
-    );
     const at = this.db
       .prepare<unknown[], number>(
         `SELECT minutes FROM report_waits INDEXED BY ${index}
          WHERE kind = ? AND week = ? AND day >= ? AND day <= ?${where} ORDER BY minutes LIMIT 1 OFFSET ?`,
       )
       .pluck();
-    const out: WaitRanks[] = [];
-    for (const kind of WAIT_KINDS) {
-      for (const { week, n } of counts.all(kind, weekOf(filter.from), filter.to, filter.from, filter.to, ...params)) {
-        const minutes = ranks(n).map((rank) => at.get(kind, week, filter.from, filter.to, ...params, rank)!);
-        out.push({ kind, week, count: n, minutes });
-      }
-    }
-    return out;
+    return waitCounts(await this.counts(filter, ['waits'], 'week')).map(({ kind, week, n }) => ({
+      kind,
+      week,
+      count: n,
+      minutes: ranks(n).map((rank) => at.get(kind, week, filter.from, filter.to, ...params, rank)!),
+    }));
   }
 }
