@@ -110,8 +110,8 @@ export async function seedFiguresPostgres(url: string, total: number): Promise<v
         'minutes',
       )}`;
     }
-    for (let start = 0; start < counts.length; start += 10_000) {
-      await sql`INSERT INTO report_counts ${sql(counts.slice(start, start + 10_000), 'measure', 'day', 'gov', 'service', 'aux', 'week', 'amount')}`;
+    for (let start = 0; start < counts.length; start += 9_000) {
+      await sql`INSERT INTO report_counts ${sql(counts.slice(start, start + 9_000), 'measure', 'day', 'gov', 'service', 'aux', 'week', 'amount')}`;
     }
     // As autovacuum leaves them: the visibility map lets the waits' walks read their index alone.
     await sql`VACUUM ANALYZE report_waits`;

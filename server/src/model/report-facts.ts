@@ -202,6 +202,14 @@ export function invoiceCentsOf(lines: Json | undefined, tva: Json | undefined): 
   return Number.isFinite(total) ? toCents(total) : 0;
 }
 
+/** The figures read of an order record its state, region and service only: most of its changes move none of them. */
+const COUNTED_FIELDS = ['etat', 'gov', 'service'];
+
+function countsTheSame({ before, after }: Change): boolean {
+  if (!isObject(before) || !isObject(after)) return false;
+  return COUNTED_FIELDS.every((field) => ownChild(before, field) === ownChild(after, field));
+}
+
 /**
  * The orders whose figures the changes may move, each with its own changes in order, and whether one is too wide
  * to name them one by one. `fresh`: the orders the changes create (nothing was stored of them to read).
@@ -222,6 +230,7 @@ export function reportedOrders(changes: readonly Change[]): {
         wide = true;
         continue;
       }
+      if (list === 'forms' && countsTheSame(change)) continue;
       let own = orders.get(key);
       if (!own) {
         orders.set(key, (own = []));
@@ -348,27 +357,32 @@ export interface ReportDelta {
   /** The orders whose wait rows are replaced by `waits`. */
   orders: string[];
   waits: WaitRow[];
+  /** The orders whose facts changed, as they now are. */
   facts: Array<{ orderKey: string; facts: OrderFacts | null }>;
 }
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 export function reportDelta(
   orders: ReadonlyArray<{ orderKey: string; before: OrderFacts | null; after: OrderFacts | null }>,
   timeZone: string,
 ): ReportDelta {
   const totals = new Map<string, CountRow>();
-  const waits: WaitRow[] = [];
+  const delta: ReportDelta = { counts: [], orders: [], waits: [], facts: [] };
   for (const { orderKey, before, after } of orders) {
-    addCounts(totals, contributions(orderKey, before, timeZone).counts, -1);
+    // Nothing that counts changed (a visit on its way, a line's price): no row is written.
+    if (sameJson(before, after)) continue;
+    delta.facts.push({ orderKey, facts: after });
+    const was = contributions(orderKey, before, timeZone);
     const now = contributions(orderKey, after, timeZone);
+    addCounts(totals, was.counts, -1);
     addCounts(totals, now.counts, 1);
-    waits.push(...now.waits);
+    if (sameJson(was.waits, now.waits)) continue;
+    if (was.waits.length > 0) delta.orders.push(orderKey);
+    delta.waits.push(...now.waits);
   }
-  return {
-    counts: [...totals.values()].filter((row) => row.amount !== 0),
-    orders: orders.map((order) => order.orderKey),
-    waits,
-    facts: orders.map(({ orderKey, after }) => ({ orderKey, facts: after })),
-  };
+  delta.counts = [...totals.values()].filter((row) => row.amount !== 0);
+  return delta;
 }
 
 /** What the history of an order stored before the totals existed tells of its moments. */

@@ -164,9 +164,8 @@ export async function reportStatements(
   if (counts) statements.push(counts);
   const zeros = zeroCountsDelete(q, delta.counts);
   if (zeros) statements.push(zeros);
-  const waited = orders.filter((order) => order.before !== null).map((order) => order.orderKey);
-  if (waited.length > 0) {
-    statements.push(q`DELETE FROM report_waits WHERE order_key = ANY(${q.array(waited)}::text[])`);
+  if (delta.orders.length > 0) {
+    statements.push(q`DELETE FROM report_waits WHERE order_key = ANY(${q.array(delta.orders)}::text[])`);
   }
   const waits = waitsInsert(q, delta.waits);
   if (waits) statements.push(waits);

@@ -92,13 +92,13 @@ class SqliteReportRows {
     return row ? parseFacts(row.facts) : null;
   }
 
-  write(delta: ReportDelta, hadWaits: (orderKey: string) => boolean): void {
+  write(delta: ReportDelta): void {
     for (const { orderKey, facts } of delta.facts) {
       if (facts) this.stmt.putFacts.run(orderKey, JSON.stringify(facts));
       else this.stmt.dropFacts.run(orderKey);
     }
     this.addCounts(delta.counts);
-    for (const orderKey of delta.orders) if (hadWaits(orderKey)) this.stmt.dropWaits.run(orderKey);
+    for (const orderKey of delta.orders) this.stmt.dropWaits.run(orderKey);
     this.addWaits(delta.waits);
   }
 
@@ -141,9 +141,7 @@ export class SqliteReportBook {
       }
       return { orderKey, before, after };
     });
-    const delta = reportDelta(orders, this.timeZone);
-    const waited = new Set(orders.filter((order) => order.before !== null).map((order) => order.orderKey));
-    this.rows.write(delta, (orderKey) => waited.has(orderKey));
+    this.rows.write(reportDelta(orders, this.timeZone));
   }
 }
 
@@ -193,7 +191,7 @@ export function fillReports(db: SqliteDatabase, timeZone: string): void {
     if (!facts) return;
     const { counts, waits } = contributions(key, facts, timeZone);
     addCounts(totals, counts, 1);
-    rows.write({ counts: [], orders: [], waits, facts: [{ orderKey: key, facts }] }, () => false);
+    rows.write({ counts: [], orders: [], waits, facts: [{ orderKey: key, facts }] });
   }
 }
 
