@@ -148,7 +148,7 @@ async function oneAtATime(running: Running[], tag: number) {
           ? { etat: nextState(`${b}/${key}`) }
           : { prix: -(tag * 1_000_000 + i), notif: String(i % 2) };
       const began = performance.now();
-      const delivered = Promise.all(subs.map((sub) => socket.data(sub)));
+      const delivered = Promise.all(subs.map((sub) => socket.data(sub))).then(() => performance.now());
       if (kind === 'socket') {
         const ack = await office.write('update', `forms/${key}`, change);
         if (!ack.ok) throw new Error(`back-office write refused: ${ack.code}`);
@@ -161,8 +161,10 @@ async function oneAtATime(running: Running[], tag: number) {
         );
         if (status !== 200) throw new Error(`back-office write refused: ${status}`);
       }
-      await delivered;
+      const deliveredAt = await delivered;
       into.latency(`update ${kind}, one at a time`, [performance.now() - began]);
+      // The subscriber's side alone: what the writer's own client spends reading the answer is left out.
+      into.latency(`update ${kind}, one at a time, delivered`, [deliveredAt - began]);
     }
   }
 }
@@ -341,6 +343,7 @@ async function main(): Promise<void> {
     results,
     [
       ...kinds.map((kind) => `update ${kind}, one at a time`),
+      ...kinds.map((kind) => `update ${kind}, one at a time, delivered`),
       ...['rest', 'socket'].map((via) => `update ${via}, ${IN_FLIGHT} in flight`),
     ],
     [
