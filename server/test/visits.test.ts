@@ -206,13 +206,45 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
       expect((await change(clerk.token, other.order, other.visit, slot)).status).toBe(204);
     });
 
-    it('lets exactly one of several bookings made at once take the same slot', async () => {
-      const slot = freshSlot();
-      const orders = await Promise.all([1, 2, 3, 4, 5].map(() => acceptedOrder()));
-      const answers = await Promise.all(
-        orders.map((o) => schedule(manager.token, o, { ...slot, technician: techB.email })),
-      );
-      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    it('lets exactly one of several bookings and moves made at once take the same slot', async () => {
+      // On PostgreSQL, half of them go through a second instance on the same database.
+      const second =
+        storeKind === 'postgres'
+          ? await spawnServer({ adminToken: server.adminToken, env: { VELMORA_DATABASE_URL: server.databaseUrl! } })
+          : undefined;
+      try {
+        for (let round = 0; round < 3; round++) {
+          const slot = freshSlot();
+          const orders = await Promise.all([1, 2, 3, 4].map(() => acceptedOrder()));
+          const moved = await Promise.all([1, 2].map(() => scheduled(techB)));
+          const urls = [server.url, second?.url ?? server.url];
+          const answers = await Promise.all([
+            ...orders.map((o, i) =>
+              call(`${urls[i % 2]}/staff/orders/${o}/visits`, 'POST', {
+                token: manager.token,
+                json: { ...slot, technician: techB.email },
+              }),
+            ),
+            ...moved.map((visit, i) =>
+              call(`${urls[i % 2]}/staff/visits/${visit.order}/${visit.visit}`, 'PATCH', {
+                token: clerk.token,
+                json: slot,
+              }),
+            ),
+          ]);
+          const taken = answers.filter((answer) => answer.status === 200 || answer.status === 204);
+          expect(taken).toHaveLength(1);
+          expect(answers.filter((answer) => answer.status === 409)).toHaveLength(5);
+          // What is stored agrees: one visit of the technician's in the slot.
+          const week = `from=${encodeURIComponent(slot.start)}&to=${encodeURIComponent(slot.end)}`;
+          const board = (await call(`${server.url}/staff/visits?${week}`, 'GET', { token: clerk.token })).body as {
+            visits: unknown[];
+          };
+          expect(board.visits).toHaveLength(1);
+        }
+      } finally {
+        await second?.stop();
+      }
     });
 
     it.each([
