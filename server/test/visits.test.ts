@@ -511,12 +511,19 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
     expect(visits[3]!.after).toEqual({ state: 'cancelled', reason: 'no access to the building' });
   });
 
-  it("tells the customer in their language and the company's zone, and not when they turned notices off", async () => {
+  it("tells the customer in their language and the company's zone, and not when they turned notices or visits' off", async () => {
     const spanish = await call(`${server.url}/auth/signup`, 'POST', {
       json: { email: `sp${Date.now()}@example.com`, password: 'secret-pass', language: 'sp' },
     });
     const quiet = await newCustomer(server.url);
     await call(`${server.url}/account`, 'PATCH', { token: quiet.token, json: { notices: false } });
+    // Visits off by e-mail: the order's confirmation still goes, the visit's messages do not.
+    const choosy = await newCustomer(server.url);
+    await call(`${server.url}/account`, 'PATCH', {
+      token: choosy.token,
+      json: { choices: { email: { visit: false } } },
+    });
+    await schedule(clerk.token, await acceptedOrder(choosy.email), { ...freshSlot(), technician: techB.email });
     const spanishOrder = await acceptedOrder(spanish.body.email as string);
     const quietOrder = await acceptedOrder(quiet.email);
     // 1:00 to 3:00 in Panama, before every slot the other cases take.
@@ -536,6 +543,7 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
     expect(mails[1]!.subject).toBe(`Ana va en camino por el pedido N.º ${spanishOrder}`);
     // The quiet customer's order confirmation never went either: nothing at all reached them.
     expect(smtp.mails.filter((mail) => mail.to === quiet.email)).toEqual([]);
+    expect(smtp.mails.filter((mail) => mail.to === choosy.email)).toHaveLength(1);
   });
 });
 
