@@ -1,6 +1,6 @@
 // A visit from the board to the report, with the office's console, the technician's console at a phone's size
 // and the customer's app side by side on one server: scheduled from the board (the customer sees it live and is
-// told), moved after the customer asks for another time, then the technician's road and the work report with a
+// told), moved after the customer asks for another time (asked without signal, sent once it returns), then the technician's road and the work report with a
 // photo and a signature drawn on the screen while the network is cut, which lands once the signal returns and
 // the customer then sees.
 import type { Page } from '@playwright/test';
@@ -79,13 +79,17 @@ test('an accepted order is scheduled, moved at the customer’s ask, and done wi
   );
   await expect(detail.locator('[data-test="visit-when"]')).toHaveText(`${first} · Beto`);
 
-  // The customer asks for another time; the office sees the ask and moves the visit to 14:00.
+  // The customer asks for another time without signal: the ask waits on the phone like the app's other writes
+  // and goes once the signal returns; the office sees it and moves the visit to 14:00.
+  await phone.context().setOffline(true);
   await detail.locator('[data-test="ask-another-time"]').click();
   await detail.locator('[data-test="visit-window"]').nth(2).click();
   await detail.locator('[data-test="visit-window"]').nth(3).click();
   await detail.locator('[data-test="send-windows"]').click();
   await expect(phone.locator('ion-toast')).toHaveText(/We received your times/);
-  await expect(desk.locator('[data-test="asks"]')).toContainText('N° 1');
+  expect(await admin.get('visit-request/1')).toBeNull();
+  await phone.context().setOffline(false);
+  await expect(desk.locator('[data-test="asks"]')).toContainText('N° 1', { timeout: 20_000 });
   await desk.locator('[data-test="board-move"]').click();
   await desk.locator(`[data-slot="${tech.email} 14"] [data-test="slot"]`).click();
   await expect(desk.locator(`[data-slot="${tech.email} 14"] [data-test="board-visit"]`)).toContainText('N° 1');
