@@ -215,6 +215,74 @@ test('the order page refuses a visit that meets another of the technician’s, a
   );
 });
 
+test('the board books an order and moves visits by dragging, and puts a visit back where the server refuses it', async ({
+  page: desk,
+  server,
+  admin,
+  staffMember,
+  customer,
+}) => {
+  const clerk = await staffMember('staff');
+  const techs = [await staffMember('technician'), await staffMember('technician')];
+  for (const [tech, displayName] of [
+    [techs[0], 'Ana Pérez'],
+    [techs[1], 'Beto Ruiz'],
+  ] as const) {
+    await fetch(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ displayName }),
+    });
+  }
+  const [ana, beto] = techs.map((tech) => tech.email);
+  const account = await customer();
+  for (const key of ['1', '2', '3']) {
+    await admin.put(`forms/${key}`, order({ responsable: account.email, etat: OrderState.quotationAccepted }));
+  }
+  const tomorrow = tomorrowInPanama();
+  const storedStart = async (orderKey: string) =>
+    Object.values((await admin.get(`visit/${orderKey}`)) as Record<string, { start: string }>)[0].start;
+  const hourAt = (hour: number) => new Date(tomorrow + hour * HOUR).toISOString();
+
+  await signInToConsole(desk, server, clerk);
+  await desk.locator('[data-test="nav-dispatch"]').click();
+  await desk.locator('[data-test="next"]').click();
+  const cell = (email: string | undefined, hour: number) => desk.locator(`[data-slot="${email} ${hour}"]`);
+  const visitIn = (email: string | undefined, hour: number) => cell(email, hour).locator('[data-test="board-visit"]');
+
+  // Orders from the side list onto slots of each technician.
+  await desk.locator('[data-test="unscheduled-order"][data-key="1"]').dragTo(cell(ana, 9));
+  await expect(visitIn(ana, 9)).toContainText('N° 1');
+  await desk.locator('[data-test="unscheduled-order"][data-key="2"]').dragTo(cell(beto, 11));
+  await expect(visitIn(beto, 11)).toContainText('N° 2');
+  expect(await storedStart('2')).toBe(hourAt(11));
+  await expect(desk.locator('[data-test="unscheduled-order"][data-key="1"]')).toHaveCount(0);
+
+  // A visit to another hour of another technician's column.
+  await visitIn(ana, 9).dragTo(cell(beto, 14));
+  await expect(visitIn(beto, 14)).toContainText('N° 1');
+  await expect(visitIn(ana, 9)).toHaveCount(0);
+  expect(await storedStart('1')).toBe(hourAt(14));
+
+  // Onto an hour the technician is busy in: refused, said so, and back where it was.
+  await visitIn(beto, 11).dragTo(cell(beto, 15));
+  await expect(desk.locator('[data-test="dispatch-error"]')).toHaveText(
+    'This technician has another visit at that time.',
+  );
+  await expect(visitIn(beto, 11)).toContainText('N° 2');
+  await expect(visitIn(beto, 15)).toHaveCount(0);
+  expect(await storedStart('2')).toBe(hourAt(11));
+
+  // The same by keyboard: the order chosen, then a free slot; Escape stops a choice.
+  await desk.locator('[data-test="unscheduled-order"][data-key="3"] [data-test="pick-order"]').press('Enter');
+  await expect(desk.locator('[data-test="picking"]')).toBeVisible();
+  await desk.keyboard.press('Escape');
+  await expect(desk.locator('[data-test="picking"]')).toHaveCount(0);
+  await desk.locator('[data-test="unscheduled-order"][data-key="3"] [data-test="pick-order"]').press('Enter');
+  await cell(ana, 16).locator('[data-test="slot"]').press('Enter');
+  await expect(visitIn(ana, 16)).toContainText('N° 3');
+});
+
 test('a manager adds a technician with the name customers are told, and renames them', async ({
   page: desk,
   server,
