@@ -147,9 +147,11 @@ export class VisitService {
     if (reason !== undefined && state !== 'cancelled') throw invalid('a reason goes with a cancellation');
     if (report !== undefined && state !== 'done') throw invalid('a report goes with "done"');
     const path: Path = [VISIT_LIST, orderKey, visitKey];
-    const current = await this.tree.read(path);
+    // Read together: a move waits for one round trip to the store before its commit, not two.
+    const [current, order] = await Promise.all([this.tree.read(path), this.tree.read([ORDERS.list, orderKey])]);
     if (!isObject(current)) throw new Failure('not-found', 'this order has no such visit');
-    const owner = await this.ownerOf(orderKey);
+    if (!isObject(order)) throw new Failure('not-found', 'no order has this key');
+    const owner = order[ORDERS.ownerField] ?? null;
     const notice = {
       notices: true,
       ...(typeof owner === 'string' ? { customer: owner } : {}),
