@@ -548,7 +548,7 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
     expect(visits[3]!.after).toEqual({ state: 'cancelled', reason: 'no access to the building' });
   });
 
-  it("tells the customer in their language and the company's zone, and not when they turned notices or visits' off", async () => {
+  it("tells the customer in their language and the company's zone, and not when they turned notices, or those of visits, off", async () => {
     const spanish = await call(`${server.url}/auth/signup`, 'POST', {
       json: { email: `sp${Date.now()}@example.com`, password: 'secret-pass', language: 'sp' },
     });
