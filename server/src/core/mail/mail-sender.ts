@@ -48,6 +48,11 @@ const NOTICE_KIND_OF_MAIL: Partial<Record<string, NoticeKind>> = {
   'quotation-sent': 'quotation',
   'invoice-sent': 'invoice',
   'chat-to-customer': 'message',
+  'visit-scheduled': 'visit',
+  'visit-moved': 'visit',
+  'visit-cancelled': 'visit',
+  'visit-on-the-way': 'visit',
+  'visit-reminder': 'visit',
 };
 
 /** The record of what came of a message, on its way to the store. */
