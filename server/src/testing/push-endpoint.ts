@@ -55,7 +55,8 @@ export interface PushEndpoint {
   stop(): Promise<void>;
 }
 
-function selfSignedCertificate(dir: string): { key: Buffer; cert: Buffer } {
+/** A key and a certificate for localhost, made with openssl into `dir`. */
+export function selfSignedCertificate(dir: string): { key: Buffer; cert: Buffer } {
   execFileSync(
     'openssl',
     [
