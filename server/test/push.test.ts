@@ -109,6 +109,21 @@ describe.each(['sqlite', 'postgres'] as const)('push notices on %s', (store) => 
     }
   });
 
+  it('sends the notices queued for a slow push service side by side, not each after the last was answered', async () => {
+    const customer = await newCustomer(server.url);
+    const device = endpoint.subscribe(1_000);
+    await call(`${server.url}/push/devices`, 'POST', { token: customer.token, json: { kind: 'web', ...device } });
+    const office = backOffice(server);
+    const keys = Array.from({ length: 4 }, () => String(nextKey++));
+    for (const key of keys) {
+      await office.put(`forms/${key}`, order({ responsable: customer.email, etat: 'Order create' }));
+      await office.put(`quote/${key}/L1`, { ref: 'R', designation: 'Filter', price: 10, qte: 1 });
+    }
+    await Promise.all(keys.map((key) => office.put(`forms/${key}/etat`, 'Quotation send')));
+    await expect.poll(() => pushesTo(device).length, { timeout: 15_000 }).toBe(keys.length);
+    expect(endpoint.mostAtOnce(device.endpoint)).toBe(keys.length);
+  });
+
   it('follows the choice of each kind for push: messages off, quotations still told', async () => {
     const { customer, device } = await subscribedCustomer();
     await call(`${server.url}/account`, 'PATCH', {

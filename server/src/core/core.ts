@@ -83,6 +83,8 @@ export interface CoreOptions {
 export interface PushOptions {
   vapid: VapidKeys;
   fcm?: FcmServiceAccount;
+  /** The address of FCM's HTTP v1 API (unset: FCM's own). */
+  fcmUrl?: string;
   hosts?: readonly string[];
   /** The TLS agent Web Push reaches push services with (unset: the system's). */
   agent?: Agent;
@@ -181,7 +183,7 @@ export class Core {
     const mail = options.mail;
     const push = options.push;
     const senders: PushSender[] = push
-      ? [new WebPushSender(push.vapid, push.agent), ...(push.fcm ? [new FcmSender(push.fcm)] : [])]
+      ? [new WebPushSender(push.vapid, push.agent), ...(push.fcm ? [new FcmSender(push.fcm, push.fcmUrl)] : [])]
       : [];
     const delivery = push ? new PushDelivery(stores, senders) : undefined;
     this.pushDevices = delivery
