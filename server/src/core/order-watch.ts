@@ -48,8 +48,8 @@ function eventsOf(changes: readonly Change[]): Array<(sub: number) => string> {
 export const REPORTS_NOTICE_MS = 1000;
 
 function movesFigures(changes: readonly Change[]): boolean {
-  const { keys, wide } = reportedOrders(changes);
-  return wide || keys.length > 0;
+  const { orders, wide } = reportedOrders(changes);
+  return wide || orders.size > 0;
 }
 
 export class OrderWatch {

@@ -14,25 +14,16 @@ import {
   type WaitingReport,
 } from '@velmora/protocol';
 import { Failure } from '../model/errors.js';
-import type { ReportMeasure, WaitKind } from '../model/report-facts.js';
+import { dayNumber, dayOfNumber, weekOf, type ReportMeasure, type WaitKind } from '../model/report-facts.js';
 import type { ReportFilter, Stores } from '../stores/stores.js';
 
 /** The longest period asked at once: three years (and a day for a leap year). */
 export const MAX_REPORT_DAYS = 3 * 366;
 /** The working day a technician's share is of: 8:00 to 17:00, Monday to Friday. */
 const WORKING_DAY_MINUTES = 9 * 60;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
-const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS;
-const dayOf = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10);
+const dayOf = dayOfNumber;
 const shift = (day: string, days: number) => dayOf(dayNumber(day) + days);
-
-/** The Monday of the day's week. */
-export function weekOf(day: string): string {
-  const n = dayNumber(day);
-  // 1970-01-01 was a Thursday: day 0 is 3 days after a Monday.
-  return dayOf(n - ((n + 3) % 7));
-}
 
 const isWeekday = (day: string) => (dayNumber(day) + 3) % 7 < 5;
 
@@ -85,13 +76,10 @@ function funnelOf(sums: Partial<Record<ReportMeasure, number>>): QuotationFunnel
   return { sent, accepted, refused, unanswered, acceptanceRate: answered === 0 ? null : accepted / answered };
 }
 
-/** Nearest-rank percentile of whole minutes (the median is the 50th): always one of the cases. */
-function spread(minutes: number[]) {
-  if (minutes.length === 0) return { count: 0, median: null, p90: null };
-  minutes.sort((a, b) => a - b);
-  const rank = (share: number) => minutes[Math.max(0, Math.ceil(share * minutes.length) - 1)]!;
-  return { count: minutes.length, median: rank(0.5), p90: rank(0.9) };
-}
+type Spread = { count: number; median: number | null; p90: number | null };
+
+/** The nearest rank (0-based) of a share of `count` cases in order: the median is always one of the cases. */
+const rankOf = (share: number, count: number) => Math.max(0, Math.ceil(share * count) - 1);
 
 const FUNNEL: readonly ReportMeasure[] = ['sent', 'accepted', 'refused', 'unanswered'];
 
@@ -101,7 +89,7 @@ export class Reports {
   private async sums(filter: ReportFilter, measures: readonly ReportMeasure[]) {
     const sums: Partial<Record<ReportMeasure, number>> = {};
     for (const measure of measures) sums[measure] = 0;
-    for (const row of await this.stores.reports.counts(filter, measures)) sums[row.measure]! += row.amount;
+    for (const row of await this.stores.reports.counts(filter, measures, 'period')) sums[row.measure]! += row.amount;
     return sums;
   }
 
@@ -135,7 +123,7 @@ export class Reports {
         { week, total: 0, byService: zeros(ORDER_SERVICES), byRegion: zeros(ORDER_REGIONS) },
       ]),
     );
-    for (const row of await this.stores.reports.counts(filter, ['orders'])) {
+    for (const row of await this.stores.reports.counts(filter, ['orders'], 'week')) {
       const week = weeks.get(weekOf(row.day))!;
       week.total += row.amount;
       if (Object.hasOwn(week.byService, row.service)) week.byService[row.service]! += row.amount;
@@ -148,7 +136,7 @@ export class Reports {
     const filter = reportFilter(query);
     const weeks = new Map<string, Partial<Record<ReportMeasure, number>>>(weeksOf(filter).map((week) => [week, {}]));
     const total: Partial<Record<ReportMeasure, number>> = {};
-    for (const row of await this.stores.reports.counts(filter, FUNNEL)) {
+    for (const row of await this.stores.reports.counts(filter, FUNNEL, 'week')) {
       const week = weeks.get(weekOf(row.day))!;
       week[row.measure] = (week[row.measure] ?? 0) + row.amount;
       total[row.measure] = (total[row.measure] ?? 0) + row.amount;
@@ -161,16 +149,23 @@ export class Reports {
 
   async waiting(query: ReportsQuery): Promise<WaitingReport> {
     const filter = reportFilter(query);
-    const weeks = new Map<string, Record<WaitKind, number[]>>(
-      weeksOf(filter).map((week) => [week, { quotation: [], visit: [], invoice: [] }]),
+    const none = { count: 0, median: null, p90: null };
+    const weeks = new Map<string, Record<WaitKind, Spread>>(
+      weeksOf(filter).map((week) => [week, { quotation: none, visit: none, invoice: none }]),
     );
-    for (const row of await this.stores.reports.waits(filter)) weeks.get(weekOf(row.day))![row.kind].push(row.minutes);
+    for (const found of await this.stores.reports.waitRanks(filter, (count) => [
+      rankOf(0.5, count),
+      rankOf(0.9, count),
+    ])) {
+      const [median = null, p90 = null] = found.minutes;
+      weeks.get(found.week)![found.kind] = { count: found.count, median, p90 };
+    }
     return {
       weeks: [...weeks].map(([week, waits]) => ({
         week,
-        toQuotation: spread(waits.quotation),
-        toVisit: spread(waits.visit),
-        toInvoice: spread(waits.invoice),
+        toQuotation: waits.quotation,
+        toVisit: waits.visit,
+        toInvoice: waits.invoice,
       })),
     };
   }
@@ -180,8 +175,8 @@ export class Reports {
     // The last 60 days before the period's end hold every invoice younger than 61 days and every payment of one.
     const recent = { ...filter, from: shift(filter.to, -60) };
     const [rows, recentRows, totalCents] = await Promise.all([
-      this.stores.reports.counts(filter, ['invoiced', 'paid']),
-      this.stores.reports.counts(recent, ['invoiced', 'paid-by-issue']),
+      this.stores.reports.counts(filter, ['invoiced', 'paid'], 'month'),
+      this.stores.reports.counts(recent, ['invoiced', 'paid-by-issue'], 'day'),
       this.unpaidAt(filter),
     ]);
     const months = new Map(monthsOf(filter).map((month) => [month, { month, invoicedCents: 0, paidCents: 0 }]));
@@ -208,7 +203,7 @@ export class Reports {
   async technicians(query: ReportsQuery): Promise<TechniciansReport> {
     const filter = reportFilter(query);
     const [rows, staff] = await Promise.all([
-      this.stores.reports.counts(filter, ['tech-visits', 'tech-minutes']),
+      this.stores.reports.counts(filter, ['tech-visits', 'tech-minutes'], 'week'),
       this.stores.staff.list(),
     ]);
     const weeks = weeksOf(filter);

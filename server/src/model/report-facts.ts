@@ -14,7 +14,7 @@ import {
   type QuotationLine,
 } from '@velmora/protocol';
 import { compareKeys, ownChild } from './path.js';
-import type { Change } from './tree.js';
+import type { Change, WriteOp } from './tree.js';
 import { isObject } from './json.js';
 
 /** The moments of one order the figures count (instants in ms; days YYYY-MM-DD in the company's zone). */
@@ -62,6 +62,8 @@ export const REPORT_MEASURES = [
   /** Visits (not cancelled) by the day they start, the technician's reference as `aux`. */
   'tech-visits',
   'tech-minutes',
+  /** Finished waits by the day they ended, the kind as `aux`: how many a week holds, without walking them. */
+  'waits',
 ] as const;
 export type ReportMeasure = (typeof REPORT_MEASURES)[number];
 
@@ -72,17 +74,21 @@ export type WaitKind = (typeof WAIT_KINDS)[number];
 export interface CountRow {
   measure: ReportMeasure;
   day: string;
+  /** The Monday of `day`'s week: a period's weeks are summed by the store. */
+  week: string;
   gov: string;
   service: string;
   aux: string;
   amount: number;
 }
 
-/** One finished wait of an order, in whole minutes, on the day it ended. */
+/** One finished wait of an order, in whole minutes, on the day (and in the week) it ended. */
 export interface WaitRow {
   orderKey: string;
   kind: WaitKind;
   day: string;
+  /** The Monday of `day`'s week: a week's waits are one range of an index, in order of their minutes. */
+  week: string;
   gov: string;
   service: string;
   minutes: number;
@@ -92,12 +98,34 @@ export function noFacts(): OrderFacts {
   return { gov: '', service: '', visits: {}, payments: {} };
 }
 
+// Offsets change on a quarter hour at the most: one look-up a quarter hour and zone (each costs tens of
+// microseconds, and a write counts a handful of instants before and after).
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<string, Map<number, number>>();
+
 /** YYYY-MM-DD of the instant in the zone. */
 export function dayIn(at: number, timeZone: string): string {
-  return new Date(at + zoneOffsetMinutes(at, timeZone) * 60_000).toISOString().slice(0, 10);
+  let known = offsets.get(timeZone);
+  if (!known || known.size > 100_000) offsets.set(timeZone, (known = new Map<number, number>()));
+  const quarter = Math.floor(at / QUARTER_MS);
+  let offset = known.get(quarter);
+  if (offset === undefined) known.set(quarter, (offset = zoneOffsetMinutes(quarter * QUARTER_MS, timeZone)));
+  return new Date(at + offset * 60_000).toISOString().slice(0, 10);
 }
 
 const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Days as whole numbers, and back: 1970-01-01 is 0. */
+export const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY_MS;
+export const dayOfNumber = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10);
+
+/** The Monday of the day's week. */
+export function weekOf(day: string): string {
+  const n = dayNumber(day);
+  // 1970-01-01 was a Thursday: day 0 is 3 days after a Monday.
+  return dayOfNumber(n - ((n + 3) % 7));
+}
 const text = (value: Json | undefined) => (typeof value === 'string' ? value : '');
 
 /** The order's state moved from `from` to `to` at `at`: the funnel and the waits take what it means. */
@@ -174,25 +202,59 @@ export function invoiceCentsOf(lines: Json | undefined, tva: Json | undefined): 
   return Number.isFinite(total) ? toCents(total) : 0;
 }
 
-/** The orders whose figures a change may move, and whether it is too wide to name them one by one. */
-export function reportedOrders(changes: readonly Change[]): { keys: string[]; wide: boolean } {
-  const keys = new Set<string>();
-  let wide = false;
-  for (const { path } of changes) {
-    const [list, key] = path;
-    if (list === undefined) wide = true;
-    else if (list === 'forms' || list === VISIT_LIST || list === PAYMENT_LIST) {
-      if (key === undefined) wide = true;
-      else keys.add(key);
-    }
-  }
-  return { keys: [...keys], wide };
+/** The figures read of an order record its state, region and service only: most of its changes move none of them. */
+const COUNTED_FIELDS = ['etat', 'gov', 'service'];
+
+function countsTheSame({ before, after }: Change): boolean {
+  if (!isObject(before) || !isObject(after)) return false;
+  return COUNTED_FIELDS.every((field) => ownChild(before, field) === ownChild(after, field));
 }
 
 /**
- * Applies one commit's changes of an order to its facts (null: the order is gone). `invoiceCents` gives the total
- * of an order invoiced by these changes, as the commit's records hold it.
+ * The orders whose figures the changes may move, each with its own changes in order, and whether one is too wide
+ * to name them one by one. `fresh`: the orders the changes create (nothing was stored of them to read).
  */
+export function reportedOrders(changes: readonly Change[]): {
+  orders: Map<string, Change[]>;
+  fresh: Set<string>;
+  wide: boolean;
+} {
+  const orders = new Map<string, Change[]>();
+  const fresh = new Set<string>();
+  let wide = false;
+  for (const change of changes) {
+    const [list, key] = change.path;
+    if (list === undefined) wide = true;
+    else if (list === 'forms' || list === VISIT_LIST || list === PAYMENT_LIST) {
+      if (key === undefined) {
+        wide = true;
+        continue;
+      }
+      if (list === 'forms' && countsTheSame(change)) continue;
+      let own = orders.get(key);
+      if (!own) {
+        orders.set(key, (own = []));
+        if (list === 'forms' && change.before === null) fresh.add(key);
+      }
+      own.push(change);
+    }
+  }
+  return { orders, fresh, wide };
+}
+
+/** The orders whose figures the writes may move, as far as their paths name them (a new order's key is not known yet). */
+export function ordersNamedBy(writes: ReadonlyArray<{ op: WriteOp }>): string[] {
+  const keys = new Set<string>();
+  for (const { op } of writes) {
+    const paths = op.kind === 'update' ? op.children.map((child) => [...op.path, ...child.path]) : [op.path];
+    for (const [list, key] of paths) {
+      if (key !== undefined && (list === 'forms' || list === VISIT_LIST || list === PAYMENT_LIST)) keys.add(key);
+    }
+  }
+  return [...keys];
+}
+
+/** Applies one commit's changes of an order to its facts (null: the order is gone). */
 export function factsAfter(
   before: OrderFacts | null,
   orderKey: string,
@@ -235,10 +297,13 @@ export function contributions(
   const { gov, service } = facts;
   const day = (at: number) => dayIn(at, timeZone);
   const count = (measure: ReportMeasure, on: string, amount: number, aux = '') => {
-    if (amount !== 0) counts.push({ measure, day: on, gov, service, aux, amount });
+    if (amount !== 0) counts.push({ measure, day: on, week: weekOf(on), gov, service, aux, amount });
   };
   const wait = (kind: WaitKind, from: number, to: number) => {
-    if (to >= from) waits.push({ orderKey, kind, day: day(to), gov, service, minutes: minutesBetween(from, to) });
+    const ended = day(to);
+    if (to < from) return;
+    waits.push({ orderKey, kind, day: ended, week: weekOf(ended), gov, service, minutes: minutesBetween(from, to) });
+    count('waits', ended, 1, kind);
   };
   if (facts.created !== undefined) count('orders', day(facts.created), 1);
   if (facts.sent !== undefined) {
@@ -292,27 +357,32 @@ export interface ReportDelta {
   /** The orders whose wait rows are replaced by `waits`. */
   orders: string[];
   waits: WaitRow[];
+  /** The orders whose facts changed, as they now are. */
   facts: Array<{ orderKey: string; facts: OrderFacts | null }>;
 }
+
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 export function reportDelta(
   orders: ReadonlyArray<{ orderKey: string; before: OrderFacts | null; after: OrderFacts | null }>,
   timeZone: string,
 ): ReportDelta {
   const totals = new Map<string, CountRow>();
-  const waits: WaitRow[] = [];
+  const delta: ReportDelta = { counts: [], orders: [], waits: [], facts: [] };
   for (const { orderKey, before, after } of orders) {
-    addCounts(totals, contributions(orderKey, before, timeZone).counts, -1);
+    // Nothing that counts changed (a visit on its way, a line's price): no row is written.
+    if (sameJson(before, after)) continue;
+    delta.facts.push({ orderKey, facts: after });
+    const was = contributions(orderKey, before, timeZone);
     const now = contributions(orderKey, after, timeZone);
+    addCounts(totals, was.counts, -1);
     addCounts(totals, now.counts, 1);
-    waits.push(...now.waits);
+    if (sameJson(was.waits, now.waits)) continue;
+    if (was.waits.length > 0) delta.orders.push(orderKey);
+    delta.waits.push(...now.waits);
   }
-  return {
-    counts: [...totals.values()].filter((row) => row.amount !== 0),
-    orders: orders.map((order) => order.orderKey),
-    waits,
-    facts: orders.map(({ orderKey, after }) => ({ orderKey, facts: after })),
-  };
+  delta.counts = [...totals.values()].filter((row) => row.amount !== 0);
+  return delta;
 }
 
 /** What the history of an order stored before the totals existed tells of its moments. */

@@ -17,10 +17,17 @@ import {
   type CountRow,
   type OrderFacts,
   type ReportMeasure,
-  type WaitKind,
   type WaitRow,
 } from '../../model/report-facts.js';
-import type { ReportCount, ReportFilter, ReportStore } from '../report-store.js';
+import {
+  GROUPING_SQL,
+  waitCounts,
+  type ReportCount,
+  type ReportFilter,
+  type ReportGrouping,
+  type ReportStore,
+  type WaitRanks,
+} from '../report-store.js';
 
 type Query = postgres.Sql | postgres.TransactionSql;
 type Statement = postgres.PendingQuery<postgres.Row[]>;
@@ -36,6 +43,7 @@ export const POSTGRES_REPORT_TABLES = `
     gov text COLLATE "C" NOT NULL,
     service text COLLATE "C" NOT NULL,
     aux text COLLATE "C" NOT NULL,
+    week text COLLATE "C" NOT NULL,
     amount bigint NOT NULL,
     PRIMARY KEY (measure, day, gov, service, aux)
   );
@@ -43,12 +51,14 @@ export const POSTGRES_REPORT_TABLES = `
     order_key text NOT NULL,
     kind text COLLATE "C" NOT NULL,
     day text COLLATE "C" NOT NULL,
+    week text COLLATE "C" NOT NULL,
     gov text COLLATE "C" NOT NULL,
     service text COLLATE "C" NOT NULL,
     minutes bigint NOT NULL,
     PRIMARY KEY (order_key, kind)
   );
-  CREATE INDEX report_waits_day ON report_waits (kind, day, gov, service, minutes);
+  CREATE INDEX report_waits_week ON report_waits (kind, week, minutes, day, gov, service);
+  CREATE INDEX report_waits_combo ON report_waits (kind, gov, service, week, minutes, day);
   CREATE TABLE report_zone (
     one integer PRIMARY KEY CHECK (one = 1),
     zone text NOT NULL
@@ -59,10 +69,11 @@ function countsInsert(q: Query, rows: readonly CountRow[]): Statement | undefine
   if (rows.length === 0) return undefined;
   const column = (pick: (row: CountRow) => string) => q.array(rows.map(pick));
   return q`
-    INSERT INTO report_counts (measure, day, gov, service, aux, amount)
+    INSERT INTO report_counts (measure, day, gov, service, aux, week, amount)
     SELECT * FROM unnest(${column((r) => r.measure)}::text[], ${column((r) => r.day)}::text[],
                          ${column((r) => r.gov)}::text[], ${column((r) => r.service)}::text[],
-                         ${column((r) => r.aux)}::text[], ${q.array(rows.map((r) => r.amount))}::bigint[])
+                         ${column((r) => r.aux)}::text[], ${column((r) => r.week)}::text[],
+                         ${q.array(rows.map((r) => r.amount))}::bigint[])
     ON CONFLICT (measure, day, gov, service, aux) DO UPDATE SET amount = report_counts.amount + excluded.amount`;
 }
 
@@ -82,9 +93,9 @@ function waitsInsert(q: Query, rows: readonly WaitRow[]): Statement | undefined 
   if (rows.length === 0) return undefined;
   const column = (pick: (row: WaitRow) => string) => q.array(rows.map(pick));
   return q`
-    INSERT INTO report_waits (order_key, kind, day, gov, service, minutes)
+    INSERT INTO report_waits (order_key, kind, day, week, gov, service, minutes)
     SELECT * FROM unnest(${column((r) => r.orderKey)}::text[], ${column((r) => r.kind)}::text[],
-                         ${column((r) => r.day)}::text[], ${column((r) => r.gov)}::text[],
+                         ${column((r) => r.day)}::text[], ${column((r) => r.week)}::text[], ${column((r) => r.gov)}::text[],
                          ${column((r) => r.service)}::text[], ${q.array(rows.map((r) => r.minutes))}::bigint[])`;
 }
 
@@ -107,35 +118,41 @@ function factsStatements(q: Query, facts: ReadonlyArray<{ orderKey: string; fact
  * The statements that keep the figures of one commit, to be sent in order after its records; `read` reads the tree
  * as the commit leaves it. A change too wide to follow order by order fills them again from what is stored.
  */
+/** The stored facts of these orders (read with the commit lock's wait, before the batch runs). */
+export function factsOfOrders(q: postgres.TransactionSql, keys: readonly string[]) {
+  return q<Array<{ order_key: string; facts: string }>>`
+    SELECT order_key, facts FROM report_orders WHERE order_key = ANY(${q.array([...keys])}::text[])`.execute();
+}
+
 export async function reportStatements(
   q: postgres.TransactionSql,
   changes: readonly Change[],
+  /** The facts read ahead, of the orders the writes named. */
+  ahead: ReadonlyMap<string, OrderFacts | null>,
   timeZone: string,
   read: (path: Path) => Promise<Json>,
   flush: () => Promise<void>,
 ): Promise<Statement[]> {
-  const { keys, wide } = reportedOrders(changes);
+  const { orders: changed, fresh, wide } = reportedOrders(changes);
   if (wide) {
     await flush();
     await fillReports(q, timeZone);
     return [];
   }
-  if (keys.length === 0) return [];
-  const fresh = new Set(
-    changes.flatMap((c) => (c.path[0] === 'forms' && c.path.length === 2 && c.before === null ? [c.path[1]!] : [])),
-  );
-  const known = keys.filter((key) => !fresh.has(key));
-  const stored = new Map<string, OrderFacts>();
-  if (known.length > 0) {
-    const rows = await q<Array<{ order_key: string; facts: string }>>`
-      SELECT order_key, facts FROM report_orders WHERE order_key = ANY(${q.array(known)}::text[])`;
-    for (const row of rows) stored.set(row.order_key, parseFacts(row.facts));
+  if (changed.size === 0) return [];
+  const keys = [...changed.keys()];
+  const stored = new Map(ahead);
+  // Only the orders no write's path named (none but a whole list's or the root's writes) wait a round trip here.
+  const unknown = keys.filter((key) => !fresh.has(key) && !stored.has(key));
+  if (unknown.length > 0) {
+    for (const key of unknown) stored.set(key, null);
+    for (const row of await factsOfOrders(q, unknown)) stored.set(row.order_key, parseFacts(row.facts));
   }
   const at = Date.now();
   const orders = [];
   for (const orderKey of keys) {
     const before = stored.get(orderKey) ?? null;
-    const after = factsAfter(before, orderKey, changes, at);
+    const after = factsAfter(before, orderKey, changed.get(orderKey)!, at);
     if (after && after.invoiced !== undefined && before?.invoiced === undefined) {
       after.invoiceCents = invoiceCentsOf(await read(['quote', orderKey]), await read(['forms', orderKey, 'tva']));
     }
@@ -147,9 +164,8 @@ export async function reportStatements(
   if (counts) statements.push(counts);
   const zeros = zeroCountsDelete(q, delta.counts);
   if (zeros) statements.push(zeros);
-  const waited = orders.filter((order) => order.before !== null).map((order) => order.orderKey);
-  if (waited.length > 0) {
-    statements.push(q`DELETE FROM report_waits WHERE order_key = ANY(${q.array(waited)}::text[])`);
+  if (delta.orders.length > 0) {
+    statements.push(q`DELETE FROM report_waits WHERE order_key = ANY(${q.array(delta.orders)}::text[])`);
   }
   const waits = waitsInsert(q, delta.waits);
   if (waits) statements.push(waits);
@@ -231,11 +247,13 @@ export class PostgresReportStore implements ReportStore {
                ${filter.service === undefined ? sql`` : sql`AND service = ${filter.service}`}`;
   }
 
-  async counts(filter: ReportFilter, measures: readonly ReportMeasure[]) {
+  async counts(filter: ReportFilter, measures: readonly ReportMeasure[], by: ReportGrouping) {
+    const group = GROUPING_SQL[by];
     const rows = await this.sql<Array<Omit<ReportCount, 'amount'> & { amount: string }>>`
-      SELECT measure, day, gov, service, aux, amount FROM report_counts
+      SELECT measure, ${this.sql.unsafe(group.name)} AS day, gov, service, aux, sum(amount) AS amount FROM report_counts
       WHERE measure = ANY(${this.sql.array([...measures])}::text[]) AND day >= ${filter.from} AND day <= ${filter.to}
-      ${this.filters(filter)}`;
+      ${this.filters(filter)}
+      GROUP BY measure, ${this.sql.unsafe(group.by)}`;
     return rows.map((row) => ({ ...row, amount: Number(row.amount) }));
   }
 
@@ -250,11 +268,32 @@ export class PostgresReportStore implements ReportStore {
     return out;
   }
 
-  async waits(filter: ReportFilter) {
-    const rows = await this.sql<Array<{ kind: WaitKind; day: string; minutes: string }>>`
-      SELECT kind, day, minutes FROM report_waits
-      WHERE kind IN ('quotation', 'visit', 'invoice') AND day >= ${filter.from} AND day <= ${filter.to}
-      ${this.filters(filter)}`;
-    return rows.map((row) => ({ kind: row.kind, day: row.day, minutes: Number(row.minutes) }));
+  async waitRanks(filter: ReportFilter, ranks: (count: number) => readonly number[]): Promise<WaitRanks[]> {
+    const sql = this.sql;
+    const counts = waitCounts(await this.counts(filter, ['waits'], 'week'));
+    // Each rank is a walk of the week's index range in order of minutes, all of them in one statement.
+    const asked = counts.flatMap((row) =>
+      ranks(Number(row.n)).map((rank, i) => ({ kind: row.kind, week: row.week, rank, i })),
+    );
+    if (asked.length === 0) return [];
+    const found = await sql<Array<{ n: string; minutes: string }>>`
+      SELECT a.n, (SELECT minutes FROM report_waits
+                   WHERE kind = a.kind AND week = a.week AND day >= ${filter.from} AND day <= ${filter.to}
+                         ${this.filters(filter)}
+                   ORDER BY minutes OFFSET a.rank LIMIT 1) AS minutes
+      FROM unnest(${sql.array(asked.map((a) => a.kind))}::text[], ${sql.array(asked.map((a) => a.week))}::text[],
+                  ${sql.array(asked.map((a) => a.rank))}::bigint[]) WITH ORDINALITY AS a (kind, week, rank, n)`;
+    const minutesAt = new Map(found.map((row) => [Number(row.n) - 1, Number(row.minutes)]));
+    const out = new Map<string, WaitRanks>();
+    asked.forEach((a, n) => {
+      const id = `${a.kind}/${a.week}`;
+      let one = out.get(id);
+      if (!one) {
+        const count = Number(counts.find((row) => row.kind === a.kind && row.week === a.week)!.n);
+        out.set(id, (one = { kind: a.kind, week: a.week, count, minutes: [] }));
+      }
+      one.minutes[a.i] = minutesAt.get(n)!;
+    });
+    return [...out.values()];
   }
 }

@@ -15,7 +15,7 @@
 // counts, messages, history, write ids) go as one statement each at its end: a batch of appends waits for two
 // round trips with the lock held, whatever its size.
 import postgres from 'postgres';
-import { DEFAULT_TIME_ZONE, type Json } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, VISIT_LIST, type Json } from '@velmora/protocol';
 import { Failure } from '../../model/errors.js';
 import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
@@ -24,8 +24,10 @@ import { BatchedReads } from './batched-reads.js';
 import { noticeInsert, noticesOf } from './postgres-outbox.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import { invoiceStatements } from './postgres-invoices.js';
+import { meetingRows, slotStatements } from './postgres-visit-slots.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
-import { fillReports, reportStatements, reportZoneOf } from './postgres-reports.js';
+import { factsOfOrders, fillReports, reportStatements, reportZoneOf } from './postgres-reports.js';
+import { ordersNamedBy, parseFacts, type OrderFacts } from '../../model/report-facts.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
@@ -150,6 +152,8 @@ interface BatchState {
    * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
    */
   upserts: Map<string, RecordRow>;
+  /** The visit records among them, by key: their slots go to the index with them. */
+  upsertedVisits: Map<string, { key: string; value: Json }>;
   /** Counts of the batch's quota keys, read once with the lock held (the engine keeps them up to date). */
   quotaCounts: Map<string, number>;
   /** Counts taken by the batch's writes, inserted as one statement at its end. */
@@ -302,6 +306,7 @@ export class PostgresStore implements TreeStore {
       sent: [],
       failure: undefined,
       upserts: new Map(),
+      upsertedVisits: new Map(),
       quotaCounts: new Map(),
       quotaTakes: [],
       mails: [],
@@ -338,8 +343,10 @@ export class PostgresStore implements TreeStore {
                    EXISTS (SELECT 1 FROM records r WHERE r.list = l.list AND r.key = ${SCALAR_KEY}) AS scalar
             FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
         : [];
+    const reported = ordersNamedBy(writes);
+    const facts = reported.length > 0 ? factsOfOrders(q, reported) : [];
     // Awaited in turn below: one that fails while an earlier one is awaited is no unhandled rejection.
-    for (const pending of [locked, applied, counted, ahead]) {
+    for (const pending of [locked, applied, counted, ahead, facts]) {
       if (pending instanceof Promise) void pending.catch(() => undefined);
     }
     await locked;
@@ -349,6 +356,8 @@ export class PostgresStore implements TreeStore {
       batch.maxNums.set(row.list, Number(row.max ?? 0));
       if (row.scalar) batch.scalars.add(row.list);
     }
+    const factsAhead = new Map<string, OrderFacts | null>(reported.map((key) => [key, null]));
+    for (const row of await facts) factsAhead.set(row.order_key, parseFacts(row.facts));
     const history: HistoryRow[] = [];
     const removals: CustomerRemoval[] = [];
     const done = await runAsync(commitWrites(writes, prior), (request) =>
@@ -382,6 +391,7 @@ export class PostgresStore implements TreeStore {
       const reporting = await reportStatements(
         q,
         changes,
+        factsAhead,
         this.timeZone,
         (path) => {
           this.sendUpserts(batch);
@@ -483,7 +493,9 @@ export class PostgresStore implements TreeStore {
   private sendUpserts(batch: BatchState): void {
     if (batch.upserts.size === 0) return;
     const rows = [...batch.upserts.values()];
+    const visits = [...batch.upsertedVisits.values()];
     batch.upserts.clear();
+    batch.upsertedVisits.clear();
     const q = batch.q;
     for (let start = 0; start < rows.length; start += UPSERT_ROWS) {
       this.sendNow(
@@ -492,6 +504,7 @@ export class PostgresStore implements TreeStore {
           ON CONFLICT (list, key) DO UPDATE SET ${q.unsafe(REWRITTEN_COLUMNS)}`,
       );
     }
+    if (visits.length > 0) for (const statement of slotStatements(q, visits)) this.sendNow(batch, statement);
   }
 
   private sendNow<T extends readonly postgres.MaybeRow[]>(batch: BatchState, query: postgres.PendingQuery<T>): void {
@@ -512,6 +525,9 @@ export class PostgresStore implements TreeStore {
       case 'read':
         this.sendUpserts(batch);
         return this.readNow(q, request.path);
+      case 'meeting-visits':
+        this.sendUpserts(batch);
+        return meetingRows(q, request.slot).then((rows) => this.rowsToObject(rows));
       case 'max-num': {
         const ahead = this.readAhead(batch, request.list) ? batch.maxNums.get(request.list) : undefined;
         return ahead ?? this.maxNum(batch, request.list);
@@ -525,10 +541,12 @@ export class PostgresStore implements TreeStore {
         batch.written.add(request.list);
         // The later write of a record within the batch is the one that counts.
         batch.upserts.set(`${request.list}\u0000${request.key}`, recordRow(request.list, request.key, request.value));
+        if (request.list === VISIT_LIST) batch.upsertedVisits.set(request.key, request);
         return undefined;
       case 'delete':
         batch.written.add(request.list);
         this.send(batch, q`DELETE FROM records WHERE list = ${request.list} AND key = ${request.key}`);
+        if (request.list === VISIT_LIST) this.send(batch, q`DELETE FROM visit_slots WHERE order_key = ${request.key}`);
         return undefined;
       case 'put-scalar':
         batch.written.add(request.list);
@@ -541,10 +559,12 @@ export class PostgresStore implements TreeStore {
       case 'delete-list':
         batch.written.add(request.list);
         this.send(batch, q`DELETE FROM records WHERE list = ${request.list}`);
+        if (request.list === VISIT_LIST) this.send(batch, q`DELETE FROM visit_slots`);
         return undefined;
       case 'delete-all':
         batch.maxNums.clear();
         this.send(batch, q`DELETE FROM records`);
+        this.send(batch, q`DELETE FROM visit_slots`);
         return undefined;
       case 'quota-count':
         // Read for the whole batch with the lock held, before its first write.

@@ -6,6 +6,7 @@ import type { IndexedField as QueryField } from '../../model/indexed-fields.js';
 import { DIGIT_FIELDS, SEARCH_FIELDS } from '../../model/order-search.js';
 import { DEFAULT_TIME_ZONE } from '@velmora/protocol';
 import { fillReports, SQLITE_REPORT_TABLES } from './sqlite-reports.js';
+import { fillVisitSlots } from './sqlite-visit-slots.js';
 
 /** The staff's second factors and the record of their sign-ins (the same in both stores but for the types). */
 const STAFF_SECOND_FACTOR_TABLES = `
@@ -330,6 +331,26 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 13,
+    description: "an index of visits by technician and time, for a booking's overlap check",
+    // A visit record holds all of one order's visits: a row a visit here, filled from the stored ones. By
+    // technician and end, so the check walks from the slot onwards, never through the technician's past.
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE visit_slots (
+          order_key TEXT NOT NULL,
+          visit_key TEXT NOT NULL,
+          tech TEXT NOT NULL,
+          start_at INTEGER NOT NULL,
+          end_at INTEGER NOT NULL,
+          PRIMARY KEY (order_key, visit_key)
+        ) WITHOUT ROWID;
+        CREATE INDEX visit_slots_tech ON visit_slots (tech, end_at, start_at);
+      `);
+      fillVisitSlots(db);
+    },
+  },
+  {
+    version: 14,
     description: "the manager's figures: each order's facts, per-day totals and finished waits, filled from the orders",
     // Counted in the default zone; a server set to another one fills them again in its own when it opens.
     up: (db) => {

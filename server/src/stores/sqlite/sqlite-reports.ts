@@ -16,10 +16,17 @@ import {
   type OrderFacts,
   type ReportDelta,
   type ReportMeasure,
-  type WaitKind,
   type WaitRow,
 } from '../../model/report-facts.js';
-import type { ReportCount, ReportFilter, ReportStore } from '../report-store.js';
+import {
+  GROUPING_SQL,
+  waitCounts,
+  type ReportCount,
+  type ReportFilter,
+  type ReportGrouping,
+  type ReportStore,
+  type WaitRanks,
+} from '../report-store.js';
 import type { SqliteDatabase } from './open-database.js';
 
 export const SQLITE_REPORT_TABLES = `
@@ -33,6 +40,7 @@ export const SQLITE_REPORT_TABLES = `
     gov TEXT NOT NULL,
     service TEXT NOT NULL,
     aux TEXT NOT NULL,
+    week TEXT NOT NULL,
     amount INTEGER NOT NULL,
     PRIMARY KEY (measure, day, gov, service, aux)
   ) WITHOUT ROWID;
@@ -40,12 +48,14 @@ export const SQLITE_REPORT_TABLES = `
     order_key TEXT NOT NULL,
     kind TEXT NOT NULL,
     day TEXT NOT NULL,
+    week TEXT NOT NULL,
     gov TEXT NOT NULL,
     service TEXT NOT NULL,
     minutes INTEGER NOT NULL,
     PRIMARY KEY (order_key, kind)
   ) WITHOUT ROWID;
-  CREATE INDEX report_waits_day ON report_waits (kind, day, gov, service, minutes);
+  CREATE INDEX report_waits_week ON report_waits (kind, week, minutes, day, gov, service);
+  CREATE INDEX report_waits_combo ON report_waits (kind, gov, service, week, minutes, day);
   CREATE TABLE report_zone (
     one INTEGER PRIMARY KEY CHECK (one = 1),
     zone TEXT NOT NULL
@@ -63,16 +73,16 @@ class SqliteReportRows {
         'INSERT INTO report_orders (order_key, facts) VALUES (?, ?) ON CONFLICT (order_key) DO UPDATE SET facts = excluded.facts',
       ),
       dropFacts: db.prepare<[string]>('DELETE FROM report_orders WHERE order_key = ?'),
-      count: db.prepare<[string, string, string, string, string, number]>(
-        `INSERT INTO report_counts (measure, day, gov, service, aux, amount) VALUES (?, ?, ?, ?, ?, ?)
+      count: db.prepare<[string, string, string, string, string, string, number]>(
+        `INSERT INTO report_counts (measure, day, gov, service, aux, week, amount) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (measure, day, gov, service, aux) DO UPDATE SET amount = amount + excluded.amount`,
       ),
       dropZero: db.prepare<[string, string, string, string, string]>(
         'DELETE FROM report_counts WHERE measure = ? AND day = ? AND gov = ? AND service = ? AND aux = ? AND amount = 0',
       ),
       dropWaits: db.prepare<[string]>('DELETE FROM report_waits WHERE order_key = ?'),
-      wait: db.prepare<[string, string, string, string, string, number]>(
-        'INSERT INTO report_waits (order_key, kind, day, gov, service, minutes) VALUES (?, ?, ?, ?, ?, ?)',
+      wait: db.prepare<[string, string, string, string, string, string, number]>(
+        'INSERT INTO report_waits (order_key, kind, day, week, gov, service, minutes) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
     };
   }
@@ -82,25 +92,27 @@ class SqliteReportRows {
     return row ? parseFacts(row.facts) : null;
   }
 
-  write(delta: ReportDelta, hadWaits: (orderKey: string) => boolean): void {
+  write(delta: ReportDelta): void {
     for (const { orderKey, facts } of delta.facts) {
       if (facts) this.stmt.putFacts.run(orderKey, JSON.stringify(facts));
       else this.stmt.dropFacts.run(orderKey);
     }
     this.addCounts(delta.counts);
-    for (const orderKey of delta.orders) if (hadWaits(orderKey)) this.stmt.dropWaits.run(orderKey);
+    for (const orderKey of delta.orders) this.stmt.dropWaits.run(orderKey);
     this.addWaits(delta.waits);
   }
 
   addCounts(rows: readonly CountRow[]): void {
     for (const row of rows) {
-      this.stmt.count.run(row.measure, row.day, row.gov, row.service, row.aux, row.amount);
+      this.stmt.count.run(row.measure, row.day, row.gov, row.service, row.aux, row.week, row.amount);
       if (row.amount < 0) this.stmt.dropZero.run(row.measure, row.day, row.gov, row.service, row.aux);
     }
   }
 
   addWaits(rows: readonly WaitRow[]): void {
-    for (const row of rows) this.stmt.wait.run(row.orderKey, row.kind, row.day, row.gov, row.service, row.minutes);
+    for (const row of rows) {
+      this.stmt.wait.run(row.orderKey, row.kind, row.day, row.week, row.gov, row.service, row.minutes);
+    }
   }
 }
 
@@ -116,23 +128,20 @@ export class SqliteReportBook {
   }
 
   record(changes: readonly Change[], read: (path: Path) => Json): void {
-    const { keys, wide } = reportedOrders(changes);
+    const { orders: changed, fresh, wide } = reportedOrders(changes);
     if (wide) return fillReports(this.db, this.timeZone);
-    if (keys.length === 0) return;
+    if (changed.size === 0) return;
     const at = Date.now();
-    const orders = keys.map((orderKey) => {
+    const orders = [...changed].map(([orderKey, own]) => {
       // A new order has no facts yet: nothing to read.
-      const fresh = changes.some((c) => c.path[0] === 'forms' && c.path[1] === orderKey && c.before === null);
-      const before = fresh ? null : this.rows.factsOf(orderKey);
-      const after = factsAfter(before, orderKey, changes, at);
+      const before = fresh.has(orderKey) ? null : this.rows.factsOf(orderKey);
+      const after = factsAfter(before, orderKey, own, at);
       if (after && after.invoiced !== undefined && before?.invoiced === undefined) {
         after.invoiceCents = invoiceCentsOf(read(['quote', orderKey]), read(['forms', orderKey, 'tva']));
       }
       return { orderKey, before, after };
     });
-    const delta = reportDelta(orders, this.timeZone);
-    const waited = new Set(orders.filter((order) => order.before !== null).map((order) => order.orderKey));
-    this.rows.write(delta, (orderKey) => waited.has(orderKey));
+    this.rows.write(reportDelta(orders, this.timeZone));
   }
 }
 
@@ -182,7 +191,7 @@ export function fillReports(db: SqliteDatabase, timeZone: string): void {
     if (!facts) return;
     const { counts, waits } = contributions(key, facts, timeZone);
     addCounts(totals, counts, 1);
-    rows.write({ counts: [], orders: [], waits, facts: [{ orderKey: key, facts }] }, () => false);
+    rows.write({ counts: [], orders: [], waits, facts: [{ orderKey: key, facts }] });
   }
 }
 
@@ -208,15 +217,16 @@ function filterSql(filter: ReportFilter): { where: string; params: string[] } {
 export class SqliteReportStore implements ReportStore {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async counts(filter: ReportFilter, measures: readonly ReportMeasure[]) {
+  async counts(filter: ReportFilter, measures: readonly ReportMeasure[], by: ReportGrouping) {
     const { where, params } = filterSql(filter);
     const out: ReportCount[] = [];
+    const group = GROUPING_SQL[by];
     // One range of the primary key per measure.
     for (const measure of measures) {
       const rows = this.db
         .prepare<unknown[], Omit<ReportCount, 'measure'>>(
-          `SELECT day, gov, service, aux, amount FROM report_counts
-           WHERE measure = ? AND day >= ? AND day <= ?${where}`,
+          `SELECT ${group.name} AS day, gov, service, aux, SUM(amount) AS amount FROM report_counts
+           WHERE measure = ? AND day >= ? AND day <= ?${where} GROUP BY ${group.by}`,
         )
         .all(measure, filter.from, filter.to, ...params);
       for (const row of rows) out.push({ measure, ...row });
@@ -238,13 +248,22 @@ export class SqliteReportStore implements ReportStore {
     return out;
   }
 
-  async waits(filter: ReportFilter) {
+  async waitRanks(filter: ReportFilter, ranks: (count: number) => readonly number[]): Promise<WaitRanks[]> {
     const { where, params } = filterSql(filter);
-    return this.db
-      .prepare<unknown[], { kind: WaitKind; day: string; minutes: number }>(
-        `SELECT kind, day, minutes FROM report_waits WHERE kind IN ('quotation', 'visit', 'invoice')
-         AND day >= ? AND day <= ?${where}`,
+    // A region and a service: their own index, each week's waits in order of minutes within it.
+    const index =
+      filter.region !== undefined && filter.service !== undefined ? 'report_waits_combo' : 'report_waits_week';
+    const at = this.db
+      .prepare<unknown[], number>(
+        `SELECT minutes FROM report_waits INDEXED BY ${index}
+         WHERE kind = ? AND week = ? AND day >= ? AND day <= ?${where} ORDER BY minutes LIMIT 1 OFFSET ?`,
       )
-      .all(filter.from, filter.to, ...params);
+      .pluck();
+    return waitCounts(await this.counts(filter, ['waits'], 'week')).map(({ kind, week, n }) => ({
+      kind,
+      week,
+      count: n,
+      minutes: ranks(n).map((rank) => at.get(kind, week, filter.from, filter.to, ...params, rank)!),
+    }));
   }
 }
