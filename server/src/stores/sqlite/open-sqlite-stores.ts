@@ -21,6 +21,7 @@ import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { SqliteStore } from './sqlite-tree-store.js';
+import type { SearchIndexTimes } from './sqlite-search-schedule.js';
 
 /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
 const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
@@ -29,9 +30,17 @@ export async function migrateSqlite(db: SqliteDatabase) {
   return migrate(sqliteSchemaHistory(db), SQLITE_MIGRATIONS);
 }
 
+export interface SqliteStores extends Stores {
+  readonly db: SqliteDatabase;
+  readonly commitThread: CommitThread;
+  /** Takes every order waiting for the search index into it (the search finds them meanwhile all the same). */
+  flushSearch(): Promise<void>;
+}
+
 export async function openSqliteStores(
   dataDir: string,
-): Promise<Stores & { readonly db: SqliteDatabase; readonly commitThread: CommitThread }> {
+  options: { searchIndexTimes?: SearchIndexTimes } = {},
+): Promise<SqliteStores> {
   const db = openDatabase(dataDir);
   try {
     await migrateSqlite(db);
@@ -40,8 +49,9 @@ export async function openSqliteStores(
     throw error;
   }
   // Commits run on a thread of their own with its own connection; this one reads and takes the rare other writes.
-  const thread = new CommitThread({ dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS }, () =>
-    tree.changedUnheard(),
+  const thread = new CommitThread(
+    { dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS, searchIndexTimes: options.searchIndexTimes },
+    () => tree.changedUnheard(),
   );
   try {
     await thread.start();
@@ -75,7 +85,9 @@ export async function openSqliteStores(
     history: new SqliteHistoryStore(db),
     board: new SqliteOrderBoardStore(db),
     invoices: new SqliteInvoiceStore(db),
+    // The checkpoint takes the search queue first, so a removed order's words leave the index too.
     flushRemoved: () => thread.checkpoint(),
+    flushSearch: () => thread.indexSearch(),
     close: async () => {
       await tree.close();
       db.close();
