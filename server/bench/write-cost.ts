@@ -8,7 +8,8 @@
 // column of this checkout.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Agent } from 'node:http';
 import postgres from 'postgres';
 import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
@@ -222,7 +223,17 @@ async function sqlite(builds: Build[], rounds: number, results: Map<string, Samp
   try {
     console.log(`seeding 100,000 orders into ${seeded} ...`);
     const tokens = sessionTokens(CONNECTED + APPEND_CLIENTS * rounds);
-    await seedSqlite(seeded, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
+    // Seeded by the oldest build's own code, so that each build finds a schema it knows (a newer one brings the
+    // file up to its own version when it starts).
+    const oldest = builds[0]!.mainFile;
+    const seed: typeof seedSqlite = oldest
+      ? (
+          (await import(
+            pathToFileURL(join(dirname(oldest), '..', 'bench', 'helpers.ts')).href
+          )) as typeof import('./helpers.js')
+        ).seedSqlite
+      : seedSqlite;
+    await seed(seeded, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
     // Each build on a copy of its own: both servers run at once.
     for (const dir of dirs) cpSync(seeded, dir, { recursive: true });
     for (let round = 0; round < rounds; round++) {
