@@ -59,7 +59,7 @@ export class SearchIndexSchedule {
 
   private readonly step = () => {
     if (this.stopped) return;
-    let taken = 0;
+    let taken: number;
     try {
       taken = this.queue.indexSome();
     } catch {
