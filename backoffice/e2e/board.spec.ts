@@ -130,6 +130,9 @@ test("customers with their order counts and last order; a customer's page lists 
   await desk.locator('[data-test="nav-customers"]').click();
   const rows = desk.locator('[data-test="customer-row"]');
   await expect(rows).toHaveText([/ana@example\.com\s*2\s*N° 3 · 2\/6\/2027/, /bea@example\.com\s*1\s*N° 2/]);
+  await desk.locator('[data-test="customers-q"]').fill('ANA@');
+  await desk.locator('[data-test="customers-search"]').click();
+  await expect(rows).toHaveText([/ana@example\.com\s*2\s*N° 3/]);
   await rows.first().getByRole('link', { name: 'ana@example.com' }).click();
   await expect(desk.locator('[data-test="customer-title"]')).toHaveText('ana@example.com');
   await expect(desk.locator('[data-test="customer-order"]')).toHaveText([/^N° 3.*Repair/, /^N° 1.*Installation/]);

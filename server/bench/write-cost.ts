@@ -1,6 +1,7 @@
 // What one write costs, before and after a change, in one run on one machine: the server of an older checkout
 // (`--before <its directory>`) and this one's, each on a copy of the same data. On SQLite both run at once: the
-// same back-office update over REST and over a socket, and a state move that queues a notice, go one at a time to
+// same back-office update over REST (through Node's HTTP client, and through a bare one that shows the server's
+// part alone) and over a socket, and a state move that queues a notice, go one at a time to
 // each server in turn, write by write, so that the load other work puts on the machine meets both alike; then
 // round after round, the order of the builds swapped each time, updates 16 in flight, order creations with the
 // CPU each costs the server, and the disk alone at the batch they reached. With `--store postgres`: creations
@@ -18,6 +19,7 @@ import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres } from '../src/testing/postgres-server.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
+import { BareHttp } from './bare-http.js';
 import { batchSizeSince, ms, ORDERS_EACH, percentile, seedSqlite, sessionTokens } from './helpers.js';
 import { startProfile } from './inspector.js';
 import { batchSizeSince as postgresBatchSizeSince, seedSessions } from './postgres-seed.js';
@@ -126,10 +128,11 @@ interface Running {
   customers: Subscribed[];
   office: TestSocket;
   agent: Agent;
+  bare: BareHttp;
   into: Samples;
 }
 
-const KINDS = ['rest', 'socket', 'rest state move'] as const;
+const KINDS = ['rest', 'rest, bare client', 'socket', 'rest state move'] as const;
 
 /**
  * The same multi-field update of a customer's order over REST and over a socket, and a state move over REST
@@ -141,7 +144,7 @@ async function oneAtATime(running: Running[], tag: number) {
   for (let i = 0; i < ONE_AT_A_TIME * KINDS.length; i++) {
     // Prices below zero: no other write of the run sets one, so every write changes the order.
     const kind = KINDS[i % KINDS.length]!;
-    for (const [b, { server, customers, office, agent, into }] of running.entries()) {
+    for (const [b, { server, customers, office, agent, bare, into }] of running.entries()) {
       const { socket, subs, keys } = customers[(i * 7919) % customers.length]!;
       const key = keys[i % keys.length]!;
       const change: { [field: string]: string | number } =
@@ -149,10 +152,13 @@ async function oneAtATime(running: Running[], tag: number) {
           ? { etat: nextState(`${b}/${key}`) }
           : { prix: -(tag * 1_000_000 + i), notif: String(i % 2) };
       const began = performance.now();
-      const delivered = Promise.all(subs.map((sub) => socket.data(sub)));
+      const delivered = Promise.all(subs.map((sub) => socket.data(sub))).then(() => performance.now());
       if (kind === 'socket') {
         const ack = await office.write('update', `forms/${key}`, change);
         if (!ack.ok) throw new Error(`back-office write refused: ${ack.code}`);
+      } else if (kind === 'rest, bare client') {
+        const status = await bare.send('PATCH', `/db/forms/${key}.json`, server.adminToken, JSON.stringify(change));
+        if (status !== 200) throw new Error(`back-office write refused: ${status}`);
       } else {
         const status = await patch(
           agent,
@@ -162,8 +168,10 @@ async function oneAtATime(running: Running[], tag: number) {
         );
         if (status !== 200) throw new Error(`back-office write refused: ${status}`);
       }
-      await delivered;
+      const deliveredAt = await delivered;
       into.latency(`update ${kind}, one at a time`, [performance.now() - began]);
+      // The subscriber's side alone: what the writer's own client spends reading the answer is left out.
+      into.latency(`update ${kind}, one at a time, delivered`, [deliveredAt - began]);
     }
   }
 }
@@ -181,7 +189,8 @@ async function startBuild(build: Build, round: number, dataDir: string, tokens: 
   );
   const office = await TestSocket.open(server.url, server.adminToken);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  return { build, server, dataDir, customers, office, agent, into } satisfies Running;
+  const bare = await BareHttp.open(server.url);
+  return { build, server, dataDir, customers, office, agent, bare, into } satisfies Running;
 }
 
 /** Updates 16 in flight and creations, on each build's server in turn. */
@@ -250,10 +259,11 @@ async function sqlite(builds: Build[], rounds: number, results: Map<string, Samp
         console.log('  writes 16 in flight and creations, each server in turn ...');
         await underLoad(running, round, tokens);
       } finally {
-        for (const { server, customers, office, agent } of running) {
+        for (const { server, customers, office, agent, bare } of running) {
           customers.forEach(({ socket }) => socket.close());
           office.close();
           agent.destroy();
+          bare.close();
           await server.stop();
         }
       }
@@ -346,12 +356,13 @@ async function main(): Promise<void> {
     `\nVELMORA write cost — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}, ` +
       `${rounds} rounds, the builds taking turns\n`,
   );
-  const kinds = ['rest', 'socket', 'rest state move'];
+  const kinds = [...KINDS];
   printTable(
     builds,
     results,
     [
       ...kinds.map((kind) => `update ${kind}, one at a time`),
+      ...kinds.map((kind) => `update ${kind}, one at a time, delivered`),
       ...['rest', 'socket'].map((via) => `update ${via}, ${IN_FLIGHT} in flight`),
     ],
     [

@@ -21,6 +21,7 @@ import { BODY_TIMEOUT_MS, installConnectionLimits } from './http/connection-limi
 import { installCrossOrigin } from './http/cross-origin.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestSerializer } from './http/log-serializers.js';
+import { installRequestLog } from './http/request-log.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { metricsRoute } from './http/metrics-route.js';
 import { installPrincipalHook } from './http/principal-hook.js';
@@ -70,6 +71,8 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     },
     bodyLimit: MAX_BODY_BYTES,
+    // installRequestLog writes the one line a request gets.
+    disableRequestLogging: true,
     // A connection silent this long is closed (sockets keep theirs alive with the heartbeat).
     connectionTimeout: BODY_TIMEOUT_MS,
     // Only the load balancers named in the settings may say who the client is (X-Forwarded-For).
@@ -141,6 +144,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
     app.addHook('onClose', async () => schedule.stop());
   }
 
+  installRequestLog(app);
   installRouteContract(app);
   await installCrossOrigin(app, config.corsOrigins);
   installSecurityHeaders(app, securityHeaders(config.appDir, config.backofficeDir));

@@ -879,9 +879,35 @@ describe('the board queries', () => {
     });
     const rest = (await get(`/staff/customers?before=${page.next}`)) as { customers: Array<{ email: string }> };
     expect(rest.customers.map((c) => c.email)).toEqual(['cleo@x.co']);
-    expect((await get('/staff/customers?q=CL')).customers).toHaveLength(1);
     const theirs = await get('/staff/customers/bob%40x.co/orders');
     expect(keys(theirs)).toEqual(['10', '7', '4', '1']);
+  });
+
+  it.each([
+    ['a word of an address, without its accent', 'panama', ['cleo@x.co']],
+    ['a word of a name', 'DIAZ', ['ana@x.co']],
+    ['a piece of every e-mail', 'x.co', ['ana@x.co', 'cleo@x.co', 'bob@x.co']],
+    ['the beginning of an e-mail, too short for pieces', 'CL', ['cleo@x.co']],
+    ['an order number', '7', ['bob@x.co']],
+    ['what no order holds', 'nevera bob', []],
+  ])('finds customers by their orders the way the board does: %s', async (_name, q, expected) => {
+    // One customer a page: each is listed once, on the page of their newest matching order.
+    const found: string[] = [];
+    let page = await get(`/staff/customers?limit=1&q=${encodeURIComponent(q)}`);
+    for (let pages = 0; pages < 20; pages++) {
+      found.push(...(page.customers as Array<{ email: string }>).map((c) => c.email));
+      if (page.next === null) break;
+      page = await get(`/staff/customers?limit=1&q=${encodeURIComponent(q)}&before=${page.next}`);
+    }
+    expect(found).toEqual(expected);
+  });
+
+  it("gives a searched customer's line the same counts as the plain list, and refuses a cursor of the other list", async () => {
+    expect((await get('/staff/customers?q=panama')).customers).toEqual([
+      { email: 'cleo@x.co', orders: 4, lastOrderKey: '11', lastOrderDate: '12/23/2026, 3:04:05 PM' },
+    ]);
+    const refused = await call(`${board.url}/staff/customers?q=panama&before=bob%40x.co`, 'GET', { token });
+    expect([refused.status, refused.body.code]).toEqual([400, 'invalid-query']);
   });
 
   it('counts orders per state, and follows every change after', async () => {

@@ -9,11 +9,14 @@ import {
   StaffCustomersQuery,
   StaffOrdersQuery,
   StaffRoleChange,
+  wholeNumberKey,
+  type Json,
   type StaffCustomersPage,
   type StaffOrdersPage,
 } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Core } from '../core/core.js';
+import { searchCustomers, type CustomerSearchSources } from '../core/customer-search.js';
 import { Failure } from '../model/errors.js';
 import { checkKey } from '../model/path.js';
 import type { StaffPrincipal } from '../core/principal.js';
@@ -76,6 +79,31 @@ type Paged<Query extends { limit?: number }> = Query & { limit: number };
 function searchOf(q: string | undefined): string | undefined {
   const trimmed = q?.trim();
   return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+/** A customer's orders in key order, read as the staff member asking (the admin token reads as the office). */
+async function ordersOf(core: Core, staff: StaffPrincipal | undefined, email: string) {
+  const found = await core.read(staff ?? { kind: 'admin' }, {
+    path: ['forms'],
+    query: { orderBy: 'child', child: 'responsable', equalTo: email },
+  });
+  return Object.entries(found as Record<string, Json>).map(([key, value]) => ({ key, value }));
+}
+
+/** The board's search and a customer's orders, as the customers page's search reads them. */
+function customerSources(core: Core, search: string): CustomerSearchSources {
+  return {
+    matching: (before, limit) => core.stores.board.orders({ search, before, limit }),
+    ordersOf: (email) => ordersOf(core, undefined, email),
+  };
+}
+
+/** A searched page's `before`: the order number the page before stopped at. */
+function orderNumberOf(before: string | undefined): number | undefined {
+  if (before === undefined) return undefined;
+  const num = wholeNumberKey(before);
+  if (num === undefined) throw new Failure('invalid-query', 'before must be the order number a searched page gave');
+  return num;
 }
 
 export async function staffRoutes(app: FastifyInstance, core: Core): Promise<void> {
@@ -146,12 +174,15 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
     { config: limited, schema: { querystring: StaffCustomersQuery } },
     async (request): Promise<StaffCustomersPage> => {
       staffOf(request);
-      const { limit: pageSize, before, q } = request.query;
-      const customers = await core.stores.board.customers({
-        limit: pageSize,
-        after: before,
-        search: searchOf(q)?.toLowerCase(),
-      });
+      const { limit: pageSize, before } = request.query;
+      const search = searchOf(request.query.q);
+      if (search !== undefined)
+        return searchCustomers(customerSources(core, search), {
+          search,
+          before: orderNumberOf(before),
+          limit: pageSize,
+        });
+      const customers = await core.stores.board.customers({ limit: pageSize, after: before });
       return {
         customers,
         next: customers.length === pageSize ? customers[customers.length - 1]!.email : null,
@@ -160,12 +191,7 @@ export async function staffRoutes(app: FastifyInstance, core: Core): Promise<voi
   );
 
   app.get<{ Params: { email: string } }>('/staff/customers/:email/orders', { config: limited }, async (request) => {
-    const staff = staffOf(request);
-    const found = await core.read(staff ?? { kind: 'admin' }, {
-      path: ['forms'],
-      query: { orderBy: 'child', child: 'responsable', equalTo: request.params.email },
-    });
-    const orders = Object.entries(found as Record<string, never>).map(([key, value]) => ({ key, value }));
+    const orders = await ordersOf(core, staffOf(request), request.params.email);
     // Newest first, as on the board.
     return { orders: orders.reverse() };
   });

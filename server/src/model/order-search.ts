@@ -85,3 +85,24 @@ export function searchPiecesOf(search: string): string[] {
   const found = [...new Set(pieces.filter((piece) => piece.length >= MIN_PIECE_LENGTH))];
   return found.slice(0, MAX_SEARCH_PIECES);
 }
+
+/**
+ * Whether an order is one a search finds, as the stores' indexes decide it: its number typed, every piece held
+ * in its folded text, or, for a search too short for pieces, the beginning of the e-mail, name or phone. Used
+ * where a handful of orders already read must be judged without another trip to the index.
+ */
+export function orderMatchesSearch(key: string, value: Json, search: string): boolean {
+  if (/^\d{1,15}$/.test(search) && key === String(Number(search))) return true;
+  const pieces = searchPiecesOf(search);
+  if (pieces.length > 0) {
+    const text = orderSearchText(value);
+    return pieces.every((piece) => text.includes(piece));
+  }
+  if (!isObject(value)) return false;
+  const begins = (field: 'responsable' | 'name' | 'phone', anyCase: boolean) => {
+    const text = fieldText(ownChild(value, field));
+    if (text === undefined) return false;
+    return anyCase ? text.toLowerCase().startsWith(search.toLowerCase()) : text.startsWith(search);
+  };
+  return begins('responsable', true) || begins('name', true) || begins('phone', false);
+}

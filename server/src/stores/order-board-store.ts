@@ -20,8 +20,6 @@ export interface BoardFilter {
 export interface BoardCustomerFilter {
   /** Customers whose address sorts after this one. */
   after?: string;
-  /** The beginning of the address (lower case). */
-  search?: string;
   limit: number;
 }
 

@@ -1,37 +1,52 @@
-// Turns a document's definition into PDF bytes with pdfmake. The fonts (Roboto, shipped with pdfmake) are loaded
-// once into pdfmake's own memory and embedded in every document, so accents and "ñ" print the same everywhere;
-// nothing is read from the disk or the network while a document is made.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import pdfmake from 'pdfmake';
+// Makes PDFs on a thread of their own: pdfmake lays out a document and embeds its fonts for tens of
+// milliseconds, which on the event loop would hold back every other request and delivery that long (an invoice
+// e-mail's attachment delayed the next write by about 40 ms). The thread starts with the first document, is
+// not waited for at exit, and is started again after it fails.
+import type { Worker } from 'node:worker_threads';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
+import { newSourceWorker, sourceWorkerUrl } from '../../source-worker.js';
+import type { FromPdfThread, ToPdfThread } from './pdf-worker.js';
 
-const FONT_FILES = {
-  normal: 'Roboto-Regular.ttf',
-  bold: 'Roboto-Medium.ttf',
-  italics: 'Roboto-Italic.ttf',
-  bolditalics: 'Roboto-MediumItalic.ttf',
-} as const;
+const workerUrl = sourceWorkerUrl(import.meta.url, './pdf-worker');
 
-/** pdfmake's own in-memory files (its typings leave them out). */
-const memory = (pdfmake as unknown as { sharedVirtualfs: { writeFileSync(name: string, data: Buffer): void } })
-  .sharedVirtualfs;
-let ready = false;
-
-function prepare(): void {
-  if (ready) return;
-  const fontsDir = join(dirname(createRequire(import.meta.url).resolve('pdfmake/package.json')), 'fonts', 'Roboto');
-  for (const file of Object.values(FONT_FILES)) memory.writeFileSync(file, readFileSync(join(fontsDir, file)));
-  pdfmake.setFonts({ Roboto: { ...FONT_FILES } });
-  // A document names no address to fetch and no file to read: images come inline, as data: addresses.
-  pdfmake.setUrlAccessPolicy(() => false);
-  pdfmake.setLocalAccessPolicy(() => false);
-  ready = true;
+interface Waiting {
+  done: (pdf: Buffer) => void;
+  fail: (error: Error) => void;
 }
 
-export async function makePdf(definition: TDocumentDefinitions): Promise<Buffer> {
-  prepare();
-  const bytes = await pdfmake.createPdf({ defaultStyle: { font: 'Roboto' }, ...definition }).getBuffer();
-  return Buffer.from(bytes);
+let thread: Worker | undefined;
+const waiting = new Map<number, Waiting>();
+let next = 0;
+
+function started(): Worker {
+  if (thread) return thread;
+  const worker = newSourceWorker(workerUrl, undefined);
+  worker.unref();
+  worker.on('message', (message: FromPdfThread) => {
+    const asked = waiting.get(message.n);
+    waiting.delete(message.n);
+    if (!asked) return;
+    if ('pdf' in message) asked.done(Buffer.from(message.pdf.buffer, message.pdf.byteOffset, message.pdf.byteLength));
+    else asked.fail(new Error(message.error));
+  });
+  const lost = (error: Error) => {
+    if (thread !== worker) return;
+    thread = undefined;
+    const held = [...waiting.values()];
+    waiting.clear();
+    for (const each of held) each.fail(error);
+  };
+  worker.on('error', lost);
+  worker.on('exit', (code) => lost(new Error(`the documents' thread stopped (exit code ${code})`)));
+  thread = worker;
+  return worker;
+}
+
+export function makePdf(definition: TDocumentDefinitions): Promise<Buffer> {
+  const worker = started();
+  const n = (next += 1);
+  return new Promise<Buffer>((done, fail) => {
+    waiting.set(n, { done, fail });
+    worker.postMessage({ n, definition } satisfies ToPdfThread);
+  });
 }

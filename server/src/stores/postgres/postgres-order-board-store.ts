@@ -100,12 +100,11 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     const owner = sql`(responsable COLLATE "C")`;
     const text = (value: string) => sql`(${value}::text COLLATE "C")`;
     const after = filter.after === undefined ? '' : columnText(filter.after);
-    const prefix = columnPrefix(filter.search ?? '');
     const rows = await sql<Array<{ responsable: string; n: string; last: string; date: string | null }>>`
       WITH owners AS (
         SELECT ${owner} AS responsable, count(*) AS n, max(num) AS last FROM records
          WHERE list = 'forms' AND num IS NOT NULL AND responsable IS NOT NULL
-           AND ${owner} > ${text(after)} AND ${owner} >= ${text(prefix)} AND ${owner} < ${text(prefix + PAST_PREFIX)}
+           AND ${owner} > ${text(after)}
          GROUP BY 1 ORDER BY 1 LIMIT ${filter.limit})
       SELECT o.responsable, o.n, o.last, r.value AS date
         FROM owners o LEFT JOIN records r ON r.list = 'forms' AND r.key = o.last::text

@@ -2,9 +2,8 @@
 // has committed it (on disk), in the order posted. A thread that dies answers everything it held with an
 // error (the write queue answers those "unavailable", to be sent again; write ids keep that at most once)
 // and the next commit starts a new one.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { newSourceWorker, sourceWorkerUrl } from '../../source-worker.js';
 import type { PendingWrite } from '../../model/tree.js';
 import type {
   CommitThreadData,
@@ -21,19 +20,7 @@ interface Waiting {
   fail: (error: Error) => void;
 }
 
-// Run from source (tsx, the test runner), the thread's file is TypeScript and needs tsx's loader there too;
-// from a build it is plain JavaScript.
-const ownUrl = import.meta.url;
-const fromSource = ownUrl.endsWith('.ts');
-const workerUrl = new URL(`./sqlite-commit-worker.${fromSource ? 'ts' : 'js'}`, ownUrl);
-
-function newWorker(data: CommitThreadData): Worker {
-  if (!fromSource) return new Worker(workerUrl, { workerData: data });
-  // tsx's loader API as an ES module (its exports name the .mjs beside the .cjs that require finds).
-  const tsx = pathToFileURL(createRequire(ownUrl).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
-  return new Worker(boot, { eval: true, workerData: data });
-}
+const workerUrl = sourceWorkerUrl(import.meta.url, './sqlite-commit-worker');
 
 function errorOf(crossed: CrossedError): Error {
   return Object.assign(new Error(crossed.message), crossed.code === undefined ? {} : { code: crossed.code });
@@ -138,7 +125,7 @@ export class CommitThread implements Committer {
 
   private started(): Promise<Worker> {
     this.ready ??= new Promise<Worker>((resolve, reject) => {
-      const worker = newWorker(this.data);
+      const worker = newSourceWorker(workerUrl, this.data);
       let up = false;
       let gone = false;
       worker.on('message', (message: FromCommitThread) => {

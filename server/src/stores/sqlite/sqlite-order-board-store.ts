@@ -26,9 +26,9 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
         WHERE list = 'forms' AND num IS NOT NULL GROUP BY 1`,
     );
     const owner = fieldExpression('responsable');
-    this.customersStmt = db.prepare<[string, string, string, number], { email: string; n: number; last: number }>(
+    this.customersStmt = db.prepare<[string, number], { email: string; n: number; last: number }>(
       `SELECT ${owner} AS email, count(*) AS n, max(num) AS last FROM records
-        WHERE list = 'forms' AND ${owner} > ? AND ${owner} >= ? AND ${owner} < ? AND num IS NOT NULL
+        WHERE list = 'forms' AND ${owner} > ? AND num IS NOT NULL
         GROUP BY ${owner} ORDER BY ${owner} LIMIT ?`,
     );
     this.lastOrderStmt = db.prepare<[number], { date: Json }>(
@@ -141,8 +141,7 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
   }
 
   async customers(filter: BoardCustomerFilter): Promise<StaffCustomer[]> {
-    const prefix = filter.search ?? '';
-    const rows = this.customersStmt.all(filter.after ?? '', prefix, prefix + PAST_PREFIX, filter.limit);
+    const rows = this.customersStmt.all(filter.after ?? '', filter.limit);
     return rows
       .filter((row) => typeof row.email === 'string')
       .map((row) => ({

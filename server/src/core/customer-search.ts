@@ -1,0 +1,85 @@
+// The customers page's search: the customers whose orders the board's search finds, each listed once, on the
+// page where their newest matching order falls, newest first. The board's index does the finding; a page walks
+// its matches from where the last page stopped, so a page costs its matches, not the store.
+import { wholeNumberKey, type Json, type StaffCustomer } from '@velmora/protocol';
+import { isObject } from '../model/json.js';
+import { orderMatchesSearch } from '../model/order-search.js';
+import { ownChild } from '../model/path.js';
+
+type Order = { key: string; value: Json };
+
+export interface CustomerSearchSources {
+  /** The orders the search finds below the order number `before`, newest first. */
+  matching(before: number | undefined, limit: number): Promise<Order[]>;
+  /** Every order of one customer. */
+  ordersOf(email: string): Promise<Order[]>;
+}
+
+/** Matches read from the index at a time. */
+const MATCHES_A_READ = 200;
+
+/**
+ * Matches one page reads at most: a search whose matches all belong to customers already listed ends a page
+ * short (even empty) with the number to go on from, rather than walking every match in one request.
+ */
+export const MAX_MATCHES_A_PAGE = 2_000;
+
+export interface CustomerSearchPage {
+  customers: StaffCustomer[];
+  /** The order number to pass as `before` for the next page, as text; null after the last. */
+  next: string | null;
+}
+
+function ownerOf(order: Order): string | undefined {
+  const owner = isObject(order.value) ? ownChild(order.value, 'responsable') : undefined;
+  return typeof owner === 'string' ? owner : undefined;
+}
+
+/** A customer's line as on the unsearched page: all their numbered orders, and the newest. */
+function summaryOf(email: string, orders: Order[]): StaffCustomer {
+  let last: Order | undefined;
+  let count = 0;
+  for (const order of orders) {
+    const num = wholeNumberKey(order.key);
+    if (num === undefined) continue;
+    count += 1;
+    if (last === undefined || num > Number(last.key)) last = order;
+  }
+  const date = last !== undefined && isObject(last.value) ? ownChild(last.value, 'date') : undefined;
+  return { email, orders: count, lastOrderKey: last?.key ?? '', lastOrderDate: date ?? null };
+}
+
+export async function searchCustomers(
+  sources: CustomerSearchSources,
+  query: { search: string; before: number | undefined; limit: number },
+): Promise<CustomerSearchPage> {
+  const { search, limit } = query;
+  const customers: StaffCustomer[] = [];
+  const seen = new Set<string>();
+  let cursor = query.before;
+  let read = 0;
+  while (read < MAX_MATCHES_A_PAGE) {
+    const asked = Math.min(MATCHES_A_READ, MAX_MATCHES_A_PAGE - read);
+    const batch = await sources.matching(cursor, asked);
+    for (const order of batch) {
+      cursor = Number(order.key);
+      read += 1;
+      const owner = ownerOf(order);
+      if (owner === undefined || seen.has(owner)) continue;
+      seen.add(owner);
+      const theirs = await sources.ordersOf(owner);
+      // A customer with a matching order at or above where this page began was listed on an earlier page.
+      const listedBefore =
+        query.before !== undefined &&
+        theirs.some(
+          (mine) =>
+            (wholeNumberKey(mine.key) ?? -1) >= query.before! && orderMatchesSearch(mine.key, mine.value, search),
+        );
+      if (listedBefore) continue;
+      customers.push(summaryOf(owner, theirs));
+      if (customers.length === limit) return { customers, next: String(cursor) };
+    }
+    if (batch.length < asked) return { customers, next: null };
+  }
+  return { customers, next: cursor === undefined ? null : String(cursor) };
+}
