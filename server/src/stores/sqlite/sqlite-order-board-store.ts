@@ -5,7 +5,7 @@ import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { fieldExpression, SEARCH_NAME, SEARCH_PHONE } from './schema.js';
-import { orderSearchText, searchPiecesOf } from '../../model/order-search.js';
+import { orderMatchesSearch, searchPiecesOf } from '../../model/order-search.js';
 
 /** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
 const PAST_PREFIX = '\u{10FFFF}';
@@ -85,10 +85,7 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
        WHERE num IN (SELECT num FROM order_search_pending) AND ${where.join(' AND ')}`;
     const queued = this.prepared(queuedSql)
       .all(...params)
-      .filter((row) => {
-        const text = orderSearchText(JSON.parse(row.value) as Json);
-        return pieces.every((piece) => text.includes(piece));
-      });
+      .filter((row) => orderMatchesSearch(row.key, JSON.parse(row.value) as Json, search));
     if (queued.length > 0) {
       found.push(...queued);
       found.sort((a, b) => Number(b.key) - Number(a.key));
