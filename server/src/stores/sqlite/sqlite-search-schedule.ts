@@ -11,7 +11,7 @@ export interface SearchIndexTimes {
   latestMs: number;
 }
 
-export const SEARCH_INDEX_TIMES: SearchIndexTimes = { idleMs: 5, latestMs: 200 };
+export const SEARCH_INDEX_TIMES: SearchIndexTimes = { idleMs: 50, latestMs: 200 };
 
 export class SearchIndexSchedule {
   private idle: NodeJS.Timeout | undefined;
