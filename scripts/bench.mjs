@@ -16,8 +16,10 @@ const args = process.argv.slice(2);
 // just the scaling benchmark.
 const scaleFlags = args.filter((arg) => arg === '--scale' || arg === '--scale-cluster');
 const scaleOnly = args.includes('--scale-only');
-// `--stall` runs just the benchmark of one customer hogging the server.
+// `--stall` runs just the benchmark of one customer hogging the server; `--push` just the conversation's and the
+// push notices'.
 const stallOnly = args.includes('--stall');
+const pushOnly = args.includes('--push');
 const scaling = ['scaling', tsxPath(), [join(root, 'server', 'bench', 'scale.ts'), ...scaleFlags]];
 const storeAt = args.indexOf('--store');
 const store = storeAt >= 0 ? args[storeAt + 1] : 'sqlite';
@@ -31,40 +33,44 @@ const tsx = tsxPath();
 const beforeAt = args.indexOf('--before');
 const writeCost = beforeAt >= 0 ? ['one write, before and after', tsx, writeCostArgs(args[beforeAt + 1])] : undefined;
 const stall = ['one customer hogging the server', tsx, [join(root, 'server', 'bench', 'stall.ts')]];
+const chatPush = ['conversation and push notices', tsx, [join(root, 'server', 'bench', 'chat-push.ts')]];
 const runs = writeCost
   ? [writeCost]
   : scaleOnly
     ? [scaling]
     : stallOnly
       ? [stall]
-      : store === 'postgres'
-        ? [
-            [
-              'server on PostgreSQL',
-              tsx,
-              [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
-            ],
-            ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
-            [
-              'dispatch board on PostgreSQL',
-              tsx,
-              [join(root, 'server', 'bench', 'dispatch.ts'), '--store', 'postgres'],
-            ],
-          ]
-        : [
-            ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
-            ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
-            ['dispatch board', tsx, [join(root, 'server', 'bench', 'dispatch.ts')]],
-            ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
-            stall,
-            ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],
-            ['documents and invoice numbers', tsx, [join(root, 'server', 'bench', 'documents.ts')]],
-            scaling,
-            ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
-            ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
-            ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
-            ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
-          ];
+      : pushOnly
+        ? [chatPush]
+        : store === 'postgres'
+          ? [
+              [
+                'server on PostgreSQL',
+                tsx,
+                [join(root, 'server', 'bench', 'postgres.ts'), ...args.slice(0, storeAt), ...args.slice(storeAt + 2)],
+              ],
+              ['staff board on PostgreSQL', tsx, [join(root, 'server', 'bench', 'board.ts'), '--store', 'postgres']],
+              [
+                'dispatch board on PostgreSQL',
+                tsx,
+                [join(root, 'server', 'bench', 'dispatch.ts'), '--store', 'postgres'],
+              ],
+            ]
+          : [
+              ['server', tsx, [join(root, 'server', 'bench', 'run.ts')]],
+              ['staff board', tsx, [join(root, 'server', 'bench', 'board.ts')]],
+              ['dispatch board', tsx, [join(root, 'server', 'bench', 'dispatch.ts')]],
+              ['staff console', process.execPath, [join(root, 'scripts', 'bench-console.mjs')]],
+              stall,
+              ['shared results', tsx, [join(root, 'server', 'bench', 'shared-results.ts')]],
+              ['documents and invoice numbers', tsx, [join(root, 'server', 'bench', 'documents.ts')]],
+              chatPush,
+              scaling,
+              ['link recovery', tsx, [join(root, 'app', 'bench', 'link-return.ts')]],
+              ['app', process.execPath, [join(root, 'scripts', 'bench-app.mjs')]],
+              ['app on the network', process.execPath, [join(root, 'scripts', 'bench-network.mjs')]],
+              ['app in Lighthouse', process.execPath, [join(root, 'scripts', 'bench-lighthouse.mjs')]],
+            ];
 /** The commit checked out beside this one (made once, with its dependencies), and the benchmark's arguments. */
 function writeCostArgs(commit) {
   const sha = spawnSync('git', ['rev-parse', '--verify', `${commit ?? ''}^{commit}`], { cwd: root, encoding: 'utf8' });

@@ -87,10 +87,13 @@ test('the account screen keeps the notices of each kind per channel, in Spanish 
   await openApp(page, { hash: '#/account-settings' });
   const settings = page.locator('ion-nav > page-account-settings:not(.ion-page-hidden)').last();
   await expect(settings.locator('[data-test="choices-message"]')).toContainText('Un mensaje nuestro');
+  await expect(settings.locator('[data-test="choices-visit"]')).toContainText('Una visita programada');
   const pushMessages = settings.locator('[data-test="choice-push-message"]');
   await expect(pushMessages).toHaveJSProperty('checked', true);
   await pushMessages.click();
   await expect(pushMessages).toHaveJSProperty('checked', false);
+  await settings.locator('[data-test="choice-email-visit"]').click();
+  await expect(settings.locator('[data-test="choice-email-visit"]')).toHaveJSProperty('checked', false);
   const token = await page.evaluate(
     () => (JSON.parse(localStorage.getItem('velmora.backend.session') ?? '{}') as { token?: string }).token,
   );
@@ -99,6 +102,6 @@ test('the account screen keeps the notices of each kind per channel, in Spanish 
       const answer = await fetch(`${server.url}/account`, { headers: { authorization: `Bearer ${token}` } });
       return ((await answer.json()) as { choices: unknown }).choices;
     })
-    .toEqual({ push: { message: false } });
+    .toEqual({ push: { message: false }, email: { visit: false } });
   await expect(settings.locator('[data-test="choice-email-message"]')).toHaveJSProperty('checked', true);
 });

@@ -1,8 +1,14 @@
 // An order's conversation with the customer's phone beside the console: a customer message marks the order on
 // the board and in its filter until the office reads it on the order page, the office's answer reaches the
-// phone live, and the history names who answered.
+// phone live, a photo from the office shows on both sides, and the history names who answered.
 import { order } from '@velmora/server/testing';
 import { expect, screen, signInToApp, signInToConsole, test } from './fixtures';
+
+// A real 2x2 PNG picture.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 test('the customer asks, the board marks it, the office answers on the order page, live both ways', async ({
   page: desk,
@@ -48,10 +54,26 @@ test('the customer asks, the board marks it, the office answers on the order pag
     'Yes, at 10',
     'Perfect',
   ]);
-  await expect(desk.locator('[data-test="history-action"]').filter({ hasText: 'Message written' })).toHaveCount(3);
+  // A photo from the office, with the words written beside it, shows on both sides.
+  await conversation.locator('[data-test="chat-text"]').fill('The part we will fit');
+  await conversation
+    .locator('[data-test="chat-photo-input"]')
+    .setInputFiles({ name: 'part.png', mimeType: 'image/png', buffer: PICTURE });
+  const office = conversation.locator('[data-test="chat-message"]').last();
+  await expect(office.locator('bdi')).toHaveText('The part we will fit');
+  await expect(conversation.locator('[data-test="chat-text"]')).toHaveValue('');
+  const phoneMessage = messages.locator('[data-test="message"]').last();
+  await expect(phoneMessage.locator('.text')).toHaveText('The part we will fit');
+  for (const photo of [
+    office.locator('[data-test="chat-photo"]'),
+    phoneMessage.locator('[data-test="message-photo"]'),
+  ]) {
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+  }
+  await expect(desk.locator('[data-test="history-action"]').filter({ hasText: 'Message written' })).toHaveCount(4);
   await expect(
     desk.locator('[data-test="history-entry"]').filter({ hasText: 'Message written' }).filter({ hasText: staff.email }),
-  ).toHaveCount(1);
+  ).toHaveCount(2);
 
   // Read on the order page: the board's mark goes.
   await desk.locator('a[href$="/board"]').first().click();

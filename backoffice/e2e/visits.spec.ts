@@ -1,6 +1,6 @@
 // A visit from the board to the report, with the office's console, the technician's console at a phone's size
 // and the customer's app side by side on one server: scheduled from the board (the customer sees it live and is
-// told), moved after the customer asks for another time, then the technician's road and the work report with a
+// told), moved after the customer asks for another time (asked without signal, sent once it returns), then the technician's road and the work report with a
 // photo and a signature drawn on the screen while the network is cut, which lands once the signal returns and
 // the customer then sees.
 import type { Page } from '@playwright/test';
@@ -79,13 +79,17 @@ test('an accepted order is scheduled, moved at the customer’s ask, and done wi
   );
   await expect(detail.locator('[data-test="visit-when"]')).toHaveText(`${first} · Beto`);
 
-  // The customer asks for another time; the office sees the ask and moves the visit to 14:00.
+  // The customer asks for another time without signal: the ask waits on the phone like the app's other writes
+  // and goes once the signal returns; the office sees it and moves the visit to 14:00.
+  await phone.context().setOffline(true);
   await detail.locator('[data-test="ask-another-time"]').click();
   await detail.locator('[data-test="visit-window"]').nth(2).click();
   await detail.locator('[data-test="visit-window"]').nth(3).click();
   await detail.locator('[data-test="send-windows"]').click();
   await expect(phone.locator('ion-toast')).toHaveText(/We received your times/);
-  await expect(desk.locator('[data-test="asks"]')).toContainText('N° 1');
+  expect(await admin.get('visit-request/1')).toBeNull();
+  await phone.context().setOffline(false);
+  await expect(desk.locator('[data-test="asks"]')).toContainText('N° 1', { timeout: 20_000 });
   await desk.locator('[data-test="board-move"]').click();
   await desk.locator(`[data-slot="${tech.email} 14"] [data-test="slot"]`).click();
   await expect(desk.locator(`[data-slot="${tech.email} 14"] [data-test="board-visit"]`)).toContainText('N° 1');
@@ -209,6 +213,74 @@ test('the order page refuses a visit that meets another of the technician’s, a
   await expect(desk.locator('[data-test="order-row"][data-order="1"] [data-test="row-next-visit"]')).toHaveText(
     `${visitTimeText(at(10), at(12), 'en')} · Beto`,
   );
+});
+
+test('the board books an order and moves visits by dragging, and puts a visit back where the server refuses it', async ({
+  page: desk,
+  server,
+  admin,
+  staffMember,
+  customer,
+}) => {
+  const clerk = await staffMember('staff');
+  const techs = [await staffMember('technician'), await staffMember('technician')];
+  for (const [tech, displayName] of [
+    [techs[0], 'Ana Pérez'],
+    [techs[1], 'Beto Ruiz'],
+  ] as const) {
+    await fetch(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ displayName }),
+    });
+  }
+  const [ana, beto] = techs.map((tech) => tech.email);
+  const account = await customer();
+  for (const key of ['1', '2', '3']) {
+    await admin.put(`forms/${key}`, order({ responsable: account.email, etat: OrderState.quotationAccepted }));
+  }
+  const tomorrow = tomorrowInPanama();
+  const storedStart = async (orderKey: string) =>
+    Object.values((await admin.get(`visit/${orderKey}`)) as Record<string, { start: string }>)[0].start;
+  const hourAt = (hour: number) => new Date(tomorrow + hour * HOUR).toISOString();
+
+  await signInToConsole(desk, server, clerk);
+  await desk.locator('[data-test="nav-dispatch"]').click();
+  await desk.locator('[data-test="next"]').click();
+  const cell = (email: string | undefined, hour: number) => desk.locator(`[data-slot="${email} ${hour}"]`);
+  const visitIn = (email: string | undefined, hour: number) => cell(email, hour).locator('[data-test="board-visit"]');
+
+  // Orders from the side list onto slots of each technician.
+  await desk.locator('[data-test="unscheduled-order"][data-key="1"]').dragTo(cell(ana, 9));
+  await expect(visitIn(ana, 9)).toContainText('N° 1');
+  await desk.locator('[data-test="unscheduled-order"][data-key="2"]').dragTo(cell(beto, 11));
+  await expect(visitIn(beto, 11)).toContainText('N° 2');
+  expect(await storedStart('2')).toBe(hourAt(11));
+  await expect(desk.locator('[data-test="unscheduled-order"][data-key="1"]')).toHaveCount(0);
+
+  // A visit to another hour of another technician's column.
+  await visitIn(ana, 9).dragTo(cell(beto, 14));
+  await expect(visitIn(beto, 14)).toContainText('N° 1');
+  await expect(visitIn(ana, 9)).toHaveCount(0);
+  expect(await storedStart('1')).toBe(hourAt(14));
+
+  // Onto an hour the technician is busy in: refused, said so, and back where it was.
+  await visitIn(beto, 11).dragTo(cell(beto, 15));
+  await expect(desk.locator('[data-test="dispatch-error"]')).toHaveText(
+    'This technician has another visit at that time.',
+  );
+  await expect(visitIn(beto, 11)).toContainText('N° 2');
+  await expect(visitIn(beto, 15)).toHaveCount(0);
+  expect(await storedStart('2')).toBe(hourAt(11));
+
+  // The same by keyboard: the order chosen, then a free slot; Escape stops a choice.
+  await desk.locator('[data-test="unscheduled-order"][data-key="3"] [data-test="pick-order"]').press('Enter');
+  await expect(desk.locator('[data-test="picking"]')).toBeVisible();
+  await desk.keyboard.press('Escape');
+  await expect(desk.locator('[data-test="picking"]')).toHaveCount(0);
+  await desk.locator('[data-test="unscheduled-order"][data-key="3"] [data-test="pick-order"]').press('Enter');
+  await cell(ana, 16).locator('[data-test="slot"]').press('Enter');
+  await expect(visitIn(ana, 16)).toContainText('N° 3');
 });
 
 test('a manager adds a technician with the name customers are told, and renames them', async ({

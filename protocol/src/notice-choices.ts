@@ -1,8 +1,11 @@
 // The notices a customer chooses per channel and kind, as plain values: the app reads them without the route
 // schemas (rest/account.ts holds the wire form).
 
-/** The kinds of notice a customer chooses for each channel: a quotation, an invoice, a message of the office. */
-export const NOTICE_KINDS = ['quotation', 'invoice', 'message'] as const;
+/**
+ * The kinds of notice a customer chooses for each channel: a quotation, an invoice, a message of the office, and a
+ * visit scheduled, moved, cancelled or on its way (its reminder the day before too).
+ */
+export const NOTICE_KINDS = ['quotation', 'invoice', 'message', 'visit'] as const;
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
 export const NOTICE_CHANNELS = ['email', 'push'] as const;
 export type NoticeChannel = (typeof NOTICE_CHANNELS)[number];

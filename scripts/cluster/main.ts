@@ -117,6 +117,9 @@ async function main(): Promise<void> {
     report: (text) => console.log(text),
     port: config.port,
     host: config.host,
+    // The instances take the other settings from this environment as they stand; the log level is one the test
+    // servers set for themselves, so it is passed on by name.
+    env: { LOG_LEVEL: config.logLevel },
     log: (instance, text) => {
       for (const line of text.split('\n')) if (line !== '') process.stdout.write(`[${instance}] ${line}\n`);
     },

@@ -100,7 +100,9 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
         { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey },
         config.vapidSubject,
       ),
-      ...(config.fcmServiceAccount === undefined ? {} : { fcm: loadFcmAccount(config.fcmServiceAccount) }),
+      ...(config.fcmServiceAccount === undefined
+        ? {}
+        : { fcm: loadFcmAccount(config.fcmServiceAccount), fcmUrl: config.fcmUrl }),
       ...(config.pushHosts === undefined ? {} : { hosts: config.pushHosts }),
     },
     chat: {

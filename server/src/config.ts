@@ -62,6 +62,7 @@ export interface Config {
   vapidSubject: string;
   pushHosts: string[] | undefined;
   fcmServiceAccount: string | undefined;
+  fcmUrl: string;
   chatMailAfterMs: number;
   officeMail: string | undefined;
   /** The company's time zone (IANA), in which visits' times are shown. */
@@ -125,6 +126,7 @@ export function loadConfig(env: Env = process.env): Config {
   const vapidSubject = read(SETTINGS.vapidSubject);
   const pushHosts = read(SETTINGS.pushHosts);
   const fcmServiceAccount = read(SETTINGS.fcmServiceAccount);
+  const fcmUrl = read(SETTINGS.fcmUrl);
   const backupDir = read(SETTINGS.backupDir);
   const backupEveryHours = read(SETTINGS.backupEveryHours);
   const backupKeep = read(SETTINGS.backupKeep);
@@ -165,6 +167,7 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject,
     pushHosts,
     fcmServiceAccount,
+    fcmUrl,
     backupDir,
     backupEveryHours,
     backupKeep,

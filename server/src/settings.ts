@@ -487,6 +487,22 @@ export const SETTINGS = {
       return path;
     },
   } satisfies Setting<string | undefined>,
+  fcmUrl: {
+    name: 'VELMORA_FCM_URL',
+    default: 'https://fcm.googleapis.com',
+    kind: { kind: 'url', schemes: ['https'] },
+    meaning: "the address of FCM's HTTP v1 API; another one only for a stand-in of it, as the tests run",
+    read: (raw) => {
+      const given = raw?.trim() ?? '';
+      if (given === '') return 'https://fcm.googleapis.com';
+      const url = urlOrUndefined(given);
+      const plain = url && url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+      if (!url || url.protocol !== 'https:' || !plain) {
+        throw new ConfigError(`VELMORA_FCM_URL must be an https:// address without a query (got "${given}")`);
+      }
+      return given.replace(/\/+$/, '');
+    },
+  } satisfies Setting<string>,
   backupDir: {
     name: 'VELMORA_BACKUP_DIR',
     default: undefined,

@@ -106,7 +106,7 @@ async function until(predicate: () => boolean): Promise<void> {
   while (!predicate()) await pause(20);
 }
 
-/** Whether the half-sent write has reached its instance (its request is logged as it comes in). */
+/** Whether the half-sent write has reached its instance (at the debug level, a request is logged as it comes in). */
 const reached = (text: string) => text.includes('"url":"/db/quote/77/L1.json"');
 
 const drainingLines = (text: string) =>
@@ -125,7 +125,7 @@ describe('npm run cluster', () => {
   );
 
   it('comes up healthy on the data directory of npm start, and Ctrl-C drains every instance', async () => {
-    const command = await startClusterCommand();
+    const command = await startClusterCommand({ LOG_LEVEL: 'debug' });
     try {
       expect((await fetch(`${command.url}/healthz`)).status).toBe(200);
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
@@ -149,7 +149,7 @@ describe('npm run cluster', () => {
 
   it('stops at once on a second Ctrl-C', async () => {
     // A drain that would wait a minute for the request left half sent.
-    const command = await startClusterCommand({ VELMORA_SHUTDOWN_GRACE_MS: '60000' });
+    const command = await startClusterCommand({ VELMORA_SHUTDOWN_GRACE_MS: '60000', LOG_LEVEL: 'debug' });
     try {
       const write = writeInTwoParts(command.url);
       write.status.catch(() => undefined);

@@ -96,6 +96,19 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     const withCode = (server: { url: string }, code: string) =>
       call(`${server.url}/staff/signin`, 'POST', { json: { email: boss.email, password: boss.password, code } });
     expect((await withCode(before, recoveryCodes[0]!)).status).toBe(200);
+    // A visit of a technician's: its slot in the index of visits comes along, so the technician stays booked.
+    const tech = await addStaffMember(before, 'technician');
+    await call(`${before.url}/staff/members/${encodeURIComponent(tech.email)}`, 'PATCH', {
+      token: boss.token,
+      json: { displayName: 'Ana' },
+    });
+    const slot = {
+      start: new Date(Date.now() + 48 * 3_600_000).toISOString(),
+      end: new Date(Date.now() + 50 * 3_600_000).toISOString(),
+      technician: tech.email,
+    };
+    const booked = await call(`${before.url}/staff/orders/10/visits`, 'POST', { token: boss.token, json: slot });
+    expect(booked.status).toBe(200);
     const history = (await call(`${before.url}/staff/orders/3/history`, 'GET', { token: boss.token })).body as unknown;
     const tree = (await backOffice({ url: before.url, adminToken }).get('')) as unknown;
     await before.stop();
@@ -107,10 +120,12 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     expect(copied.stdout).toMatch(/\| account settings +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| messages to send +\| 2 \| 2 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| invoice numbers +\| 1 \| 1 \| 0 \|/);
+    expect(copied.stdout).toMatch(/\| visit slots +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).not.toContain(new URL(url).password);
     expect(copied.stdout).toMatch(/\| staff second factors +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| staff recovery codes +\| 10 \| 10 \| 0 \|/);
-    expect(copied.stdout).toMatch(/\| staff sign-ins +\| 3 \| 3 \| 0 \|/);
+    // The manager's three and the technician's one.
+    expect(copied.stdout).toMatch(/\| staff sign-ins +\| 4 \| 4 \| 0 \|/);
     const secretKey = readFileSync(join(before.dataDir, 'secret-key'), 'utf8').trim();
     expect(copied.stdout).toContain('set VELMORA_SECRET_KEY');
     expect(copied.stdout).not.toContain(secretKey);
@@ -156,6 +171,8 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       const { entries } = (await call(`${after.url}/staff/orders/${key}/history`, 'GET', { token: boss.token }))
         .body as { entries: Array<{ action: string }> };
       expect(entries.map((entry) => entry.action)).toEqual(['order-created', 'line-added', 'state-changed']);
+      const overlapping = await call(`${after.url}/staff/orders/9/visits`, 'POST', { token: boss.token, json: slot });
+      expect(overlapping.body.code).toBe('visit/overlap');
       // The next invoice follows the copied one.
       await backOffice({ url: after.url, adminToken }).put('forms/10/etat', 'Invoice send');
       const next = (await call(`${after.url}/staff/orders/10/invoice`, 'GET', { token: boss.token })).body as {

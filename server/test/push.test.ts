@@ -1,5 +1,5 @@
 // Push notices end to end on both stores: a customer's browser subscribes with the server's VAPID key, and a
-// quotation sent or a message of the office reaches it through a real HTTPS push endpoint (which checks the VAPID
+// quotation sent, a message of the office or a change of a visit reaches it through a real HTTPS push endpoint (which checks the VAPID
 // header and decrypts the payload), naming the screen to open; a subscription the endpoint calls gone is dropped;
 // notices off means none; only push services' addresses are taken.
 import { readFileSync } from 'node:fs';
@@ -109,6 +109,21 @@ describe.each(['sqlite', 'postgres'] as const)('push notices on %s', (store) => 
     }
   });
 
+  it('sends the notices queued for a slow push service side by side, not each after the last was answered', async () => {
+    const customer = await newCustomer(server.url);
+    const device = endpoint.subscribe(1_000);
+    await call(`${server.url}/push/devices`, 'POST', { token: customer.token, json: { kind: 'web', ...device } });
+    const office = backOffice(server);
+    const keys = Array.from({ length: 4 }, () => String(nextKey++));
+    for (const key of keys) {
+      await office.put(`forms/${key}`, order({ responsable: customer.email, etat: 'Order create' }));
+      await office.put(`quote/${key}/L1`, { ref: 'R', designation: 'Filter', price: 10, qte: 1 });
+    }
+    await Promise.all(keys.map((key) => office.put(`forms/${key}/etat`, 'Quotation send')));
+    await expect.poll(() => pushesTo(device).length, { timeout: 15_000 }).toBe(keys.length);
+    expect(endpoint.mostAtOnce(device.endpoint)).toBe(keys.length);
+  });
+
   it('follows the choice of each kind for push: messages off, quotations still told', async () => {
     const { customer, device } = await subscribedCustomer();
     await call(`${server.url}/account`, 'PATCH', {
@@ -124,6 +139,56 @@ describe.each(['sqlite', 'postgres'] as const)('push notices on %s', (store) => 
     await office.put(`forms/${key}/etat`, 'Quotation send');
     await expect.poll(() => pushesTo(device).length, { timeout: 15_000 }).toBe(1);
     expect(JSON.parse(pushesTo(device)[0]!.payload)).toMatchObject({ screen: { segment: 'quote-detail' } });
+  });
+
+  it("tells of a visit booked, moved, on the way and cancelled, opening the order's screen, unless visits are off", async () => {
+    const clerk = await addStaffMember(server, 'staff');
+    const tech = await addStaffMember(server, 'technician');
+    await call(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, 'PATCH', {
+      token: server.adminToken,
+      json: { displayName: 'Ana' },
+    });
+    const hour = (n: number) => new Date(Date.now() + (48 + n + nextKey * 3) * 3_600_000).toISOString();
+    const visitOf = async (customer: { email: string }) => {
+      const key = String(nextKey++);
+      await backOffice(server).put(`forms/${key}`, order({ responsable: customer.email, etat: 'Quotation accepted' }));
+      const made = await call(`${server.url}/staff/orders/${key}/visits`, 'POST', {
+        token: clerk.token,
+        json: { start: hour(0), end: hour(1), technician: tech.email },
+      });
+      expect(made.status).toBe(200);
+      return { key, path: `${server.url}/staff/visits/${key}/${made.body.key as string}` };
+    };
+    const { customer, device } = await subscribedCustomer();
+    const visit = await visitOf(customer);
+    for (const json of [
+      { start: hour(1), end: hour(2) },
+      { state: 'on-the-way' },
+      { state: 'cancelled', reason: 'the customer is away' },
+    ]) {
+      expect((await call(visit.path, 'PATCH', { token: clerk.token, json })).status).toBe(204);
+    }
+    await expect.poll(() => pushesTo(device).length, { timeout: 15_000 }).toBe(4);
+    const told = pushesTo(device).map((push) => JSON.parse(push.payload) as { body: string; tag: string });
+    expect(told.map((push) => push.body)).toEqual([
+      `A visit is booked for your order No. ${visit.key}`,
+      `The visit for your order No. ${visit.key} has a new time`,
+      `Your technician is on the way for your order No. ${visit.key}`,
+      `The visit for your order No. ${visit.key} is cancelled`,
+    ]);
+    expect(told[0]).toMatchObject({ screen: { segment: 'previous-detail', data: visit.key } });
+    // Visits off for push: the next visit is not told; the barrier is a quotation of the same customer's after it.
+    await call(`${server.url}/account`, 'PATCH', {
+      token: customer.token,
+      json: { choices: { push: { visit: false } } },
+    });
+    await visitOf(customer);
+    const key = String(nextKey++);
+    await backOffice(server).put(`forms/${key}`, order({ responsable: customer.email, etat: 'Order create' }));
+    await backOffice(server).put(`quote/${key}/L1`, { ref: 'R', designation: 'Filter', price: 10, qte: 1 });
+    await backOffice(server).put(`forms/${key}/etat`, 'Quotation send');
+    await expect.poll(() => pushesTo(device).length, { timeout: 15_000 }).toBe(5);
+    expect(JSON.parse(pushesTo(device)[4]!.payload)).toMatchObject({ screen: { segment: 'quote-detail' } });
   });
 
   it('drops a subscription the push service calls gone, and sends none with notices off', async () => {

@@ -102,7 +102,7 @@ describe('health checks', () => {
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string; req?: { url?: string } });
     const perRequest = lines.filter((line) => line.reqId !== undefined);
-    // One line for the request, once answered.
+    // One line for the request, once answered (the line as it arrives is written at the debug level only).
     expect(perRequest.map((line) => [line.req?.url, line.msg])).toEqual([['/ws', 'request completed']]);
     const turned = lines.filter((line) => line.msg === 'health checks answer 503 from now on: shutting down');
     expect(turned.map((line) => line.level)).toEqual([30]);

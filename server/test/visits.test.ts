@@ -2,14 +2,14 @@
 // booked twice at once (also when two bookings race), what a technician and a customer may read, the order's
 // history of every change, and the customer's messages in their language and the company's time zone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OrderState, type HistoryEntry } from '@velmora/protocol';
+import { OrderState, type HistoryEntry, type Json } from '@velmora/protocol';
 import { addStaffMember, backOffice, order, startMailReceiver, type MailReceiver } from '../src/testing/index.js';
 import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres, type PostgresServer } from '../src/testing/postgres-server.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import type { StaffMemberSession } from '../src/testing/staff.js';
 import { call, newCustomer } from './http-helpers.js';
-import { TestSocket } from './ws-client.js';
+import { TestSocket, writeId } from './ws-client.js';
 import { loadConfig } from '../src/config.js';
 
 const HOUR = 3_600_000;
@@ -206,13 +206,45 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
       expect((await change(clerk.token, other.order, other.visit, slot)).status).toBe(204);
     });
 
-    it('lets exactly one of several bookings made at once take the same slot', async () => {
-      const slot = freshSlot();
-      const orders = await Promise.all([1, 2, 3, 4, 5].map(() => acceptedOrder()));
-      const answers = await Promise.all(
-        orders.map((o) => schedule(manager.token, o, { ...slot, technician: techB.email })),
-      );
-      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    it('lets exactly one of several bookings and moves made at once take the same slot', async () => {
+      // On PostgreSQL, half of them go through a second instance on the same database.
+      const second =
+        storeKind === 'postgres'
+          ? await spawnServer({ adminToken: server.adminToken, env: { VELMORA_DATABASE_URL: server.databaseUrl! } })
+          : undefined;
+      try {
+        for (let round = 0; round < 3; round++) {
+          const slot = freshSlot();
+          const orders = await Promise.all([1, 2, 3, 4].map(() => acceptedOrder()));
+          const moved = await Promise.all([1, 2].map(() => scheduled(techB)));
+          const urls = [server.url, second?.url ?? server.url];
+          const answers = await Promise.all([
+            ...orders.map((o, i) =>
+              call(`${urls[i % 2]}/staff/orders/${o}/visits`, 'POST', {
+                token: manager.token,
+                json: { ...slot, technician: techB.email },
+              }),
+            ),
+            ...moved.map((visit, i) =>
+              call(`${urls[i % 2]}/staff/visits/${visit.order}/${visit.visit}`, 'PATCH', {
+                token: clerk.token,
+                json: slot,
+              }),
+            ),
+          ]);
+          const taken = answers.filter((answer) => answer.status === 200 || answer.status === 204);
+          expect(taken).toHaveLength(1);
+          expect(answers.filter((answer) => answer.status === 409)).toHaveLength(5);
+          // What is stored agrees: one visit of the technician's in the slot.
+          const week = `from=${encodeURIComponent(slot.start)}&to=${encodeURIComponent(slot.end)}`;
+          const board = (await call(`${server.url}/staff/visits?${week}`, 'GET', { token: clerk.token })).body as {
+            visits: unknown[];
+          };
+          expect(board.visits).toHaveLength(1);
+        }
+      } finally {
+        await second?.stop();
+      }
     });
 
     it.each([
@@ -361,35 +393,72 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
       end: new Date(Date.now() + (hoursAhead + 4) * HOUR).toISOString(),
     });
 
-    it.each([
-      ['four windows', [1, 2, 3, 4].map((n) => windowFrom(n * 24)), 400],
-      ['a window past the next 14 days', [windowFrom((15 * day) / HOUR)], 400],
-      ['a window of a whole day', [{ start: windowFrom(24).start, end: windowFrom(48).start }], 400],
-      ['a window in the past', [windowFrom(-30)], 400],
-    ])('refuses %s', async (_name, windows, status) => {
-      const o = await acceptedOrder();
-      const answer = await call(`${server.url}/account/orders/${o}/visit-request`, 'POST', {
-        token: customer.token,
-        json: { windows },
+    /** The ask over REST, or as the socket's write of `visit-request/<order>` (windows keyed as stored). */
+    type Ask = (token: string, orderKey: string, windows: Json[], id?: string) => Promise<string | undefined>;
+    const transports: Array<[string, Ask]> = [
+      [
+        'REST',
+        async (token, orderKey, windows) => {
+          const answer = await call(`${server.url}/account/orders/${orderKey}/visit-request`, 'POST', {
+            token,
+            json: { windows },
+          });
+          return answer.status === 204 ? undefined : (answer.body.code as string);
+        },
+      ],
+      [
+        'the socket',
+        async (token, orderKey, windows, id) => {
+          const socket = await TestSocket.open(server.url, token);
+          try {
+            const keyed = Object.fromEntries(windows.map((window, i) => [String(i + 1), window]));
+            const ack = await socket.write('set', `visit-request/${orderKey}`, { windows: keyed }, id);
+            return ack.ok ? undefined : ack.code;
+          } finally {
+            socket.close();
+          }
+        },
+      ],
+    ];
+
+    describe.each(transports)('over %s', (_transport, ask) => {
+      it.each([
+        ['four windows', [1, 2, 3, 4].map((n) => windowFrom(n * 24))],
+        ['a window past the next 14 days', [windowFrom((15 * day) / HOUR)]],
+        ['a window of a whole day', [{ start: windowFrom(24).start, end: windowFrom(48).start }]],
+        ['a window in the past', [windowFrom(-30)]],
+        ['a window that is no instant', [{ start: 'soon', end: windowFrom(24).end }]],
+      ])('refuses %s', async (_name, windows) => {
+        const o = await acceptedOrder();
+        // REST's schema refuses a body of the wrong form before the rules look at it.
+        expect(['invalid-request', 'invalid-value']).toContain(await ask(customer.token, o, windows));
+        expect(await backOffice(server).get(`visit-request/${o}`)).toBeNull();
       });
-      expect(answer.status).toBe(status);
-      expect(await backOffice(server).get(`visit-request/${o}`)).toBeNull();
+
+      it("keeps the customer's windows on their order until the office moves the visit", async () => {
+        const { order: o, visit } = await scheduled(techA);
+        const windows = [windowFrom(48), windowFrom(72)];
+        expect(await ask(stranger.token, o, windows)).toBe('permission-denied');
+        expect(await ask(customer.token, o, windows)).toBeUndefined();
+        const range = `from=${encodeURIComponent(at(-24))}&to=${encodeURIComponent(at(nextHour + 24))}`;
+        const board = await call(`${server.url}/staff/visits?${range}`, 'GET', { token: clerk.token });
+        expect(board.body.requests).toContainEqual({
+          order: o,
+          request: expect.objectContaining({ windows: { 1: windows[0], 2: windows[1] } }),
+        });
+        expect((await change(clerk.token, o, visit, freshSlot())).status).toBe(204);
+        expect(await backOffice(server).get(`visit-request/${o}`)).toBeNull();
+      });
     });
 
-    it("keeps the customer's windows on their order until the office moves the visit", async () => {
+    it('applies an ask sent again over the socket under its write id once, even after the office answered it', async () => {
       const { order: o, visit } = await scheduled(techA);
-      const windows = [windowFrom(48), windowFrom(72)];
-      const ask = (token: string) =>
-        call(`${server.url}/account/orders/${o}/visit-request`, 'POST', { token, json: { windows } });
-      expect((await ask(stranger.token)).status).toBe(403);
-      expect((await ask(customer.token)).status).toBe(204);
-      const range = `from=${encodeURIComponent(at(-24))}&to=${encodeURIComponent(at(nextHour + 24))}`;
-      const board = await call(`${server.url}/staff/visits?${range}`, 'GET', { token: clerk.token });
-      expect(board.body.requests).toContainEqual({
-        order: o,
-        request: expect.objectContaining({ windows: { 1: windows[0], 2: windows[1] } }),
-      });
+      const [, overSocket] = transports[1]!;
+      const id = writeId();
+      expect(await overSocket(customer.token, o, [windowFrom(48)], id)).toBeUndefined();
       expect((await change(clerk.token, o, visit, freshSlot())).status).toBe(204);
+      // A device that lost the answer sends it again: it does not open the ask the move closed.
+      expect(await overSocket(customer.token, o, [windowFrom(48)], id)).toBeUndefined();
       expect(await backOffice(server).get(`visit-request/${o}`)).toBeNull();
     });
   });
@@ -479,12 +548,19 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
     expect(visits[3]!.after).toEqual({ state: 'cancelled', reason: 'no access to the building' });
   });
 
-  it("tells the customer in their language and the company's zone, and not when they turned notices off", async () => {
+  it("tells the customer in their language and the company's zone, and not when they turned notices, or those of visits, off", async () => {
     const spanish = await call(`${server.url}/auth/signup`, 'POST', {
       json: { email: `sp${Date.now()}@example.com`, password: 'secret-pass', language: 'sp' },
     });
     const quiet = await newCustomer(server.url);
     await call(`${server.url}/account`, 'PATCH', { token: quiet.token, json: { notices: false } });
+    // Visits off by e-mail: the order's confirmation still goes, the visit's messages do not.
+    const choosy = await newCustomer(server.url);
+    await call(`${server.url}/account`, 'PATCH', {
+      token: choosy.token,
+      json: { choices: { email: { visit: false } } },
+    });
+    await schedule(clerk.token, await acceptedOrder(choosy.email), { ...freshSlot(), technician: techB.email });
     const spanishOrder = await acceptedOrder(spanish.body.email as string);
     const quietOrder = await acceptedOrder(quiet.email);
     // 1:00 to 3:00 in Panama, before every slot the other cases take.
@@ -504,6 +580,7 @@ describe.each(['sqlite', 'postgres'] as const)('visits on %s', (storeKind) => {
     expect(mails[1]!.subject).toBe(`Ana va en camino por el pedido N.º ${spanishOrder}`);
     // The quiet customer's order confirmation never went either: nothing at all reached them.
     expect(smtp.mails.filter((mail) => mail.to === quiet.email)).toEqual([]);
+    expect(smtp.mails.filter((mail) => mail.to === choosy.email)).toHaveLength(1);
   });
 });
 

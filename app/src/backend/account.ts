@@ -1,19 +1,20 @@
-// The customer's own account over HTTP: settings, password change, deletion, and the forgotten-password request.
-import type {
-  AccountDeletion,
-  AccountSettingsChange,
-  AccountSettingsResponse,
-  PasswordChange,
-  PushDevice,
-  PushKey,
-  ResetRequest,
-  VisitRequest,
+// The customer's own account over HTTP: settings, password change, deletion, and the forgotten-password request;
+// and the ask for another time of a visit, which goes through the realtime database's queue of writes.
+import {
+  VISIT_REQUEST_LIST,
+  type AccountDeletion,
+  type AccountSettingsChange,
+  type AccountSettingsResponse,
+  type PasswordChange,
+  type PushDevice,
+  type PushKey,
+  type ResetRequest,
 } from '@velmora/protocol';
 import type { SignInService } from './auth';
 import type { RealtimeDatabase } from './database';
 import { ACCOUNT_CODES, jsonRequest, requestJson, type FetchLike, type JsonAnswer } from './http';
 import type { SessionStore } from './session';
-import { BackendError, type AccountApi } from './types';
+import { BackendError, type AccountApi, type Json } from './types';
 
 export class AccountService implements AccountApi {
   constructor(
@@ -60,9 +61,14 @@ export class AccountService implements AccountApi {
     await this.call('DELETE', '/push/devices', device, true);
   }
 
+  /**
+   * A write of the device's queue, like the customer's other writes: sent over the socket as `visit-request/<order>`
+   * (the windows keyed as they are stored), kept while offline and sent once when the server can be reached.
+   */
   async askForAnotherTime(orderKey: string, windows: ReadonlyArray<{ start: string; end: string }>): Promise<void> {
-    const body: VisitRequest = { windows: windows.map(({ start, end }) => ({ start, end })) };
-    await this.call('POST', `/account/orders/${encodeURIComponent(orderKey)}/visit-request`, body, true);
+    const keyed: { [key: string]: Json } = {};
+    windows.forEach(({ start, end }, index) => (keyed[String(index + 1)] = { start, end }));
+    await this.db.set(`${VISIT_REQUEST_LIST}/${orderKey}`, { windows: keyed });
   }
 
   private async call(method: string, route: string, body: unknown, signedIn: boolean): Promise<JsonAnswer> {

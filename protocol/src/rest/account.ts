@@ -10,6 +10,7 @@ const kindChoices = Type.Object(
     quotation: Type.Optional(Type.Boolean()),
     invoice: Type.Optional(Type.Boolean()),
     message: Type.Optional(Type.Boolean()),
+    visit: Type.Optional(Type.Boolean()),
   },
   { additionalProperties: false },
 );

@@ -13,7 +13,7 @@ import { Failure } from '../model/errors.js';
 import { ORDERS } from '../model/lists.js';
 import { OFFICE_RECIPIENT, type QueuedMail } from '../model/queued-mail.js';
 import { pushRow } from '../model/push-notices.js';
-import type { PendingWrite } from '../model/tree.js';
+import type { PendingWrite, WriteQuota } from '../model/tree.js';
 import type { Stores } from '../stores/stores.js';
 import { chatOrderKey } from './chat-rules.js';
 import type { FileService } from './file-service.js';
@@ -34,6 +34,7 @@ export const DEFAULT_CHAT_OPTIONS: ChatOptions = {
 };
 
 const MINUTE_MS = 60_000;
+const overLimit = (limit: number) => `at most ${limit} messages a minute; wait a little`;
 export const CHAT_QUOTA_PREFIX = 'chat:';
 
 /** The throttle key of a sender's messages. */
@@ -62,11 +63,17 @@ export class ChatService {
     const message = write.op.kind === 'append' ? (write.op.value as { photo?: string }) : {};
     if (message.photo !== undefined) await this.checkPhoto(principal, message.photo);
     const key = chatQuotaKey(principal.kind, principal.email);
+    const mail = await this.mailFor(principal, chatOrderKey(write.op));
+    const withMail = mail.length > 0 ? { ...write, mail } : write;
+    if (this.stores.tree.quotaInCommit) {
+      // Checked and counted in the message's own commit (a resend of an applied one counts nothing there): a
+      // count of its own would be a durable write before the message's, and its wait on every message.
+      return { write: { ...withMail, quota: await this.inCommitCount(key) }, giveBack: () => Promise.resolve() };
+    }
     const resent = write.id !== undefined && (await this.stores.tree.isApplied(write.id));
     if (!resent) await this.count(key);
-    const mail = await this.mailFor(principal, chatOrderKey(write.op));
     return {
-      write: mail.length > 0 ? { ...write, mail } : write,
+      write: withMail,
       giveBack: () => (resent ? Promise.resolve() : this.stores.throttle.uncountLatest(key)),
     };
   }
@@ -85,16 +92,28 @@ export class ChatService {
     return { op: { kind: 'set', path, value: n }, preconditions: [{ path, oneOf: lower }] };
   }
 
+  private async inCommitCount(key: string): Promise<WriteQuota> {
+    const now = await this.pruned();
+    const limit = this.options.messagesPerMinute;
+    return { key, limit, since: now - MINUTE_MS, at: now, message: overLimit(limit) };
+  }
+
   private async count(key: string): Promise<void> {
+    const now = await this.pruned();
+    const limit = this.options.messagesPerMinute;
+    if (!(await this.stores.throttle.tryCount([{ key, limit }], now, now - MINUTE_MS))) {
+      throw new Failure('resource-exhausted', overLimit(limit));
+    }
+  }
+
+  /** Now, once counts older than a minute are forgotten (at most once a minute). */
+  private async pruned(): Promise<number> {
     const now = Date.now();
     if (now - this.lastPrune >= MINUTE_MS) {
       this.lastPrune = now;
       await this.stores.throttle.prune(now - MINUTE_MS, [CHAT_QUOTA_PREFIX]);
     }
-    const limit = this.options.messagesPerMinute;
-    if (!(await this.stores.throttle.tryCount([{ key, limit }], now, now - MINUTE_MS))) {
-      throw new Failure('resource-exhausted', `at most ${limit} messages a minute; wait a little`);
-    }
+    return now;
   }
 
   /** A customer shows a photo they put (so it counts in their storage); the office, a file of the store. */

@@ -31,7 +31,7 @@ import { SecretBox } from './secret-box.js';
 import { StaffSecondFactor } from './staff-second-factor.js';
 import { StaffSignInLog } from './staff-sign-in-log.js';
 import { SubscriptionBroker } from './subscription-broker.js';
-import { reminderStillTrue, VisitService } from './visits.js';
+import { isVisitRequestSet, reminderStillTrue, visitRequestOf, VisitService } from './visits.js';
 import { WriteQueue } from './write-queue.js';
 import { ChatService, DEFAULT_CHAT_OPTIONS, type ChatOptions, type PreparedMessage } from './chat-service.js';
 import { isChatAppend } from './chat-rules.js';
@@ -83,6 +83,8 @@ export interface CoreOptions {
 export interface PushOptions {
   vapid: VapidKeys;
   fcm?: FcmServiceAccount;
+  /** The address of FCM's HTTP v1 API (unset: FCM's own). */
+  fcmUrl?: string;
   hosts?: readonly string[];
   /** The TLS agent Web Push reaches push services with (unset: the system's). */
   agent?: Agent;
@@ -181,7 +183,7 @@ export class Core {
     const mail = options.mail;
     const push = options.push;
     const senders: PushSender[] = push
-      ? [new WebPushSender(push.vapid, push.agent), ...(push.fcm ? [new FcmSender(push.fcm)] : [])]
+      ? [new WebPushSender(push.vapid, push.agent), ...(push.fcm ? [new FcmSender(push.fcm, push.fcmUrl)] : [])]
       : [];
     const delivery = push ? new PushDelivery(stores, senders) : undefined;
     this.pushDevices = delivery
@@ -303,6 +305,11 @@ export class Core {
 
   /** `write` for a write already parsed (by `parseWrite`). */
   async submit(principal: Principal, op: WriteOp, id?: string): Promise<WriteOutcome> {
+    // The customer's ask for another time, as the socket carries it: the same rules as its REST route.
+    if (principal.kind === 'customer' && isVisitRequestSet(op)) {
+      await this.visits.request(principal, op.path[1]!, visitRequestOf(op.value), id);
+      return { ok: true };
+    }
     const authorized = authorizeWrite(principal, op, id);
     if (isChatAppend(op) && (principal.kind === 'customer' || principal.kind === 'staff')) {
       return this.submitMessage(await this.chat.prepare(principal, authorized));

@@ -8,6 +8,7 @@ import {
   DEFAULT_TIME_ZONE,
   MAX_VISIT_AHEAD_MS,
   MAX_VISIT_MS,
+  MAX_VISIT_WINDOWS,
   MAX_WINDOW_MS,
   OPEN_VISIT_STATES,
   OrderState,
@@ -30,8 +31,8 @@ import {
 import { Failure } from '../model/errors.js';
 import { isObject } from '../model/json.js';
 import { ORDERS } from '../model/lists.js';
-import { checkKey, type Path } from '../model/path.js';
-import type { PendingWrite, Precondition, WriteOutcome } from '../model/tree.js';
+import { checkKey, compareKeys, type Path } from '../model/path.js';
+import type { PendingWrite, Precondition, WriteOp, WriteOutcome } from '../model/tree.js';
 import type { QueuedMail } from '../model/queued-mail.js';
 import type { StaffRecord } from '../stores/staff-store.js';
 import type { TreeStore } from '../stores/tree-store.js';
@@ -146,9 +147,11 @@ export class VisitService {
     if (reason !== undefined && state !== 'cancelled') throw invalid('a reason goes with a cancellation');
     if (report !== undefined && state !== 'done') throw invalid('a report goes with "done"');
     const path: Path = [VISIT_LIST, orderKey, visitKey];
-    const current = await this.tree.read(path);
+    // Read together: a move waits for one round trip to the store before its commit, not two.
+    const [current, order] = await Promise.all([this.tree.read(path), this.tree.read([ORDERS.list, orderKey])]);
     if (!isObject(current)) throw new Failure('not-found', 'this order has no such visit');
-    const owner = await this.ownerOf(orderKey);
+    if (!isObject(order)) throw new Failure('not-found', 'no order has this key');
+    const owner = order[ORDERS.ownerField] ?? null;
     const notice = {
       notices: true,
       ...(typeof owner === 'string' ? { customer: owner } : {}),
@@ -290,8 +293,11 @@ export class VisitService {
     };
   }
 
-  /** The customer's ask for another time: up to three windows of at most half a day, within the next 14 days. */
-  async request(principal: Principal, orderKey: string, input: VisitRequest): Promise<void> {
+  /**
+   * The customer's ask for another time: up to three windows of at most half a day, within the next 14 days. `id`:
+   * the write id it came with over the socket, so a resend is applied once.
+   */
+  async request(principal: Principal, orderKey: string, input: VisitRequest, id?: string): Promise<void> {
     if (principal.kind !== 'customer')
       throw new Failure('auth/invalid-session', 'not signed in, or the session has ended');
     checkKey(orderKey);
@@ -315,6 +321,7 @@ export class VisitService {
           openOrder(orderKey),
         ],
         actor: { kind: 'customer', email: principal.email },
+        ...(id === undefined ? {} : { id }),
       }),
     );
   }
@@ -382,6 +389,37 @@ export async function reminderStillTrue(tree: TreeStore, mail: QueuedMail): Prom
   if (typeof order !== 'string' || typeof visit !== 'string') return false;
   const now = await tree.read([VISIT_LIST, order, visit]);
   return isObject(now) && now.state === 'scheduled' && now.start === start;
+}
+
+/** Whether a tree write is the customer's ask for another time, as the socket carries it (`visit-request/<order>`). */
+export function isVisitRequestSet(op: WriteOp): op is Extract<WriteOp, { kind: 'set' }> {
+  return op.kind === 'set' && op.path.length === 2 && op.path[0] === VISIT_REQUEST_LIST;
+}
+
+/**
+ * The ask of such a write's value, `{windows: {<key>: {start, end}}}` as it is stored (an array of windows comes
+ * keyed by position), in key order: the same as the REST route's body, checked as its schema checks that.
+ */
+export function visitRequestOf(value: Json): VisitRequest {
+  const shape = 'an ask for another time is {windows: {1: {start, end}, …}} and nothing else';
+  if (!isObject(value) || Object.keys(value).some((field) => field !== 'windows')) throw invalid(shape);
+  const windows = value.windows;
+  if (!isObject(windows)) throw invalid(shape);
+  const keys = Object.keys(windows).sort(compareKeys);
+  if (keys.length === 0 || keys.length > MAX_VISIT_WINDOWS) throw invalid(`one to ${MAX_VISIT_WINDOWS} windows`);
+  return {
+    windows: keys.map((key) => {
+      const window = windows[key];
+      if (!isObject(window) || Object.keys(window).some((field) => field !== 'start' && field !== 'end')) {
+        throw invalid('a window is {start, end}');
+      }
+      const { start, end } = window;
+      if (typeof start !== 'string' || typeof end !== 'string' || start.length > 40 || end.length > 40) {
+        throw invalid('a window starts and ends at an instant (ISO 8601)');
+      }
+      return { start, end };
+    }),
+  };
 }
 
 /** The order exists and is neither finished nor cancelled. */

@@ -18,12 +18,17 @@ import {
   type WriteOutcome,
   type WriteQuota,
 } from './tree.js';
-import { checkSlot } from './visit-slots.js';
+import { checkSlot, type VisitSlot } from './visit-slots.js';
 
 /** A row request and what the store answers to it (undefined where nothing is answered). */
 export type RowRequest =
   /** The value stored at the path (null when absent). Answer: Json. */
   | { kind: 'read'; path: Path }
+  /**
+   * The stored visit records (by order key) that hold a visit of the slot's technician meeting its time, found
+   * through the index of slots; others may come along. Answer: Json (an object, empty when none).
+   */
+  | { kind: 'meeting-visits'; slot: VisitSlot }
   /** The highest whole-number key of a top-level list (0 when it has none). Answer: number. */
   | { kind: 'max-num'; list: string }
   /** Removes the scalar row of a top-level list. Answer: whether there was one. */

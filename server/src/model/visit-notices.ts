@@ -1,16 +1,19 @@
 // Which messages a commit's visit changes call for: the customer is told when a visit of theirs is scheduled,
-// moved or cancelled, and when the technician is on the way. Worked out inside the commit from the changes it
+// moved or cancelled, and when the technician is on the way, by e-mail and on their devices (a push notice). Worked out inside the commit from the changes it
 // made, like the order notices; the write names the order's customer (a precondition holds it to the owner).
 import { firstNameOf, isEmailAddress, VISIT_LIST, type Json } from '@velmora/protocol';
 import type { Change, PendingWrite } from './tree.js';
-import type { MailKind, QueuedMail } from './queued-mail.js';
+import type { QueuedMail } from './queued-mail.js';
 import { isObject } from './json.js';
 import { ownChild } from './path.js';
+import { pushRow } from './push-notices.js';
 
 /** How long before a visit its reminder goes out. */
 export const REMINDER_AHEAD_MS = 24 * 60 * 60 * 1000;
 
-function kindOf(before: Json, after: Json): MailKind | undefined {
+type VisitNoticeKind = 'visit-scheduled' | 'visit-moved' | 'visit-cancelled' | 'visit-on-the-way';
+
+function kindOf(before: Json, after: Json): VisitNoticeKind | undefined {
   if (!isObject(after)) return undefined;
   if (!isObject(before)) return after.state === 'scheduled' ? 'visit-scheduled' : undefined;
   if (before.state !== after.state) {
@@ -44,7 +47,7 @@ export function visitNotices(write: PendingWrite, changes: readonly Change[]): Q
         end: text(after.end),
         technician: firstNameOf(text(after.technician)),
       };
-      mails.push({ kind, recipient, data });
+      mails.push({ kind, recipient, data }, pushRow(recipient, kind, order));
       // A visit booked or moved is recalled the day before; the sender leaves a reminder out whose visit has
       // been moved or cancelled since (it checks the time it names against the visit's then).
       if (kind === 'visit-scheduled' || kind === 'visit-moved') {

@@ -1,14 +1,16 @@
-// Copies a SQLite data directory (tree, write ids, accounts, sessions, sign-in failures, files, account settings,
+// Copies a SQLite data directory (tree and its index of visits, write ids, accounts, sessions, sign-in failures, files, account settings,
 // push devices, password reset links, messages still to send, staff, their sessions and second factors, the record of staff
 // sign-ins, the order history, the invoice numbers) into an empty PostgreSQL database in one transaction, then reads both sides again
 // and compares the count of each kind and a hash of every record: a copy that does not match is reported, one
 // that failed half way left nothing.
 import { createHash } from 'node:crypto';
-import type { Json } from '@velmora/protocol';
+import { VISIT_LIST, type Json } from '@velmora/protocol';
 import type postgres from 'postgres';
 import { connect, RECORD_COLUMNS, recordRow } from './postgres/postgres-tree-store.js';
 import { openPostgresStores } from './postgres/open-postgres-stores.js';
 import { openSqliteStores } from './sqlite/open-sqlite-stores.js';
+import { insertSlots } from './postgres/postgres-visit-slots.js';
+import { slotRowsOf } from '../model/visit-slots.js';
 
 const BATCH = 5000;
 const CHUNK_BYTES = 256 * 1024;
@@ -48,6 +50,13 @@ const KINDS: Kind[] = [
     key: (row) => `${row.list}\u0000${row.key}`,
     // The same JSON, whatever spacing each side's writer used.
     text: (row) => JSON.stringify(JSON.parse(String(row.value))),
+  },
+  {
+    kind: 'visit slots',
+    sqlite: 'SELECT order_key, visit_key, tech, start_at, end_at FROM visit_slots',
+    postgres: 'SELECT order_key, visit_key, tech, start_at, end_at FROM visit_slots',
+    key: (row) => `${row.order_key}\u0000${row.visit_key}`,
+    text: (row) => [row.tech, row.start_at, row.end_at].join('\u0000'),
   },
   {
     kind: 'applied write ids',
@@ -206,6 +215,11 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
             recordRow(String(row.list), String(row.key), JSON.parse(String(row.value)) as Json),
           );
           await tx`INSERT INTO records ${tx(stored, ...RECORD_COLUMNS)}`;
+          // The index of visits is the visit records' own, made as every later write makes it.
+          const slots = rows.flatMap((row) =>
+            row.list === VISIT_LIST ? slotRowsOf(String(row.key), JSON.parse(String(row.value)) as Json) : [],
+          );
+          if (slots.length > 0) await insertSlots(tx, slots);
         },
       );
       await copyRows(tx, db.prepare(APPLIED_WRITES_OF_SQLITE).iterate() as Iterable<Row>, (rows) =>

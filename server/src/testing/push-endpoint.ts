@@ -22,6 +22,16 @@ export interface ReceivedPush {
   urgency: string | undefined;
   /** The VAPID token's claims, its signature checked against the key the header names. */
   vapid: { aud: string; exp: number; sub: string; publicKey: string };
+  /** When it was answered (Date.now()). */
+  at: number;
+}
+
+/** How the endpoint paces its answers, as a push service far away or with a quota does. */
+export interface PushEndpointPace {
+  /** Every answer waits this long after its request came. */
+  delayMs?: number;
+  /** At most this many answers a second; requests beyond it wait their turn. */
+  perSecond?: number;
 }
 
 export interface PushEndpoint {
@@ -33,16 +43,20 @@ export interface PushEndpoint {
   readonly received: readonly ReceivedPush[];
   /** Pushes refused (bad header, bad encryption), with the reason. */
   readonly refused: readonly string[];
-  subscribe(): PushSubscriptionJson;
+  /** `answerAfterMs`: this subscription's pushes are answered that long after they come (a push service far away). */
+  subscribe(answerAfterMs?: number): PushSubscriptionJson;
   /** How many pushes were posted to the endpoint, taken or not. */
   hits(endpoint: string): number;
+  /** The most pushes to the endpoint that were waiting for their answer at one time. */
+  mostAtOnce(endpoint: string): number;
   /** From now on the subscription answers 410 Gone, as for a browser that unsubscribed. */
   expire(endpoint: string): void;
   waitFor(count: number, timeoutMs?: number): Promise<ReceivedPush[]>;
   stop(): Promise<void>;
 }
 
-function selfSignedCertificate(dir: string): { key: Buffer; cert: Buffer } {
+/** A key and a certificate for localhost, made with openssl into `dir`. */
+export function selfSignedCertificate(dir: string): { key: Buffer; cert: Buffer } {
   execFileSync(
     'openssl',
     [
@@ -116,20 +130,40 @@ function checkVapid(header: string | undefined): ReceivedPush['vapid'] {
   return { aud, exp, sub, publicKey: k };
 }
 
-export async function startPushEndpoint(): Promise<PushEndpoint> {
+export async function startPushEndpoint(pace: PushEndpointPace = {}): Promise<PushEndpoint> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-push-'));
   const { key, cert } = selfSignedCertificate(dir);
-  const devices = new Map<string, { ecdh: ECDH; auth: Buffer; expired: boolean }>();
+  const devices = new Map<string, { ecdh: ECDH; auth: Buffer; expired: boolean; answerAfterMs: number }>();
   const hits = new Map<string, number>();
+  const open = new Map<string, { now: number; most: number }>();
   const received: ReceivedPush[] = [];
   const refused: string[] = [];
   const waiters = new Set<() => void>();
+  let nextSlot = 0;
+  /** The wait before the answer to a request that came now. */
+  const waitOf = (): number => {
+    const now = performance.now();
+    if (pace.perSecond === undefined) return pace.delayMs ?? 0;
+    const slot = Math.max(now + (pace.delayMs ?? 0), nextSlot);
+    nextSlot = slot + 1000 / pace.perSecond;
+    return slot - now;
+  };
   const server: Server = createServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const endpoint = `${origin}${request.url ?? ''}`;
+    const device = devices.get(endpoint);
+    const waiting = open.get(endpoint) ?? { now: 0, most: 0 };
+    open.set(endpoint, waiting);
+    waiting.now++;
+    waiting.most = Math.max(waiting.most, waiting.now);
     request.on('end', () => {
-      const endpoint = `${origin}${request.url ?? ''}`;
-      const device = devices.get(endpoint);
+      const wait = waitOf() + (device?.answerAfterMs ?? 0);
+      if (wait <= 0) answer();
+      else setTimeout(answer, wait);
+    });
+    function answer(): void {
+      waiting.now--;
       hits.set(endpoint, (hits.get(endpoint) ?? 0) + 1);
       if (!device || request.method !== 'POST') return void response.writeHead(404).end();
       if (device.expired) return void response.writeHead(410).end();
@@ -143,6 +177,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
           ttl: request.headers.ttl as string | undefined,
           urgency: request.headers.urgency as string | undefined,
           vapid,
+          at: Date.now(),
         });
         waiters.forEach((wake) => wake());
         response.writeHead(201).end();
@@ -150,7 +185,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
         refused.push(error instanceof Error ? error.message : String(error));
         response.writeHead(400).end();
       }
-    });
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `https://localhost:${(server.address() as AddressInfo).port}`;
@@ -160,18 +195,19 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
     certFile: join(dir, 'cert.pem'),
     received,
     refused,
-    subscribe() {
+    subscribe(answerAfterMs = 0) {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = randomBytes(16);
       const endpoint = `${origin}/push/${randomBytes(12).toString('hex')}`;
-      devices.set(endpoint, { ecdh, auth, expired: false });
+      devices.set(endpoint, { ecdh, auth, expired: false, answerAfterMs });
       return {
         endpoint,
         keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
       };
     },
     hits: (endpoint) => hits.get(endpoint) ?? 0,
+    mostAtOnce: (endpoint) => open.get(endpoint)?.most ?? 0,
     expire(endpoint) {
       const device = devices.get(endpoint);
       if (device) device.expired = true;

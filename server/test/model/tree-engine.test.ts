@@ -1,7 +1,7 @@
 // The tree engine alone, over rows kept in memory: the contract suite's table of cases, and what the engine asks
 // a store to do (rows written once, history and notices only for what applied).
 import { describe, expect, it } from 'vitest';
-import type { Json } from '@velmora/protocol';
+import { VISIT_LIST, type Json } from '@velmora/protocol';
 import { isObject, type JsonObject } from '../../src/model/json.js';
 import { childAt, putChild, wholeNumberKey } from '../../src/model/path.js';
 import { commitWrites, runSync, type RowRequest } from '../../src/model/tree-engine.js';
@@ -64,6 +64,9 @@ class MemoryRows {
     switch (request.kind) {
       case 'read':
         return this.read(request.path);
+      case 'meeting-visits':
+        // No index here: every visit record, of which the engine decides.
+        return this.readList(VISIT_LIST) ?? {};
       case 'max-num': {
         let max = 0;
         for (const key of this.rows(request.list).keys()) max = Math.max(max, wholeNumberKey(key) ?? 0);

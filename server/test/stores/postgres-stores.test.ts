@@ -31,7 +31,7 @@ describe('PostgreSQL schema versions', () => {
     await expect(openPostgresStores(url, storeOptions)).rejects.toThrow(/newer than this server knows/);
   });
 
-  it("fills the board's columns of orders stored before they existed, a NUL in a field included", async () => {
+  it("fills the board's columns and the index of visits of records stored before them, a NUL in a field included", async () => {
     const url = await newDatabase(server);
     const sql = postgres(url, { max: 1, onnotice: () => undefined });
     await migrate(postgresSchemaHistory(sql), POSTGRES_MIGRATIONS.slice(0, 1));
@@ -43,6 +43,8 @@ describe('PostgreSQL schema versions', () => {
       await sql`INSERT INTO records (list, key, num, responsable, value)
                 VALUES ('forms', ${key}, ${Number(key)}, ${JSON.stringify(value.responsable)}, ${JSON.stringify(value)})`;
     }
+    const visit = { tech: 't1', start: '2030-01-07T13:00:00.000Z', end: '2030-01-07T15:00:00.000Z', note: 'a\u0000' };
+    await sql`INSERT INTO records (list, key, num, value) VALUES ('visit', '1', 1, ${JSON.stringify({ '1': visit })})`;
     await sql.end();
     const stores = await openPostgresStores(url, storeOptions);
     try {
@@ -52,6 +54,12 @@ describe('PostgreSQL schema versions', () => {
       expect(await keys({ search: 'ana' })).toEqual(['1']);
       expect(await keys({ search: '507' })).toEqual(['2']);
       expect(await stores.board.counts()).toEqual({ total: 2, byState: { 'Order create': 1, Finished: 1 } });
+      const slot = { tech: 't1', start: Date.parse('2030-01-07T14:00:00Z'), end: Date.parse('2030-01-07T16:00:00Z') };
+      const booking = {
+        op: { kind: 'append', path: ['visit', '2'], value: {} },
+        slot: { ...slot, order: '2' },
+      } as const;
+      expect(await stores.tree.commit([booking])).toMatchObject([{ ok: false, code: 'visit/overlap' }]);
     } finally {
       await stores.close();
     }

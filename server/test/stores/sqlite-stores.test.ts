@@ -122,6 +122,8 @@ describe('SQLite schema versions', () => {
       CREATE TABLE objects (name TEXT PRIMARY KEY, id TEXT NOT NULL UNIQUE, token TEXT NOT NULL,
         owner TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL, created_at INTEGER NOT NULL);
       INSERT INTO records VALUES ('forms', '7', 7, '{"responsable":"ana@example.com","etat":"Order create","name":"Ana Núñez"}');
+      INSERT INTO records VALUES ('visit', '7', 7,
+        '{"1":{"tech":"t1","start":"2030-01-07T13:00:00.000Z","end":"2030-01-07T15:00:00.000Z","state":"scheduled"}}');
       INSERT INTO accounts VALUES ('ana@example.com', 'hash', 1);
       INSERT INTO applied_writes VALUES ('w-old', '{"ok":true,"key":"7"}', ${Date.now()});
     `);
@@ -135,6 +137,13 @@ describe('SQLite schema versions', () => {
     // The search finds an order stored before its index existed.
     expect((await stores.board.orders({ limit: 5, search: 'nunez' })).map((found) => found.key)).toEqual(['7']);
     expect(await stores.accounts.find('ana@example.com')).toMatchObject({ passwordHash: 'hash' });
+    // A booking meets the technician's visit stored before the index of visits existed.
+    const slot = { tech: 't1', start: Date.parse('2030-01-07T14:00:00Z'), end: Date.parse('2030-01-07T16:00:00Z') };
+    expect(
+      await stores.tree.commit([
+        { op: { kind: 'append', path: ['visit', '8'], value: {} }, slot: { ...slot, order: '8' } },
+      ]),
+    ).toMatchObject([{ ok: false, code: 'visit/overlap' }]);
     expect(await stores.tree.commit([{ op: { kind: 'append', path: ['forms'], value: { etat: 'x' } } }])).toEqual([
       { ok: true, key: '8' },
     ]);

@@ -25,6 +25,27 @@ export const quota = (limit: number): WriteQuota => ({
   message: 'over the quota',
 });
 
+// Visits and the bookings checked against them: an hour's place in a fixed day, a visit of a technician there, and
+// a write claiming a slot (a new visit of the order, or a move of one of its visits).
+const HOUR = 3_600_000;
+const hour = (h: number) => new Date(Date.UTC(2030, 0, 7, 13) + h * HOUR).toISOString();
+const visit = (tech: string, from: number, to: number): Json => ({
+  tech,
+  start: hour(from),
+  end: hour(to),
+  state: 'scheduled',
+});
+const book = (orderKey: string, tech: string, from: number, to: number, visitKey?: string): PendingWrite => {
+  const slot = { tech, start: Date.parse(hour(from)), end: Date.parse(hour(to)), order: orderKey };
+  if (visitKey === undefined) return { ...append(`visit/${orderKey}`, visit(tech, from, to)), slot };
+  const children = [
+    { path: ['start'], value: hour(from) },
+    { path: ['end'], value: hour(to) },
+  ];
+  return { op: { kind: 'update', path: ['visit', orderKey, visitKey], children }, slot: { ...slot, visit: visitKey } };
+};
+const overlap = { ok: false, code: 'visit/overlap' };
+
 export interface Case {
   name: string;
   /** Commits, one after the other. */
@@ -236,5 +257,63 @@ export const cases: Case[] = [
     name: 'a numbered append onto a list that held a plain value is heard as a change of the list too',
     commits: [[set('counter', 12)], [append('counter', 'first')]],
     heard: [[{ path: ['counter'] }], [{ path: ['counter'] }, { path: ['counter', '1'], before: null, after: 'first' }]],
+  },
+  {
+    name: 'a booking meets the visits of its technician however they were written, and is met in its own batch',
+    commits: [
+      [set('visit', { '1': { '1': visit('t1', 0, 2) } })],
+      [set('visit/2/1', visit('t1', 3, 5))],
+      [{ op: { kind: 'update', path: ['visit', '3'], children: [{ path: ['1'], value: visit('t1', 6, 8) }] } }],
+      [
+        book('9', 't1', 1, 2),
+        book('9', 't1', 4, 6),
+        book('9', 't1', 7, 9),
+        // Back to back, and another technician at the same time, are free.
+        book('9', 't1', 2, 3),
+        book('9', 't2', 0, 8),
+        book('8', 't1', 2, 3),
+        // A visit moved to where it already is does not meet itself.
+        book('2', 't1', 3, 5, '1'),
+      ],
+    ],
+    answers: [overlap, overlap, overlap, { ok: true, key: '1' }, { ok: true, key: '2' }, overlap, { ok: true }],
+  },
+  {
+    name: 'a visit moved, cancelled, given to another technician or removed frees its slot for a booking',
+    commits: [
+      [
+        set('visit/1/1', visit('t1', 0, 2)),
+        set('visit/2/1', visit('t1', 3, 5)),
+        set('visit/3/1', visit('t1', 6, 8)),
+        set('visit/4', { '1': visit('t1', 9, 11), '2': visit('t1', 12, 13) }),
+      ],
+      [
+        book('1', 't1', 20, 22, '1'),
+        set('visit/2/1/state', 'cancelled'),
+        set('visit/3', null),
+        set('visit/4/1/tech', 't2'),
+      ],
+      [
+        book('9', 't1', 0, 2),
+        book('9', 't1', 3, 5),
+        book('9', 't1', 6, 8),
+        book('9', 't1', 9, 11),
+        book('7', 't1', 21, 22),
+        book('7', 't2', 10, 11),
+        book('7', 't1', 12, 13),
+      ],
+    ],
+    answers: [{ ok: true }, { ok: true }, { ok: true }, { ok: true }, overlap, overlap, overlap],
+  },
+  {
+    name: "the visits' list or the whole tree replaced leaves only the slots of the visits written with it",
+    commits: [
+      [set('visit/1/1', visit('t1', 0, 2)), set('visit/2/1', visit('t1', 3, 5))],
+      [set('visit', { '3': { '1': visit('t1', 6, 8) } })],
+      [book('9', 't1', 0, 2), book('9', 't1', 6, 7)],
+      [set('', { visit: { '5': { '1': visit('t1', 3, 5) } } })],
+      [book('9', 't1', 0, 2), book('9', 't1', 6, 8), book('9', 't1', 4, 5)],
+    ],
+    answers: [{ ok: true }, { ok: true }, overlap],
   },
 ];

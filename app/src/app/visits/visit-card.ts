@@ -43,7 +43,6 @@ export class VisitCardComponent implements OnInit, OnDestroy {
   readonly asking = signal(false);
   readonly windows = signal<HalfDay[]>([]);
   readonly chosen = signal<ReadonlySet<string>>(new Set());
-  readonly sending = signal(false);
   readonly maxWindows = MAX_VISIT_WINDOWS;
   private previous: Json | undefined;
   private unsubscribe?: Unsubscribe;
@@ -108,14 +107,9 @@ export class VisitCardComponent implements OnInit, OnDestroy {
     const key = this.orderKey;
     const picked = this.windows().filter((window) => this.chosen().has(window.start));
     if (key === undefined || picked.length === 0) return;
-    this.sending.set(true);
-    this.account
-      .askForAnotherTime(key, picked)
-      .then(() => {
-        this.asking.set(false);
-        this.toast.show('visitAskSent', 'success');
-      })
-      .catch(() => this.toast.show('messageNotSent', 'plain'))
-      .finally(() => this.sending.set(false));
+    // Not awaited: the ask waits in the client's queue while offline, and the card closes at once.
+    this.account.askForAnotherTime(key, picked).catch(() => this.toast.show('messageNotSent', 'plain'));
+    this.asking.set(false);
+    this.toast.show('visitAskSent', 'success');
   }
 }

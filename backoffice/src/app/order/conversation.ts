@@ -57,6 +57,24 @@ export class ConversationComponent {
     }
   }
 
+  /** Sends the chosen photo with the words written so far (a camera sign when there are none). */
+  async sendPhoto(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file || this.sending()) return;
+    this.sending.set(true);
+    try {
+      const photo = await this.conversations.uploadPhoto(file);
+      await this.conversations.send(this.order(), this.text().trim() === '' ? '📷' : this.text(), photo);
+      this.text.set('');
+      this.failure.set(null);
+    } catch (error) {
+      this.failure.set(errorKey(error));
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
   private open(key: string): void {
     this.closeWatches.forEach((close) => close());
     this.messages.set([]);

@@ -18,8 +18,13 @@ export class ConversationsService {
     return this.watch(CHAT_MARKS_LIST, onData, onCancel);
   }
 
-  send(key: string, text: string): Promise<string> {
-    return this.session.api.append(`${CHAT_LIST}/${key}`, { text });
+  send(key: string, text: string, photo?: string): Promise<string> {
+    return this.session.api.append(`${CHAT_LIST}/${key}`, photo === undefined ? { text } : { text, photo });
+  }
+
+  /** Puts the photo in the file store (under this staff member); its download address, for a message. */
+  uploadPhoto(file: File): Promise<string> {
+    return this.session.api.upload(`${Date.now()}-${file.name}`, file);
   }
 
   markRead(key: string, upTo: number): Promise<void> {

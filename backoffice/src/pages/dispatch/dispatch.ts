@@ -25,14 +25,36 @@ const HOUR = 3_600_000;
 export const BOARD_HOURS = Array.from({ length: 13 }, (_, i) => 7 + i);
 const NEW_VISIT_HOURS = 2;
 
-type Picking = { kind: 'order'; key: string } | { kind: 'move'; visit: StaffVisit } | null;
+type Picked = { kind: 'order'; key: string } | { kind: 'move'; visit: StaffVisit };
+type Picking = Picked | null;
 
-/** Who goes where when: a day with a column per technician, or a week; accepted orders still without a visit. */
+/** The board's visits with one of them shown at a new place, before the server has answered. */
+export function movedOnBoard(board: StaffVisits, moved: StaffVisit, email: string, start: number): StaffVisits {
+  const visit = moved.visit as unknown as VisitRecord;
+  const end = start + Date.parse(visit.end) - Date.parse(visit.start);
+  const technician = board.technicians.find((tech) => tech.email === email)?.displayName ?? visit.technician;
+  const placed = { ...visit, start: new Date(start).toISOString(), end: new Date(end).toISOString(), technician };
+  return {
+    ...board,
+    visits: board.visits.map((item) =>
+      item.order === moved.order && item.key === moved.key
+        ? { ...item, technicianEmail: email, visit: placed as unknown as StaffVisit['visit'] }
+        : item,
+    ),
+  };
+}
+
+/**
+ * Who goes where when: a day with a column per technician, or a week; accepted orders still without a visit. A
+ * visit is moved, and an order given a visit, by dragging it onto a slot of the day, or (with the keyboard too)
+ * by choosing it and then a free slot; Escape stops choosing.
+ */
 @Component({
   selector: 'bo-dispatch',
   templateUrl: './dispatch.html',
   styleUrl: './dispatch.css',
   imports: [RouterLink, TranslatePipe],
+  host: { '(document:keydown.escape)': 'stopPicking()' },
 })
 export class DispatchPage {
   private readonly visits = inject(VisitsService);
@@ -46,6 +68,9 @@ export class DispatchPage {
   readonly data = signal<StaffVisits>({ timeZone: COMPANY_ZONE, visits: [], technicians: [], requests: [] });
   readonly accepted = signal<OrderItem[]>([]);
   readonly picking = signal<Picking>(null);
+  /** What is being dragged, and the slot it is over (`<email> <hour>`). */
+  readonly dragging = signal<Picking>(null);
+  readonly over = signal<string | null>(null);
   readonly failure = signal<string | null>(null);
   readonly busy = signal(false);
 
@@ -172,15 +197,81 @@ export class DispatchPage {
   /** A free slot chosen: the picked order gets a visit there, or the picked visit moves there. */
   chooseSlot(email: string, start: number): void {
     const picking = this.picking();
-    if (picking === null) return;
+    if (picking !== null) this.place(picking, email, start);
+  }
+
+  isDragged(item: StaffVisit): boolean {
+    const dragged = this.dragging();
+    return dragged?.kind === 'move' && dragged.visit.order === item.order && dragged.visit.key === item.key;
+  }
+
+  dragVisit(item: StaffVisit, event: DragEvent): void {
+    if (!this.live(item)) return event.preventDefault();
+    this.startDrag({ kind: 'move', visit: item }, `visit/${item.order}/${item.key}`, event);
+  }
+
+  dragOrder(key: string, event: DragEvent): void {
+    this.startDrag({ kind: 'order', key }, `forms/${key}`, event);
+  }
+
+  /** Over a slot of the day: it takes the drop (the server refuses it if the technician is busy then). */
+  dragOver(email: string, hour: number, event: DragEvent): void {
+    if (this.dragging() === null) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+    this.over.set(`${email} ${hour}`);
+  }
+
+  dragLeave(email: string, hour: number): void {
+    if (this.over() === `${email} ${hour}`) this.over.set(null);
+  }
+
+  drop(email: string, start: number, event: DragEvent): void {
+    event.preventDefault();
+    const dragged = this.dragging();
+    this.endDrag();
+    if (dragged !== null) this.place(dragged, email, start);
+  }
+
+  endDrag(): void {
+    this.dragging.set(null);
+    this.over.set(null);
+  }
+
+  private startDrag(what: Picked, text: string, event: DragEvent): void {
+    event.stopPropagation();
+    if (event.dataTransfer) {
+      event.dataTransfer.effectAllowed = 'move';
+      event.dataTransfer.setData('text/plain', text);
+    }
+    this.picking.set(null);
+    this.dragging.set(what);
+  }
+
+  /**
+   * The order gets a visit at the slot, or the visit moves there: shown there at once, and put back where it was
+   * with the server's refusal (a slot the technician is busy in) when the server refuses.
+   */
+  private place(what: Picked, email: string, start: number): void {
+    const before = this.data();
+    if (what.kind === 'move') {
+      const visit = this.record(what.visit);
+      if (email === what.visit.technicianEmail && Date.parse(visit.start) === start) return this.picking.set(null);
+      this.data.set(movedOnBoard(before, what.visit, email, start));
+    }
     void runAction(this, async () => {
-      if (picking.kind === 'order') {
-        await this.visits.schedule(picking.key, start, start + NEW_VISIT_HOURS * HOUR, email);
-      } else {
-        const visit = this.record(picking.visit);
-        const length = Date.parse(visit.end) - Date.parse(visit.start);
-        const technician = email === picking.visit.technicianEmail ? undefined : email;
-        await this.visits.move(picking.visit.order, picking.visit.key, start, start + length, technician);
+      try {
+        if (what.kind === 'order') {
+          await this.visits.schedule(what.key, start, start + NEW_VISIT_HOURS * HOUR, email);
+        } else {
+          const visit = this.record(what.visit);
+          const length = Date.parse(visit.end) - Date.parse(visit.start);
+          const technician = email === what.visit.technicianEmail ? undefined : email;
+          await this.visits.move(what.visit.order, what.visit.key, start, start + length, technician);
+        }
+      } catch (error) {
+        if (this.data() !== before) this.data.set(before);
+        throw error;
       }
       this.picking.set(null);
       await this.load();

@@ -10,6 +10,7 @@ import type { MailTransport, OutgoingMail } from './mail-transport.js';
 import { renderMail } from './render-mail.js';
 import { isChatMail, type ChatMailCheck } from './chat-mail.js';
 import type { PushDelivery } from '../push/push-delivery.js';
+import { InFlightLimit } from './in-flight-limit.js';
 
 export interface MailSenderLog {
   info(details: object, message: string): void;
@@ -35,6 +36,8 @@ export interface MailSenderOptions {
 /** Longer than any one try can take with the transport's timeouts, so a live lease is never taken over. */
 const LEASE_MS = 5 * 60 * 1000;
 const BATCH = 20;
+/** Push notices on their way at once, from one instance. */
+export const PUSHES_IN_FLIGHT = 64;
 /** Messages queued by another instance, or due again after a failed try, are found by looking this often. */
 const POLL_MS = 5_000;
 const MAX_RETRY_MS = 60 * 60 * 1000;
@@ -48,6 +51,11 @@ const NOTICE_KIND_OF_MAIL: Partial<Record<string, NoticeKind>> = {
   'quotation-sent': 'quotation',
   'invoice-sent': 'invoice',
   'chat-to-customer': 'message',
+  'visit-scheduled': 'visit',
+  'visit-moved': 'visit',
+  'visit-cancelled': 'visit',
+  'visit-on-the-way': 'visit',
+  'visit-reminder': 'visit',
 };
 
 /** The record of what came of a message, on its way to the store. */
@@ -62,6 +70,8 @@ export class MailSender {
   private again = false;
   private closed = false;
   private lastPrune = 0;
+  private readonly pushSlots = new InFlightLimit(PUSHES_IN_FLIGHT);
+  private readonly pushing = new Set<Promise<void>>();
 
   constructor(
     private readonly queue: MailQueueStore,
@@ -101,6 +111,7 @@ export class MailSender {
     this.closed = true;
     clearInterval(this.timer);
     await this.running;
+    await Promise.all(this.pushing);
     this.transport.close();
   }
 
@@ -108,10 +119,13 @@ export class MailSender {
     try {
       for (;;) {
         const claimed = await this.queue.claim(this.owner, Date.now(), LEASE_MS, BATCH);
-        // Each message is sent once the one before is; marking it done is a write that may wait for the store's
+        // Each e-mail is sent once the one before is; marking it done is a write that may wait for the store's
         // next commit, so the next one goes out meanwhile and the batch's marks are waited for together.
         const marks: Array<Promise<{ failed: unknown } | undefined>> = [];
-        for (const mail of claimed) marks.push((await this.deliver(mail)).marked);
+        for (const mail of claimed) {
+          if (mail.kind === 'push') await this.startPush(mail);
+          else marks.push((await this.deliver(mail)).marked);
+        }
         const failed = (await Promise.all(marks)).find((outcome) => outcome !== undefined);
         if (failed) throw failed.failed;
         if (claimed.length < BATCH || this.closed) break;
@@ -125,6 +139,32 @@ export class MailSender {
       // The store is away; the next poll tries again.
       this.log.error({ err: error }, 'the mail queue could not be read');
     }
+  }
+
+  /**
+   * Sets a push notice on its way once one of the slots is free, side by side with the others: each waits a push
+   * service's round trip, so one at a time would drain a full queue at the round trip's pace, not at the rate the
+   * service takes. The loop goes on claiming meanwhile; a notice in flight is held by its lease.
+   */
+  private async startPush(mail: ClaimedMail): Promise<void> {
+    await this.pushSlots.take();
+    // Its encryption waits for the socket traffic already come in, so a drain does not hold up the writes.
+    await new Promise((resolve) => setImmediate(resolve));
+    const sent = this.deliverPush(mail)
+      .then((marking) => marking.marked)
+      .then(
+        (outcome) => outcome?.failed,
+        (error: unknown) => error,
+      )
+      .then((error) => {
+        // Left under its lease, the notice is taken up again once the lease runs out.
+        if (error !== undefined) this.log.error({ err: error, mail: mail.id }, 'a push notice could not be done');
+      })
+      .finally(() => {
+        this.pushSlots.release();
+        this.pushing.delete(sent);
+      });
+    this.pushing.add(sent);
   }
 
   /** Sends the message (or leaves it out); resolves once it is, with the queue's record of what came of it. */

@@ -13,6 +13,7 @@ export interface FcmServiceAccount {
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const FCM_API_URL = 'https://fcm.googleapis.com';
 const TOKEN_MARGIN_MS = 60_000;
 
 /** The service account file Firebase's console hands out (Project settings → Service accounts). */
@@ -34,6 +35,8 @@ export class FcmSender implements PushSender {
 
   constructor(
     private readonly account: FcmServiceAccount,
+    /** FCM's HTTP v1 API; the sign-in goes to the account's own `token_uri`. */
+    private readonly apiUrl: string = FCM_API_URL,
     private readonly fetchImpl: typeof fetch = fetch,
   ) {}
 
@@ -43,7 +46,7 @@ export class FcmSender implements PushSender {
     try {
       const token = await this.accessToken();
       answer = await this.fetchImpl(
-        `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`,
+        `${this.apiUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`,
         {
           method: 'POST',
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

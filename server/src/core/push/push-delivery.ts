@@ -15,6 +15,10 @@ const NOTICE_KIND_OF_PUSH: Readonly<Record<PushNoticeKind, NoticeKind>> = {
   'quotation-sent': 'quotation',
   'invoice-sent': 'invoice',
   message: 'message',
+  'visit-scheduled': 'visit',
+  'visit-moved': 'visit',
+  'visit-cancelled': 'visit',
+  'visit-on-the-way': 'visit',
 };
 
 export type PushDeliveryOutcome = { outcome: 'sent' | 'skipped' } | { outcome: 'retry'; reason: string };

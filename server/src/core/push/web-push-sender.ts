@@ -14,9 +14,14 @@ import type { VapidKeys } from './vapid-keys.js';
 
 /** A push service that does not answer in this long is tried again later. */
 const TIMEOUT_MS = 15_000;
+/** How long a VAPID token holds (RFC 8292 allows up to a day); one is made again an hour before its end. */
+const VAPID_TOKEN_SECONDS = 12 * 60 * 60;
+const VAPID_RENEW_SECONDS = 60 * 60;
 
 export class WebPushSender implements PushSender {
   readonly kind = 'web';
+  /** The VAPID header of each push service's origin: signing one is most of a push's cost, so it is kept. */
+  private readonly tokens = new Map<string, { authorization: string; until: number }>();
 
   constructor(
     private readonly vapid: VapidKeys,
@@ -30,11 +35,7 @@ export class WebPushSender implements PushSender {
       await webpush.sendNotification({ endpoint: target.endpoint, keys: target.keys }, pushPayload(notice), {
         TTL: ttlSeconds,
         contentEncoding: 'aes128gcm',
-        vapidDetails: {
-          subject: this.vapid.subject,
-          publicKey: this.vapid.publicKey,
-          privateKey: this.vapid.privateKey,
-        },
+        headers: { Authorization: this.vapidHeader(new URL(target.endpoint).origin) },
         timeout: TIMEOUT_MS,
         ...(this.agent === undefined ? {} : { agent: this.agent }),
       });
@@ -47,5 +48,24 @@ export class WebPushSender implements PushSender {
       }
       return { outcome: 'retry', reason: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /** `vapid t=<token>, k=<public key>` for the push service at this origin, the token made again near its end. */
+  private vapidHeader(audience: string): string {
+    const now = Math.floor(Date.now() / 1000);
+    const kept = this.tokens.get(audience);
+    if (kept && kept.until > now + VAPID_RENEW_SECONDS) return kept.authorization;
+    const until = now + VAPID_TOKEN_SECONDS;
+    const { subject, publicKey, privateKey } = this.vapid;
+    const { Authorization: authorization } = webpush.getVapidHeaders(
+      audience,
+      subject,
+      publicKey,
+      privateKey,
+      'aes128gcm',
+      until,
+    );
+    this.tokens.set(audience, { authorization, until });
+    return authorization;
   }
 }

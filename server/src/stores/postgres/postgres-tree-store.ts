@@ -15,7 +15,7 @@
 // counts, messages, history, write ids) go as one statement each at its end: a batch of appends waits for two
 // round trips with the lock held, whatever its size.
 import postgres from 'postgres';
-import type { Json } from '@velmora/protocol';
+import { VISIT_LIST, type Json } from '@velmora/protocol';
 import { Failure } from '../../model/errors.js';
 import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
@@ -24,6 +24,7 @@ import { BatchedReads } from './batched-reads.js';
 import { noticeInsert, noticesOf } from './postgres-outbox.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import { invoiceStatements } from './postgres-invoices.js';
+import { meetingRows, slotStatements } from './postgres-visit-slots.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
@@ -147,6 +148,8 @@ interface BatchState {
    * any other kind, so the database sees every write in order and a batch of appends costs one round trip.
    */
   upserts: Map<string, RecordRow>;
+  /** The visit records among them, by key: their slots go to the index with them. */
+  upsertedVisits: Map<string, { key: string; value: Json }>;
   /** Counts of the batch's quota keys, read once with the lock held (the engine keeps them up to date). */
   quotaCounts: Map<string, number>;
   /** Counts taken by the batch's writes, inserted as one statement at its end. */
@@ -290,6 +293,7 @@ export class PostgresStore implements TreeStore {
       sent: [],
       failure: undefined,
       upserts: new Map(),
+      upsertedVisits: new Map(),
       quotaCounts: new Map(),
       quotaTakes: [],
       mails: [],
@@ -455,7 +459,9 @@ export class PostgresStore implements TreeStore {
   private sendUpserts(batch: BatchState): void {
     if (batch.upserts.size === 0) return;
     const rows = [...batch.upserts.values()];
+    const visits = [...batch.upsertedVisits.values()];
     batch.upserts.clear();
+    batch.upsertedVisits.clear();
     const q = batch.q;
     for (let start = 0; start < rows.length; start += UPSERT_ROWS) {
       this.sendNow(
@@ -464,6 +470,7 @@ export class PostgresStore implements TreeStore {
           ON CONFLICT (list, key) DO UPDATE SET ${q.unsafe(REWRITTEN_COLUMNS)}`,
       );
     }
+    if (visits.length > 0) for (const statement of slotStatements(q, visits)) this.sendNow(batch, statement);
   }
 
   private sendNow<T extends readonly postgres.MaybeRow[]>(batch: BatchState, query: postgres.PendingQuery<T>): void {
@@ -484,6 +491,9 @@ export class PostgresStore implements TreeStore {
       case 'read':
         this.sendUpserts(batch);
         return this.readNow(q, request.path);
+      case 'meeting-visits':
+        this.sendUpserts(batch);
+        return meetingRows(q, request.slot).then((rows) => this.rowsToObject(rows));
       case 'max-num': {
         const ahead = this.readAhead(batch, request.list) ? batch.maxNums.get(request.list) : undefined;
         return ahead ?? this.maxNum(batch, request.list);
@@ -497,10 +507,12 @@ export class PostgresStore implements TreeStore {
         batch.written.add(request.list);
         // The later write of a record within the batch is the one that counts.
         batch.upserts.set(`${request.list}\u0000${request.key}`, recordRow(request.list, request.key, request.value));
+        if (request.list === VISIT_LIST) batch.upsertedVisits.set(request.key, request);
         return undefined;
       case 'delete':
         batch.written.add(request.list);
         this.send(batch, q`DELETE FROM records WHERE list = ${request.list} AND key = ${request.key}`);
+        if (request.list === VISIT_LIST) this.send(batch, q`DELETE FROM visit_slots WHERE order_key = ${request.key}`);
         return undefined;
       case 'put-scalar':
         batch.written.add(request.list);
@@ -513,10 +525,12 @@ export class PostgresStore implements TreeStore {
       case 'delete-list':
         batch.written.add(request.list);
         this.send(batch, q`DELETE FROM records WHERE list = ${request.list}`);
+        if (request.list === VISIT_LIST) this.send(batch, q`DELETE FROM visit_slots`);
         return undefined;
       case 'delete-all':
         batch.maxNums.clear();
         this.send(batch, q`DELETE FROM records`);
+        this.send(batch, q`DELETE FROM visit_slots`);
         return undefined;
       case 'quota-count':
         // Read for the whole batch with the lock held, before its first write.

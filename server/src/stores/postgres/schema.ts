@@ -2,10 +2,12 @@
 // the same transaction as the step; instances starting at once take turns on a lock and skip a step another
 // one applied meanwhile.
 import type postgres from 'postgres';
-import type { Json } from '@velmora/protocol';
+import { VISIT_LIST, type Json } from '@velmora/protocol';
 import type { Migration, SchemaHistory } from '../migrations.js';
 import { boardColumns, type BoardColumn } from './board-columns.js';
 import { orderSearchText } from '../../model/order-search.js';
+import { slotRowsOf } from '../../model/visit-slots.js';
+import { insertSlots } from './postgres-visit-slots.js';
 
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
@@ -18,19 +20,25 @@ const BACKFILL_ROWS = 5_000;
 
 type OrderRow = { key: string; value: string };
 
-/** Hands every stored order to `fill`, in key order, a batch at a time: how a new column gets its first values. */
-async function forEachOrderBatch(
+/** Hands every stored record of the list to `fill`, in key order, a batch at a time: how a new index gets its first values. */
+async function forEachRecordBatch(
   tx: postgres.TransactionSql,
+  list: string,
   fill: (rows: OrderRow[]) => Promise<unknown>,
 ): Promise<void> {
   let after = '';
   for (;;) {
     const rows = await tx<OrderRow[]>`
-      SELECT key, value FROM records WHERE list = 'forms' AND key > ${after} ORDER BY key LIMIT ${BACKFILL_ROWS}`;
+      SELECT key, value FROM records WHERE list = ${list} AND key > ${after} ORDER BY key LIMIT ${BACKFILL_ROWS}`;
     if (rows.length === 0) return;
     await fill(rows);
     after = rows[rows.length - 1]!.key;
   }
+}
+
+/** Hands every stored order to `fill`, in key order, a batch at a time: how a new column gets its first values. */
+function forEachOrderBatch(tx: postgres.TransactionSql, fill: (rows: OrderRow[]) => Promise<unknown>): Promise<void> {
+  return forEachRecordBatch(tx, 'forms', fill);
 }
 
 /** Fills the board's columns of the orders stored before they existed, computed as every later write does. */
@@ -319,6 +327,29 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
     description: "each account's notices per channel and kind",
     up: async (tx) => {
       await tx.unsafe(`ALTER TABLE account_settings ADD COLUMN choices text NOT NULL DEFAULT '{}'`);
+    },
+  },
+  {
+    version: 10,
+    description: "an index of visits by technician and time, for a booking's overlap check",
+    // A visit record holds all of one order's visits: a row a visit here, filled from the stored ones. By
+    // technician and end, so the check walks from the slot onwards, never through the technician's past.
+    up: async (tx) => {
+      await tx.unsafe(`
+        CREATE TABLE visit_slots (
+          order_key text NOT NULL,
+          visit_key text NOT NULL,
+          tech text NOT NULL,
+          start_at bigint NOT NULL,
+          end_at bigint NOT NULL,
+          PRIMARY KEY (order_key, visit_key)
+        );
+        CREATE INDEX visit_slots_tech ON visit_slots (tech, end_at, start_at);
+      `);
+      await forEachRecordBatch(tx, VISIT_LIST, async (rows) => {
+        const slots = rows.flatMap((row) => slotRowsOf(row.key, JSON.parse(row.value) as Json));
+        if (slots.length > 0) await insertSlots(tx, slots);
+      });
     },
   },
 ];

@@ -4,6 +4,7 @@ import type { Migration, SchemaHistory } from '../migrations.js';
 import type { SqliteDatabase } from './open-database.js';
 import type { IndexedField as QueryField } from '../../model/indexed-fields.js';
 import { DIGIT_FIELDS, SEARCH_FIELDS } from '../../model/order-search.js';
+import { fillVisitSlots } from './sqlite-visit-slots.js';
 
 /** The staff's second factors and the record of their sign-ins (the same in both stores but for the types). */
 const STAFF_SECOND_FACTOR_TABLES = `
@@ -328,6 +329,26 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 13,
+    description: "an index of visits by technician and time, for a booking's overlap check",
+    // A visit record holds all of one order's visits: a row a visit here, filled from the stored ones. By
+    // technician and end, so the check walks from the slot onwards, never through the technician's past.
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE visit_slots (
+          order_key TEXT NOT NULL,
+          visit_key TEXT NOT NULL,
+          tech TEXT NOT NULL,
+          start_at INTEGER NOT NULL,
+          end_at INTEGER NOT NULL,
+          PRIMARY KEY (order_key, visit_key)
+        ) WITHOUT ROWID;
+        CREATE INDEX visit_slots_tech ON visit_slots (tech, end_at, start_at);
+      `);
+      fillVisitSlots(db);
+    },
+  },
+  {
+    version: 14,
     description: "the staff search's index kept off the commit: a change to an order queues its number",
     // The index's words cost an order about 100 µs in a commit of a few orders, a sixth of that in a batch of
     // hundreds: the triggers only queue the number, and the commit thread takes the queue into the index while

@@ -19,6 +19,7 @@ import { fieldExpression } from './schema.js';
 import { INDEXED_FIELDS } from '../../model/indexed-fields.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
 import { SqliteInvoiceNumbers } from './sqlite-invoices.js';
+import { SqliteVisitSlots } from './sqlite-visit-slots.js';
 import type { Change, PendingWrite, WriteOutcome } from '../../model/tree.js';
 import { commitWrites, runSync, type RowRequest } from '../../model/tree-engine.js';
 import type { TreeStore } from '../tree-store.js';
@@ -49,6 +50,7 @@ export class SqliteStore implements TreeStore {
   private readonly outbox;
   private readonly history;
   private readonly invoices;
+  private readonly slots;
   /** The commit thread runs batches in the order posted: the next one waits there, ready when the disk is. */
   readonly commitsInFlight: number;
   /** A count written from the event loop's connection would wait for the commit thread's lock. */
@@ -99,6 +101,7 @@ export class SqliteStore implements TreeStore {
     );
     this.history = new SqliteHistoryWriter(db);
     this.invoices = new SqliteInvoiceNumbers(db);
+    this.slots = new SqliteVisitSlots(db);
     this.forgetOld = db.transaction((before: number) => {
       const old = this.stmt.oldBatches.all(before);
       for (const { seq } of old) this.stmt.forgetBatch.run(seq);
@@ -238,6 +241,8 @@ export class SqliteStore implements TreeStore {
     switch (request.kind) {
       case 'read':
         return this.readNow(request.path);
+      case 'meeting-visits':
+        return this.slots.meeting(request.slot);
       case 'max-num':
         return this.stmt.maxNum.get(request.list)?.max ?? 0;
       case 'delete-scalar':
@@ -249,18 +254,22 @@ export class SqliteStore implements TreeStore {
           wholeNumberKey(request.key) ?? null,
           JSON.stringify(request.value),
         );
+        this.slots.put(request.list, request.key, request.value);
         return undefined;
       case 'delete':
         this.stmt.delete.run(request.list, request.key);
+        this.slots.delete(request.list, request.key);
         return undefined;
       case 'put-scalar':
         this.stmt.put.run(request.list, SCALAR_KEY, null, JSON.stringify(request.value));
         return undefined;
       case 'delete-list':
         this.stmt.deleteList.run(request.list);
+        this.slots.deleteList(request.list);
         return undefined;
       case 'delete-all':
         this.stmt.deleteAll.run();
+        this.slots.deleteList(undefined);
         return undefined;
       case 'quota-count':
         return this.stmt.quotaCount.get(request.quota.key, request.quota.since)!.n;
