@@ -155,6 +155,15 @@ export interface OrdersResetMessage {
   sub: number;
 }
 
+/**
+ * A `watch-orders` event: a commit moved the manager's figures (an order, a visit or a payment changed); sent at
+ * most once a second to a socket, standing for every such commit since the last. The dashboard reads them again.
+ */
+export interface ReportsChangedMessage {
+  t: 'reports-changed';
+  sub: number;
+}
+
 export type ServerMessage =
   | AuthedMessage
   | DataMessage
@@ -165,7 +174,8 @@ export type ServerMessage =
   | PongMessage
   | OrderChangedMessage
   | LinesChangedMessage
-  | OrdersResetMessage;
+  | OrdersResetMessage
+  | ReportsChangedMessage;
 
 // ---- HTTP ------------------------------------------------------------------------------------
 // POST /auth/signup  {email, password, language?} -> 200 SessionResponse | 4xx ErrorResponse

@@ -21,8 +21,11 @@ import type { PendingWrite } from '../src/model/tree.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
 import { emailOf, ms, order, percentile } from './helpers.js';
+import { seedFiguresPostgres, seedFiguresSqlite } from './report-seed.js';
 
 const SAMPLES = 200;
+const DASHBOARD_SAMPLES = 30;
+const REPORTS = ['summary', 'orders', 'funnel', 'waiting', 'money', 'technicians'];
 const WATCH_SAMPLES = 300;
 const CUSTOMERS = 20_000;
 const STATES = Object.values(OrderState);
@@ -166,6 +169,44 @@ async function boardRows(server: RunningServer, token: string, size: string, row
   }
 }
 
+/** The dashboard's first answer: every chart's route at once, for the year up to today, as the console asks them. */
+async function dashboardRows(server: RunningServer, token: string, rows: Array<[string, string, string]>) {
+  const day = (at: number) => new Date(at - 5 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  const year = `from=${day(Date.now() - 364 * 86_400_000)}&to=${day(Date.now())}`;
+  const get = async (path: string) => {
+    const response = await fetch(`${server.url}${path}`, { headers: { authorization: `Bearer ${token}` } });
+    const body = (await response.json()) as unknown;
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(body)}`);
+  };
+  const sample = async (run: () => Promise<unknown>) => {
+    const samples: number[] = [];
+    for (let i = 0; i < DASHBOARD_SAMPLES; i++) {
+      const started = performance.now();
+      await run();
+      samples.push(performance.now() - started);
+    }
+    return samples.sort((a, b) => a - b);
+  };
+  const all = (query: string) => () => Promise.all(REPORTS.map((name) => get(`/staff/reports/${name}?${query}`)));
+  rows.push([
+    'dashboard first answer (all six routes at once), a year, 1M orders, p50 / p99',
+    p50p99(await sample(all(year))),
+    '< 200 ms',
+  ]);
+  rows.push([
+    'dashboard first answer, a year, one region and service, 1M orders, p50 / p99',
+    p50p99(await sample(all(`${year}&region=AZUERO&service=Repair`))),
+    '< 200 ms',
+  ]);
+  for (const name of REPORTS) {
+    rows.push([
+      `dashboard /staff/reports/${name}, a year, 1M orders, p50 / p99`,
+      p50p99(await sample(() => get(`/staff/reports/${name}?${year}`))),
+      '',
+    ]);
+  }
+}
+
 /** From a customer's write leaving their socket to the staff's socket receiving its event. */
 async function watchDelay(server: RunningServer, tokens: { staff: string; customer: string }): Promise<number[]> {
   const staff = await TestSocket.open(server.url, tokens.staff);
@@ -192,6 +233,8 @@ async function watchDelay(server: RunningServer, tokens: { staff: string; custom
 
 async function main(): Promise<void> {
   const onPostgres = process.argv.includes('--store') && process.argv.includes('postgres');
+  // `--dashboard`: the manager's figures alone (they are read from their own tables, not from the orders).
+  const dashboardOnly = process.argv.includes('--dashboard');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-board-bench-'));
   const database = onPostgres ? await startPostgres() : undefined;
   const url = database ? await freshDatabase(database.url, 'velmora_board_bench') : undefined;
@@ -199,7 +242,24 @@ async function main(): Promise<void> {
   const start = () => spawnServer({ dataDir, env: url ? { VELMORA_DATABASE_URL: url } : {} });
   const rows: Array<[string, string, string]> = [];
   let server: RunningServer | undefined;
+  const seedFigures = async () => {
+    console.log("seeding the manager's figures of 1,000,000 orders over three years ...");
+    if (url) return seedFiguresPostgres(url, 1_000_000);
+    const db = openDatabase(dataDir);
+    try {
+      await seedFiguresSqlite(db, 1_000_000);
+    } finally {
+      db.close();
+    }
+  };
   try {
+    if (dashboardOnly) {
+      const tokens = await seedTo(1, 2);
+      await seedFigures();
+      server = await start();
+      await dashboardRows(server, tokens.staff, rows);
+      return report(rows, onPostgres);
+    }
     console.log(`seeding 100,000 orders ...`);
     const tokens = await seedTo(1, 100_001);
     server = await start();
@@ -212,13 +272,19 @@ async function main(): Promise<void> {
     await server.stop();
     console.log('seeding up to 1,000,000 orders ...');
     const more = await seedTo(100_001 + WATCH_SAMPLES + 1, 1_000_001);
+    await seedFigures();
     server = await start();
     await boardRows(server, more.staff, '1M', rows);
+    await dashboardRows(server, more.staff, rows);
   } finally {
     await server?.stop();
     await database?.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  report(rows, onPostgres);
+}
+
+function report(rows: Array<[string, string, string]>, onPostgres: boolean): void {
   console.log(
     `\nVELMORA staff board benchmark (${onPostgres ? 'PostgreSQL' : 'SQLite'}) — ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}\n`,
   );

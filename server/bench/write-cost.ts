@@ -90,6 +90,12 @@ function buildsOf(): Build[] {
   return [{ label: 'before', mainFile: join(resolve(before), 'server', 'src', 'main.ts') }, now];
 }
 
+/** The seeding of the checkout the server entry file belongs to. */
+async function seederOf(mainFile: string): Promise<typeof seedSqlite> {
+  const helpers = join(dirname(dirname(mainFile)), 'bench', 'helpers.ts');
+  return ((await import(pathToFileURL(helpers).href)) as { seedSqlite: typeof seedSqlite }).seedSqlite;
+}
+
 /** The builds in turn, the order swapped every round. */
 function turns(builds: Build[], round: number): Build[] {
   return round % 2 === 0 ? builds : [...builds].reverse();
@@ -232,17 +238,10 @@ async function sqlite(builds: Build[], rounds: number, results: Map<string, Samp
   try {
     console.log(`seeding 100,000 orders into ${seeded} ...`);
     const tokens = sessionTokens(CONNECTED + APPEND_CLIENTS * rounds);
-    // Seeded by the oldest build's own code, so that each build finds a schema it knows (a newer one brings the
-    // file up to its own version when it starts).
-    const oldest = builds[0]!.mainFile;
-    const seed: typeof seedSqlite = oldest
-      ? (
-          (await import(
-            pathToFileURL(join(dirname(oldest), '..', 'bench', 'helpers.ts')).href
-          )) as typeof import('./helpers.js')
-        ).seedSqlite
-      : seedSqlite;
-    await seed(seeded, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
+    // Seeded by the oldest build, as its release left the data: a newer one brings its copy up to date as an
+    // upgrade does (a newer schema would stop the older server).
+    const seeder = builds[0]?.mainFile ? await seederOf(builds[0].mainFile) : seedSqlite;
+    await seeder(seeded, { tokens, fromKey: 1, toKey: 100_001, customers: CONNECTED });
     // Each build on a copy of its own: both servers run at once.
     for (const dir of dirs) cpSync(seeded, dir, { recursive: true });
     for (let round = 0; round < rounds; round++) {

@@ -31,6 +31,7 @@ import { staffRoutes } from './http/staff-routes.js';
 import { staffSecondFactorRoutes } from './http/staff-second-factor-routes.js';
 import { resolveSecretKey } from './secret-key.js';
 import { visitRoutes } from './http/visit-routes.js';
+import { reportRoutes } from './http/report-routes.js';
 import { storageRoutes } from './http/storage-routes.js';
 import { openPostgresStores } from './stores/postgres/open-postgres-stores.js';
 import { openSqliteStores } from './stores/sqlite/open-sqlite-stores.js';
@@ -48,11 +49,12 @@ declare module 'fastify' {
 
 /** The stores the settings name: PostgreSQL shared by several instances, or the SQLite file in the data directory. */
 export async function openStores(config: AppConfig, onError: (error: unknown) => void): Promise<Stores> {
-  if (config.databaseUrl === undefined) return openSqliteStores(config.dataDir);
+  if (config.databaseUrl === undefined) return openSqliteStores(config.dataDir, { timeZone: config.timeZone });
   return openPostgresStores(config.databaseUrl, {
     poolSize: config.databasePoolSize,
     statementTimeoutMs: config.databaseStatementTimeoutMs,
     onError,
+    timeZone: config.timeZone,
   });
 }
 
@@ -178,6 +180,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
   await billingRoutes(app, core);
   await staffSecondFactorRoutes(app, core);
   await visitRoutes(app, core);
+  await reportRoutes(app, core);
   socketRoute(app, core, {
     pingIntervalMs: config.socketPingMs,
     maxSocketsPerAddress: config.maxSocketsPerAddress,

@@ -696,6 +696,8 @@ describe('the live board', () => {
       json: { ref: 'R', designation: 'd', price: 1, qte: 1 },
     });
     expect(await watcher.next((m) => m.t === 'lines-changed' && m.key === key)).toMatchObject({ sub: 7 });
+    // The new order moved the manager's figures too.
+    await watcher.next((m) => m.t === 'reports-changed' && m.sub === 7);
     watcher.send({ t: 'unsub', sub: 7 });
     // Unsubscribed: the next change reaches a second watch only (a positive barrier for the first).
     watcher.send({ t: 'watch-orders', sub: 8 });

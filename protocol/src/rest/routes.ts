@@ -31,6 +31,15 @@ import {
 } from './staff-second-factor.js';
 import { FileAddress, StoredObjectResponse } from './storage.js';
 import { PushDevice, PushKey } from './push.js';
+import {
+  FunnelReport,
+  MoneyReport,
+  OrdersPerWeek,
+  ReportsQuery,
+  ReportsSummary,
+  TechniciansReport,
+  WaitingReport,
+} from './reports.js';
 import { NewVisit, StaffVisits, VisitChange, VisitCreated, VisitRequest, VisitsQuery } from './visits.js';
 
 export interface RestRoute {
@@ -92,6 +101,13 @@ export const REST_ROUTES = {
   'PATCH /staff/visits/:order/:visit': { body: VisitChange, answer: null },
   'GET /staff/visits': { querystring: VisitsQuery, answer: StaffVisits },
   'POST /account/orders/:key/visit-request': { body: VisitRequest, answer: null },
+
+  'GET /staff/reports/summary': { querystring: ReportsQuery, answer: ReportsSummary },
+  'GET /staff/reports/orders': { querystring: ReportsQuery, answer: OrdersPerWeek },
+  'GET /staff/reports/funnel': { querystring: ReportsQuery, answer: FunnelReport },
+  'GET /staff/reports/waiting': { querystring: ReportsQuery, answer: WaitingReport },
+  'GET /staff/reports/money': { querystring: ReportsQuery, answer: MoneyReport },
+  'GET /staff/reports/technicians': { querystring: ReportsQuery, answer: TechniciansReport },
 } as const satisfies Record<string, RestRoute>;
 
 export type RestRouteName = keyof typeof REST_ROUTES;

@@ -26,6 +26,7 @@ import { PrincipalResolver, type Principal } from './principal.js';
 import { SignInThrottle, type ThrottleLimits } from './sign-in-throttle.js';
 import { OrderCounts } from './order-counts.js';
 import { OrderWatch } from './order-watch.js';
+import { Reports } from './reports.js';
 import { StaffAuthService } from './staff-auth.js';
 import { SecretBox } from './secret-box.js';
 import { StaffSecondFactor } from './staff-second-factor.js';
@@ -125,6 +126,8 @@ export class Core {
   readonly vapidPublicKey: string | undefined;
   readonly billing: Billing;
   readonly visits: VisitService;
+  /** The manager's figures. */
+  readonly reports: Reports;
   private readonly writes: WriteQueue;
   private readonly quotas: CustomerQuotas;
   private readonly chat: ChatService;
@@ -199,6 +202,7 @@ export class Core {
     this.resumingDeletions = this.deletion
       .resume()
       .catch((error: unknown) => options.onError(error, 'account deletion not finished'));
+    this.reports = new Reports(stores);
     this.billing = new Billing(stores, (write) => this.writes.submit(write));
     const billing = this.billing;
     this.mail = mail

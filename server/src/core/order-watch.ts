@@ -1,8 +1,10 @@
 // The staff's live board: every committed change of an order record or of an order's quotation lines, sent
 // to each `watch-orders` subscription as it happens, in commit order. Rights are checked per event, so a
-// session that ended (or a person removed) hears nothing more.
+// session that ended (or a person removed) hears nothing more. A commit that moves the manager's figures (an order,
+// a visit, a payment) is told too, as "reports-changed", at most once a second to each socket.
 import type { Json } from '@velmora/protocol';
 import type { Change } from '../model/tree.js';
+import { reportedOrders } from '../model/report-facts.js';
 import type { TreeStore } from '../stores/tree-store.js';
 import type { CoreCounters } from './core-counters.js';
 import { staffHoldOf, type Principal } from './principal.js';
@@ -42,8 +44,19 @@ function eventsOf(changes: readonly Change[]): Array<(sub: number) => string> {
   return events;
 }
 
+/** The figures' notice goes to a socket at most this often: a busy minute's writes are one reload a second. */
+export const REPORTS_NOTICE_MS = 1000;
+
+function movesFigures(changes: readonly Change[]): boolean {
+  const { orders, wide } = reportedOrders(changes);
+  return wide || orders.size > 0;
+}
+
 export class OrderWatch {
   private readonly watching = new Map<Watcher, Set<number>>();
+  /** When each watcher was last told the figures changed, and the notice it waits for, if any. */
+  private readonly lastNotice = new Map<Watcher, number>();
+  private readonly nextNotice = new Map<Watcher, NodeJS.Timeout>();
   private readonly stopListening: () => void;
 
   constructor(
@@ -63,14 +76,14 @@ export class OrderWatch {
   remove(watcher: Watcher, sub: number): boolean {
     const subs = this.watching.get(watcher);
     const had = subs?.delete(sub) ?? false;
-    if (subs?.size === 0) this.watching.delete(watcher);
+    if (subs?.size === 0) this.forget(watcher);
     return had;
   }
 
   /** The watcher's subscriptions, removed. */
   removeAll(watcher: Watcher): number[] {
     const subs = [...(this.watching.get(watcher) ?? [])];
-    this.watching.delete(watcher);
+    this.forget(watcher);
     return subs;
   }
 
@@ -87,17 +100,43 @@ export class OrderWatch {
 
   close(): void {
     this.stopListening();
-    this.watching.clear();
+    for (const watcher of [...this.watching.keys()]) this.forget(watcher);
+  }
+
+  private forget(watcher: Watcher): void {
+    this.watching.delete(watcher);
+    this.lastNotice.delete(watcher);
+    clearTimeout(this.nextNotice.get(watcher));
+    this.nextNotice.delete(watcher);
   }
 
   private deliver(changes: readonly Change[]): void {
     if (this.watching.size === 0) return;
     const events = eventsOf(changes);
-    if (events.length === 0) return;
+    const figures = movesFigures(changes);
     for (const [watcher, subs] of this.watching) {
       if (!mayWatchOrders(watcher.principal)) continue;
       for (const sub of subs) for (const event of events) watcher.send(event(sub));
       if (this.counters) this.counters.deliveries += subs.size * events.length;
+      if (figures) this.noticeFigures(watcher);
     }
+  }
+
+  /** Now, or when a second has passed since the last one (one notice stands for every change meanwhile). */
+  private noticeFigures(watcher: Watcher): void {
+    if (this.nextNotice.has(watcher)) return;
+    const send = () => {
+      this.nextNotice.delete(watcher);
+      const subs = this.watching.get(watcher);
+      if (!subs || !mayWatchOrders(watcher.principal)) return;
+      this.lastNotice.set(watcher, Date.now());
+      for (const sub of subs) watcher.send(`{"t":"reports-changed","sub":${sub}}`);
+      if (this.counters) this.counters.deliveries += subs.size;
+    };
+    const wait = (this.lastNotice.get(watcher) ?? -Infinity) + REPORTS_NOTICE_MS - Date.now();
+    if (wait <= 0) return send();
+    const timer = setTimeout(send, wait);
+    timer.unref();
+    this.nextNotice.set(watcher, timer);
   }
 }

@@ -1,6 +1,6 @@
 // Copies a SQLite data directory (tree and its index of visits, write ids, accounts, sessions, sign-in failures, files, account settings,
 // push devices, password reset links, messages still to send, staff, their sessions and second factors, the record of staff
-// sign-ins, the order history, the invoice numbers) into an empty PostgreSQL database in one transaction, then reads both sides again
+// sign-ins, the order history, the invoice numbers, the manager's figures) into an empty PostgreSQL database in one transaction, then reads both sides again
 // and compares the count of each kind and a hash of every record: a copy that does not match is reported, one
 // that failed half way left nothing.
 import { createHash } from 'node:crypto';
@@ -189,6 +189,26 @@ const KINDS: Kind[] = [
   },
 ];
 
+/** The figures' tables, the same in both stores: the columns of each row's key, then the others. */
+const REPORT_TABLES = [
+  { name: 'report_orders', keys: ['order_key'], values: ['facts'] },
+  { name: 'report_counts', keys: ['measure', 'day', 'gov', 'service', 'aux'], values: ['week', 'amount'] },
+  { name: 'report_waits', keys: ['order_key', 'kind'], values: ['day', 'week', 'gov', 'service', 'minutes'] },
+  { name: 'report_zone', keys: ['one'], values: ['zone'] },
+].map((table) => ({ ...table, columns: [...table.keys, ...table.values] }));
+
+for (const table of REPORT_TABLES) {
+  const select = `SELECT ${table.columns.join(', ')} FROM ${table.name}`;
+  const joined = (row: Row, columns: readonly string[]) => columns.map((column) => String(row[column])).join('\u0000');
+  KINDS.push({
+    kind: `figures (${table.name})`,
+    sqlite: select,
+    postgres: select,
+    key: (row) => joined(row, table.keys),
+    text: (row) => joined(row, table.values),
+  });
+}
+
 function compare(kind: string, source: Map<string, string>, target: Map<string, string>): KindReport {
   let mismatched = 0;
   for (const [key, hash] of source) if (target.get(key) !== hash) mismatched++;
@@ -365,6 +385,15 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
       await copyRows(tx, db.prepare('SELECT year, last FROM invoice_sequences').iterate() as Iterable<Row>, (rows) =>
         tx`INSERT INTO invoice_sequences ${tx(rows, 'year', 'last')}`.then(() => undefined),
       );
+      // The manager's figures as they stand (the target's migration found no order to count them from).
+      await tx`DELETE FROM report_zone`;
+      for (const table of REPORT_TABLES) {
+        await copyRows(
+          tx,
+          db.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}`).iterate() as Iterable<Row>,
+          (rows) => tx`INSERT INTO ${tx(table.name)} ${tx(rows, ...table.columns)}`.then(() => undefined),
+        );
+      }
       const objects = db
         .prepare('SELECT name, id, token, owner, content_type, size, created_at FROM objects')
         .all() as Row[];

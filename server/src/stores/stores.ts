@@ -9,6 +9,7 @@ import type { PushSubscriptionStore } from './push-subscription-store.js';
 import type { HistoryStore } from './history-store.js';
 import type { InvoiceStore } from './invoice-store.js';
 import type { OrderBoardStore } from './order-board-store.js';
+import type { ReportStore } from './report-store.js';
 import type { SessionStore } from './session-store.js';
 import type { StaffSecondFactorStore } from './staff-second-factor-store.js';
 import type { StaffSignInStore } from './staff-sign-in-store.js';
@@ -32,6 +33,8 @@ export interface Stores {
   readonly history: HistoryStore;
   readonly board: OrderBoardStore;
   readonly invoices: InvoiceStore;
+  /** The manager's figures. */
+  readonly reports: ReportStore;
   /**
    * Writes out of the store's journals what was removed (a deleted account's rows stay in SQLite's write-ahead
    * log until a checkpoint); nothing to do where the database keeps no such copy of its own.
@@ -56,6 +59,7 @@ export type { EnrolmentStart, SecondFactorRecord, StaffSecondFactorStore } from 
 export type { StaffSignInQuery, StaffSignInRecord, StaffSignInStore } from './staff-sign-in-store.js';
 export type { HistoryStore } from './history-store.js';
 export type { InvoiceStore } from './invoice-store.js';
+export type { ReportFilter, ReportStore } from './report-store.js';
 export type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from './order-board-store.js';
 export type { ThrottleCount, ThrottleStore } from './throttle-store.js';
 export type { Change, PendingWrite, Precondition, WriteOp, WriteOutcome, WriteQuota } from '../model/tree.js';

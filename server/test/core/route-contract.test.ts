@@ -271,6 +271,12 @@ describe("the server's answers are the contract's", () => {
     const range = `from=${encodeURIComponent(start.toISOString())}&to=${encodeURIComponent(end.toISOString())}`;
     await call('GET /staff/visits', `/staff/visits?${range}`, ADMIN_TOKEN);
     await call('GET /staff/visits', '/staff/visits?from=yesterday', ADMIN_TOKEN);
+    // The figures of a period that holds the visit done just now, and one the server refuses.
+    const period = `from=${start.toISOString().slice(0, 8)}01&to=${end.toISOString().slice(0, 10)}`;
+    for (const name of ['summary', 'orders', 'funnel', 'waiting', 'money', 'technicians'] as const) {
+      await call(`GET /staff/reports/${name}`, `/staff/reports/${name}?${period}`, ADMIN_TOKEN);
+      await call(`GET /staff/reports/${name}`, `/staff/reports/${name}?from=2026-03-02&to=2026-03-01`, ADMIN_TOKEN);
+    }
     const window = { start: start.toISOString(), end: end.toISOString() };
     await call('POST /account/orders/:key/visit-request', '/account/orders/7/visit-request', signUp.token as string, {
       windows: [window],

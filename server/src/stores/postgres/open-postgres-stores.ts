@@ -9,6 +9,7 @@ import { PostgresMailQueueStore } from './postgres-mail-queue-store.js';
 import { PostgresPasswordResetStore } from './postgres-password-reset-store.js';
 import { PostgresHistoryStore } from './postgres-history.js';
 import { PostgresInvoiceStore } from './postgres-invoices.js';
+import { PostgresReportStore } from './postgres-reports.js';
 import { PostgresOrderBoardStore } from './postgres-order-board-store.js';
 import { PostgresStaffStore } from './postgres-staff-store.js';
 import { PostgresStaffSecondFactorStore } from './postgres-staff-second-factor-store.js';
@@ -45,6 +46,7 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
       history: new PostgresHistoryStore(sql),
       board: new PostgresOrderBoardStore(sql),
       invoices: new PostgresInvoiceStore(sql),
+      reports: new PostgresReportStore(sql),
       // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs.
       flushRemoved: async () => undefined,
       databaseConnections: async () => {

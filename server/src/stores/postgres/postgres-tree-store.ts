@@ -15,7 +15,7 @@
 // counts, messages, history, write ids) go as one statement each at its end: a batch of appends waits for two
 // round trips with the lock held, whatever its size.
 import postgres from 'postgres';
-import { VISIT_LIST, type Json } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, VISIT_LIST, type Json } from '@velmora/protocol';
 import { Failure } from '../../model/errors.js';
 import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
@@ -26,6 +26,8 @@ import type { QueuedMail } from '../../model/queued-mail.js';
 import { invoiceStatements } from './postgres-invoices.js';
 import { meetingRows, slotStatements } from './postgres-visit-slots.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
+import { factsOfOrders, fillReports, reportStatements, reportZoneOf } from './postgres-reports.js';
+import { ordersNamedBy, parseFacts, type OrderFacts } from '../../model/report-facts.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
 import { customerRemovals, historyRows, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
@@ -45,6 +47,8 @@ export interface PostgresStoreOptions {
   /** A statement running longer than this is cancelled (milliseconds). */
   statementTimeoutMs: number;
   onError: (error: unknown) => void;
+  /** The company's zone, whose days the figures are counted in (VELMORA_TIME_ZONE). */
+  timeZone?: string;
 }
 
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
@@ -188,6 +192,7 @@ export class PostgresStore implements TreeStore {
   private constructor(
     private readonly sql: postgres.Sql,
     private readonly onError: (error: unknown) => void,
+    private readonly timeZone: string,
   ) {
     this.feed = new PostgresChangeFeed(sql, onError);
   }
@@ -197,7 +202,15 @@ export class PostgresStore implements TreeStore {
     const sql = connect(url, options);
     try {
       await migrate(postgresSchemaHistory(sql), POSTGRES_MIGRATIONS);
-      const store = new PostgresStore(sql, options.onError);
+      const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+      // The figures' days were counted in another zone: counted again, once, in this one, between two commits.
+      if ((await reportZoneOf(sql)) !== timeZone) {
+        await sql.begin(async (tx) => {
+          await tx`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+          if ((await reportZoneOf(tx)) !== timeZone) await fillReports(tx, timeZone);
+        });
+      }
+      const store = new PostgresStore(sql, options.onError, timeZone);
       await store.feed.start();
       store.pruneTimer = setInterval(() => void store.pruneChanges(), 10 * 60 * 1000);
       store.pruneTimer.unref();
@@ -330,8 +343,10 @@ export class PostgresStore implements TreeStore {
                    EXISTS (SELECT 1 FROM records r WHERE r.list = l.list AND r.key = ${SCALAR_KEY}) AS scalar
             FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
         : [];
+    const reported = ordersNamedBy(writes);
+    const facts = reported.length > 0 ? factsOfOrders(q, reported) : [];
     // Awaited in turn below: one that fails while an earlier one is awaited is no unhandled rejection.
-    for (const pending of [locked, applied, counted, ahead]) {
+    for (const pending of [locked, applied, counted, ahead, facts]) {
       if (pending instanceof Promise) void pending.catch(() => undefined);
     }
     await locked;
@@ -341,6 +356,8 @@ export class PostgresStore implements TreeStore {
       batch.maxNums.set(row.list, Number(row.max ?? 0));
       if (row.scalar) batch.scalars.add(row.list);
     }
+    const factsAhead = new Map<string, OrderFacts | null>(reported.map((key) => [key, null]));
+    for (const row of await facts) factsAhead.set(row.order_key, parseFacts(row.facts));
     const history: HistoryRow[] = [];
     const removals: CustomerRemoval[] = [];
     const done = await runAsync(commitWrites(writes, prior), (request) =>
@@ -370,6 +387,23 @@ export class PostgresStore implements TreeStore {
     for (const removal of removals) await scrubHistory(q, removal, history);
     const historyStatement = historyInsert(q, history);
     if (historyStatement) this.send(batch, historyStatement);
+    if (changes.length > 0) {
+      const reporting = await reportStatements(
+        q,
+        changes,
+        factsAhead,
+        this.timeZone,
+        (path) => {
+          this.sendUpserts(batch);
+          return this.readNow(q, path);
+        },
+        async () => {
+          this.sendUpserts(batch);
+          await Promise.all(batch.sent);
+        },
+      );
+      for (const statement of reporting) this.send(batch, statement);
+    }
     let seq: number | undefined;
     let stored: postgres.PendingQuery<Array<{ seq: string }>> | undefined;
     if (changes.length > 0) {

@@ -2,10 +2,11 @@
 // the same transaction as the step; instances starting at once take turns on a lock and skip a step another
 // one applied meanwhile.
 import type postgres from 'postgres';
-import { VISIT_LIST, type Json } from '@velmora/protocol';
+import { DEFAULT_TIME_ZONE, VISIT_LIST, type Json } from '@velmora/protocol';
 import type { Migration, SchemaHistory } from '../migrations.js';
 import { boardColumns, type BoardColumn } from './board-columns.js';
 import { orderSearchText } from '../../model/order-search.js';
+import { fillReports, POSTGRES_REPORT_TABLES } from './postgres-reports.js';
 import { slotRowsOf } from '../../model/visit-slots.js';
 import { insertSlots } from './postgres-visit-slots.js';
 
@@ -350,6 +351,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
         const slots = rows.flatMap((row) => slotRowsOf(row.key, JSON.parse(row.value) as Json));
         if (slots.length > 0) await insertSlots(tx, slots);
       });
+    },
+  },
+  {
+    version: 11,
+    description: "the manager's figures: each order's facts, per-day totals and finished waits, filled from the orders",
+    // Counted in the default zone; a server set to another one fills them again in its own when it opens.
+    up: async (tx) => {
+      await tx.unsafe(POSTGRES_REPORT_TABLES);
+      await fillReports(tx, DEFAULT_TIME_ZONE);
     },
   },
 ];

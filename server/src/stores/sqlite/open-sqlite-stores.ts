@@ -22,12 +22,21 @@ import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { SqliteStore } from './sqlite-tree-store.js';
 import type { SearchIndexTimes } from './sqlite-search-schedule.js';
+import { fillReports, reportZoneOf, SqliteReportStore } from './sqlite-reports.js';
+import { DEFAULT_TIME_ZONE } from '@velmora/protocol';
 
 /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
 const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
 
 export async function migrateSqlite(db: SqliteDatabase) {
   return migrate(sqliteSchemaHistory(db), SQLITE_MIGRATIONS);
+}
+
+export interface SqliteStoreOptions {
+  /** The company's zone, whose days the figures are counted in (VELMORA_TIME_ZONE). */
+  timeZone?: string;
+  /** When queued orders go into the search index; unset: SEARCH_INDEX_TIMES. */
+  searchIndexTimes?: SearchIndexTimes;
 }
 
 export interface SqliteStores extends Stores {
@@ -37,20 +46,20 @@ export interface SqliteStores extends Stores {
   flushSearch(): Promise<void>;
 }
 
-export async function openSqliteStores(
-  dataDir: string,
-  options: { searchIndexTimes?: SearchIndexTimes } = {},
-): Promise<SqliteStores> {
+export async function openSqliteStores(dataDir: string, options: SqliteStoreOptions = {}): Promise<SqliteStores> {
   const db = openDatabase(dataDir);
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   try {
     await migrateSqlite(db);
+    // The figures' days were counted in another zone: counted again, once, in this one.
+    if (reportZoneOf(db) !== timeZone) db.transaction(() => fillReports(db, timeZone)).immediate();
   } catch (error) {
     db.close();
     throw error;
   }
   // Commits run on a thread of their own with its own connection; this one reads and takes the rare other writes.
   const thread = new CommitThread(
-    { dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS, searchIndexTimes: options.searchIndexTimes },
+    { dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS, searchIndexTimes: options.searchIndexTimes, timeZone },
     () => tree.changedUnheard(),
   );
   try {
@@ -85,6 +94,7 @@ export async function openSqliteStores(
     history: new SqliteHistoryStore(db),
     board: new SqliteOrderBoardStore(db),
     invoices: new SqliteInvoiceStore(db),
+    reports: new SqliteReportStore(db),
     // The checkpoint takes the search queue first, so a removed order's words leave the index too.
     flushRemoved: () => thread.checkpoint(),
     flushSearch: () => thread.indexSearch(),

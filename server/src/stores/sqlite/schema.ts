@@ -4,6 +4,8 @@ import type { Migration, SchemaHistory } from '../migrations.js';
 import type { SqliteDatabase } from './open-database.js';
 import type { IndexedField as QueryField } from '../../model/indexed-fields.js';
 import { DIGIT_FIELDS, SEARCH_FIELDS } from '../../model/order-search.js';
+import { DEFAULT_TIME_ZONE } from '@velmora/protocol';
+import { fillReports, SQLITE_REPORT_TABLES } from './sqlite-reports.js';
 import { fillVisitSlots } from './sqlite-visit-slots.js';
 
 /** The staff's second factors and the record of their sign-ins (the same in both stores but for the types). */
@@ -369,6 +371,15 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
         END;
         CREATE TRIGGER order_search_delete AFTER DELETE ON records WHEN ${orders('old')} BEGIN ${queue('old')} END;
       `);
+    },
+  },
+  {
+    version: 15,
+    description: "the manager's figures: each order's facts, per-day totals and finished waits, filled from the orders",
+    // Counted in the default zone; a server set to another one fills them again in its own when it opens.
+    up: (db) => {
+      db.exec(SQLITE_REPORT_TABLES);
+      fillReports(db, DEFAULT_TIME_ZONE);
     },
   },
 ];

@@ -11,6 +11,8 @@ export interface CommitThreadData {
   appliedWriteMemoryMs: number;
   /** When queued orders go into the search index; unset: SEARCH_INDEX_TIMES. */
   searchIndexTimes?: SearchIndexTimes;
+  /** The company's zone, whose days the figures are counted in. */
+  timeZone: string;
 }
 
 /** An error as it crossed over: its message and, for storage trouble, its code (SQLITE_FULL, ...). */

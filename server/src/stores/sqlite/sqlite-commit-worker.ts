@@ -11,7 +11,7 @@ import { SearchIndexSchedule } from './sqlite-search-schedule.js';
 import type { Change } from '../../model/tree.js';
 
 const port = parentPort!;
-const { dataDir, appliedWriteMemoryMs, searchIndexTimes } = workerData as CommitThreadData;
+const { dataDir, appliedWriteMemoryMs, searchIndexTimes, timeZone } = workerData as CommitThreadData;
 const post = (message: FromCommitThread) => port.postMessage(message);
 /** Whether a commit's changes may have queued an order for the search index. */
 const ordersChanged = (changes: readonly Change[]) =>
@@ -32,7 +32,7 @@ try {
   // (a few pages a write), it costs no write to disk: with it on disk, a new order wrote about 94 KB and made
   // 45 write calls, against 18 KB and 8 (the WAL and its checkpoints).
   db.pragma('temp_store = MEMORY');
-  const store = new SqliteStore(db);
+  const store = new SqliteStore(db, undefined, timeZone);
   store.pruneAppliedWrites(appliedWriteMemoryMs);
   const search = new SearchIndexSchedule(new SqliteSearchQueue(db), searchIndexTimes);
   // Queued before a stop: taken as soon as the thread has nothing else to do.

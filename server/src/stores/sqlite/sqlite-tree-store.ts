@@ -19,6 +19,8 @@ import { fieldExpression } from './schema.js';
 import { INDEXED_FIELDS } from '../../model/indexed-fields.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
 import { SqliteInvoiceNumbers } from './sqlite-invoices.js';
+import { SqliteReportBook } from './sqlite-reports.js';
+import { DEFAULT_TIME_ZONE } from '@velmora/protocol';
 import { SqliteVisitSlots } from './sqlite-visit-slots.js';
 import type { Change, PendingWrite, WriteOutcome } from '../../model/tree.js';
 import { commitWrites, runSync, type RowRequest } from '../../model/tree-engine.js';
@@ -50,6 +52,7 @@ export class SqliteStore implements TreeStore {
   private readonly outbox;
   private readonly history;
   private readonly invoices;
+  private readonly reports;
   private readonly slots;
   /** The commit thread runs batches in the order posted: the next one waits there, ready when the disk is. */
   readonly commitsInFlight: number;
@@ -59,6 +62,8 @@ export class SqliteStore implements TreeStore {
   constructor(
     private readonly db: SqliteDatabase,
     private readonly committer?: Committer,
+    /** The company's zone, whose days the figures are counted in. */
+    timeZone = DEFAULT_TIME_ZONE,
   ) {
     this.commitsInFlight = committer ? 2 : 1;
     this.outbox = new SqliteOutbox(db);
@@ -101,6 +106,7 @@ export class SqliteStore implements TreeStore {
     );
     this.history = new SqliteHistoryWriter(db);
     this.invoices = new SqliteInvoiceNumbers(db);
+    this.reports = new SqliteReportBook(db, timeZone);
     this.slots = new SqliteVisitSlots(db);
     this.forgetOld = db.transaction((before: number) => {
       const old = this.stmt.oldBatches.all(before);
@@ -191,6 +197,8 @@ export class SqliteStore implements TreeStore {
       const { outcomes, changes, remembered } = runSync(commitWrites(writes, this.appliedAnswers(writes)), (request) =>
         this.answer(request),
       );
+      // Once per commit, with every write's changes: an order changed by several writes is read and written once.
+      this.reports.record(changes, (path) => this.readNow(path));
       if (remembered.length > 0) {
         const answers: { [id: string]: WriteOutcome } = {};
         for (const { id, outcome } of remembered) putChild(answers, id, outcome);
