@@ -12,23 +12,19 @@ interface Served {
   status: number;
 }
 
-/** The requests the server answered from the given point of its log on, in the order it received them. */
+/** The requests the server answered from the given point of its log on, in the order it answered them. */
 function servedSince(server: RunningServer, from: number): Served[] {
   const lines = server
     .output()
     .slice(from)
     .split('\n')
     .filter((line) => line.startsWith('{'))
-    .map(
-      (line) =>
-        JSON.parse(line) as { reqId?: string; msg?: string; req?: { url: string }; res?: { statusCode: number } },
-    );
-  const urls = new Map<string, string>();
+    .map((line) => JSON.parse(line) as { msg?: string; req?: { url: string }; res?: { statusCode: number } });
   const served: Served[] = [];
+  // The server writes one line per request once answered, with what was asked and the status.
   for (const entry of lines) {
-    if (entry.msg === 'incoming request' && entry.reqId && entry.req) urls.set(entry.reqId, entry.req.url);
-    if (entry.msg === 'request completed' && entry.reqId && entry.res && urls.has(entry.reqId)) {
-      served.push({ url: urls.get(entry.reqId)!, status: entry.res.statusCode });
+    if (entry.msg === 'request completed' && entry.req && entry.res) {
+      served.push({ url: entry.req.url, status: entry.res.statusCode });
     }
   }
   return served;

@@ -6,6 +6,7 @@ import { hashToken } from '../src/core/auth-service.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
+import { SqliteSearchQueue } from '../src/stores/sqlite/sqlite-search-queue.js';
 import type { PendingWrite } from '../src/model/tree.js';
 import { order as storedOrder } from '../src/testing/orders.js';
 import { TestSocket } from '../test/ws-client.js';
@@ -66,6 +67,8 @@ export async function seedSqlite(dataDir: string, seed: SqliteSeed): Promise<voi
     }
     await store.commit(batch);
   }
+  // Indexed for the search now, as a store that has run a while is: not by the server under measurement.
+  new SqliteSearchQueue(db).indexAll();
   db.close();
 }
 

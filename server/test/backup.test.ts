@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeBackups } from '../src/backup/backup-schedule.js';
 import { fileEntry } from '../src/backup/backup-manifest.js';
 import { libpqTarget } from '../src/backup/postgres-tools.js';
+import { SQLITE_BACKUP_FILE } from '../src/backup/sqlite-backup.js';
+import { openSqliteStores } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { backOffice } from '../src/testing/back-office.js';
 import { freshDatabase } from '../src/testing/fresh-database.js';
 import { order } from '../src/testing/orders.js';
@@ -155,6 +157,36 @@ describe('a backup taken while clients write', () => {
     },
     240_000,
   );
+});
+
+describe("a SQLite backup's search index", () => {
+  it('holds every order, also those the live file still had waiting for the index', async () => {
+    const dataDir = scratch();
+    // The live store never takes its queue on its own meanwhile.
+    const stores = await openSqliteStores(dataDir, { searchIndexTimes: { idleMs: 3_600_000, latestMs: 3_600_000 } });
+    const to = join(scratch(), 'backup');
+    try {
+      await stores.tree.commit(
+        ['Ana Quintero', 'Bea Ruiz'].map((name, i) => ({
+          op: { kind: 'set', path: ['forms', String(i + 1)], value: order({ responsable: 'a@x.co', name }) },
+        })),
+      );
+      const taken = await backup(to, target({ dataDir }));
+      expect(taken.stdout).toContain('Backup complete and checked');
+    } finally {
+      await stores.close();
+    }
+    const copy = new Database(join(to, SQLITE_BACKUP_FILE), { readonly: true });
+    try {
+      expect(copy.prepare('SELECT count(*) FROM order_search_pending').pluck().get()).toBe(0);
+      const match = copy.prepare<[string], number>('SELECT rowid FROM order_search WHERE order_search MATCH ?');
+      expect(match.pluck().all('"quintero"')).toEqual([1]);
+      expect(match.pluck().all('"ruiz"')).toEqual([2]);
+    } finally {
+      copy.close();
+    }
+    expect((await restore('--check', to)).stdout).toContain('complete and intact');
+  }, 120_000);
 });
 
 describe('a backup that is not whole', () => {

@@ -158,6 +158,11 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       // Staff and their sessions came along, and the history, which goes on after the copied entries.
       expect((await call(`${after.url}/staff/orders/3/history`, 'GET', { token: boss.token })).body).toEqual(history);
       const key = appended.ok ? appended.key! : '';
+      // The search finds the copied orders: PostgreSQL indexes them from their records as they come in.
+      const searched = (
+        await call(`${after.url}/staff/orders?q=${encodeURIComponent(customer.email)}`, 'GET', { token: boss.token })
+      ).body as { orders: Array<{ key: string }> };
+      expect(searched.orders.map((found) => found.key)).toEqual([key, '3']);
       const moved = await call(`${after.url}/db/forms/${key}/etat.json`, 'PUT', {
         token: boss.token,
         json: 'Quotation send',

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DIRECTORY_MODE } from '../data-dir-modes.js';
 import { BackupRefused } from './backup-manifest.js';
 import { RecordDigests } from './record-digests.js';
+import { SqliteSearchQueue } from '../stores/sqlite/sqlite-search-queue.js';
 
 export const SQLITE_FILE = 'velmora.sqlite';
 /** The snapshot's name inside a backup. */
@@ -61,6 +62,10 @@ export async function snapshotSqlite(dataDir: string, dir: string): Promise<stri
   try {
     // One self-contained file: no write-ahead log beside it.
     copy.pragma('journal_mode = DELETE');
+    // Orders still waiting for the search index go into it, so a restored file's index is complete.
+    if (copy.prepare(`SELECT 1 FROM sqlite_schema WHERE name = 'order_search_pending'`).get()) {
+      new SqliteSearchQueue(copy).indexAll();
+    }
     named = copy.prepare<[], string>('SELECT id FROM objects').pluck().all();
   } finally {
     copy.close();

@@ -2,9 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { DELETED_OWNER, type Json } from '@velmora/protocol';
 import { openDatabase } from '../../src/stores/sqlite/open-database.js';
-import { openSqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
+import { openSqliteStores, type SqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
 import { SQLITE_MIGRATIONS } from '../../src/stores/sqlite/schema.js';
 import { storeContract } from './store-contract.js';
 
@@ -17,6 +18,92 @@ function dataDir(): string {
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 storeContract('SQLite', () => openSqliteStores(dataDir()));
+
+describe('the SQLite search index, kept off the commit', () => {
+  // Never taken on its own here: only a flush, a checkpoint or a close takes the queue.
+  const held = { searchIndexTimes: { idleMs: 3_600_000, latestMs: 3_600_000 } };
+  const queued = (stores: SqliteStores) =>
+    stores.db.prepare<[], number>('SELECT count(*) FROM order_search_pending').pluck().get();
+  const indexed = (stores: SqliteStores, words: string) =>
+    stores.db.prepare<[string], number>('SELECT rowid FROM order_search WHERE order_search MATCH ?').pluck().all(words);
+  const found = async (stores: SqliteStores, search: string) =>
+    (await stores.board.orders({ limit: 10, search })).map((one) => one.key);
+  const put = (stores: SqliteStores, key: string, value: Json) =>
+    stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value } }]);
+  const ana = { responsable: 'ana@x.co', name: 'Ana Quintero', adresse: 'Calle Ñame 4', etat: 'Order create' };
+
+  it('finds a new or changed order while it waits for the index, and through the index after a flush', async () => {
+    const stores = await openSqliteStores(dataDir(), held);
+    try {
+      await put(stores, '5', ana);
+      await put(stores, '6', { ...ana, name: 'Bea Ruiz' });
+      expect(queued(stores)).toBe(2);
+      expect(indexed(stores, '"quintero"')).toEqual([]);
+      expect(await found(stores, 'quintero ñame')).toEqual(['5']);
+      expect(await found(stores, 'calle name')).toEqual(['6', '5']);
+      await stores.flushSearch();
+      expect(queued(stores)).toBe(0);
+      expect(indexed(stores, '"quintero"')).toEqual([5]);
+      // A change waits again: its new words are found at once, its old ones no more.
+      await put(stores, '5', { ...ana, name: 'Ana Sosa' });
+      expect(await found(stores, 'quintero')).toEqual([]);
+      expect(await found(stores, 'ana sosa')).toEqual(['5']);
+      await stores.flushSearch();
+      expect(await found(stores, 'ana sosa')).toEqual(['5']);
+      expect(indexed(stores, '"quintero"')).toEqual([]);
+    } finally {
+      await stores.close();
+    }
+  });
+
+  it("never finds a deleted customer's words, and a removal takes them out of the index", async () => {
+    const stores = await openSqliteStores(dataDir(), held);
+    try {
+      await put(stores, '5', ana);
+      await put(stores, '6', { ...ana, adresse: 'Vía Tocumen' });
+      await stores.flushSearch();
+      // As an account's deletion leaves its orders: no personal field, an owner that matches no one.
+      await stores.tree.commit([
+        {
+          op: {
+            kind: 'update',
+            path: ['forms', '5'],
+            children: [
+              { path: ['name'], value: null },
+              { path: ['adresse'], value: null },
+              { path: ['responsable'], value: DELETED_OWNER },
+            ],
+          },
+        },
+        { op: { kind: 'set', path: ['forms', '6'], value: null } },
+      ]);
+      for (const search of ['quintero', 'ana@x.co', 'tocumen', 'calle name'])
+        expect(await found(stores, search)).toEqual([]);
+      expect(queued(stores)).toBe(2);
+      await stores.flushRemoved();
+      expect(queued(stores)).toBe(0);
+      expect(indexed(stores, '"quintero" OR "tocumen" OR "ana@x"')).toEqual([]);
+    } finally {
+      await stores.close();
+    }
+  });
+
+  it('takes orders queued before a stop into the index when the file is opened again', async () => {
+    const dir = dataDir();
+    await (await openSqliteStores(dir, held)).close();
+    // Written while no commit thread ran (as a stop between a commit and its indexing leaves the file).
+    const db = openDatabase(dir);
+    db.prepare(`INSERT INTO records (list, key, num, value) VALUES ('forms', '7', 7, ?)`).run(JSON.stringify(ana));
+    db.close();
+    const stores = await openSqliteStores(dir);
+    try {
+      await vi.waitFor(() => expect(queued(stores)).toBe(0));
+      expect(indexed(stores, '"quintero"')).toEqual([7]);
+    } finally {
+      await stores.close();
+    }
+  });
+});
 
 describe('SQLite schema versions', () => {
   it('brings a data directory made before schema versions up to date, keeping its data', async () => {

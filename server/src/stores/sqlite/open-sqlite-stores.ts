@@ -21,6 +21,7 @@ import { SqliteSessionStore } from './sqlite-session-store.js';
 import { SqliteThrottleStore } from './sqlite-throttle-store.js';
 import { CommitThread } from './sqlite-commit-thread.js';
 import { SqliteStore } from './sqlite-tree-store.js';
+import type { SearchIndexTimes } from './sqlite-search-schedule.js';
 import { fillReports, reportZoneOf, SqliteReportStore } from './sqlite-reports.js';
 import { DEFAULT_TIME_ZONE } from '@velmora/protocol';
 
@@ -34,12 +35,18 @@ export async function migrateSqlite(db: SqliteDatabase) {
 export interface SqliteStoreOptions {
   /** The company's zone, whose days the figures are counted in (VELMORA_TIME_ZONE). */
   timeZone?: string;
+  /** When queued orders go into the search index; unset: SEARCH_INDEX_TIMES. */
+  searchIndexTimes?: SearchIndexTimes;
 }
 
-export async function openSqliteStores(
-  dataDir: string,
-  options: SqliteStoreOptions = {},
-): Promise<Stores & { readonly db: SqliteDatabase; readonly commitThread: CommitThread }> {
+export interface SqliteStores extends Stores {
+  readonly db: SqliteDatabase;
+  readonly commitThread: CommitThread;
+  /** Takes every order waiting for the search index into it (the search finds them meanwhile all the same). */
+  flushSearch(): Promise<void>;
+}
+
+export async function openSqliteStores(dataDir: string, options: SqliteStoreOptions = {}): Promise<SqliteStores> {
   const db = openDatabase(dataDir);
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   try {
@@ -51,8 +58,9 @@ export async function openSqliteStores(
     throw error;
   }
   // Commits run on a thread of their own with its own connection; this one reads and takes the rare other writes.
-  const thread = new CommitThread({ dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS, timeZone }, () =>
-    tree.changedUnheard(),
+  const thread = new CommitThread(
+    { dataDir, appliedWriteMemoryMs: APPLIED_WRITE_MEMORY_MS, searchIndexTimes: options.searchIndexTimes, timeZone },
+    () => tree.changedUnheard(),
   );
   try {
     await thread.start();
@@ -87,7 +95,9 @@ export async function openSqliteStores(
     board: new SqliteOrderBoardStore(db),
     invoices: new SqliteInvoiceStore(db),
     reports: new SqliteReportStore(db),
+    // The checkpoint takes the search queue first, so a removed order's words leave the index too.
     flushRemoved: () => thread.checkpoint(),
+    flushSearch: () => thread.indexSearch(),
     close: async () => {
       await tree.close();
       db.close();

@@ -60,7 +60,7 @@ export const SEARCH_PHONE = `CAST(json_extract(value, '$.phone') AS TEXT)`;
  * The text an order row is found in, for the trigram index: its search fields' texts (a number as its digits)
  * and the phones' digits alone. The index's own tokenizer folds case and accents.
  */
-function searchTextOf(value: 'new.value' | 'value'): string {
+export function searchTextOf(value: 'new.value' | 'r.value' | 'value'): string {
   const text = (field: string) =>
     `CASE WHEN json_type(${value}, '$.${field}') IN ('text', 'integer', 'real')
        THEN json_extract(${value}, '$.${field}') ELSE '' END`;
@@ -351,6 +351,30 @@ export const SQLITE_MIGRATIONS: readonly Migration<SqliteDatabase>[] = [
   },
   {
     version: 14,
+    description: "the staff search's index kept off the commit: a change to an order queues its number",
+    // The index's words cost an order about 100 µs in a commit of a few orders, a sixth of that in a batch of
+    // hundreds: the triggers only queue the number, and the commit thread takes the queue into the index while
+    // it has no commit to do (sqlite-search-schedule.ts). The search reads the queued orders from their records,
+    // so a change, a removal above all, is never met in its old words.
+    up: (db) => {
+      const orders = (row: 'new' | 'old') => `${row}.list = 'forms' AND ${row}.num IS NOT NULL`;
+      const queue = (row: 'new' | 'old') =>
+        `INSERT INTO order_search_pending (num) VALUES (${row}.num) ON CONFLICT DO NOTHING;`;
+      db.exec(`
+        CREATE TABLE order_search_pending (num INTEGER PRIMARY KEY);
+        DROP TRIGGER order_search_insert;
+        DROP TRIGGER order_search_update;
+        DROP TRIGGER order_search_delete;
+        CREATE TRIGGER order_search_insert AFTER INSERT ON records WHEN ${orders('new')} BEGIN ${queue('new')} END;
+        CREATE TRIGGER order_search_update AFTER UPDATE OF value ON records WHEN ${orders('new')} BEGIN
+          ${queue('new')}
+        END;
+        CREATE TRIGGER order_search_delete AFTER DELETE ON records WHEN ${orders('old')} BEGIN ${queue('old')} END;
+      `);
+    },
+  },
+  {
+    version: 15,
     description: "the manager's figures: each order's facts, per-day totals and finished waits, filled from the orders",
     // Counted in the default zone; a server set to another one fills them again in its own when it opens.
     up: (db) => {

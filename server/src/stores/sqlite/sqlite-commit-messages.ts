@@ -3,11 +3,14 @@
 import type { PendingWrite } from '../../model/tree.js';
 import type { MailQueueAnswer, MailQueueWrite } from './sqlite-mail-queue-writes.js';
 import type { CommitResult } from './sqlite-tree-store.js';
+import type { SearchIndexTimes } from './sqlite-search-schedule.js';
 
 export interface CommitThreadData {
   dataDir: string;
   /** Write ids older than this are forgotten when the thread starts. */
   appliedWriteMemoryMs: number;
+  /** When queued orders go into the search index; unset: SEARCH_INDEX_TIMES. */
+  searchIndexTimes?: SearchIndexTimes;
   /** The company's zone, whose days the figures are counted in. */
   timeZone: string;
 }
@@ -31,6 +34,8 @@ export type ToCommitThread =
   | { t: 'mail'; mail: readonly HeldMailWrite[] }
   /** Copies the write-ahead log into the file and empties it (what a deletion removed leaves the log). */
   | { t: 'checkpoint'; n: number }
+  /** Takes every queued order into the search index now. */
+  | { t: 'index'; n: number }
   | { t: 'close' };
 
 export type FromCommitThread =
@@ -40,4 +45,5 @@ export type FromCommitThread =
   | { t: 'applied'; n: number; applied: boolean }
   | { t: 'mail'; n: number; answer: MailQueueAnswer }
   | { t: 'checkpointed'; n: number }
+  | { t: 'indexed'; n: number }
   | { t: 'failed'; n: number; error: CrossedError };

@@ -69,6 +69,11 @@ export class CommitThread implements Committer {
     return this.ask((n) => ({ t: 'checkpoint', n }));
   }
 
+  /** Takes every order waiting for the search index into it, on the thread that writes. */
+  indexSearch(): Promise<void> {
+    return this.ask((n) => ({ t: 'index', n }));
+  }
+
   /**
    * A write of the mail queue, answered once it is on disk: in the transaction of the next batch while batches are
    * on their way (each message takes a write to queue, one to claim and one to mark done, each a disk flush of
@@ -142,6 +147,7 @@ export class CommitThread implements Committer {
           case 'mail':
             return this.settle(message.n)?.done(message.answer as never);
           case 'checkpointed':
+          case 'indexed':
             return this.settle(message.n)?.done(undefined as never);
           case 'failed':
             return this.settle(message.n)?.fail(errorOf(message.error));

@@ -6,10 +6,16 @@ import { openDatabase } from './open-database.js';
 import { SqliteStore } from './sqlite-tree-store.js';
 import { SqliteMailQueueWrites, type MailQueueWrite } from './sqlite-mail-queue-writes.js';
 import type { CommitThreadData, FromCommitThread, HeldMailWrite, ToCommitThread } from './sqlite-commit-messages.js';
+import { SqliteSearchQueue } from './sqlite-search-queue.js';
+import { SearchIndexSchedule } from './sqlite-search-schedule.js';
+import type { Change } from '../../model/tree.js';
 
 const port = parentPort!;
-const { dataDir, appliedWriteMemoryMs, timeZone } = workerData as CommitThreadData;
+const { dataDir, appliedWriteMemoryMs, searchIndexTimes, timeZone } = workerData as CommitThreadData;
 const post = (message: FromCommitThread) => port.postMessage(message);
+/** Whether a commit's changes may have queued an order for the search index. */
+const ordersChanged = (changes: readonly Change[]) =>
+  changes.some(({ path }) => path.length === 0 || path[0] === 'forms');
 
 function failureOf(error: unknown) {
   const code = (error as { code?: unknown } | null)?.code;
@@ -28,6 +34,9 @@ try {
   db.pragma('temp_store = MEMORY');
   const store = new SqliteStore(db, undefined, timeZone);
   store.pruneAppliedWrites(appliedWriteMemoryMs);
+  const search = new SearchIndexSchedule(new SqliteSearchQueue(db), searchIndexTimes);
+  // Queued before a stop: taken as soon as the thread has nothing else to do.
+  search.changed();
   const mailWrites = new SqliteMailQueueWrites(db);
   // Each in a savepoint of the transaction, so that one that fails takes nothing else with it.
   const oneMail = db.transaction((write: MailQueueWrite) => mailWrites.run(write));
@@ -53,6 +62,7 @@ try {
           const result = store.commitNow(message.writes, () => (answers = runMail(message.mail)));
           answers.forEach(post);
           post({ t: 'committed', n: message.n, result });
+          if (ordersChanged(result.changes)) search.changed();
         } catch (error) {
           failAll(message.mail, error);
           post({ t: 'failed', n: message.n, error: failureOf(error) });
@@ -72,8 +82,18 @@ try {
           (error: unknown) => post({ t: 'failed', n: message.n, error: failureOf(error) }),
         );
         return;
+      case 'index':
+        try {
+          search.flush();
+          post({ t: 'indexed', n: message.n });
+        } catch (error) {
+          post({ t: 'failed', n: message.n, error: failureOf(error) });
+        }
+        return;
       case 'checkpoint':
         try {
+          // The index first: a removed order's words must not stay in it, nor their copies in the log.
+          search.flush();
           // TRUNCATE also cuts the log file to nothing, so no copy of a removed row stays in it.
           db.pragma('wal_checkpoint(TRUNCATE)');
           post({ t: 'checkpointed', n: message.n });
@@ -82,6 +102,12 @@ try {
         }
         return;
       case 'close':
+        // Indexed now rather than when the file is opened again.
+        try {
+          search.stop();
+        } catch {
+          // Still queued: taken when the file is opened again.
+        }
         db.close();
         port.close();
         return;

@@ -5,7 +5,7 @@ import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open-database.js';
 import { fieldExpression, SEARCH_NAME, SEARCH_PHONE } from './schema.js';
-import { searchPiecesOf } from '../../model/order-search.js';
+import { orderMatchesSearch, searchPiecesOf } from '../../model/order-search.js';
 
 /** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
 const PAST_PREFIX = '\u{10FFFF}';
@@ -65,14 +65,31 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
    * however many orders match. A search too short for it finds beginnings, each through an index of its own.
    */
   private search(search: string, where: string[], params: Array<string | number>, limit: number) {
+    // One snapshot: an order the commit thread takes from the queue into the index meanwhile is met once.
+    return this.db.transaction(() => this.searchNow(search, where, params, limit))();
+  }
+
+  private searchNow(search: string, where: string[], params: Array<string | number>, limit: number) {
     const pieces = searchPiecesOf(search);
     if (pieces.length === 0) return this.beginnings(search, where, params, limit);
     // Each piece is a quoted string to the index, its quotes doubled: none of it is read as query syntax.
     const match = pieces.map((piece) => `"${piece.replaceAll('"', '""')}"`).join(' ');
-    // The filters name the order's columns, which the index does not have: they read the joined record.
+    // The filters name the order's columns, which the index does not have: they read the joined record. An
+    // order waiting in the index's queue may hold other words than the index has for it (a removed customer's
+    // name): it is matched on its record instead, as the other store matches every order.
     const sql = `SELECT key, value FROM order_search s CROSS JOIN records r ON r.list = 'forms' AND r.num = s.rowid
-       WHERE order_search MATCH ? AND ${where.join(' AND ')} ORDER BY s.rowid DESC LIMIT ?`;
+       WHERE order_search MATCH ? AND s.rowid NOT IN (SELECT num FROM order_search_pending)
+         AND ${where.join(' AND ')} ORDER BY s.rowid DESC LIMIT ?`;
     const found = this.prepared(sql).all(match, ...params, limit);
+    const queuedSql = `SELECT key, value FROM records
+       WHERE num IN (SELECT num FROM order_search_pending) AND ${where.join(' AND ')}`;
+    const queued = this.prepared(queuedSql)
+      .all(...params)
+      .filter((row) => orderMatchesSearch(row.key, JSON.parse(row.value) as Json, search));
+    if (queued.length > 0) {
+      found.push(...queued);
+      found.sort((a, b) => Number(b.key) - Number(a.key));
+    }
     const key = /^\d{1,15}$/.test(search) ? Number(search) : undefined;
     if (key !== undefined && !found.some((row) => row.key === String(key))) {
       const sql = `SELECT key, value FROM records WHERE num = ? AND ${where.join(' AND ')}`;
