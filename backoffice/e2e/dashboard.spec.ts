@@ -1,6 +1,6 @@
 // The manager's dashboard in Chromium against a real server: orders priced, answered, invoiced and paid through
 // the admin interface, then their figures in the headline, in the table behind a chart and in its CSV file, in
-// English and Spanish; a new order moving the figures live; axe finding nothing.
+// English and Spanish; a new order moving the figures live; and nothing for axe to report.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
