@@ -15,8 +15,11 @@ export interface CustomerSearchSources {
   ordersOf(email: string): Promise<Order[]>;
 }
 
-/** Matches read from the index at a time. */
-const MATCHES_A_READ = 200;
+/**
+ * Matches the first read takes; a page that needs more takes the rest of its allowance in one read, since on
+ * PostgreSQL a broad search costs its sort of every match whatever the page's size.
+ */
+const FIRST_READ = 200;
 
 /**
  * Matches one page reads at most: a search whose matches all belong to customers already listed ends a page
@@ -59,7 +62,7 @@ export async function searchCustomers(
   let cursor = query.before;
   let read = 0;
   while (read < MAX_MATCHES_A_PAGE) {
-    const asked = Math.min(MATCHES_A_READ, MAX_MATCHES_A_PAGE - read);
+    const asked = read === 0 ? Math.min(FIRST_READ, MAX_MATCHES_A_PAGE) : MAX_MATCHES_A_PAGE - read;
     const batch = await sources.matching(cursor, asked);
     for (const order of batch) {
       cursor = Number(order.key);
