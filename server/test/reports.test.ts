@@ -345,6 +345,36 @@ for (const storeName of ['SQLite', ...(postgresInstalled() ? ['PostgreSQL'] : []
       watcher.close();
     });
 
+    it.each([
+      ['one wait', '2019-01-07', [40]],
+      ['two', '2019-01-14', [5, 90]],
+      ['an odd count with ties', '2019-01-21', [7, 7, 3, 7, 120]],
+      ['ten', '2019-01-28', [10, 20, 30, 40, 50, 60, 70, 80, 90, 100]],
+      ['eleven, out of order', '2019-02-04', [300, 1, 55, 2, 54, 3, 53, 4, 52, 5, 51]],
+    ])("reads a week's median and 90th percentile at their ranks: %s", async (_name, day, minutes) => {
+      // Waits written into the figures' tables as the commits keep them, in a week of their own long ago (a Monday).
+      const rows = minutes.map((m, i) => [`w${day}-${i}`, 'quotation', day, day, 'CHIRIQUI', 'Install', m]);
+      const waits = `INSERT INTO report_waits (order_key, kind, day, week, gov, service, minutes) VALUES
+        ${rows.map((r) => `(${r.map((v) => (typeof v === 'number' ? v : `'${v}'`)).join(', ')})`).join(', ')};
+        INSERT INTO report_counts (measure, day, gov, service, aux, week, amount)
+        VALUES ('waits', '${day}', 'CHIRIQUI', 'Install', 'quotation', '${day}', ${minutes.length});`;
+      if (databaseUrl === '') {
+        const db = openDatabase(server.dataDir);
+        db.exec(waits);
+        db.close();
+      } else {
+        const sql = postgresClient(databaseUrl, { max: 1, onnotice: () => undefined });
+        await sql.unsafe(waits);
+        await sql.end();
+      }
+      const answer = (await ask('waiting', { from: day, to: day, region: 'CHIRIQUI' })).body as WaitingReport;
+      expect(answer.weeks.find((w) => w.week === day)?.toQuotation).toEqual({
+        count: minutes.length,
+        median: rank(minutes, 0.5),
+        p90: rank(minutes, 0.9),
+      });
+    });
+
     it('filled from the stored orders by the migration, and again in another zone of the same hours, the figures are the same', async () => {
       const was = await answers();
       await server.stop();

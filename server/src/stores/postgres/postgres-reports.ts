@@ -271,18 +271,24 @@ export class PostgresReportStore implements ReportStore {
   async waitRanks(filter: ReportFilter, ranks: (count: number) => readonly number[]): Promise<WaitRanks[]> {
     const sql = this.sql;
     const counts = waitCounts(await this.counts(filter, ['waits'], 'week'));
-    // Each rank is a walk of the week's index range in order of minutes, all of them in one statement.
+    // Each rank is a walk of the week's index range in order of minutes, all of them in one statement: from the
+    // shortest wait for a rank in the lower half, from the longest for one above it (the 90th percentile is then
+    // a tenth of the range away, not nine tenths).
     const asked = counts.flatMap((row) =>
-      ranks(Number(row.n)).map((rank, i) => ({ kind: row.kind, week: row.week, rank, i })),
+      ranks(Number(row.n)).map((rank, i) => ({ kind: row.kind, week: row.week, rank, i, count: Number(row.n) })),
     );
     if (asked.length === 0) return [];
-    const found = await sql<Array<{ n: string; minutes: string }>>`
-      SELECT a.n, (SELECT minutes FROM report_waits
+    const fromTop = asked.map((a) => a.rank >= a.count / 2);
+    const skip = asked.map((a, n) => (fromTop[n] ? a.count - 1 - a.rank : a.rank));
+    const walk = (order: postgres.PendingQuery<postgres.Row[]>) => sql`(SELECT minutes FROM report_waits
                    WHERE kind = a.kind AND week = a.week AND day >= ${filter.from} AND day <= ${filter.to}
                          ${this.filters(filter)}
-                   ORDER BY minutes OFFSET a.rank LIMIT 1) AS minutes
+                   ORDER BY ${order} OFFSET a.skip LIMIT 1)`;
+    const found = await sql<Array<{ n: string; minutes: string }>>`
+      SELECT a.n, CASE WHEN a.top THEN ${walk(sql`minutes DESC`)} ELSE ${walk(sql`minutes`)} END AS minutes
       FROM unnest(${sql.array(asked.map((a) => a.kind))}::text[], ${sql.array(asked.map((a) => a.week))}::text[],
-                  ${sql.array(asked.map((a) => a.rank))}::bigint[]) WITH ORDINALITY AS a (kind, week, rank, n)`;
+                  ${sql.array(skip)}::bigint[], ${sql.array(fromTop)}::boolean[])
+           WITH ORDINALITY AS a (kind, week, skip, top, n)`;
     const minutesAt = new Map(found.map((row) => [Number(row.n) - 1, Number(row.minutes)]));
     const out = new Map<string, WaitRanks>();
     asked.forEach((a, n) => {
