@@ -275,7 +275,7 @@ export class PostgresReportStore implements ReportStore {
     // shortest wait for a rank in the lower half, from the longest for one above it (the 90th percentile is then
     // a tenth of the range away, not nine tenths).
     const asked = counts.flatMap((row) =>
-      ranks(Number(row.n)).map((rank, i) => ({ kind: row.kind, week: row.week, rank, i, count: Number(row.n) })),
+      ranks(row.n).map((rank, i) => ({ kind: row.kind, week: row.week, rank, i, count: row.n })),
     );
     if (asked.length === 0) return [];
     const fromTop = asked.map((a) => a.rank >= a.count / 2);
@@ -294,10 +294,7 @@ export class PostgresReportStore implements ReportStore {
     asked.forEach((a, n) => {
       const id = `${a.kind}/${a.week}`;
       let one = out.get(id);
-      if (!one) {
-        const count = Number(counts.find((row) => row.kind === a.kind && row.week === a.week)!.n);
-        out.set(id, (one = { kind: a.kind, week: a.week, count, minutes: [] }));
-      }
+      if (!one) out.set(id, (one = { kind: a.kind, week: a.week, count: a.count, minutes: [] }));
       one.minutes[a.i] = minutesAt.get(n)!;
     });
     return [...out.values()];
