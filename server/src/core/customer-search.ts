@@ -1,7 +1,7 @@
 // The customers page's search: the customers whose orders the board's search finds, each listed once, on the
 // page where their newest matching order falls, newest first. The board's index does the finding; a page walks
 // its matches from where the last page stopped, so a page costs its matches, not the store.
-import { wholeNumberKey, type Json, type StaffCustomer } from '@velmora/protocol';
+import { wholeNumberKey, type Json, type StaffCustomer, type StaffCustomersPage } from '@velmora/protocol';
 import { isObject } from '../model/json.js';
 import { orderMatchesSearch } from '../model/order-search.js';
 import { ownChild } from '../model/path.js';
@@ -27,12 +27,6 @@ const FIRST_READ = 200;
  */
 export const MAX_MATCHES_A_PAGE = 2_000;
 
-export interface CustomerSearchPage {
-  customers: StaffCustomer[];
-  /** The order number to pass as `before` for the next page, as text; null after the last. */
-  next: string | null;
-}
-
 function ownerOf(order: Order): string | undefined {
   const owner = isObject(order.value) ? ownChild(order.value, 'responsable') : undefined;
   return typeof owner === 'string' ? owner : undefined;
@@ -52,17 +46,18 @@ function summaryOf(email: string, orders: Order[]): StaffCustomer {
   return { email, orders: count, lastOrderKey: last?.key ?? '', lastOrderDate: date ?? null };
 }
 
+/** A page of customers; its `next` is the order number to pass as `before` for the following one. */
 export async function searchCustomers(
   sources: CustomerSearchSources,
   query: { search: string; before: number | undefined; limit: number },
-): Promise<CustomerSearchPage> {
+): Promise<StaffCustomersPage> {
   const { search, limit } = query;
   const customers: StaffCustomer[] = [];
   const seen = new Set<string>();
   let cursor = query.before;
   let read = 0;
   while (read < MAX_MATCHES_A_PAGE) {
-    const asked = read === 0 ? Math.min(FIRST_READ, MAX_MATCHES_A_PAGE) : MAX_MATCHES_A_PAGE - read;
+    const asked = read === 0 ? FIRST_READ : MAX_MATCHES_A_PAGE - read;
     const batch = await sources.matching(cursor, asked);
     for (const order of batch) {
       cursor = Number(order.key);
