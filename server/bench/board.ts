@@ -29,6 +29,8 @@ const REPORTS = ['summary', 'orders', 'funnel', 'waiting', 'money', 'technicians
 const WATCH_SAMPLES = 300;
 const CUSTOMERS = 20_000;
 const STATES = Object.values(OrderState);
+/** The database a kept cluster (`--keep`) holds the seeded orders in. */
+const KEPT_DATABASE = 'velmora_board_bench';
 const REGIONS = ['VERAGUAS', 'COCLE', 'AZUERO', 'CHIRIQUI'];
 
 function boardOrder(key: number): Json {
@@ -49,20 +51,32 @@ function newTokens(): Tokens {
   return { staff: `staff.${randomBytes(32).toString('base64url')}`, customer: randomBytes(32).toString('base64url') };
 }
 
+/** A staff session and a customer session in PostgreSQL, new for each run. */
+async function sessionsPostgres(sql: postgres.Sql): Promise<Tokens> {
+  const tokens = newTokens();
+  await sql`INSERT INTO staff (email, password_hash, role, must_change_password, created_at)
+            VALUES ('bench@velmora.example', 'seeded-no-password', 'staff', false, 0) ON CONFLICT DO NOTHING`;
+  await sql`INSERT INTO staff_sessions (token_hash, email, expires_at)
+            VALUES (${hashToken(tokens.staff)}, 'bench@velmora.example', ${Date.now() + 86_400_000})`;
+  await sql`INSERT INTO accounts (email, password_hash, created_at)
+            VALUES (${emailOf(0)}, 'seeded-no-password', 0) ON CONFLICT DO NOTHING`;
+  await sql`INSERT INTO sessions (token_hash, email, expires_at)
+            VALUES (${hashToken(tokens.customer)}, ${emailOf(0)}, ${Date.now() + 86_400_000})`;
+  return tokens;
+}
+
+/** The schema brought up to date by the store's own migrations, as the server would. */
+async function migratePostgres(url: string): Promise<void> {
+  await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
+}
+
 /** The same into PostgreSQL, in the rows its store writes. */
 async function seedPostgres(url: string, fromKey: number, toKey: number): Promise<Tokens> {
-  await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
+  await migratePostgres(url);
   const sql = postgres(url, { max: 2, onnotice: () => undefined });
-  const tokens = newTokens();
+  let tokens: Tokens;
   try {
-    await sql`INSERT INTO staff (email, password_hash, role, must_change_password, created_at)
-              VALUES ('bench@velmora.example', 'seeded-no-password', 'staff', false, 0) ON CONFLICT DO NOTHING`;
-    await sql`INSERT INTO staff_sessions (token_hash, email, expires_at)
-              VALUES (${hashToken(tokens.staff)}, 'bench@velmora.example', ${Date.now() + 86_400_000})`;
-    await sql`INSERT INTO accounts (email, password_hash, created_at)
-              VALUES (${emailOf(0)}, 'seeded-no-password', 0) ON CONFLICT DO NOTHING`;
-    await sql`INSERT INTO sessions (token_hash, email, expires_at)
-              VALUES (${hashToken(tokens.customer)}, ${emailOf(0)}, ${Date.now() + 86_400_000})`;
+    tokens = await sessionsPostgres(sql);
     // A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
     const chunk = Math.floor(65_535 / RECORD_COLUMNS.length);
     for (let start = fromKey; start < toKey; start += chunk) {
@@ -235,9 +249,16 @@ async function main(): Promise<void> {
   const onPostgres = process.argv.includes('--store') && process.argv.includes('postgres');
   // `--dashboard`: the manager's figures alone (they are read from their own tables, not from the orders).
   const dashboardOnly = process.argv.includes('--dashboard');
+  // `--keep <dir>`: the PostgreSQL cluster stays in <dir>, and a later run that finds its million orders there
+  // measures them again at once (the 100k stage and the seeding, minutes of it, skipped; migrations still run).
+  const keepAt = process.argv.indexOf('--keep');
+  const keep = keepAt < 0 ? undefined : process.argv[keepAt + 1];
+  if (keepAt >= 0 && (keep === undefined || keep.startsWith('--') || !onPostgres)) {
+    throw new Error('--keep <dir> keeps a PostgreSQL database: use it with --store postgres and a directory');
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-board-bench-'));
-  const database = onPostgres ? await startPostgres() : undefined;
-  const url = database ? await freshDatabase(database.url, 'velmora_board_bench') : undefined;
+  const database = onPostgres ? await startPostgres({ dir: keep }) : undefined;
+  const url = database ? await benchDatabase(database.url, keep !== undefined) : undefined;
   const seedTo = (from: number, to: number) => (url ? seedPostgres(url, from, to) : seed(dataDir, from, to));
   const start = () => spawnServer({ dataDir, env: url ? { VELMORA_DATABASE_URL: url } : {} });
   const rows: Array<[string, string, string]> = [];
@@ -257,6 +278,16 @@ async function main(): Promise<void> {
       const tokens = await seedTo(1, 2);
       await seedFigures();
       server = await start();
+      await dashboardRows(server, tokens.staff, rows);
+      return report(rows, onPostgres);
+    }
+    if (url && keep !== undefined && (await keptOrders(url)) >= 1_000_000) {
+      console.log(`measuring the million orders kept in ${keep} ...`);
+      await migratePostgres(url);
+      const sql = postgres(url, { max: 1, onnotice: () => undefined });
+      const tokens = await sessionsPostgres(sql).finally(() => sql.end());
+      server = await start();
+      await boardRows(server, tokens.staff, '1M', rows);
       await dashboardRows(server, tokens.staff, rows);
       return report(rows, onPostgres);
     }
@@ -282,6 +313,37 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   report(rows, onPostgres);
+}
+
+/** The bench's database: a new one, or with `keep` the one a kept cluster holds, made again when not fully seeded. */
+async function benchDatabase(serverUrl: string, keep: boolean): Promise<string> {
+  if (!keep) return freshDatabase(serverUrl, 'velmora_board_bench');
+  const url = new URL(serverUrl);
+  url.pathname = `/${KEPT_DATABASE}`;
+  if ((await keptOrders(url.toString())) >= 1_000_000) return url.toString();
+  const admin = postgres(serverUrl, { max: 1, onnotice: () => undefined });
+  try {
+    await admin.unsafe(`DROP DATABASE IF EXISTS ${KEPT_DATABASE}`);
+    await admin.unsafe(`CREATE DATABASE ${KEPT_DATABASE}`);
+  } finally {
+    await admin.end({ timeout: 5 });
+  }
+  return url.toString();
+}
+
+/** The highest order key a kept database holds; 0 for one missing or not yet seeded. */
+async function keptOrders(url: string): Promise<number> {
+  const sql = postgres(url, { max: 1, onnotice: () => undefined });
+  try {
+    const [table] = await sql`SELECT to_regclass('records') AS found`;
+    if (!table?.found) return 0;
+    const [row] = await sql<Array<{ top: string | null }>>`SELECT max(num) AS top FROM records WHERE list = 'forms'`;
+    return Number(row?.top ?? 0);
+  } catch {
+    return 0;
+  } finally {
+    await sql.end({ timeout: 5 });
+  }
 }
 
 function report(rows: Array<[string, string, string]>, onPostgres: boolean): void {

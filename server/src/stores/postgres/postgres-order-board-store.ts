@@ -6,12 +6,14 @@ import type { Json, StaffCustomer } from '@velmora/protocol';
 import type { BoardCustomerFilter, BoardFilter, OrderBoardStore } from '../order-board-store.js';
 import { columnPrefix, columnText, searchName } from './board-columns.js';
 import { searchPiecesOf } from '../../model/order-search.js';
+import { searchGramsOf } from './postgres-search-walk.js';
 import { isObject } from '../../model/json.js';
 
 /** The highest code point: a text below `prefix + this` and from `prefix` on begins with `prefix`. */
 const PAST_PREFIX = '\u{10FFFF}';
 
 type Row = { key: string; value: string };
+type Fragment = postgres.PendingQuery<postgres.Row[]>;
 
 export class PostgresOrderBoardStore implements OrderBoardStore {
   constructor(private readonly sql: postgres.Sql) {}
@@ -26,7 +28,7 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     const rest = conditions.reduce((all, one) => sql`${all} ${one}`, sql``);
     let rows: Row[];
     if (filter.search !== undefined) {
-      rows = await this.search(filter.search, rest, filter.limit);
+      rows = await this.search({ ...filter, search: filter.search }, rest);
     } else {
       rows = await sql<Row[]>`
         SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL ${rest}
@@ -37,21 +39,26 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
 
   /**
    * The orders that hold every piece of the search, newest first, with the order whose number was typed: each
-   * piece a substring of the folded text, which the trigram index finds. A search too short for it finds
-   * beginnings, each through an index of its own.
+   * piece a substring of the folded text, which the walk of the index by ranges finds (postgres-search-walk.ts).
+   * A search too short for it finds beginnings, each through an index of its own.
    */
-  private async search(search: string, rest: postgres.PendingQuery<postgres.Row[]>, limit: number): Promise<Row[]> {
+  private async search(filter: BoardFilter & { search: string }, rest: Fragment): Promise<Row[]> {
     const sql = this.sql;
+    const { search, limit } = filter;
     const pieces = searchPiecesOf(search);
     const key = /^\d{1,15}$/.test(search) ? Number(search) : -1;
     if (pieces.length === 0) return this.beginnings(search, key, rest, limit);
     // LIKE's own marks in a piece stand for themselves.
-    const held = pieces
-      .map((piece) => sql`search_words LIKE ${`%${piece.replace(/[\\%_]/g, '\\$&')}%`}`)
-      .reduce((all, one) => sql`${all} AND ${one}`);
+    const patterns = pieces.map((piece) => `%${piece.replace(/[\\%_]/g, '\\$&')}%`);
+    const text = (value: string | undefined) => (value === undefined ? null : columnText(value));
     return sql<Row[]>`
-      SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL AND ((${held}) OR num = ${key}) ${rest}
-      ORDER BY num DESC LIMIT ${limit}`;
+      SELECT key, value FROM (
+        SELECT key, value, num FROM board_search_walk(
+          ${sql.array(searchGramsOf(pieces))}::text[], ${sql.array(patterns)}::text[], ${filter.before ?? null}::bigint,
+          ${text(filter.etat)}::text, ${text(filter.region)}::text, ${text(filter.service)}::text, ${limit}::integer)
+        UNION
+        SELECT key, value, num FROM records WHERE list = 'forms' AND num = ${key} ${rest}
+      ) found ORDER BY num DESC LIMIT ${limit}`;
   }
 
   /** The order key, or the beginning of the customer's address, name or phone (letter case ignored in the first two). */

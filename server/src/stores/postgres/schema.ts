@@ -9,6 +9,7 @@ import { orderSearchText } from '../../model/order-search.js';
 import { fillReports, POSTGRES_REPORT_TABLES } from './postgres-reports.js';
 import { slotRowsOf } from '../../model/visit-slots.js';
 import { insertSlots } from './postgres-visit-slots.js';
+import { SEARCH_WALK_SCHEMA } from './postgres-search-walk.js';
 
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
@@ -360,6 +361,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
     up: async (tx) => {
       await tx.unsafe(POSTGRES_REPORT_TABLES);
       await fillReports(tx, DEFAULT_TIME_ZONE);
+    },
+  },
+  {
+    version: 12,
+    description: "the staff search's index by ranges of order numbers, walked from the newest",
+    // Built from the search texts already stored; a million orders take a couple of minutes, given the memory.
+    up: async (tx) => {
+      await tx.unsafe(`SET LOCAL maintenance_work_mem = '256MB'`);
+      await tx.unsafe(SEARCH_WALK_SCHEMA);
     },
   },
 ];
