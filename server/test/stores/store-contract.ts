@@ -633,6 +633,41 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
           await fresh.close();
         }
       });
+
+      it('finds a search newest first across far apart order numbers, paged, with empty stretches between', async () => {
+        // Matches on both sides of round numbers, tens of thousands apart: a store that looks in stretches of
+        // numbers must move from one to the next without skipping or repeating any.
+        const fresh = await open();
+        try {
+          const named = (key: string, name: string, gov = 'COCLE') => ({
+            op: { kind: 'set' as const, path: ['forms', key], value: { responsable: 'r@x.co', name, gov } },
+          });
+          await fresh.tree.commit([
+            named('3', 'Ana Ruiz'),
+            named('9999', 'Bob Ruiz', 'AZUERO'),
+            named('10000', 'Cleo Ruiz'),
+            named('10001', 'Dan Ortega'),
+            named('25000', 'Eva Ruiz 🙂x'),
+            named('40000', 'Fede Ruiz', 'AZUERO'),
+          ]);
+          const keys = async (filter: Partial<BoardFilter>) =>
+            (await fresh.board.orders({ limit: 10, ...filter })).map((one) => one.key);
+          const cases: Array<[Partial<BoardFilter>, string[]]> = [
+            [{ search: 'ruiz' }, ['40000', '25000', '10000', '9999', '3']],
+            [{ search: 'ruiz', limit: 2 }, ['40000', '25000']],
+            [{ search: 'ruiz', limit: 2, before: 25000 }, ['10000', '9999']],
+            [{ search: 'ruiz', limit: 2, before: 9999 }, ['3']],
+            [{ search: 'ruiz', region: 'AZUERO' }, ['40000', '9999']],
+            [{ search: 'ruiz 🙂x' }, ['25000']],
+            [{ search: 'z 🙂x' }, ['25000']],
+            [{ search: '🙂x' }, ['25000']],
+            [{ search: 'ortega', before: 40000 }, ['10001']],
+          ];
+          for (const [filter, expected] of cases) expect(await keys(filter), JSON.stringify(filter)).toEqual(expected);
+        } finally {
+          await fresh.close();
+        }
+      });
     });
 
     describe('throttle counters', () => {

@@ -50,11 +50,19 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     if (pieces.length === 0) return this.beginnings(search, key, rest, limit);
     // LIKE's own marks in a piece stand for themselves.
     const patterns = pieces.map((piece) => `%${piece.replace(/[\\%_]/g, '\\$&')}%`);
+    const grams = searchGramsOf(pieces);
+    if (grams.length === 0) {
+      // Pieces of two wide characters have no three to look up: the orders are read newest first.
+      return sql<Row[]>`
+        SELECT key, value FROM records
+         WHERE list = 'forms' AND num IS NOT NULL AND (search_words LIKE ALL (${sql.array(patterns)}::text[]) OR num = ${key}) ${rest}
+         ORDER BY num DESC LIMIT ${limit}`;
+    }
     const text = (value: string | undefined) => (value === undefined ? null : columnText(value));
     return sql<Row[]>`
       SELECT key, value FROM (
         SELECT key, value, num FROM board_search_walk(
-          ${sql.array(searchGramsOf(pieces))}::text[], ${sql.array(patterns)}::text[], ${filter.before ?? null}::bigint,
+          ${sql.array(grams)}::text[], ${sql.array(patterns)}::text[], ${filter.before ?? null}::bigint,
           ${text(filter.etat)}::text, ${text(filter.region)}::text, ${text(filter.service)}::text, ${limit}::integer)
         UNION
         SELECT key, value, num FROM records WHERE list = 'forms' AND num = ${key} ${rest}
