@@ -177,6 +177,7 @@ async function boardRows(server: RunningServer, token: string, size: string, row
     ['search by a word no order has ("nevera")', '/staff/orders?q=nevera', 0, ''],
     ['counts per state', '/staff/orders/counts', undefined, ''],
     ['customers, first page', '/staff/customers?limit=50', undefined, ''],
+    ['customers, a broad search ("name 1")', '/staff/customers?limit=50&q=name%201', undefined, ''],
   ];
   for (const [name, path, expected, aim] of cases) {
     rows.push([`${name}, ${size} orders, p50 / p99`, p50p99(await timed(server, token, path, expected)), aim]);

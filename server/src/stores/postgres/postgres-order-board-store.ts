@@ -60,13 +60,14 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     }
     const text = (value: string | undefined) => (value === undefined ? null : columnText(value));
     return sql<Row[]>`
-      SELECT key, value FROM (
-        SELECT key, value, num FROM board_search_walk(
+      SELECT r.key, r.value FROM (
+        SELECT key, num FROM board_search_walk(
           ${sql.array(grams)}::text[], ${sql.array(patterns)}::text[], ${filter.before ?? null}::bigint,
           ${text(filter.etat)}::text, ${text(filter.region)}::text, ${text(filter.service)}::text, ${limit}::integer)
         UNION
-        SELECT key, value, num FROM records WHERE list = 'forms' AND num = ${key} ${rest}
-      ) found ORDER BY num DESC LIMIT ${limit}`;
+        SELECT key, num FROM records WHERE list = 'forms' AND num = ${key} ${rest}
+      ) found JOIN records r ON r.list = 'forms' AND r.key = found.key
+      ORDER BY found.num DESC LIMIT ${limit}`;
   }
 
   /** The order key, or the beginning of the customer's address, name or phone (letter case ignored in the first two). */

@@ -8,7 +8,7 @@
 // hashes finds nothing more.
 
 /** Orders per range: a range full of matches is read whole, and a search finding nothing probes every range. */
-export const SEARCH_RANGE = 10_000;
+export const SEARCH_RANGE = 5_000;
 
 /** The most pieces of three characters a searched piece is looked up by: each costs every range a probe. */
 export const MAX_GRAMS_A_PIECE = 4;
@@ -47,21 +47,23 @@ export const SEARCH_WALK_SCHEMA = `
     AS $$ SELECT ARRAY(SELECT hashtextextended(substr(words, i, ${GRAM}), span)
                          FROM generate_series(1, length(words) - ${GRAM - 1}) AS i) $$;
 
-  -- Written through on each order's write: the walk probes the index a hundred times a search, and each probe
-  -- would read the whole list of entries still waiting to be merged.
+  -- Written through on each order's write: a search probes the index once a range (200 at a million orders),
+  -- and each probe would read the whole list of entries still waiting to be merged.
   CREATE INDEX records_search_grams ON records
     USING gin (board_search_grams(num / ${SEARCH_RANGE}, search_words)) WITH (fastupdate = off)
     WHERE list = 'forms' AND num IS NOT NULL;
 
-  -- The orders holding every gram and matching every pattern (LIKE) and filter, newest first, at most wanted;
-  -- null filters hold for all. One range a statement, each sorted, in order from the newest: the result is
+  -- The keys of the orders holding every gram and matching every pattern (LIKE) and filter, newest first, at
+  -- most wanted; null filters hold for all (the values are read for the page alone: sorting a range's matches
+  -- with them cost a third more). One range a statement, each sorted, in order from the newest: the result is
   -- ordered without sorting the matches of the ranges it never reaches.
   CREATE FUNCTION board_search_walk(grams text[], patterns text[], below bigint, want_etat text, want_gov text,
                                     want_service text, wanted integer)
-    RETURNS TABLE (key text, value text, num bigint)
+    RETURNS TABLE (key text, num bigint)
     LANGUAGE plpgsql STABLE
-    -- Each probe is a few pages: neither a scan of the table nor workers started for it ever pay.
-    SET enable_seqscan = off SET max_parallel_workers_per_gather = 0
+    -- Each probe is a few pages: neither a scan of the table nor workers started for it ever pay, and one plan
+    -- serves every range (planning each probe anew cost more than the probe: 15 ms for a hundred ranges, not 1.5).
+    SET enable_seqscan = off SET max_parallel_workers_per_gather = 0 SET plan_cache_mode = force_generic_plan
     AS $$
     #variable_conflict use_column
     DECLARE
@@ -77,7 +79,7 @@ export const SEARCH_WALK_SCHEMA = `
       WHILE span >= 0 AND found < wanted LOOP
         probe := ARRAY(SELECT hashtextextended(g, span) FROM unnest(grams) AS g);
         RETURN QUERY
-          SELECT r.key, r.value, r.num FROM records r
+          SELECT r.key, r.num FROM records r
            WHERE r.list = 'forms' AND r.num IS NOT NULL
              AND board_search_grams(r.num / ${SEARCH_RANGE}, r.search_words) @> probe
              AND r.search_words LIKE ALL (patterns)
@@ -93,5 +95,5 @@ export const SEARCH_WALK_SCHEMA = `
     END $$;
 
   -- The trigram index of the whole list is what this replaces; its upkeep would cost each write for nothing.
-  DROP INDEX records_search_words;
+  DROP INDEX IF EXISTS records_search_words;
 `;
