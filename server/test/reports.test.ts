@@ -385,7 +385,8 @@ for (const storeName of ['SQLite', ...(postgresInstalled() ? ['PostgreSQL'] : []
         db.close();
       } else {
         const sql = postgresClient(databaseUrl, { max: 1, onnotice: () => undefined });
-        await sql.unsafe(`${DROP_FIGURES} DELETE FROM schema_version WHERE version = ${POSTGRES_MIGRATIONS.length};`);
+        const figures = POSTGRES_MIGRATIONS.find((step) => step.description.startsWith("the manager's figures"))!;
+        await sql.unsafe(`${DROP_FIGURES} DELETE FROM schema_version WHERE version >= ${figures.version};`);
         await sql.end();
       }
       server = await spawnServer({

@@ -59,23 +59,39 @@ export async function searchCustomers(
   while (read < MAX_MATCHES_A_PAGE) {
     const asked = read === 0 ? FIRST_READ : MAX_MATCHES_A_PAGE - read;
     const batch = await sources.matching(cursor, asked);
-    for (const order of batch) {
-      cursor = Number(order.key);
-      read += 1;
-      const owner = ownerOf(order);
-      if (owner === undefined || seen.has(owner)) continue;
-      seen.add(owner);
-      const theirs = await sources.ordersOf(owner);
-      // A customer with a matching order at or above where this page began was listed on an earlier page.
-      const listedBefore =
-        query.before !== undefined &&
-        theirs.some(
-          (mine) =>
-            (wholeNumberKey(mine.key) ?? -1) >= query.before! && orderMatchesSearch(mine.key, mine.value, search),
-        );
-      if (listedBefore) continue;
-      customers.push(summaryOf(owner, theirs));
-      if (customers.length === limit) return { customers, next: String(cursor) };
+    let at = 0;
+    while (at < batch.length) {
+      // The next customers' orders, as many as the page still lacks, read at once (a store reads them in one
+      // statement) rather than one trip each; each of them would be read in turn on the way to the page's end.
+      const owners = new Set<string>();
+      let end = at;
+      while (end < batch.length && owners.size < limit - customers.length) {
+        const owner = ownerOf(batch[end]!);
+        if (owner !== undefined && !seen.has(owner)) owners.add(owner);
+        end += 1;
+      }
+      const ordersOf = new Map(
+        await Promise.all([...owners].map(async (owner) => [owner, await sources.ordersOf(owner)] as const)),
+      );
+      for (; at < end; at++) {
+        const order = batch[at]!;
+        cursor = Number(order.key);
+        read += 1;
+        const owner = ownerOf(order);
+        if (owner === undefined || seen.has(owner)) continue;
+        seen.add(owner);
+        const theirs = ordersOf.get(owner)!;
+        // A customer with a matching order at or above where this page began was listed on an earlier page.
+        const listedBefore =
+          query.before !== undefined &&
+          theirs.some(
+            (mine) =>
+              (wholeNumberKey(mine.key) ?? -1) >= query.before! && orderMatchesSearch(mine.key, mine.value, search),
+          );
+        if (listedBefore) continue;
+        customers.push(summaryOf(owner, theirs));
+        if (customers.length === limit) return { customers, next: String(cursor) };
+      }
     }
     if (batch.length < asked) return { customers, next: null };
   }

@@ -38,9 +38,12 @@ export function searchGramsOf(pieces: readonly string[]): string[] {
   return [...chosen];
 }
 
-/** The schema's part: the index, the grams function it is built on, and the walk the store calls. */
+/**
+ * The schema's part: the index, the grams function it is built on, and the walk the store calls; made again
+ * over itself without harm, as when the steps before it are taken again.
+ */
 export const SEARCH_WALK_SCHEMA = `
-  CREATE FUNCTION board_search_grams(span bigint, words text) RETURNS bigint[]
+  CREATE OR REPLACE FUNCTION board_search_grams(span bigint, words text) RETURNS bigint[]
     LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
     -- Costly per row, so a plan never filters rows by it instead of looking it up in the index.
     COST 1000
@@ -49,7 +52,7 @@ export const SEARCH_WALK_SCHEMA = `
 
   -- Written through on each order's write: a search probes the index once a range (200 at a million orders),
   -- and each probe would read the whole list of entries still waiting to be merged.
-  CREATE INDEX records_search_grams ON records
+  CREATE INDEX IF NOT EXISTS records_search_grams ON records
     USING gin (board_search_grams(num / ${SEARCH_RANGE}, search_words)) WITH (fastupdate = off)
     WHERE list = 'forms' AND num IS NOT NULL;
 
@@ -57,7 +60,7 @@ export const SEARCH_WALK_SCHEMA = `
   -- most wanted; null filters hold for all (the values are read for the page alone: sorting a range's matches
   -- with them cost a third more). One range a statement, each sorted, in order from the newest: the result is
   -- ordered without sorting the matches of the ranges it never reaches.
-  CREATE FUNCTION board_search_walk(grams text[], patterns text[], below bigint, want_etat text, want_gov text,
+  CREATE OR REPLACE FUNCTION board_search_walk(grams text[], patterns text[], below bigint, want_etat text, want_gov text,
                                     want_service text, wanted integer)
     RETURNS TABLE (key text, num bigint)
     LANGUAGE plpgsql STABLE
