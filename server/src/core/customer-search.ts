@@ -13,6 +13,8 @@ export interface CustomerSearchSources {
   matching(before: number | undefined, limit: number): Promise<Order[]>;
   /** Every order of one customer. */
   ordersOf(email: string): Promise<Order[]>;
+  /** These customers' lines as on the unsearched page, counted by the store. */
+  linesOf(emails: readonly string[]): Promise<StaffCustomer[]>;
 }
 
 /**
@@ -32,20 +34,6 @@ function ownerOf(order: Order): string | undefined {
   return typeof owner === 'string' ? owner : undefined;
 }
 
-/** A customer's line as on the unsearched page: all their numbered orders, and the newest. */
-function summaryOf(email: string, orders: Order[]): StaffCustomer {
-  let last: Order | undefined;
-  let count = 0;
-  for (const order of orders) {
-    const num = wholeNumberKey(order.key);
-    if (num === undefined) continue;
-    count += 1;
-    if (last === undefined || num > Number(last.key)) last = order;
-  }
-  const date = last !== undefined && isObject(last.value) ? ownChild(last.value, 'date') : undefined;
-  return { email, orders: count, lastOrderKey: last?.key ?? '', lastOrderDate: date ?? null };
-}
-
 /** A page of customers; its `next` is the order number to pass as `before` for the following one. */
 export async function searchCustomers(
   sources: CustomerSearchSources,
@@ -61,8 +49,9 @@ export async function searchCustomers(
     const batch = await sources.matching(cursor, asked);
     let at = 0;
     while (at < batch.length) {
-      // The next customers' orders, as many as the page still lacks, read at once (a store reads them in one
-      // statement) rather than one trip each; each of them would be read in turn on the way to the page's end.
+      // The next customers, as many as the page still lacks, counted at once rather than one trip each: each of
+      // them would be counted in turn on the way to the page's end. Their orders are read only to tell whether
+      // an earlier page listed them.
       const owners = new Set<string>();
       let end = at;
       while (end < batch.length && owners.size < limit - customers.length) {
@@ -70,9 +59,14 @@ export async function searchCustomers(
         if (owner !== undefined && !seen.has(owner)) owners.add(owner);
         end += 1;
       }
-      const ordersOf = new Map(
-        await Promise.all([...owners].map(async (owner) => [owner, await sources.ordersOf(owner)] as const)),
-      );
+      const [lines, ordersOf] = await Promise.all([
+        sources.linesOf([...owners]).then((found) => new Map(found.map((line) => [line.email, line]))),
+        query.before === undefined
+          ? new Map<string, Order[]>()
+          : Promise.all([...owners].map(async (owner) => [owner, await sources.ordersOf(owner)] as const)).then(
+              (found) => new Map(found),
+            ),
+      ]);
       for (; at < end; at++) {
         const order = batch[at]!;
         cursor = Number(order.key);
@@ -80,16 +74,14 @@ export async function searchCustomers(
         const owner = ownerOf(order);
         if (owner === undefined || seen.has(owner)) continue;
         seen.add(owner);
-        const theirs = ordersOf.get(owner)!;
         // A customer with a matching order at or above where this page began was listed on an earlier page.
-        const listedBefore =
-          query.before !== undefined &&
-          theirs.some(
-            (mine) =>
-              (wholeNumberKey(mine.key) ?? -1) >= query.before! && orderMatchesSearch(mine.key, mine.value, search),
-          );
-        if (listedBefore) continue;
-        customers.push(summaryOf(owner, theirs));
+        const listedBefore = (ordersOf.get(owner) ?? []).some(
+          (mine) =>
+            (wholeNumberKey(mine.key) ?? -1) >= query.before! && orderMatchesSearch(mine.key, mine.value, search),
+        );
+        const line = lines.get(owner);
+        if (listedBefore || line === undefined) continue;
+        customers.push(line);
         if (customers.length === limit) return { customers, next: String(cursor) };
       }
     }

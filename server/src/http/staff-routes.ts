@@ -95,6 +95,7 @@ function customerSources(core: Core, search: string): CustomerSearchSources {
   return {
     matching: (before, limit) => core.stores.board.orders({ search, before, limit }),
     ordersOf: (email) => ordersOf(core, undefined, email),
+    linesOf: (emails) => core.stores.board.customersNamed(emails),
   };
 }
 

@@ -29,4 +29,6 @@ export interface OrderBoardStore {
   counts(): Promise<{ total: number; byState: { [etat: string]: number } }>;
   /** Customers (the `responsable` of stored orders) in address order, with their count and last order. */
   customers(filter: BoardCustomerFilter): Promise<StaffCustomer[]>;
+  /** The lines of these customers as `customers` gives them, counted in one read; none for an address without orders. */
+  customersNamed(emails: readonly string[]): Promise<StaffCustomer[]>;
 }

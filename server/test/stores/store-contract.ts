@@ -629,6 +629,9 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
             { email: 'b@x.co', orders: 2, lastOrderKey: '10', lastOrderDate: 'd10' },
           ]);
           expect(await fresh.board.customers({ limit: 10, after: 'a@x.co' })).toHaveLength(1);
+          expect(await fresh.board.customersNamed(['b@x.co', 'nobody@x.co'])).toEqual([
+            { email: 'b@x.co', orders: 2, lastOrderKey: '10', lastOrderDate: 'd10' },
+          ]);
         } finally {
           await fresh.close();
         }

@@ -116,12 +116,27 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     const owner = sql`(responsable COLLATE "C")`;
     const text = (value: string) => sql`(${value}::text COLLATE "C")`;
     const after = filter.after === undefined ? '' : columnText(filter.after);
+    return this.lines(sql`
+      SELECT ${owner} AS responsable, count(*) AS n, max(num) AS last FROM records
+       WHERE list = 'forms' AND num IS NOT NULL AND responsable IS NOT NULL
+         AND ${owner} > ${text(after)}
+       GROUP BY 1 ORDER BY 1 LIMIT ${filter.limit}`);
+  }
+
+  async customersNamed(emails: readonly string[]): Promise<StaffCustomer[]> {
+    if (emails.length === 0) return [];
+    const sql = this.sql;
+    return this.lines(sql`
+      SELECT (responsable COLLATE "C") AS responsable, count(*) AS n, max(num) AS last FROM records
+       WHERE list = 'forms' AND num IS NOT NULL AND responsable IN ${sql(emails.map(columnText))}
+       GROUP BY 1`);
+  }
+
+  /** Each owner's line, from their count and newest order number, with that order's date. */
+  private async lines(owners: Fragment): Promise<StaffCustomer[]> {
+    const sql = this.sql;
     const rows = await sql<Array<{ responsable: string; n: string; last: string; date: string | null }>>`
-      WITH owners AS (
-        SELECT ${owner} AS responsable, count(*) AS n, max(num) AS last FROM records
-         WHERE list = 'forms' AND num IS NOT NULL AND responsable IS NOT NULL
-           AND ${owner} > ${text(after)}
-         GROUP BY 1 ORDER BY 1 LIMIT ${filter.limit})
+      WITH owners AS (${owners})
       SELECT o.responsable, o.n, o.last, r.value AS date
         FROM owners o LEFT JOIN records r ON r.list = 'forms' AND r.key = o.last::text
        ORDER BY o.responsable`;

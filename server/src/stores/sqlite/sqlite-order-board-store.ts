@@ -19,6 +19,7 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
   private readonly countStmt;
   private readonly customersStmt;
   private readonly lastOrderStmt;
+  private readonly customerStmt;
 
   constructor(private readonly db: SqliteDatabase) {
     this.countStmt = db.prepare<[], { etat: Json; n: number }>(
@@ -30,6 +31,10 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
       `SELECT ${owner} AS email, count(*) AS n, max(num) AS last FROM records
         WHERE list = 'forms' AND ${owner} > ? AND num IS NOT NULL
         GROUP BY ${owner} ORDER BY ${owner} LIMIT ?`,
+    );
+    this.customerStmt = db.prepare<[string], { email: string; n: number; last: number }>(
+      `SELECT ${owner} AS email, count(*) AS n, max(num) AS last FROM records
+        WHERE list = 'forms' AND ${owner} = ? AND num IS NOT NULL GROUP BY ${owner}`,
     );
     this.lastOrderStmt = db.prepare<[number], { date: Json }>(
       `SELECT json_extract(value, '$.date') AS date FROM records WHERE list = 'forms' AND num = ?`,
@@ -138,7 +143,14 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
   }
 
   async customers(filter: BoardCustomerFilter): Promise<StaffCustomer[]> {
-    const rows = this.customersStmt.all(filter.after ?? '', filter.limit);
+    return this.lines(this.customersStmt.all(filter.after ?? '', filter.limit));
+  }
+
+  async customersNamed(emails: readonly string[]): Promise<StaffCustomer[]> {
+    return this.lines(emails.flatMap((email) => this.customerStmt.all(email)));
+  }
+
+  private lines(rows: Array<{ email: string; n: number; last: number }>): StaffCustomer[] {
     return rows
       .filter((row) => typeof row.email === 'string')
       .map((row) => ({
