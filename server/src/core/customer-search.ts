@@ -18,8 +18,8 @@ export interface CustomerSearchSources {
 }
 
 /**
- * Matches the first read takes; a page that needs more takes the rest of its allowance in one read, since on
- * PostgreSQL a broad search costs its sort of every match whatever the page's size.
+ * Matches the first read takes (customers with several matching orders make a page need more than its size); a
+ * page that needs more takes the rest of its allowance in one read.
  */
 const FIRST_READ = 200;
 
