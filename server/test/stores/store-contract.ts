@@ -665,6 +665,8 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
             [{ search: 'z 🙂x' }, ['25000']],
             [{ search: '🙂x' }, ['25000']],
             [{ search: 'ortega', before: 40000 }, ['10001']],
+            // The typed number, whose one piece repeats a single group of three digits.
+            [{ search: '9999' }, ['9999']],
           ];
           for (const [filter, expected] of cases) expect(await keys(filter), JSON.stringify(filter)).toEqual(expected);
         } finally {

@@ -50,19 +50,23 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
     if (pieces.length === 0) return this.beginnings(search, key, rest, limit);
     // LIKE's own marks in a piece stand for themselves.
     const patterns = pieces.map((piece) => `%${piece.replace(/[\\%_]/g, '\\$&')}%`);
+    // A text array sent as one JSON text: the driver's own arrays depend on the types it has fetched, and a
+    // one-element array of digits ("777") has reached PostgreSQL as a bare text.
+    const texts = (values: string[]) =>
+      sql`ARRAY(SELECT jsonb_array_elements_text(${JSON.stringify(values)}::text::jsonb))`;
     const grams = searchGramsOf(pieces);
     if (grams.length === 0) {
       // Pieces of two wide characters have no three to look up: the orders are read newest first.
       return sql<Row[]>`
         SELECT key, value FROM records
-         WHERE list = 'forms' AND num IS NOT NULL AND (search_words LIKE ALL (${sql.array(patterns)}::text[]) OR num = ${key}) ${rest}
+         WHERE list = 'forms' AND num IS NOT NULL AND (search_words LIKE ALL (${texts(patterns)}) OR num = ${key}) ${rest}
          ORDER BY num DESC LIMIT ${limit}`;
     }
     const text = (value: string | undefined) => (value === undefined ? null : columnText(value));
     return sql<Row[]>`
       SELECT r.key, r.value FROM (
         SELECT key, num FROM board_search_walk(
-          ${sql.array(grams)}::text[], ${sql.array(patterns)}::text[], ${filter.before ?? null}::bigint,
+          ${texts(grams)}, ${texts(patterns)}, ${filter.before ?? null}::bigint,
           ${text(filter.etat)}::text, ${text(filter.region)}::text, ${text(filter.service)}::text, ${limit}::integer)
         UNION
         SELECT key, num FROM records WHERE list = 'forms' AND num = ${key} ${rest}
