@@ -22,7 +22,7 @@ import { TestSocket } from '../test/ws-client.js';
 import { BareHttp } from './bare-http.js';
 import { batchSizeSince, ms, ORDERS_EACH, percentile, seedSqlite, sessionTokens } from './helpers.js';
 import { startProfile } from './inspector.js';
-import { batchSizeSince as postgresBatchSizeSince, seedSessions } from './postgres-seed.js';
+import { batchSizeSince as postgresBatchSizeSince, seedOrders, seedSessions } from './postgres-seed.js';
 import {
   creations,
   deliveredWrites,
@@ -272,18 +272,32 @@ async function sqlite(builds: Build[], rounds: number, results: Map<string, Samp
   }
 }
 
+/** Orders each build's database holds before the creations: indexes of some size, as in use. */
+const POSTGRES_SEEDED_ORDERS = 100_000;
+
 async function onPostgres(builds: Build[], rounds: number, results: Map<string, Samples>): Promise<void> {
   const database = await startPostgres();
+  const opened: Array<{ url: string; sql: postgres.Sql; tokens: string[] }> = [];
   try {
-    const url = await freshDatabase(database.url, 'velmora_write_cost');
-    await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
-    const sql = postgres(url, { max: 2, onnotice: () => undefined });
-    const tokens = await seedSessions(sql, APPEND_CLIENTS * rounds * 2 * builds.length);
+    // A database for each build, made by its own migrations: an older server refuses a newer schema.
+    for (const build of builds) {
+      const url = await freshDatabase(database.url, 'velmora_write_cost');
+      if (build.mainFile) {
+        await (await startCluster({ instances: 1, databaseUrl: url, env: BENCH_ENV, mainFile: build.mainFile })).stop();
+      } else {
+        await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
+      }
+      const sql = postgres(url, { max: 2, onnotice: () => undefined });
+      console.log(`seeding ${POSTGRES_SEEDED_ORDERS.toLocaleString('en-US')} orders for ${build.label} ...`);
+      await seedOrders(sql, 1, POSTGRES_SEEDED_ORDERS + 1, CONNECTED);
+      opened.push({ url, sql, tokens: await seedSessions(sql, APPEND_CLIENTS * rounds * 2) });
+    }
     let next = 0;
     for (let round = 0; round < rounds; round++) {
       for (const instances of [1, 3]) {
         for (const build of turns(builds, round)) {
           console.log(`round ${round + 1} of ${rounds}: ${build.label}, ${instances} instance(s) ...`);
+          const { url, sql, tokens } = opened[builds.indexOf(build)]!;
           const cluster = await startCluster({
             instances,
             databaseUrl: url,
@@ -293,7 +307,6 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
           try {
             const urls = cluster.instances.map((instance) => instance.url);
             const made = await creations(urls, tokens, next, APPEND_CLIENTS, APPENDS_EACH);
-            next += APPEND_CLIENTS;
             const batch = await postgresBatchSizeSince(sql, made.startedAt);
             const into = results.get(build.label)!;
             into.value(`PostgreSQL, ${instances} instance(s): creations a second`, made.perSecond);
@@ -303,10 +316,11 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
             await cluster.stop();
           }
         }
+        next += APPEND_CLIENTS;
       }
     }
-    await sql.end();
   } finally {
+    for (const { sql } of opened) await sql.end();
     await database.destroy();
   }
 }

@@ -15,6 +15,9 @@ export const MAX_GRAMS_A_PIECE = 4;
 
 const GRAM = 3;
 
+/** The index's list of entries waiting to be merged, in kB (PostgreSQL's least): about 25 orders' grams. */
+const PENDING_LIST_KB = 64;
+
 /** Letters recur in every order's words; a digit, a blank or a mark in a gram narrows a probe most. */
 function gramWeight(gram: string[]): number {
   return gram.filter((char) => !/\p{L}/u.test(char)).length;
@@ -50,10 +53,12 @@ export const SEARCH_WALK_SCHEMA = `
     AS $$ SELECT ARRAY(SELECT hashtextextended(substr(words, i, ${GRAM}), span)
                          FROM generate_series(1, length(words) - ${GRAM - 1}) AS i) $$;
 
-  -- Written through on each order's write: a search probes the index once a range (200 at a million orders),
-  -- and each probe would read the whole list of entries still waiting to be merged.
+  -- New entries wait in a short list and are merged a few dozen orders at a time: new orders share their
+  -- range, so most of their grams' entries are merged as one (written through, each order cost 360 µs more
+  -- of its commit). Short, because each of a search's probes (200 at a million orders) reads it whole.
   CREATE INDEX IF NOT EXISTS records_search_grams ON records
-    USING gin (board_search_grams(num / ${SEARCH_RANGE}, search_words)) WITH (fastupdate = off)
+    USING gin (board_search_grams(num / ${SEARCH_RANGE}, search_words))
+    WITH (fastupdate = on, gin_pending_list_limit = ${PENDING_LIST_KB})
     WHERE list = 'forms' AND num IS NOT NULL;
 
   -- The keys of the orders holding every gram and matching every pattern (LIKE) and filter, newest first, at
