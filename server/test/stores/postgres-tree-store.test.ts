@@ -74,7 +74,7 @@ describe('several instances on one database', () => {
       .poll(async () => {
         const rows = await sql`
           SELECT 1 FROM pg_stat_activity
-           WHERE application_name = 'velmora' AND wait_event_type = 'Lock' AND query LIKE '%pg_advisory_xact_lock%'`;
+           WHERE application_name = 'velmora' AND wait_event_type = 'Lock' AND query LIKE '%advisory_xact_lock%'`;
         return rows.length;
       })
       .toBe(1);

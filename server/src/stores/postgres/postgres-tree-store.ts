@@ -310,10 +310,11 @@ export class PostgresStore implements TreeStore {
   }
 
   private async transaction(q: postgres.TransactionSql, given: readonly PendingWrite[], later?: LaterWrites) {
-    // Sent together: the connection runs them in order, so the lookup waits for the lock inside the database. The
-    // first tells whether another commit held the lock (the lock is taken twice then, and released once at the end).
-    const free = q<Array<{ free: boolean }>>`SELECT pg_try_advisory_xact_lock(${COMMIT_LOCK}) AS free`.execute();
-    const locked = q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`.execute();
+    // Sent together: the connection runs them in order, so the lookups wait for the lock inside the database. Taken
+    // at once when free, otherwise waited for: the answer tells whether another commit held it.
+    const locked = q<Array<{ free: boolean }>>`
+      SELECT CASE WHEN pg_try_advisory_xact_lock(${COMMIT_LOCK}) THEN true
+                  ELSE (SELECT false FROM pg_advisory_xact_lock(${COMMIT_LOCK})) END AS free`.execute();
     const batch: BatchState = {
       q,
       sent: [],
@@ -331,9 +332,8 @@ export class PostgresStore implements TreeStore {
     const factsAhead = new Map<string, OrderFacts | null>();
     const ahead = this.lookUp(q, given);
     // Awaited in turn: one that fails while an earlier one is awaited is no unhandled rejection.
-    for (const pending of [free, locked, ahead]) void pending.catch(() => undefined);
-    const [{ free: uncontended } = { free: true }] = await free;
-    await locked;
+    for (const pending of [locked, ahead]) void pending.catch(() => undefined);
+    const [{ free: uncontended } = { free: true }] = await locked;
     this.learn(batch, prior, factsAhead, await ahead);
     // The writes that arrived while this commit waited for other instances' commits join it, when there are enough
     // of them to be worth their look-ups' round trip: otherwise each instance's clients split into two halves that
