@@ -272,6 +272,14 @@ async function sqlite(builds: Build[], rounds: number, results: Map<string, Samp
   }
 }
 
+/** The instance counts to measure on PostgreSQL: `--instances N` for one of them, one and three otherwise. */
+function instanceCounts(): number[] {
+  const given = argument('--instances');
+  if (given === undefined) return [1, 3];
+  if (!/^[1-8]$/.test(given)) throw new Error(`--instances must be a whole number from 1 to 8 (got "${given}")`);
+  return [Number(given)];
+}
+
 /** The PostgreSQL store opener of the checkout the server entry file belongs to. */
 async function postgresOpenerOf(mainFile: string | undefined): Promise<typeof openPostgresStores> {
   if (mainFile === undefined) return openPostgresStores;
@@ -294,7 +302,7 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
       databases.push({ url, sql, tokens, next: 0 });
     }
     for (let round = 0; round < rounds; round++) {
-      for (const instances of [1, 3]) {
+      for (const instances of instanceCounts()) {
         for (const build of turns(builds, round)) {
           console.log(`round ${round + 1} of ${rounds}: ${build.label}, ${instances} instance(s) ...`);
           const db = databases[builds.indexOf(build)]!;
@@ -388,7 +396,7 @@ async function main(): Promise<void> {
       'creations: event loop CPU a creation (µs)',
       'creations: server CPU a creation (µs)',
       'the disk alone at that batch: creations a second',
-      ...[1, 3].flatMap((n) =>
+      ...[1, 2, 3, 4, 5, 6, 7, 8].flatMap((n) =>
         ['creations a second', 'commits a second', 'writes a commit'].map(
           (what) => `PostgreSQL, ${n} instance(s): ${what}`,
         ),
