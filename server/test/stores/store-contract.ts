@@ -638,8 +638,8 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
       });
 
       it('finds a search newest first across far apart order numbers, paged, with empty stretches between', async () => {
-        // Matches on both sides of round numbers, tens of thousands apart: a store that looks in stretches of
-        // numbers must move from one to the next without skipping or repeating any.
+        // Matches on both sides of round numbers, tens of thousands apart and one far above: a store that looks
+        // in stretches of numbers must move from one to the next without skipping or repeating any.
         const fresh = await open();
         try {
           const named = (key: string, name: string, gov = 'COCLE') => ({
@@ -652,12 +652,15 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
             named('10001', 'Dan Ortega'),
             named('25000', 'Eva Ruiz 🙂x'),
             named('40000', 'Fede Ruiz', 'AZUERO'),
+            // A number set by hand, far above the rest.
+            named('900000000000', 'Gil Ruiz'),
           ]);
           const keys = async (filter: Partial<BoardFilter>) =>
             (await fresh.board.orders({ limit: 10, ...filter })).map((one) => one.key);
           const cases: Array<[Partial<BoardFilter>, string[]]> = [
-            [{ search: 'ruiz' }, ['40000', '25000', '10000', '9999', '3']],
-            [{ search: 'ruiz', limit: 2 }, ['40000', '25000']],
+            [{ search: 'ruiz' }, ['900000000000', '40000', '25000', '10000', '9999', '3']],
+            [{ search: 'ruiz', limit: 2 }, ['900000000000', '40000']],
+            [{ search: 'ruiz', limit: 2, before: 900000000000 }, ['40000', '25000']],
             [{ search: 'ruiz', limit: 2, before: 25000 }, ['10000', '9999']],
             [{ search: 'ruiz', limit: 2, before: 9999 }, ['3']],
             [{ search: 'ruiz', region: 'AZUERO' }, ['40000', '9999']],

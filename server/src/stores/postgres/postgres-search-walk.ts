@@ -98,7 +98,10 @@ export const SEARCH_WALK_SCHEMA = `
            ORDER BY r.num DESC LIMIT wanted - found;
         GET DIAGNOSTICS taken = ROW_COUNT;
         found := found + taken;
-        span := span - 1;
+        -- On to the next range holding an order: numbers may be far apart (a key set by hand), and a walk
+        -- through every empty range between them would never end.
+        SELECT max(r.num) / ${SEARCH_RANGE} INTO span FROM records r
+         WHERE r.list = 'forms' AND r.num IS NOT NULL AND r.num < span * ${SEARCH_RANGE};
       END LOOP;
     END $$;
 
