@@ -99,3 +99,18 @@ test('a name of 8000 characters and a right-to-left override leave the board and
   await isolated(other, OVERRIDDEN);
   await readsAfter(other, OVERRIDDEN, 'Order created');
 });
+
+test('on a phone the board stays as wide as the window, its table scrolling in its own box', async ({
+  phone,
+  server,
+  admin,
+  staffMember,
+}) => {
+  await admin.put('forms/1', order({ responsable: 'ana@example.com', name: 'Ana', adresse: 'Calle 2' }));
+  await signInToConsole(phone, server, await staffMember('staff'));
+  await expect(phone.locator('[data-order="1"]')).toBeVisible();
+  await fitsWindow(phone);
+  const box = phone.locator('[data-test="orders-scroll"]');
+  const widths = await box.evaluate((element) => ({ content: element.scrollWidth, shown: element.clientWidth }));
+  expect(widths.content).toBeGreaterThan(widths.shown);
+});

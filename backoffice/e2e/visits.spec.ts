@@ -283,6 +283,54 @@ test('the board books an order and moves visits by dragging, and puts a visit ba
   await expect(visitIn(ana, 16)).toContainText('N° 3');
 });
 
+test('in the week, an order dropped on a day takes its first free stretch, and a visit dragged keeps its time', async ({
+  page: desk,
+  server,
+  admin,
+  staffMember,
+  customer,
+}) => {
+  const clerk = await staffMember('staff');
+  const [ana, beto] = [(await staffMember('technician')).email, (await staffMember('technician')).email];
+  for (const [email, displayName] of [
+    [ana, 'Ana Pérez'],
+    [beto, 'Beto Ruiz'],
+  ]) {
+    await fetch(`${server.url}/staff/members/${encodeURIComponent(email)}`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ displayName }),
+    });
+  }
+  const account = await customer();
+  for (const key of ['1', '2']) {
+    await admin.put(`forms/${key}`, order({ responsable: account.email, etat: OrderState.quotationAccepted }));
+  }
+  const tomorrow = tomorrowInPanama();
+  const stored = async (orderKey: string) =>
+    Object.values((await admin.get(`visit/${orderKey}`)) as Record<string, { start: string; end: string }>)[0];
+  const at = (day: number, hour: number) => new Date(tomorrow + day * DAY + hour * HOUR).toISOString();
+
+  await signInToConsole(desk, server, clerk);
+  await desk.locator('[data-test="nav-dispatch"]').click();
+  await desk.locator('[data-test="next"]').click();
+  await desk.locator('[data-test="view-week"]').click();
+  const day = (email: string, index: number) => desk.locator(`[data-day="${email} ${index}"]`);
+
+  // Order 1 dropped on the day after tomorrow takes 8:00 to 10:00; order 2 then takes the next free stretch.
+  await desk.locator('[data-test="unscheduled-order"][data-key="1"]').dragTo(day(ana, 1));
+  await expect(day(ana, 1).locator('[data-test="board-visit"]')).toContainText('N° 1');
+  expect(await stored('1')).toEqual(expect.objectContaining({ start: at(1, 8), end: at(1, 10) }));
+  await desk.locator('[data-test="unscheduled-order"][data-key="2"]').dragTo(day(ana, 1));
+  await expect(day(ana, 1).locator('[data-test="board-visit"]')).toHaveCount(2);
+  expect((await stored('2')).start).toBe(at(1, 10));
+
+  // Order 1's visit to Beto, three days on, at the same hours.
+  await day(ana, 1).locator('[data-test="board-visit"][data-order="1"]').dragTo(day(beto, 4));
+  await expect(day(beto, 4).locator('[data-test="board-visit"]')).toContainText('N° 1');
+  expect(await stored('1')).toEqual(expect.objectContaining({ start: at(4, 8), end: at(4, 10) }));
+});
+
 test('a manager adds a technician with the name customers are told, and renames them', async ({
   page: desk,
   server,

@@ -272,29 +272,51 @@ async function sqlite(builds: Build[], rounds: number, results: Map<string, Samp
   }
 }
 
+/** The instance counts to measure on PostgreSQL: `--instances N` for one of them, one and three otherwise. */
+function instanceCounts(): number[] {
+  const given = argument('--instances');
+  if (given === undefined) return [1, 3];
+  if (!/^[1-8]$/.test(given)) throw new Error(`--instances must be a whole number from 1 to 8 (got "${given}")`);
+  return [Number(given)];
+}
+
+/** The PostgreSQL store opener of the checkout the server entry file belongs to. */
+async function postgresOpenerOf(mainFile: string | undefined): Promise<typeof openPostgresStores> {
+  if (mainFile === undefined) return openPostgresStores;
+  const module = join(dirname(mainFile), 'stores', 'postgres', 'open-postgres-stores.ts');
+  return ((await import(pathToFileURL(module).href)) as { openPostgresStores: typeof openPostgresStores })
+    .openPostgresStores;
+}
+
 async function onPostgres(builds: Build[], rounds: number, results: Map<string, Samples>): Promise<void> {
   const database = await startPostgres();
   try {
-    const url = await freshDatabase(database.url, 'velmora_write_cost');
-    await (await openPostgresStores(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
-    const sql = postgres(url, { max: 2, onnotice: () => undefined });
-    const tokens = await seedSessions(sql, APPEND_CLIENTS * rounds * 2 * builds.length);
-    let next = 0;
+    // A database for each build, its schema made by that build (an older server refuses a newer schema).
+    const databases = [];
+    for (const [b, build] of builds.entries()) {
+      const url = await freshDatabase(database.url, `velmora_write_cost_${b}`);
+      const open = await postgresOpenerOf(build.mainFile);
+      await (await open(url, { poolSize: 2, statementTimeoutMs: 0, onError: () => undefined })).close();
+      const sql = postgres(url, { max: 2, onnotice: () => undefined });
+      const tokens = await seedSessions(sql, APPEND_CLIENTS * rounds * 2);
+      databases.push({ url, sql, tokens, next: 0 });
+    }
     for (let round = 0; round < rounds; round++) {
-      for (const instances of [1, 3]) {
+      for (const instances of instanceCounts()) {
         for (const build of turns(builds, round)) {
           console.log(`round ${round + 1} of ${rounds}: ${build.label}, ${instances} instance(s) ...`);
+          const db = databases[builds.indexOf(build)]!;
           const cluster = await startCluster({
             instances,
-            databaseUrl: url,
+            databaseUrl: db.url,
             env: BENCH_ENV,
             ...(build.mainFile ? { mainFile: build.mainFile } : {}),
           });
           try {
             const urls = cluster.instances.map((instance) => instance.url);
-            const made = await creations(urls, tokens, next, APPEND_CLIENTS, APPENDS_EACH);
-            next += APPEND_CLIENTS;
-            const batch = await postgresBatchSizeSince(sql, made.startedAt);
+            const made = await creations(urls, db.tokens, db.next, APPEND_CLIENTS, APPENDS_EACH);
+            db.next += APPEND_CLIENTS;
+            const batch = await postgresBatchSizeSince(db.sql, made.startedAt);
             const into = results.get(build.label)!;
             into.value(`PostgreSQL, ${instances} instance(s): creations a second`, made.perSecond);
             into.value(`PostgreSQL, ${instances} instance(s): commits a second`, made.perSecond / batch);
@@ -305,7 +327,7 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
         }
       }
     }
-    await sql.end();
+    for (const { sql } of databases) await sql.end();
   } finally {
     await database.destroy();
   }
@@ -374,7 +396,7 @@ async function main(): Promise<void> {
       'creations: event loop CPU a creation (µs)',
       'creations: server CPU a creation (µs)',
       'the disk alone at that batch: creations a second',
-      ...[1, 3].flatMap((n) =>
+      ...[1, 2, 3, 4, 5, 6, 7, 8].flatMap((n) =>
         ['creations a second', 'commits a second', 'writes a commit'].map(
           (what) => `PostgreSQL, ${n} instance(s): ${what}`,
         ),

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffMember, backOffice, order } from '../src/testing/index.js';
 import { startFcmStandIn, UNREGISTERED, type FcmAnswer, type FcmStandIn } from '../src/testing/fcm-stand-in.js';
+import { retryAfterMs } from '../src/core/push/push-sender.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { call, newCustomer } from './http-helpers.js';
 
@@ -101,6 +102,16 @@ describe('push notices through FCM', () => {
     expect(messagesTo(phone)[0]!.data).toEqual({ segment: 'quote-detail', data: key });
   });
 
+  it('waits as long as FCM asks in Retry-After before it tries a notice again', async () => {
+    const { customer, phone } = await phoneOfNewCustomer();
+    fcm.answer(phone, { status: 503, headers: { 'retry-after': '7' } });
+    await quote(customer);
+    await expect.poll(() => messagesTo(phone).length, { timeout: 30_000 }).toBe(1);
+    // Without it the queue's first wait is a second, and the sender looks at the queue every 5 s.
+    const [refused, taken] = fcm.hitTimes(phone);
+    expect(taken! - refused!).toBeGreaterThanOrEqual(7_000);
+  });
+
   const gone: Array<[string, FcmAnswer]> = [
     ['404 UNREGISTERED', UNREGISTERED],
     [
@@ -127,5 +138,21 @@ describe('push notices through FCM', () => {
     for (const url of ['http://localhost:1', 'https://fcm.example/?key=1']) {
       await expect(spawnServer({ env: { VELMORA_FCM_URL: url } })).rejects.toThrow(/Bad setting: VELMORA_FCM_URL/);
     }
+  });
+});
+
+describe("a push service's Retry-After", () => {
+  const now = Date.parse('2026-12-25T10:00:00Z');
+  it.each<[string | null, number | undefined]>([
+    ['120', 120_000],
+    [' 0 ', 0],
+    ['Fri, 25 Dec 2026 10:00:30 GMT', 30_000],
+    ['Fri, 25 Dec 2026 09:00:00 GMT', 0], // a date gone by: no wait of its own
+    ['soon', undefined],
+    ['-5', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%j waits %j ms', (value, wait) => {
+    expect(retryAfterMs(value, now)).toBe(wait);
   });
 });

@@ -18,6 +18,7 @@ const KNOWN: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'staff/second-factor-enrolled',
   'visit/overlap',
   'invalid-value',
+  'invalid-query',
   'not-found',
   'resource-exhausted',
   'unavailable',

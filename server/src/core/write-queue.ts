@@ -58,17 +58,22 @@ export class WriteQueue {
   private async flush(): Promise<void> {
     if (this.running >= this.most || this.waiting.length === 0) return;
     this.running += 1;
-    let count = 0;
-    let children = 0;
-    while (count < this.waiting.length && count < MAX_BATCH_WRITES) {
-      children += childrenOf(this.waiting[count]!.write);
-      if (count > 0 && children > MAX_BATCH_CHILDREN) break;
-      count += 1;
-    }
-    const batch = this.waiting.splice(0, count);
+    const batch = this.takeWaiting([]);
+    // Writes that arrived since, for a store that can add them once its turn comes (their answers follow): with one
+    // batch in flight they are the very next ones, so the order holds.
+    const later = (least: number) => {
+      if (this.most > 1) return [];
+      if (this.waiting.length < least) return [];
+      const joining = this.takeWaiting(batch);
+      batch.push(...joining);
+      return joining.map((item) => item.write);
+    };
     try {
       const started = performance.now();
-      const outcomes = await this.store.commit(batch.map((item) => item.write));
+      const outcomes = await this.store.commit(
+        batch.map((item) => item.write),
+        later,
+      );
       this.counters?.onCommit(batch.length, (performance.now() - started) / 1000);
       batch.forEach((item, index) => item.done(outcomes[index]!));
     } catch (error) {
@@ -80,5 +85,17 @@ export class WriteQueue {
       this.running -= 1;
       if (this.waiting.length > 0) this.schedule();
     }
+  }
+
+  /** The waiting writes that fit in a batch beside those it holds already, in order. */
+  private takeWaiting(holding: readonly Waiting[]): Waiting[] {
+    let count = 0;
+    let children = holding.reduce((sum, item) => sum + childrenOf(item.write), 0);
+    while (count < this.waiting.length && holding.length + count < MAX_BATCH_WRITES) {
+      children += childrenOf(this.waiting[count]!.write);
+      if (holding.length + count > 0 && children > MAX_BATCH_CHILDREN) break;
+      count += 1;
+    }
+    return this.waiting.splice(0, count);
   }
 }

@@ -4,6 +4,9 @@ import type { Json } from '@velmora/protocol';
 import type { Path } from '../model/path.js';
 import type { Change, PendingWrite, WriteOutcome } from '../model/tree.js';
 
+/** The writes queued after a batch, handed over when at least `least` of them wait (none otherwise). */
+export type LaterWrites = (least: number) => readonly PendingWrite[];
+
 export interface TreeStore {
   read(path: Path): Promise<Json>;
   /** Children of the list whose field `child` equals `equalTo`, as an object (empty when none). */
@@ -20,8 +23,10 @@ export interface TreeStore {
   /**
    * Applies the writes in one durable transaction, in order; each write's preconditions and failure are its
    * own (a refused write changes nothing and does not affect the others). Resolves after the commit is on disk.
+   * A store that waits for its turn may add the writes that arrived meanwhile (`later`, after these): the answers
+   * then cover those too, in order.
    */
-  commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]>;
+  commit(writes: readonly PendingWrite[], later?: LaterWrites): Promise<WriteOutcome[]>;
   /**
    * How many commits the write queue may hand over before the first is answered (1 when not given). A store
    * that runs them one after the other in the order given, answering in that order, takes the next batch

@@ -36,6 +36,7 @@ export interface FcmMessage {
 export interface FcmAnswer {
   status: number;
   body?: object;
+  headers?: Record<string, string>;
 }
 
 /** FCM's answer for a registration token of an app removed from its phone. */
@@ -67,6 +68,8 @@ export interface FcmStandIn {
   answer(token: string, ...answers: FcmAnswer[]): void;
   /** How many messages for this registration token came, taken or not. */
   hits(token: string): number;
+  /** When each of them came (Date.now()). */
+  hitTimes(token: string): readonly number[];
   stop(): Promise<void>;
 }
 
@@ -95,7 +98,7 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
   const clientEmail = `velmora-push@${FCM_STAND_IN_PROJECT}.iam.gserviceaccount.com`;
   const accessTokens = new Set<string>();
   const scripted = new Map<string, FcmAnswer[]>();
-  const hits = new Map<string, number>();
+  const hits = new Map<string, number[]>();
   const signIns: FcmSignIn[] = [];
   const messages: FcmMessage[] = [];
   const refused: string[] = [];
@@ -125,7 +128,7 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     }
     const { message } = JSON.parse(body) as { message?: FcmMessage };
     if (typeof message?.token !== 'string') throw new Error('the message names no registration token');
-    hits.set(message.token, (hits.get(message.token) ?? 0) + 1);
+    hits.set(message.token, [...(hits.get(message.token) ?? []), Date.now()]);
     const next = scripted.get(message.token)?.shift();
     if (next) return next;
     messages.push(message);
@@ -147,7 +150,7 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
         refused.push(error instanceof Error ? error.message : String(error));
         answer = { status: 400, body: { error: 'invalid_grant' } };
       }
-      response.writeHead(answer.status, { 'content-type': 'application/json' });
+      response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
       response.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
     });
   });
@@ -178,7 +181,8 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     answer(token, ...answers) {
       scripted.set(token, [...(scripted.get(token) ?? []), ...answers]);
     },
-    hits: (token) => hits.get(token) ?? 0,
+    hits: (token) => hits.get(token)?.length ?? 0,
+    hitTimes: (token) => hits.get(token) ?? [],
     stop: () =>
       new Promise<void>((resolve) => server.close(() => resolve())).finally(() =>
         rmSync(dir, { recursive: true, force: true }),

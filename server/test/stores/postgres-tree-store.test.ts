@@ -2,7 +2,7 @@
 // going away under them.
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresStore } from '../../src/stores/postgres/postgres-tree-store.js';
+import { COMMIT_LOCK, PostgresStore } from '../../src/stores/postgres/postgres-tree-store.js';
 import type { Change, PendingWrite } from '../../src/model/tree.js';
 import { WriteQueue } from '../../src/core/write-queue.js';
 import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
@@ -47,6 +47,56 @@ describe('several instances on one database', () => {
     const again = await Promise.all([b!.commit([append('twice', 'resent-id')]), c!.commit([append('x', 'resent-id')])]);
     expect(again).toEqual([first, first]);
     expect(await a!.read(['forms'])).toEqual({ '1': 'once' });
+  });
+
+  it('adds the writes queued while a commit waits for the lock to that commit, each checked as its own', async () => {
+    const url = await newDatabase(server);
+    const [store] = await instances(1, url);
+    expect(await store!.commit([append('first', 'sent-before')])).toEqual([{ ok: true, key: '1' }]);
+    const sql = postgres(url, { max: 2, onnotice: () => undefined });
+    // A customer with no order left today.
+    await sql`INSERT INTO sign_in_failures (key, at) VALUES ('orders:full', ${Date.now()})`;
+    const quota = { key: 'orders:full', limit: 1, since: Date.now() - 60_000, at: Date.now(), message: 'no more' };
+    // Another instance's commit holds the lock.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((done) => (locked = done));
+    const holding = sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+      locked();
+      await held;
+    });
+    await isLocked;
+    const queue = new WriteQueue(store!, () => undefined);
+    const waiting = queue.submit(append('a'));
+    await expect
+      .poll(async () => {
+        const rows = await sql`
+          SELECT 1 FROM pg_stat_activity
+           WHERE application_name = 'velmora' AND wait_event_type = 'Lock' AND query LIKE '%advisory_xact_lock%'`;
+        return rows.length;
+      })
+      .toBe(1);
+    const queued = [
+      queue.submit(append('again', 'sent-before')),
+      queue.submit(append('c')),
+      queue.submit({ ...append('over'), quota }),
+      queue.submit(append('e')),
+    ];
+    release();
+    await holding;
+    expect(await Promise.all([waiting, ...queued])).toEqual([
+      { ok: true, key: '2' },
+      { ok: true, key: '1' },
+      { ok: true, key: '3' },
+      expect.objectContaining({ ok: false, code: 'resource-exhausted' }),
+      { ok: true, key: '4' },
+    ]);
+    expect(await store!.read(['forms'])).toEqual({ '1': 'first', '2': 'a', '3': 'c', '4': 'e' });
+    // One commit for the first write, one for the five.
+    expect((await sql`SELECT count(*)::int AS n FROM changes`)[0]!.n).toBe(2);
+    await sql.end();
   });
 
   it('tells every instance every commit exactly once, in commit order, its own included', async () => {

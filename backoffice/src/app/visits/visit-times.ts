@@ -3,7 +3,7 @@
 import { DEFAULT_TIME_ZONE, visitClock, visitDay, visitTimeText, zoneOffsetMinutes } from '@velmora/protocol';
 
 export const COMPANY_ZONE = DEFAULT_TIME_ZONE;
-const HOUR = 3_600_000;
+export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
 
 /** The instant a day of the zone starts at, for the day holding `at`. */

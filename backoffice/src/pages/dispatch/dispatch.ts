@@ -9,6 +9,7 @@ import { LanguageService } from '../../app/services/language.service';
 import { OrdersService } from '../../app/services/orders.service';
 import { VisitsService } from '../../app/services/visits.service';
 import { windowsOf } from '../../app/visits/visit-list';
+import { NEW_VISIT_HOURS, firstFreeStart, sameTimeOn } from '../../app/visits/week-drop';
 import {
   COMPANY_ZONE,
   DAY,
@@ -23,7 +24,6 @@ import {
 const HOUR = 3_600_000;
 /** The working hours the day view shows, in the company's zone. */
 export const BOARD_HOURS = Array.from({ length: 13 }, (_, i) => 7 + i);
-const NEW_VISIT_HOURS = 2;
 
 type Picked = { kind: 'order'; key: string } | { kind: 'move'; visit: StaffVisit };
 type Picking = Picked | null;
@@ -47,7 +47,8 @@ export function movedOnBoard(board: StaffVisits, moved: StaffVisit, email: strin
 /**
  * Who goes where when: a day with a column per technician, or a week; accepted orders still without a visit. A
  * visit is moved, and an order given a visit, by dragging it onto a slot of the day, or (with the keyboard too)
- * by choosing it and then a free slot; Escape stops choosing.
+ * by choosing it and then a free slot; Escape stops choosing. In the week, a visit dragged onto another day or
+ * technician keeps its time of day, and an order dropped on a day gets its first free stretch.
  */
 @Component({
   selector: 'bo-dispatch',
@@ -214,16 +215,19 @@ export class DispatchPage {
     this.startDrag({ kind: 'order', key }, `forms/${key}`, event);
   }
 
-  /** Over a slot of the day: it takes the drop (the server refuses it if the technician is busy then). */
-  dragOver(email: string, hour: number, event: DragEvent): void {
+  /**
+   * Over a slot of the day (`place` its hour) or a day of the week (its start): it takes the drop (the server
+   * refuses it if the technician is busy then).
+   */
+  dragOver(email: string, place: number, event: DragEvent): void {
     if (this.dragging() === null) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-    this.over.set(`${email} ${hour}`);
+    this.over.set(`${email} ${place}`);
   }
 
-  dragLeave(email: string, hour: number): void {
-    if (this.over() === `${email} ${hour}`) this.over.set(null);
+  dragLeave(email: string, place: number): void {
+    if (this.over() === `${email} ${place}`) this.over.set(null);
   }
 
   drop(email: string, start: number, event: DragEvent): void {
@@ -231,6 +235,27 @@ export class DispatchPage {
     const dragged = this.dragging();
     this.endDrag();
     if (dragged !== null) this.place(dragged, email, start);
+  }
+
+  /** Dropped on a day of the week: a visit keeps its time of day, an order takes the day's first free stretch. */
+  dropOnDay(email: string, dayStart: number, event: DragEvent): void {
+    event.preventDefault();
+    const dragged = this.dragging();
+    this.endDrag();
+    if (dragged === null) return;
+    if (dragged.kind === 'move') {
+      return this.place(
+        dragged,
+        email,
+        sameTimeOn(dayStart, Date.parse(this.record(dragged.visit).start), this.zone()),
+      );
+    }
+    const busy = this.data()
+      .visits.filter((item) => item.technicianEmail === email && this.record(item).state !== 'cancelled')
+      .map((item) => [Date.parse(this.record(item).start), Date.parse(this.record(item).end)] as const);
+    const start = firstFreeStart(dayStart, busy);
+    if (start === null) this.failure.set('errors.visit/overlap');
+    else this.place(dragged, email, start);
   }
 
   endDrag(): void {

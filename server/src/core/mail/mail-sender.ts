@@ -211,7 +211,9 @@ export class MailSender {
     }
     const attempts = mail.attempts + 1;
     if (attempts >= MAX_ATTEMPTS) return this.mark(this.queue.finish(mail.id, this.owner, 'failed', Date.now()));
-    const wait = Math.min(this.options.firstRetryMs * 2 ** Math.min(attempts - 1, 20), MAX_RETRY_MS);
+    // The queue's own doubling wait, or longer when the push service said when to come back.
+    const doubling = this.options.firstRetryMs * 2 ** Math.min(attempts - 1, 20);
+    const wait = Math.min(Math.max(doubling, result.afterMs ?? 0), MAX_RETRY_MS);
     this.log.warn({ mail: mail.id, kind: mail.kind, attempts, retryInMs: wait }, 'a push notice could not be sent');
     return this.mark(this.queue.retry(mail.id, this.owner, Date.now() + wait, result.reason.slice(0, 500)));
   }

@@ -69,7 +69,7 @@ export class FcmSender implements PushSender {
     const text = await answer.text().catch(() => '');
     // FCM answers a token of an app removed from the phone with 404, or 400 naming UNREGISTERED.
     if (/UNREGISTERED/.test(text)) return { outcome: 'gone' };
-    return outcomeOfStatus(answer.status, `HTTP ${answer.status}`);
+    return outcomeOfStatus(answer.status, `HTTP ${answer.status}`, answer.headers.get('retry-after'));
   }
 
   private async accessToken(): Promise<string> {

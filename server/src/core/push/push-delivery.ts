@@ -21,7 +21,8 @@ const NOTICE_KIND_OF_PUSH: Readonly<Record<PushNoticeKind, NoticeKind>> = {
   'visit-on-the-way': 'visit',
 };
 
-export type PushDeliveryOutcome = { outcome: 'sent' | 'skipped' } | { outcome: 'retry'; reason: string };
+export type PushDeliveryOutcome =
+  { outcome: 'sent' | 'skipped' } | { outcome: 'retry'; reason: string; afterMs?: number };
 
 export class PushDelivery {
   private readonly senders: ReadonlyMap<string, PushSender>;
@@ -49,17 +50,21 @@ export class PushDelivery {
     }
     const rendered = renderPush(notice, order, settings.language);
     let sent = false;
-    let retry: string | undefined;
+    let retry: { reason: string; afterMs?: number } | undefined;
     for (const device of devices) {
       const sender = this.senders.get(device.target.kind);
       if (!sender) continue;
       const result = await sender.send(device.target, rendered, PUSH_TTL_SECONDS);
       if (result.outcome === 'sent') sent = true;
       else if (result.outcome === 'gone') await this.stores.push.remove(device.id, device.email);
-      else if (result.outcome === 'retry') retry = result.reason;
+      else if (result.outcome === 'retry') {
+        // The longest wait a service asked for holds, so none of them is asked again too soon.
+        const afterMs = Math.max(retry?.afterMs ?? 0, result.afterMs ?? 0);
+        retry = afterMs > 0 ? { reason: result.reason, afterMs } : { reason: result.reason };
+      }
     }
     // A device that took it is not sent it again: the queue retries only a notice that reached none.
-    if (!sent && retry !== undefined) return { outcome: 'retry', reason: retry };
+    if (!sent && retry !== undefined) return { outcome: 'retry', ...retry };
     return { outcome: sent ? 'sent' : 'skipped' };
   }
 }

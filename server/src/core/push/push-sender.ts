@@ -19,8 +19,8 @@ export type PushOutcome =
   | { outcome: 'sent' }
   /** The device has no such subscription any more (404, 410, FCM's UNREGISTERED): drop it. */
   | { outcome: 'gone' }
-  /** A passing failure (network, 429, 5xx): try again later. */
-  | { outcome: 'retry'; reason: string }
+  /** A passing failure (network, 429, 5xx): try again later, and not before `afterMs` when the service said so. */
+  | { outcome: 'retry'; reason: string; afterMs?: number }
   /** Refused for good (a payload or subscription the push service will never take). */
   | { outcome: 'refused'; reason: string };
 
@@ -40,10 +40,26 @@ export function pushPayload(notice: PushNotice): string {
   });
 }
 
-/** The outcome of an HTTP answer of a push service. */
-export function outcomeOfStatus(status: number, reason: string): PushOutcome {
+/**
+ * The outcome of an HTTP answer of a push service. A service that is too busy says in `Retry-After` when to come
+ * back (RFC 8030 and FCM both ask senders to honour it), as seconds or as an HTTP date.
+ */
+export function outcomeOfStatus(status: number, reason: string, retryAfter?: string | null): PushOutcome {
   if (status >= 200 && status < 300) return { outcome: 'sent' };
   if (status === 404 || status === 410) return { outcome: 'gone' };
-  if (status === 408 || status === 429 || status >= 500) return { outcome: 'retry', reason };
+  if (status === 408 || status === 429 || status >= 500) {
+    const afterMs = retryAfterMs(retryAfter);
+    return afterMs === undefined ? { outcome: 'retry', reason } : { outcome: 'retry', reason, afterMs };
+  }
   return { outcome: 'refused', reason };
+}
+
+/** A `Retry-After` value as milliseconds from now; nothing for a missing or unreadable one. */
+export function retryAfterMs(value: string | null | undefined, now = Date.now()): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; Date.parse alone would read "-5" as a year.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

@@ -41,7 +41,9 @@ export class WebPushSender implements PushSender {
       });
       return { outcome: 'sent' };
     } catch (error) {
-      if (error instanceof webpush.WebPushError) return outcomeOfStatus(error.statusCode, `HTTP ${error.statusCode}`);
+      if (error instanceof webpush.WebPushError) {
+        return outcomeOfStatus(error.statusCode, `HTTP ${error.statusCode}`, headerOf(error.headers, 'retry-after'));
+      }
       // A subscription whose keys are not keys at all is refused before anything is sent.
       if (error instanceof Error && /p256dh|auth|subscription/i.test(error.message)) {
         return { outcome: 'refused', reason: error.message };
@@ -68,4 +70,11 @@ export class WebPushSender implements PushSender {
     this.tokens.set(audience, { authorization, until });
     return authorization;
   }
+}
+
+/** One header of an answer as `web-push` hands it on (Node's headers object, names in lower case). */
+function headerOf(headers: unknown, name: string): string | undefined {
+  if (typeof headers !== 'object' || headers === null) return undefined;
+  const value = (headers as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : undefined;
 }

@@ -34,7 +34,7 @@ import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from './schema.js';
 import { childAt, compareKeys, ownChild, putChild, wholeNumberKey, type Path } from '../../model/path.js';
 import type { Change, PendingWrite, WriteOutcome } from '../../model/tree.js';
 import { commitWrites, runAsync, type RowRequest } from '../../model/tree-engine.js';
-import type { TreeStore } from '../tree-store.js';
+import type { LaterWrites, TreeStore } from '../tree-store.js';
 import { isObject, type JsonObject } from '../../model/json.js';
 import { INDEXED_FIELDS, isIndexedField, type IndexedField } from '../../model/indexed-fields.js';
 
@@ -54,7 +54,7 @@ export interface PostgresStoreOptions {
 // A scalar stored directly at a top-level list's place has this row key (no real key is empty).
 const SCALAR_KEY = '';
 // Any fixed number: the advisory lock every commit holds until it ends.
-const COMMIT_LOCK = 0x76656c6d;
+export const COMMIT_LOCK = 0x76656c6d;
 const CHANGE_MEMORY = '1 day';
 
 // Errors that mean the database cannot be reached or is going away, not that the request was wrong.
@@ -171,6 +171,17 @@ interface BatchState {
 }
 
 type RecordRow = ReturnType<typeof recordRow>;
+
+/** The answers of the look-ups made with the lock for a batch's writes. */
+interface ReadAhead {
+  applied: ReadonlyArray<{ id: string; answer: string }>;
+  counted: ReadonlyArray<{ key: string; n: string }>;
+  lists: ReadonlyArray<{ list: string; max: string | null; scalar: boolean }>;
+  reported: readonly string[];
+  facts: ReadonlyArray<{ order_key: string; facts: string }>;
+}
+// Fewer writes than this that arrived meanwhile wait for the next commit rather than add a round trip to this one.
+const MIN_JOINING = 4;
 // What an upsert of a stored record rewrites: every column but the row's place.
 const REWRITTEN_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'list' && column !== 'key' && column !== 'num')
   .map((column) => `${column} = excluded.${column}`)
@@ -291,16 +302,19 @@ export class PostgresStore implements TreeStore {
     return value === null ? {} : { [key]: value };
   }
 
-  async commit(writes: readonly PendingWrite[]): Promise<WriteOutcome[]> {
-    const { outcomes, seq, changes } = await this.sql.begin((q) => this.transaction(q, writes));
+  async commit(writes: readonly PendingWrite[], later?: LaterWrites): Promise<WriteOutcome[]> {
+    const { outcomes, seq, changes } = await this.sql.begin((q) => this.transaction(q, writes, later));
     // Like SQLite's, this instance's listeners have the changes when the commit answers.
     if (seq !== undefined) await this.feed.committed(seq, changes);
     return outcomes;
   }
 
-  private async transaction(q: postgres.TransactionSql, writes: readonly PendingWrite[]) {
-    // Sent together: the connection runs them in order, so the lookup waits for the lock inside the database.
-    const locked = q`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`.execute();
+  private async transaction(q: postgres.TransactionSql, given: readonly PendingWrite[], later?: LaterWrites) {
+    // Sent together: the connection runs them in order, so the lookups wait for the lock inside the database. Taken
+    // at once when free, otherwise waited for: the answer tells whether another commit held it.
+    const locked = q<Array<{ free: boolean }>>`
+      SELECT CASE WHEN pg_try_advisory_xact_lock(${COMMIT_LOCK}) THEN true
+                  ELSE (SELECT false FROM pg_advisory_xact_lock(${COMMIT_LOCK})) END AS free`.execute();
     const batch: BatchState = {
       q,
       sent: [],
@@ -314,50 +328,20 @@ export class PostgresStore implements TreeStore {
       scalars: new Set(),
       written: new Set(),
     };
-    const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
     const prior = new Map<string, WriteOutcome>();
-    const applied =
-      ids.length > 0
-        ? q<Array<{ id: string; answer: string }>>`
-            SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
-        : [];
-    const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
-    // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
-    // from the earliest window start among them: never fewer than each write's own window holds.
-    const counted =
-      quotas.length > 0
-        ? q<Array<{ key: string; n: string }>>`
-            SELECT key, count(*) AS n FROM sign_in_failures
-            WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
-              AND at > ${Math.min(...quotas.map((quota) => quota.since))}
-            GROUP BY key`.execute()
-        : [];
-    const appendedLists = [
-      ...new Set(writes.flatMap(({ op }) => (op.kind === 'append' && op.path.length === 1 ? [op.path[0]!] : []))),
-    ];
-    const ahead =
-      appendedLists.length > 0
-        ? q<Array<{ list: string; max: string | null; scalar: boolean }>>`
-            SELECT l.list,
-                   (SELECT max(num) FROM records r WHERE r.list = l.list AND num IS NOT NULL) AS max,
-                   EXISTS (SELECT 1 FROM records r WHERE r.list = l.list AND r.key = ${SCALAR_KEY}) AS scalar
-            FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
-        : [];
-    const reported = ordersNamedBy(writes);
-    const facts = reported.length > 0 ? factsOfOrders(q, reported) : [];
-    // Awaited in turn below: one that fails while an earlier one is awaited is no unhandled rejection.
-    for (const pending of [locked, applied, counted, ahead, facts]) {
-      if (pending instanceof Promise) void pending.catch(() => undefined);
-    }
-    await locked;
-    for (const row of await applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
-    for (const row of await counted) batch.quotaCounts.set(row.key, Number(row.n));
-    for (const row of await ahead) {
-      batch.maxNums.set(row.list, Number(row.max ?? 0));
-      if (row.scalar) batch.scalars.add(row.list);
-    }
-    const factsAhead = new Map<string, OrderFacts | null>(reported.map((key) => [key, null]));
-    for (const row of await facts) factsAhead.set(row.order_key, parseFacts(row.facts));
+    const factsAhead = new Map<string, OrderFacts | null>();
+    const ahead = this.lookUp(q, given);
+    // Awaited in turn: one that fails while an earlier one is awaited is no unhandled rejection.
+    for (const pending of [locked, ahead]) void pending.catch(() => undefined);
+    const [{ free: uncontended } = { free: true }] = await locked;
+    this.learn(batch, prior, factsAhead, await ahead);
+    // The writes that arrived while this commit waited for other instances' commits join it, when there are enough
+    // of them to be worth their look-ups' round trip: otherwise each instance's clients split into two halves that
+    // take turns, each half waiting for the lock again. Without that wait they go in the next commit: joining
+    // them would only lengthen this one.
+    const joining = uncontended ? [] : (later?.(Math.max(MIN_JOINING, Math.ceil(given.length / 4))) ?? []);
+    if (joining.length > 0) this.learn(batch, prior, factsAhead, await this.lookUp(q, joining));
+    const writes = joining.length > 0 ? [...given, ...joining] : given;
     const history: HistoryRow[] = [];
     const removals: CustomerRemoval[] = [];
     const done = await runAsync(commitWrites(writes, prior), (request) =>
@@ -420,6 +404,66 @@ export class PostgresStore implements TreeStore {
     if (batch.failure !== undefined) throw batch.failure;
     if (stored) seq = Number((await stored)[0]!.seq);
     return { outcomes, seq, changes };
+  }
+
+  /**
+   * What the commit needs to know about the writes with the lock held, in one round trip: the write ids applied
+   * before, the quota counts, the highest numbered key and any scalar row of each list appended to, and the
+   * figures' facts of the orders named.
+   */
+  private async lookUp(q: postgres.TransactionSql, writes: readonly PendingWrite[]): Promise<ReadAhead> {
+    const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
+    const applied =
+      ids.length > 0
+        ? q<Array<{ id: string; answer: string }>>`
+            SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
+        : [];
+    const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
+    // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
+    // from the earliest window start among them: never fewer than each write's own window holds.
+    const counted =
+      quotas.length > 0
+        ? q<Array<{ key: string; n: string }>>`
+            SELECT key, count(*) AS n FROM sign_in_failures
+            WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
+              AND at > ${Math.min(...quotas.map((quota) => quota.since))}
+            GROUP BY key`.execute()
+        : [];
+    const appendedLists = [
+      ...new Set(writes.flatMap(({ op }) => (op.kind === 'append' && op.path.length === 1 ? [op.path[0]!] : []))),
+    ];
+    const lists =
+      appendedLists.length > 0
+        ? q<Array<{ list: string; max: string | null; scalar: boolean }>>`
+            SELECT l.list,
+                   (SELECT max(num) FROM records r WHERE r.list = l.list AND num IS NOT NULL) AS max,
+                   EXISTS (SELECT 1 FROM records r WHERE r.list = l.list AND r.key = ${SCALAR_KEY}) AS scalar
+            FROM unnest(${q.array(appendedLists)}::text[]) AS l (list)`.execute()
+        : [];
+    const reported = ordersNamedBy(writes);
+    const facts = reported.length > 0 ? factsOfOrders(q, reported) : [];
+    // Awaited in turn below: one that fails while an earlier one is awaited is no unhandled rejection.
+    for (const pending of [applied, counted, lists, facts]) {
+      if (pending instanceof Promise) void pending.catch(() => undefined);
+    }
+    return { applied: await applied, counted: await counted, lists: await lists, reported, facts: await facts };
+  }
+
+  /** Keeps what was read ahead for the batch. */
+  private learn(
+    batch: BatchState,
+    prior: Map<string, WriteOutcome>,
+    factsAhead: Map<string, OrderFacts | null>,
+    ahead: ReadAhead,
+  ): void {
+    for (const row of ahead.applied) prior.set(row.id, JSON.parse(row.answer) as WriteOutcome);
+    for (const row of ahead.counted) batch.quotaCounts.set(row.key, Number(row.n));
+    for (const row of ahead.lists) {
+      batch.maxNums.set(row.list, Number(row.max ?? 0));
+      if (row.scalar) batch.scalars.add(row.list);
+    }
+    for (const key of ahead.reported) factsAhead.set(key, null);
+    for (const row of ahead.facts) factsAhead.set(row.order_key, parseFacts(row.facts));
   }
 
   onChange(listener: (changes: readonly Change[]) => void): () => void {
