@@ -1,6 +1,6 @@
 // Who is asking: the back office (the admin token), a signed-in customer (known by the session's e-mail), a
 // staff member (with their role), or nobody. Worked out here once, from the bearer token, for every transport.
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { StaffRole } from '@velmora/protocol';
 import type { AuthService } from './auth-service.js';
 import { isStaffToken, type StaffAuthService } from './staff-auth.js';
@@ -43,31 +43,23 @@ export function bearerTokenOf(header: string | undefined): string | null {
   return match ? match[1]! : null;
 }
 
+const digestOf = (token: string) => createHash('sha256').update(token).digest();
+
 export class PrincipalResolver {
-  /** The admin token's bytes: every request and socket sign-in is compared with them. */
-  private readonly adminBytes: Buffer;
-  /** Where each candidate is copied for the comparison, as long as the admin token. */
-  private readonly candidateBytes: Buffer;
+  /** The admin token's digest, made once: every request and socket sign-in is compared with it. */
+  private readonly adminDigest: Buffer;
 
   constructor(
     adminToken: string,
     private readonly auth: AuthService,
     private readonly staff: StaffAuthService,
   ) {
-    this.adminBytes = Buffer.from(adminToken, 'utf8');
-    this.candidateBytes = Buffer.alloc(this.adminBytes.length);
+    this.adminDigest = digestOf(adminToken);
   }
 
-  /**
-   * The candidate, cut or filled with zeros to the admin token's length, compared in constant time and its length
-   * apart: neither the content nor the length of the token leaks by timing. No digest: hashing every REST
-   * request's token was a tenth of the event loop's work before a write reached the commit.
-   */
+  /** Compares digests of equal length, so neither the content nor the length of the token leaks by timing. */
   private isAdminToken(candidate: string): boolean {
-    this.candidateBytes.fill(0);
-    const written = this.candidateBytes.write(candidate, 'utf8');
-    const same = timingSafeEqual(this.candidateBytes, this.adminBytes);
-    return same && written === this.adminBytes.length && Buffer.byteLength(candidate, 'utf8') === written;
+    return timingSafeEqual(digestOf(candidate), this.adminDigest);
   }
 
   /** The principal of a token known without a look-up (none, or the admin token); undefined for any other. */
