@@ -17,11 +17,17 @@ import { PostgresStaffSignInStore } from './postgres-staff-sign-in-store.js';
 import { PostgresSessionStore } from './postgres-session-store.js';
 import { PostgresThrottleStore } from './postgres-throttle-store.js';
 import { PostgresStore, type PostgresStoreOptions } from './postgres-tree-store.js';
+import { PostgresSearchQueue } from './postgres-search-queue.js';
 
 /** Write ids older than this are forgotten: no client keeps an unanswered write that long. */
 const APPLIED_WRITE_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
 
-export async function openPostgresStores(url: string, options: PostgresStoreOptions): Promise<Stores> {
+export interface PostgresStores extends Stores {
+  /** Takes every order waiting for the search index into it now (the search finds them meanwhile too). */
+  flushSearch(): Promise<void>;
+}
+
+export async function openPostgresStores(url: string, options: PostgresStoreOptions): Promise<PostgresStores> {
   const tree = await PostgresStore.open(url, options);
   const sql = tree.connection;
   try {
@@ -30,6 +36,9 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
     await sessions.pruneExpired(Date.now());
     const staff = await PostgresStaffStore.open(sql);
     await staff.pruneExpired(Date.now());
+    // Orders queued before a stop, by any instance, are taken on the first turn.
+    const search = new PostgresSearchQueue(sql);
+    search.start();
     return {
       tree,
       accounts: new PostgresAccountStore(sql),
@@ -55,7 +64,9 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
            WHERE datname = current_database() AND application_name = 'velmora' GROUP BY 1`;
         return Object.fromEntries(rows.map((row) => [row.state, Number(row.n)]));
       },
+      flushSearch: () => search.indexAll(),
       close: async () => {
+        await search.stop();
         await staff.close();
         await sessions.close();
         await tree.close();

@@ -70,6 +70,10 @@ export class PostgresOrderBoardStore implements OrderBoardStore {
           ${text(filter.etat)}::text, ${text(filter.region)}::text, ${text(filter.service)}::text, ${limit}::integer)
         UNION
         SELECT key, num FROM records WHERE list = 'forms' AND num = ${key} ${rest}
+        UNION
+        -- Orders waiting for the index (a few, unless a copy has just filled the database), matched on their records.
+        SELECT key, num FROM records WHERE list = 'forms' AND key IN (SELECT key FROM order_search_pending)
+           AND num IS NOT NULL AND search_words LIKE ALL (${texts(patterns)}) ${rest}
       ) found JOIN records r ON r.list = 'forms' AND r.key = found.key
       ORDER BY found.num DESC LIMIT ${limit}`;
   }

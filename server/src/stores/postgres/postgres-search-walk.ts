@@ -15,8 +15,8 @@ export const MAX_GRAMS_A_PIECE = 4;
 
 const GRAM = 3;
 
-/** The index's list of entries waiting to be merged, in kB (PostgreSQL's least): about 25 orders' grams. */
-const PENDING_LIST_KB = 64;
+/** The index's list of entries waiting to be merged, in kB: more than a batch of orders' grams. */
+const PENDING_LIST_KB = 32_768;
 
 /** Letters recur in every order's words; a digit, a blank or a mark in a gram narrows a probe most. */
 function gramWeight(gram: string[]): number {
@@ -53,13 +53,13 @@ export const SEARCH_WALK_SCHEMA = `
     AS $$ SELECT ARRAY(SELECT hashtextextended(substr(words, i, ${GRAM}), span)
                          FROM generate_series(1, length(words) - ${GRAM - 1}) AS i) $$;
 
-  -- New entries wait in a short list and are merged a few dozen orders at a time: new orders share their
-  -- range, so most of their grams' entries are merged as one (written through, each order cost 360 µs more
-  -- of its commit). Short, because each of a search's probes (200 at a million orders) reads it whole.
-  CREATE INDEX IF NOT EXISTS records_search_grams ON records
-    USING gin (board_search_grams(num / ${SEARCH_RANGE}, search_words))
-    WITH (fastupdate = on, gin_pending_list_limit = ${PENDING_LIST_KB})
-    WHERE list = 'forms' AND num IS NOT NULL;
+  -- The index's own narrow table, filled from the records by the queue's step (postgres-search-queue.ts), off the
+  -- commit. New entries are appended to the index's list and merged once a batch (a batch's orders share their
+  -- ranges, so most of their grams' entries merge as one); the list is long enough never to be merged mid-batch.
+  CREATE TABLE IF NOT EXISTS order_search (key text PRIMARY KEY, num bigint NOT NULL, words text NOT NULL);
+  CREATE INDEX IF NOT EXISTS order_search_grams ON order_search
+    USING gin (board_search_grams(num / ${SEARCH_RANGE}, words))
+    WITH (fastupdate = on, gin_pending_list_limit = ${PENDING_LIST_KB});
 
   -- The keys of the orders holding every gram and matching every pattern (LIKE) and filter, newest first, at
   -- most wanted; null filters hold for all (the values are read for the page alone: sorting a range's matches
@@ -86,15 +86,17 @@ export const SEARCH_WALK_SCHEMA = `
       span := span / ${SEARCH_RANGE};
       WHILE span >= 0 AND found < wanted LOOP
         probe := ARRAY(SELECT hashtextextended(g, span) FROM unnest(grams) AS g);
+        -- An entry only narrows: the order's record decides, as it is now (a queued one is read apart).
         RETURN QUERY
-          SELECT r.key, r.num FROM records r
-           WHERE r.list = 'forms' AND r.num IS NOT NULL
-             AND board_search_grams(r.num / ${SEARCH_RANGE}, r.search_words) @> probe
-             AND r.search_words LIKE ALL (patterns)
+          SELECT r.key, r.num FROM order_search s JOIN records r ON r.list = 'forms' AND r.key = s.key
+           WHERE board_search_grams(s.num / ${SEARCH_RANGE}, s.words) @> probe
+             AND s.words LIKE ALL (patterns)
+             AND r.num IS NOT NULL AND r.search_words LIKE ALL (patterns)
              AND (below IS NULL OR r.num < below)
              AND (want_etat IS NULL OR r.etat = want_etat)
              AND (want_gov IS NULL OR r.gov = want_gov)
              AND (want_service IS NULL OR r.service = want_service)
+             AND NOT EXISTS (SELECT 1 FROM order_search_pending p WHERE p.key = r.key)
            ORDER BY r.num DESC LIMIT wanted - found;
         GET DIAGNOSTICS taken = ROW_COUNT;
         found := found + taken;
@@ -105,6 +107,7 @@ export const SEARCH_WALK_SCHEMA = `
       END LOOP;
     END $$;
 
-  -- The trigram index of the whole list is what this replaces; its upkeep would cost each write for nothing.
+  -- The indexes on the records this replaces: their upkeep would cost each commit for nothing.
   DROP INDEX IF EXISTS records_search_words;
+  DROP INDEX IF EXISTS records_search_grams;
 `;

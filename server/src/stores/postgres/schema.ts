@@ -10,6 +10,7 @@ import { fillReports, POSTGRES_REPORT_TABLES } from './postgres-reports.js';
 import { slotRowsOf } from '../../model/visit-slots.js';
 import { insertSlots } from './postgres-visit-slots.js';
 import { SEARCH_WALK_SCHEMA } from './postgres-search-walk.js';
+import { SEARCH_QUEUE_SCHEMA } from './postgres-search-queue.js';
 
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
@@ -365,10 +366,20 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
   },
   {
     version: 12,
-    description: "the staff search's index by ranges of order numbers, walked from the newest",
+    description: "the staff search's index by ranges of order numbers, walked from the newest, kept off the commit",
     // Built from the search texts already stored; a million orders take a couple of minutes, given the memory.
     up: async (tx) => {
       await tx.unsafe(`SET LOCAL maintenance_work_mem = '256MB'`);
+      const [table] = await tx<Array<{ made: boolean }>>`SELECT to_regclass('order_search') IS NOT NULL AS made`;
+      // The queue's triggers first: they hold other instances' writes until this step ends, so none goes unseen.
+      await tx.unsafe(SEARCH_QUEUE_SCHEMA);
+      if (!table!.made) {
+        // Filled before its index is built: one sorted build, not an entry at a time.
+        await tx.unsafe(`
+          CREATE TABLE order_search (key text PRIMARY KEY, num bigint NOT NULL, words text NOT NULL);
+          INSERT INTO order_search (key, num, words)
+            SELECT key, num, search_words FROM records WHERE ${BOARD_ROWS} AND search_words IS NOT NULL`);
+      }
       await tx.unsafe(SEARCH_WALK_SCHEMA);
     },
   },
