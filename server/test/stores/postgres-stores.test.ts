@@ -1,7 +1,8 @@
 // The PostgreSQL store: the shared contract, and its schema versions.
 import postgres from 'postgres';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgresStores } from '../../src/stores/postgres/open-postgres-stores.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DELETED_OWNER, type Json } from '@velmora/protocol';
+import { openPostgresStores, type PostgresStores } from '../../src/stores/postgres/open-postgres-stores.js';
 import { migrate } from '../../src/stores/migrations.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from '../../src/stores/postgres/schema.js';
 import type { BoardFilter } from '../../src/stores/stores.js';
@@ -60,6 +61,98 @@ describe('PostgreSQL schema versions', () => {
         slot: { ...slot, order: '2' },
       } as const;
       expect(await stores.tree.commit([booking])).toMatchObject([{ ok: false, code: 'visit/overlap' }]);
+    } finally {
+      await stores.close();
+    }
+  });
+});
+
+describe('the PostgreSQL search index, kept off the commit', () => {
+  // Never taken on its own here: only a flush takes the queue.
+  const held = { ...storeOptions, searchIndexEveryMs: 3_600_000 };
+  const put = (stores: PostgresStores, key: string, value: Json) =>
+    stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value } }]);
+  const found = async (stores: PostgresStores, search: string) =>
+    (await stores.board.orders({ limit: 10, search })).map((one) => one.key);
+  const ana = { responsable: 'ana@x.co', name: 'Ana Quintero', adresse: 'Calle Ñame 4', etat: 'Order create' };
+  let url: string;
+  let sql: postgres.Sql;
+  beforeEach(async () => {
+    url = await newDatabase(server);
+    sql = postgres(url, { max: 1, onnotice: () => undefined });
+  });
+  afterEach(async () => sql.end());
+  const queued = async () => Number((await sql`SELECT count(*) AS n FROM order_search_pending`)[0]!.n);
+  const indexed = async (piece: string) =>
+    (await sql`SELECT key FROM order_search WHERE words LIKE ${`%${piece}%`} ORDER BY num`).map((row) => row.key);
+
+  it('finds a new or changed order while it waits for the index, and through the index after a flush', async () => {
+    const stores = await openPostgresStores(url, held);
+    try {
+      await put(stores, '5', ana);
+      await put(stores, '6', { ...ana, name: 'Bea Ruiz' });
+      expect(await queued()).toBe(2);
+      expect(await indexed('quintero')).toEqual([]);
+      expect(await found(stores, 'quintero ñame')).toEqual(['5']);
+      expect(await found(stores, 'calle name')).toEqual(['6', '5']);
+      await stores.flushSearch();
+      expect(await queued()).toBe(0);
+      expect(await indexed('quintero')).toEqual(['5']);
+      expect(await found(stores, 'calle name')).toEqual(['6', '5']);
+      // A change waits again: its new words are found at once, its old ones no more.
+      await put(stores, '5', { ...ana, name: 'Ana Sosa' });
+      expect(await found(stores, 'quintero')).toEqual([]);
+      expect(await found(stores, 'ana sosa')).toEqual(['5']);
+      await stores.flushSearch();
+      expect(await found(stores, 'ana sosa')).toEqual(['5']);
+      expect(await indexed('quintero')).toEqual([]);
+    } finally {
+      await stores.close();
+    }
+  });
+
+  it("never finds a deleted customer's words, and the index's step takes them out", async () => {
+    const stores = await openPostgresStores(url, held);
+    try {
+      await put(stores, '5', ana);
+      await put(stores, '6', { ...ana, adresse: 'Vía Tocumen' });
+      await stores.flushSearch();
+      // As an account's deletion leaves its orders: no personal field, an owner that matches no one.
+      await stores.tree.commit([
+        {
+          op: {
+            kind: 'update',
+            path: ['forms', '5'],
+            children: [
+              { path: ['name'], value: null },
+              { path: ['adresse'], value: null },
+              { path: ['responsable'], value: DELETED_OWNER },
+            ],
+          },
+        },
+        { op: { kind: 'set', path: ['forms', '6'], value: null } },
+      ]);
+      for (const search of ['quintero', 'ana@x.co', 'tocumen', 'calle name'])
+        expect(await found(stores, search)).toEqual([]);
+      expect(await queued()).toBeGreaterThan(0);
+      await stores.flushSearch();
+      expect(await queued()).toBe(0);
+      for (const piece of ['quintero', 'tocumen', 'ana@x']) expect(await indexed(piece)).toEqual([]);
+      expect((await sql`SELECT key FROM order_search`).map((row) => row.key)).toEqual(['5']);
+    } finally {
+      await stores.close();
+    }
+  });
+
+  it('takes orders queued before a stop into the index when an instance opens again', async () => {
+    const first = await openPostgresStores(url, held);
+    await put(first, '7', ana);
+    await first.close();
+    expect(await queued()).toBe(1);
+    const stores = await openPostgresStores(url, storeOptions);
+    try {
+      await vi.waitFor(async () => expect(await queued()).toBe(0));
+      expect(await indexed('quintero')).toEqual(['7']);
     } finally {
       await stores.close();
     }

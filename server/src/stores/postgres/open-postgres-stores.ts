@@ -27,7 +27,10 @@ export interface PostgresStores extends Stores {
   flushSearch(): Promise<void>;
 }
 
-export async function openPostgresStores(url: string, options: PostgresStoreOptions): Promise<PostgresStores> {
+export async function openPostgresStores(
+  url: string,
+  options: PostgresStoreOptions & { searchIndexEveryMs?: number },
+): Promise<PostgresStores> {
   const tree = await PostgresStore.open(url, options);
   const sql = tree.connection;
   try {
@@ -37,7 +40,7 @@ export async function openPostgresStores(url: string, options: PostgresStoreOpti
     const staff = await PostgresStaffStore.open(sql);
     await staff.pruneExpired(Date.now());
     // Orders queued before a stop, by any instance, are taken on the first turn.
-    const search = new PostgresSearchQueue(sql);
+    const search = new PostgresSearchQueue(sql, options.searchIndexEveryMs);
     search.start();
     return {
       tree,

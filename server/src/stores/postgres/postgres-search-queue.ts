@@ -69,10 +69,13 @@ export class PostgresSearchQueue {
   private running: Promise<void> | undefined;
   private stopped = false;
 
-  constructor(private readonly sql: postgres.Sql) {}
+  constructor(
+    private readonly sql: postgres.Sql,
+    private readonly everyMs = SEARCH_INDEX_EVERY_MS,
+  ) {}
 
   start(): void {
-    this.timer = setInterval(() => void this.turn(), SEARCH_INDEX_EVERY_MS);
+    this.timer = setInterval(() => void this.turn(), this.everyMs);
     this.timer.unref();
   }
 
