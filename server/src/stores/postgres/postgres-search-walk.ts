@@ -86,7 +86,7 @@ export const SEARCH_WALK_SCHEMA = `
       span := span / ${SEARCH_RANGE};
       WHILE span >= 0 AND found < wanted LOOP
         probe := ARRAY(SELECT hashtextextended(g, span) FROM unnest(grams) AS g);
-        -- An entry only narrows: the order's record decides, as it is now (a queued one is read apart).
+        -- An entry only narrows: the order's record decides, as it is now (a queued one's entry may be stale).
         RETURN QUERY
           SELECT r.key, r.num FROM order_search s JOIN records r ON r.list = 'forms' AND r.key = s.key
            WHERE board_search_grams(s.num / ${SEARCH_RANGE}, s.words) @> probe
@@ -96,7 +96,6 @@ export const SEARCH_WALK_SCHEMA = `
              AND (want_etat IS NULL OR r.etat = want_etat)
              AND (want_gov IS NULL OR r.gov = want_gov)
              AND (want_service IS NULL OR r.service = want_service)
-             AND NOT EXISTS (SELECT 1 FROM order_search_pending p WHERE p.key = r.key)
            ORDER BY r.num DESC LIMIT wanted - found;
         GET DIAGNOSTICS taken = ROW_COUNT;
         found := found + taken;
