@@ -121,6 +121,7 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
     expect(copied.stdout).toMatch(/\| messages to send +\| 2 \| 2 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| invoice numbers +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| visit slots +\| 1 \| 1 \| 0 \|/);
+    expect(copied.stdout).toMatch(/\| search index +\| ([1-9]\d*) \| \1 \| 0 \|/);
     expect(copied.stdout).not.toContain(new URL(url).password);
     expect(copied.stdout).toMatch(/\| staff second factors +\| 1 \| 1 \| 0 \|/);
     expect(copied.stdout).toMatch(/\| staff recovery codes +\| 10 \| 10 \| 0 \|/);
@@ -158,7 +159,7 @@ describe('copying a SQLite data directory into PostgreSQL', () => {
       // Staff and their sessions came along, and the history, which goes on after the copied entries.
       expect((await call(`${after.url}/staff/orders/3/history`, 'GET', { token: boss.token })).body).toEqual(history);
       const key = appended.ok ? appended.key! : '';
-      // The search finds the copied orders: PostgreSQL indexes them from their records as they come in.
+      // The search finds the copied orders, through the index the copy filled.
       const searched = (
         await call(`${after.url}/staff/orders?q=${encodeURIComponent(customer.email)}`, 'GET', { token: boss.token })
       ).body as { orders: Array<{ key: string }> };

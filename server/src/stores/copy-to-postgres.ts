@@ -1,6 +1,6 @@
 // Copies a SQLite data directory (tree and its index of visits, write ids, accounts, sessions, sign-in failures, files, account settings,
 // push devices, password reset links, messages still to send, staff, their sessions and second factors, the record of staff
-// sign-ins, the order history, the invoice numbers, the manager's figures) into an empty PostgreSQL database in one transaction, then reads both sides again
+// sign-ins, the order history, the invoice numbers, the manager's figures, the search index's table) into an empty PostgreSQL database in one transaction, then reads both sides again
 // and compares the count of each kind and a hash of every record: a copy that does not match is reported, one
 // that failed half way left nothing.
 import { createHash } from 'node:crypto';
@@ -11,6 +11,7 @@ import { openPostgresStores } from './postgres/open-postgres-stores.js';
 import { openSqliteStores } from './sqlite/open-sqlite-stores.js';
 import { insertSlots } from './postgres/postgres-visit-slots.js';
 import { slotRowsOf } from '../model/visit-slots.js';
+import { orderSearchText } from '../model/order-search.js';
 
 const BATCH = 5000;
 const CHUNK_BYTES = 256 * 1024;
@@ -181,6 +182,15 @@ const KINDS: Kind[] = [
     text: (row) => [row.year, row.seq, row.issued_at].join('\u0000'),
   },
   {
+    // Filled by the copy itself (below): an order missing here would not be found by the staff search.
+    kind: 'search index',
+    sqlite: `SELECT key, value FROM records WHERE list = 'forms' AND num IS NOT NULL AND json_type(value) = 'object'`,
+    postgres: 'SELECT key, words FROM order_search',
+    key: (row) => String(row.key),
+    text: (row) =>
+      row.words !== undefined ? String(row.words) : orderSearchText(JSON.parse(String(row.value)) as Json),
+  },
+  {
     kind: 'invoice counters',
     sqlite: 'SELECT year, last FROM invoice_sequences',
     postgres: 'SELECT year, last FROM invoice_sequences',
@@ -242,6 +252,12 @@ export async function copyToPostgres(dataDir: string, url: string): Promise<Kind
           if (slots.length > 0) await insertSlots(tx, slots);
         },
       );
+      // The search index's table filled at once from the copied orders: left queued, every search would read them all
+      // until the instances had taken the queue.
+      await tx`INSERT INTO order_search (key, num, words)
+                SELECT key, num, search_words FROM records
+                 WHERE list = 'forms' AND num IS NOT NULL AND search_words IS NOT NULL`;
+      await tx`TRUNCATE order_search_pending`;
       await copyRows(tx, db.prepare(APPLIED_WRITES_OF_SQLITE).iterate() as Iterable<Row>, (rows) =>
         tx`INSERT INTO applied_writes ${tx(rows, 'id', 'answer', 'at')}`.then(() => undefined),
       );
