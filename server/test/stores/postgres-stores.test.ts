@@ -111,7 +111,7 @@ describe('the PostgreSQL search index, kept off the commit', () => {
     }
   });
 
-  it("never finds a deleted customer's words, and the index's step takes them out", async () => {
+  it("never finds a deleted customer's words, and a removal takes them out of the index", async () => {
     const stores = await openPostgresStores(url, held);
     try {
       await put(stores, '5', ana);
@@ -135,7 +135,7 @@ describe('the PostgreSQL search index, kept off the commit', () => {
       for (const search of ['quintero', 'ana@x.co', 'tocumen', 'calle name'])
         expect(await found(stores, search)).toEqual([]);
       expect(await queued()).toBeGreaterThan(0);
-      await stores.flushSearch();
+      await stores.flushRemoved();
       expect(await queued()).toBe(0);
       for (const piece of ['quintero', 'tocumen', 'ana@x']) expect(await indexed(piece)).toEqual([]);
       expect((await sql`SELECT key FROM order_search`).map((row) => row.key)).toEqual(['5']);

@@ -59,8 +59,9 @@ export async function openPostgresStores(
       board: new PostgresOrderBoardStore(sql),
       invoices: new PostgresInvoiceStore(sql),
       reports: new PostgresReportStore(sql),
-      // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs.
-      flushRemoved: async () => undefined,
+      // Removed rows go with PostgreSQL's own vacuum, and its log files are recycled as it runs; the search index's
+      // entries of removed words are taken out now, not on the next turn.
+      flushRemoved: () => search.indexAll(),
       databaseConnections: async () => {
         const rows = await sql<Array<{ state: string; n: string }>>`
           SELECT coalesce(state, 'starting') AS state, count(*) AS n FROM pg_stat_activity
