@@ -21,6 +21,7 @@ import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { BatchedReads } from './batched-reads.js';
+import { jsonRows } from './json-rows.js';
 import { noticeInsert, noticesOf } from './postgres-outbox.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import { invoiceStatements } from './postgres-invoices.js';
@@ -186,29 +187,11 @@ const MIN_JOINING = 4;
 const REWRITTEN_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'list' && column !== 'key' && column !== 'num')
   .map((column) => `${column} = excluded.${column}`)
   .join(', ');
-// The batch's records go as one JSON parameter that PostgreSQL unpacks into rows: encoding a parameter per column
-// of each row (and a statement text, so a plan, per row count) was the largest part of the driver's work on this
-// process's event loop. Sent as text: the driver would encode a string given for a json parameter once more.
+// The batch's records go as one JSON parameter; sent as text, since the driver would encode a string given for a
+// json parameter once more.
 const UPSERT_STATEMENT = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
   SELECT ${RECORD_COLUMNS.join(', ')} FROM json_populate_recordset(null::records, $1::text::json)
   ON CONFLICT (list, key) DO UPDATE SET ${REWRITTEN_COLUMNS}`;
-
-/** A text as a text parameter would reach the database: a lone surrogate (which JSON would refuse) as U+FFFD. */
-function wellFormed(text: string): string {
-  return (text as string & { toWellFormed(): string }).toWellFormed();
-}
-
-/** The rows as one JSON text, their raw text columns as a text parameter would carry them (the rest is JSON already). */
-function rowsJson(rows: readonly RecordRow[]): string {
-  return JSON.stringify(
-    rows.map((row) => ({
-      ...row,
-      list: wellFormed(row.list),
-      key: wellFormed(row.key),
-      search_words: row.search_words === null ? null : wellFormed(row.search_words),
-    })),
-  );
-}
 
 export class PostgresStore implements TreeStore {
   /**
@@ -562,7 +545,7 @@ export class PostgresStore implements TreeStore {
     batch.upserts.clear();
     batch.upsertedVisits.clear();
     const q = batch.q;
-    this.sendNow(batch, q.unsafe(UPSERT_STATEMENT, [rowsJson(rows)], { prepare: true }));
+    this.sendNow(batch, q.unsafe(UPSERT_STATEMENT, [jsonRows(rows)], { prepare: true }));
     if (visits.length > 0) for (const statement of slotStatements(q, visits)) this.sendNow(batch, statement);
   }
 
