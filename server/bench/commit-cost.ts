@@ -74,6 +74,9 @@ await seedSqlite(seeded, { tokens: [], fromKey: 1, toKey: SEED + 1, customers: C
 const parts: Array<Part | undefined> = process.argv.includes('--parts')
   ? [undefined, 'id', 'quota', 'notices', 'actor']
   : [undefined];
+// Once unmeasured: the first run also pays for compiling the code and reading the file in, which made whatever part
+// came first look some 30 µs dearer.
+await measure(seeded, undefined);
 console.log(`| creation (${ORDERS} orders, ${BATCH} a commit) | commit, CPU a creation | search index after |`);
 console.log('|---|---|---|');
 for (const without of parts) {

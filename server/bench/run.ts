@@ -17,7 +17,14 @@ import {
   seedSqlite,
   sessionTokens,
 } from './helpers.js';
-import { creations, deliveredWrites, diskReference, latencyText, perSecondText } from './write-throughput.js';
+import {
+  creations,
+  deliveredWrites,
+  diskReference,
+  latencyText,
+  perSecondText,
+  untilQuiet,
+} from './write-throughput.js';
 
 const CONNECTED = 1000;
 const LATENCY_SAMPLES = 1000;
@@ -123,6 +130,7 @@ async function main(): Promise<void> {
       keys: Array.from({ length: ORDERS_EACH }, (_, k) => String(who + 1 + CONNECTED * k)),
     }));
     for (const [via, inFlight] of WRITE_RUNS) {
+      await untilQuiet([server.pid]);
       const run = await deliveredWrites([server.url], server.adminToken, subscribed, {
         inFlight,
         writes: DELIVERED_WRITES,
@@ -139,6 +147,7 @@ async function main(): Promise<void> {
     customers.forEach(({ socket }) => socket.close());
 
     // -- durable numbered appends from 100 concurrent clients
+    await untilQuiet([server.pid]);
     const made = await creations([server.url], tokens, CONNECTED, APPEND_CLIENTS, APPENDS_EACH, server.pid);
     rows.push([
       `acknowledged numbered appends per second (${APPEND_CLIENTS} clients, synchronous=FULL)`,

@@ -30,6 +30,7 @@ import {
   patch,
   perSecondText,
   subscribedCustomers,
+  untilQuiet,
   type Subscribed,
 } from './write-throughput.js';
 
@@ -204,6 +205,7 @@ async function underLoad(running: Running[], round: number, tokens: string[]) {
   for (const via of ['rest', 'socket'] as const) {
     for (const [b, { build, server, customers, into }] of running.entries()) {
       const name = `${build.label.replace(/\W+/g, '-')}-r${round}`;
+      await untilQuiet(running.map(({ server }) => server.pid));
       const run = await profiled(server, `${name}-${via}-${IN_FLIGHT}`, () =>
         deliveredWrites([server.url], server.adminToken, customers, {
           inFlight: IN_FLIGHT,
@@ -220,6 +222,7 @@ async function underLoad(running: Running[], round: number, tokens: string[]) {
   }
   for (const { build, server, dataDir, into } of running) {
     const name = `${build.label.replace(/\W+/g, '-')}-r${round}`;
+    await untilQuiet(running.map(({ server }) => server.pid));
     const made = await profiled(server, `${name}-creations`, () =>
       creations([server.url], tokens, CONNECTED + round * APPEND_CLIENTS, APPEND_CLIENTS, APPENDS_EACH, server.pid),
     );

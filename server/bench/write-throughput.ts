@@ -42,6 +42,28 @@ export function threadCpuMs(pid: number, tid = pid): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
+/** A process at rest: less CPU than this over a window. */
+const QUIET_SHARE = 0.05;
+const QUIET_WINDOW_MS = 250;
+const QUIET_WAIT_MS = 120_000;
+
+/**
+ * Waits until each server uses next to no CPU, so that what a measurement counts is its own load: the notices an
+ * earlier part queued (a quotation's or an invoice's e-mail lays out its PDF, some 30-50 ms each) are otherwise
+ * still being sent while the next part runs, and counted as its CPU.
+ */
+export async function untilQuiet(pids: ReadonlyArray<number | undefined>): Promise<void> {
+  const running = pids.filter((pid): pid is number => pid !== undefined);
+  const until = performance.now() + QUIET_WAIT_MS;
+  while (performance.now() < until) {
+    const before = running.map((pid) => processCpuMs(pid));
+    await new Promise((resolve) => setTimeout(resolve, QUIET_WINDOW_MS));
+    const busiest = Math.max(0, ...running.map((pid, i) => processCpuMs(pid) - before[i]!));
+    if (busiest <= QUIET_WINDOW_MS * QUIET_SHARE) return;
+  }
+  console.log(`  (a server still busy after ${QUIET_WAIT_MS / 1000} s: measured all the same)`);
+}
+
 /**
  * `inFlight` back-office clients, each sending a multi-field update of an order of its own customers (a PATCH
  * over REST, or an update over a socket of its own) and waiting until every subscription of that customer

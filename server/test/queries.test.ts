@@ -1,4 +1,5 @@
 // Subscriptions and their deliveries over a real socket: per-user, by-key, quotation lines, ordering.
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { backOffice, order, type BackOffice } from '../src/testing/index.js';
@@ -106,6 +107,44 @@ describe('ordering', () => {
     }
     expect(seen).toEqual(subs);
     socket.close();
+  });
+
+  it('delivers a REST write to its subscribers before it answers the writer', async () => {
+    // On SQLite, where a delivery's read is done within the commit's turn; over PostgreSQL's network it is not.
+    const local = await spawnServer({ env: { VELMORA_DATABASE_URL: '' } });
+    const a = await newCustomer(local.url);
+    await backOffice(local).put('forms/31', order({ responsable: a.email }));
+    const socket = await TestSocket.open(local.url, a.token);
+    const sub = socket.subscribe('forms', { orderBy: 'key', equalTo: '31' });
+    await socket.data(sub);
+    let delivered = 0;
+    socket.ws.on('message', () => (delivered += 1));
+    // One kept-alive connection, as the back office writes: whether the data came first is read the moment the
+    // answer's head arrives.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const heardFirst: boolean[] = [];
+    for (let i = 1; i <= 10; i++) {
+      const before = delivered;
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        const sent = request(`${local.url}/db/forms/31.json`, {
+          method: 'PATCH',
+          agent,
+          headers: { authorization: `Bearer ${local.adminToken}`, 'content-type': 'application/json' },
+        });
+        sent.on('response', (answer) => {
+          heardFirst.push(delivered > before);
+          answer.resume().on('end', () => resolve(answer.statusCode));
+        });
+        sent.on('error', reject);
+        sent.end(JSON.stringify({ prix: -i }));
+      });
+      expect(status).toBe(200);
+      await socket.data(sub);
+    }
+    expect(heardFirst).toEqual(Array.from({ length: 10 }, () => true));
+    agent.destroy();
+    socket.close();
+    await local.stop();
   });
 
   it('gives the back office the tree in key order over REST', async () => {

@@ -20,6 +20,14 @@ function watchBody(request: FastifyRequest): void {
   const raw = request.raw;
   // A socket's upgrade request carries no body, and the connection it becomes has its own heartbeat.
   if (raw.complete || request.method === 'GET' || request.method === 'HEAD') return;
+  // Most bodies come in the same read as their request's head: those are whole by the next turn and need no
+  // timer, which would otherwise be set (and its listeners added) before the request's work begins.
+  setImmediate(watchBodyStill, request);
+}
+
+function watchBodyStill(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
   const socket = raw.socket;
   let readBefore = socket.bytesRead;
   const timer = setInterval(() => {

@@ -90,6 +90,9 @@ export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> 
     const op = parseWrite(input);
     const outcome = await core.submit(signedIn(request), op);
     if (!outcome.ok) throw new Failure(outcome.code, outcome.message);
+    // The commit's deliveries are under way in this turn: the answer waits for the next one, so that its headers,
+    // serialisation and log line (about as much work again) come after the subscribers' data rather than before.
+    await new Promise<void>((resume) => setImmediate(resume));
     return outcome.key === undefined ? { op } : { op, key: outcome.key };
   }
 

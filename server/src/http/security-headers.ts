@@ -82,14 +82,22 @@ export function securityHeaders(...pageDirs: Array<string | undefined>): HelmetO
 /** Hosts whose headers are kept worked out; past that many (a client making up hosts) they are worked out each time. */
 const KNOWN_HOSTS = 64;
 
-type HeaderSteps = Array<[name: string, value: string | undefined]>;
+/** What helmet does to an answer to one host's requests: the headers it sets, and those it removes. */
+interface HeaderSteps {
+  set: Record<string, string>;
+  removed: string[];
+}
 
-/** What helmet does to an answer to this request: the headers it sets (undefined: one it removes), in order. */
 function headerStepsOf(apply: ReturnType<typeof helmet>, request: IncomingMessage): HeaderSteps {
-  const steps: HeaderSteps = [];
+  const steps: HeaderSteps = { set: {}, removed: [] };
   const recorder = {
-    setHeader: (name: string, value: string) => steps.push([name, value]),
-    removeHeader: (name: string) => steps.push([name, undefined]),
+    setHeader: (name: string, value: string) => {
+      steps.set[name.toLowerCase()] = value;
+    },
+    removeHeader: (name: string) => {
+      delete steps.set[name.toLowerCase()];
+      steps.removed.push(name);
+    },
   };
   let failure: unknown;
   apply(request, recorder as unknown as ServerResponse, (error?: unknown) => (failure = error));
@@ -102,7 +110,8 @@ function headerStepsOf(apply: ReturnType<typeof helmet>, request: IncomingMessag
  * Sets the headers on every answer. helmet's middleware is built once here: Fastify's helmet plugin builds it
  * anew for each request (parsing every directive again), a tenth of the event loop's time on a REST write.
  * What it sets depends on the host asked alone (the policy's sockets), so it runs once per host and its headers
- * are set from then on as it set them.
+ * are set from then on as it set them: on the reply, which checks and writes them with its own when it answers,
+ * rather than on the raw answer, which checks each as it is set, before the request's work has even begun.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
   const apply = helmet(options);
@@ -114,11 +123,8 @@ export function installSecurityHeaders(app: FastifyInstance, options: HelmetOpti
       steps = headerStepsOf(apply, request.raw);
       if (byHost.size < KNOWN_HOSTS) byHost.set(host, steps);
     }
-    const answer = reply.raw;
-    for (const [name, value] of steps) {
-      if (value === undefined) answer.removeHeader(name);
-      else answer.setHeader(name, value);
-    }
+    for (const name of steps.removed) reply.raw.removeHeader(name);
+    reply.headers(steps.set);
     next();
   });
 }

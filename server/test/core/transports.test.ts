@@ -58,6 +58,8 @@ async function signUp(email: string): Promise<string> {
   return (answer.body as unknown as { token: string }).token;
 }
 
+const NOT_A_SESSION = { session: 401, db: 401, socket: { email: null, code: 'auth/invalid-session' } };
+
 describe('one principal for every transport', () => {
   let live: string;
   let signedOut: string;
@@ -81,6 +83,10 @@ describe('one principal for every transport', () => {
       () => 'forged-token-forged-token-forged-token-forged',
       { session: 401, db: 401, socket: { email: null, code: 'auth/invalid-session' } },
     ],
+    // The admin token is compared byte for byte at its own length: what only starts like it is someone else.
+    ['the admin token cut short', () => ADMIN_TOKEN.slice(0, -1), NOT_A_SESSION],
+    ['the admin token and more', () => `${ADMIN_TOKEN}0`, NOT_A_SESSION],
+    ['the admin token with its last character changed', () => `${ADMIN_TOKEN.slice(0, -1)}x`, NOT_A_SESSION],
   ])('%s', async (_name, token, expected) => {
     const given = token() ?? undefined;
     expect({
