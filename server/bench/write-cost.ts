@@ -320,10 +320,16 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
             databaseUrl: db.url,
             env: BENCH_ENV,
             ...(build.mainFile ? { mainFile: build.mainFile } : {}),
+            nodeArgs: nodeArgsOf(`${build.label}-postgres-${instances}-round-${round + 1}`),
           });
           try {
             const urls = cluster.instances.map((instance) => instance.url);
-            const made = await creations(urls, db.tokens, db.next, APPEND_CLIENTS, APPENDS_EACH);
+            // The first instance's event loop over the creations, when profiling.
+            const made = await profiled(
+              cluster.instances[0]!,
+              `${build.label}-postgres-${instances}-round-${round + 1}`,
+              () => creations(urls, db.tokens, db.next, APPEND_CLIENTS, APPENDS_EACH),
+            );
             db.next += APPEND_CLIENTS;
             const batch = await postgresBatchSizeSince(db.sql, made.startedAt);
             const into = results.get(build.label)!;

@@ -36,6 +36,8 @@ export interface ClusterOptions {
   log?: (instance: number, text: string) => void;
   /** The instances' entry file (another checkout's, for a benchmark of the code before a change). */
   mainFile?: string;
+  /** Node's own flags for each instance's process (a benchmark's profile). */
+  nodeArgs?: readonly string[];
 }
 
 export interface Cluster {
@@ -187,6 +189,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           ...(options.log ? { log: (text: string) => options.log!(i + 1, text) } : {}),
           detached: true,
           ...(options.mainFile ? { mainFile: options.mainFile } : {}),
+          ...(options.nodeArgs ? { nodeArgs: options.nodeArgs } : {}),
         }),
       );
     }

@@ -128,6 +128,16 @@ export function storeContract(name: string, open: () => Promise<Stores>): void {
         expect(await stores.tree.read(['forms', key, 'etat'])).toBe('Quotation send');
       });
 
+      it('stores and gives back an order whose name holds half of a surrogate pair', async () => {
+        // The board's search text holds the name as it is, not as JSON text.
+        const key = `h${randomBytes(3).toString('hex')}`;
+        const value = { name: 'Ana \ud83d', phone: '\udc00', etat: 'Order create' };
+        expect(await stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value } }])).toEqual([
+          { ok: true },
+        ]);
+        expect(await stores.tree.read(['forms', key])).toEqual(value);
+      });
+
       it('stores in one commit more records than one statement of every column can carry', async () => {
         // 7,000 rows of ten or more columns each pass PostgreSQL's 65,535 parameters a statement.
         const list = `many${randomBytes(3).toString('hex')}`;

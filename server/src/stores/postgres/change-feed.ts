@@ -30,7 +30,11 @@ export class PostgresChangeFeed {
     this.lastSeen = Number(row?.seq ?? 0);
     this.listening = await this.sql.listen(
       CHANGE_CHANNEL,
-      () => this.read(),
+      // The notice of a commit already handed on (this instance's own, mostly) needs no read of the table; any
+      // other notice (one without a sequence number included) has it read.
+      (seq) => {
+        if (!/^\d+$/.test(seq) || Number(seq) > this.lastSeen) this.read();
+      },
       () => {
         // The listening connection came back: catch up on what was committed meanwhile, and have every open
         // subscription read again, in case a delivery failed while the database was away.

@@ -4,15 +4,27 @@ import type postgres from 'postgres';
 import type { HistoryActor, HistoryEntry } from '@velmora/protocol';
 import { scrubbedEntry, type CustomerRemoval, type HistoryRow } from '../../model/history-entries.js';
 import type { HistoryStore } from '../history-store.js';
+import { jsonRows } from './json-rows.js';
 
 /** The statement writing a batch's entries, or undefined when it has none. */
 export function historyInsert(q: postgres.Sql | postgres.TransactionSql, rows: readonly HistoryRow[]) {
   if (rows.length === 0) return undefined;
-  const column = <K extends keyof HistoryRow>(key: K) => q.array(rows.map((row) => row[key]) as never);
   return q`INSERT INTO order_history (order_key, at, actor, action, path, before, after)
-    SELECT * FROM unnest(${column('orderKey')}::text[], ${column('at')}::bigint[], ${column('actor')}::text[],
-                         ${column('action')}::text[], ${column('path')}::text[], ${column('before')}::text[],
-                         ${column('after')}::text[])`;
+    SELECT order_key, at, actor, action, path, before, after
+    FROM json_to_recordset(${jsonRows(rows.map(historyColumns))}::text::json)
+      AS r (order_key text, at bigint, actor text, action text, path text, before text, after text)`;
+}
+
+function historyColumns(row: HistoryRow) {
+  return {
+    order_key: row.orderKey,
+    at: row.at,
+    actor: row.actor,
+    action: row.action,
+    path: row.path,
+    before: row.before,
+    after: row.after,
+  };
 }
 
 /**

@@ -21,6 +21,7 @@ import { migrate } from '../migrations.js';
 import { rowsText } from '../rows-text.js';
 import { PostgresChangeFeed, CHANGE_CHANNEL } from './change-feed.js';
 import { BatchedReads } from './batched-reads.js';
+import { jsonRows } from './json-rows.js';
 import { noticeInsert, noticesOf } from './postgres-outbox.js';
 import type { QueuedMail } from '../../model/queued-mail.js';
 import { invoiceStatements } from './postgres-invoices.js';
@@ -186,8 +187,11 @@ const MIN_JOINING = 4;
 const REWRITTEN_COLUMNS = RECORD_COLUMNS.filter((column) => column !== 'list' && column !== 'key' && column !== 'num')
   .map((column) => `${column} = excluded.${column}`)
   .join(', ');
-// A parameter per column of each row, under PostgreSQL's limit of 65,535 a statement.
-const UPSERT_ROWS = Math.floor(65_535 / RECORD_COLUMNS.length);
+// The batch's records go as one JSON parameter; sent as text, since the driver would encode a string given for a
+// json parameter once more.
+const UPSERT_STATEMENT = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
+  SELECT ${RECORD_COLUMNS.join(', ')} FROM json_populate_recordset(null::records, $1::text::json)
+  ON CONFLICT (list, key) DO UPDATE SET ${REWRITTEN_COLUMNS}`;
 
 export class PostgresStore implements TreeStore {
   /**
@@ -541,13 +545,7 @@ export class PostgresStore implements TreeStore {
     batch.upserts.clear();
     batch.upsertedVisits.clear();
     const q = batch.q;
-    for (let start = 0; start < rows.length; start += UPSERT_ROWS) {
-      this.sendNow(
-        batch,
-        q`INSERT INTO records ${q(rows.slice(start, start + UPSERT_ROWS), ...RECORD_COLUMNS)}
-          ON CONFLICT (list, key) DO UPDATE SET ${q.unsafe(REWRITTEN_COLUMNS)}`,
-      );
-    }
+    this.sendNow(batch, q.unsafe(UPSERT_STATEMENT, [jsonRows(rows)], { prepare: true }));
     if (visits.length > 0) for (const statement of slotStatements(q, visits)) this.sendNow(batch, statement);
   }
 
