@@ -328,7 +328,8 @@ test('in the week, an order dropped on a day takes its first free stretch, and a
   // Order 1's visit to Beto, three days on, at the same hours.
   await day(ana, 1).locator('[data-test="board-visit"][data-order="1"]').dragTo(day(beto, 4));
   await expect(day(beto, 4).locator('[data-test="board-visit"]')).toContainText('N° 1');
-  expect(await stored('1')).toEqual(expect.objectContaining({ start: at(4, 8), end: at(4, 10) }));
+  // The board shows the move before the server has it.
+  await expect.poll(() => stored('1')).toEqual(expect.objectContaining({ start: at(4, 8), end: at(4, 10) }));
 });
 
 test('a manager adds a technician with the name customers are told, and renames them', async ({
