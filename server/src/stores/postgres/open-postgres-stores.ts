@@ -40,7 +40,7 @@ export async function openPostgresStores(
     const staff = await PostgresStaffStore.open(sql);
     await staff.pruneExpired(Date.now());
     // Orders queued before a stop, by any instance, are taken on the first turn.
-    const search = new PostgresSearchQueue(sql, options.searchIndexEveryMs);
+    const search = new PostgresSearchQueue(sql, options.searchIndexEveryMs, options.onError);
     search.start();
     return {
       tree,

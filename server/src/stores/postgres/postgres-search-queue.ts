@@ -68,10 +68,13 @@ export class PostgresSearchQueue {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
+  /** Whether the last turn failed: a streak of failures is told once, not every turn. */
+  private failing = false;
 
   constructor(
     private readonly sql: postgres.Sql,
     private readonly everyMs = SEARCH_INDEX_EVERY_MS,
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
 
   start(): void {
@@ -106,8 +109,11 @@ export class PostgresSearchQueue {
     this.running = (async () => {
       try {
         while (!this.stopped && (await this.indexSome()) === SEARCH_BATCH);
-      } catch {
+        this.failing = false;
+      } catch (error) {
         // The database may be away a moment: the queue stays, and the next turn tries again.
+        if (!this.failing) this.onError(error);
+        this.failing = true;
       } finally {
         this.running = undefined;
       }
