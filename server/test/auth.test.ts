@@ -222,6 +222,8 @@ describe('logs', () => {
     await call(`${server.url}/staff/orders?q=Searched%20Customer%206671234&limit=20`, 'GET', { token: created.token });
     await call(`${server.url}/auth/signout`, 'POST', { token: created.token });
 
+    // A request's line is written once it has been answered, so the last ones may reach the pipe a moment later.
+    await expect.poll(() => server.output()).toContain('/auth/signout');
     const logs = server.output();
     expect(logs).toContain('/files/');
     expect(logs).toContain('print=pretty');
