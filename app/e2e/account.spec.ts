@@ -206,7 +206,10 @@ test.describe('failure banners', () => {
     await expect(credentialsBanner(page)).toBeVisible();
     await page.clock.fastForward(2000);
 
+    // The page's clock stands still while the server stops: however long that takes, it is no time for the banners.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await server.stop();
+    await page.clock.resume();
     await pressStart(page);
     await expect(connectionBanner(page)).toHaveText('No internet access');
     await expect(credentialsBanner(page)).toBeVisible();
