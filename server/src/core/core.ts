@@ -218,7 +218,7 @@ export class Core {
             stillTrue: (queued) => reminderStillTrue(stores.tree, queued),
           },
           mail.log,
-          new ChatMailCheck(stores, options.chat?.officeAddress),
+          new ChatMailCheck(stores, options.chat?.officeAddress, (options.chat ?? DEFAULT_CHAT_OPTIONS).mailAfterMs),
           delivery,
         )
       : undefined;

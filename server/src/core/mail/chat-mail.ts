@@ -20,6 +20,8 @@ export class ChatMailCheck {
     private readonly stores: Pick<Stores, 'tree' | 'throttle' | 'history' | 'staff'>,
     /** Where the office's messages go when no staff member has touched the order. */
     private readonly officeAddress: string | undefined,
+    /** How long a message waits unread before it is told of. */
+    private readonly mailAfterMs: number,
   ) {}
 
   /** The address to send a conversation's e-mail to, or undefined when it is left out. */
@@ -28,8 +30,11 @@ export class ChatMailCheck {
     if (order === undefined) return undefined;
     const side: ChatSide = mail.kind === 'chat-to-customer' ? 'customer' : 'office';
     const read = chatMarks(await this.stores.tree.read([CHAT_MARKS_LIST, order]))[side] ?? 0;
+    // Only messages that have waited: an earlier message's e-mail, due after its own stretch was read, must not
+    // tell of a message written a moment ago (its own e-mail comes once it has waited). Half the wait is enough,
+    // and leaves room for instances' clocks to differ.
     const unread = chatMessages(await this.stores.tree.read([CHAT_LIST, order])).filter(
-      (message) => message.from !== side && message.n > read,
+      (message) => message.from !== side && message.n > read && message.at + this.mailAfterMs / 2 <= now,
     );
     if (unread.length === 0) return undefined;
     // A try that failed before has its claim already; a first try takes the stretch's, or finds it taken.
