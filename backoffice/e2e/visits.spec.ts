@@ -21,6 +21,16 @@ function tomorrowInPanama(): number {
   return Math.floor(panamaNow / DAY) * DAY + DAY + 5 * HOUR;
 }
 
+/** Gives a technician the name customers are told: the office books visits of named technicians only. */
+async function nameTechnician(server: { url: string; adminToken: string }, email: string, displayName: string) {
+  const named = await fetch(`${server.url}/staff/members/${encodeURIComponent(email)}`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ displayName }),
+  });
+  expect(named.status).toBe(204);
+}
+
 async function signInAsTechnician(page: Page, url: string, who: { email: string; password: string }) {
   await page.goto(`${url}/backoffice/`);
   await page.locator('[data-test="email"]').fill(who.email);
@@ -40,12 +50,7 @@ test('an accepted order is scheduled, moved at the customer’s ask, and done wi
 }) => {
   const clerk = await staffMember('staff');
   const tech = await staffMember('technician');
-  const named = await fetch(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, {
-    method: 'PATCH',
-    headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ displayName: 'Beto Ruiz' }),
-  });
-  expect(named.status).toBe(204);
+  await nameTechnician(server, tech.email, 'Beto Ruiz');
   const account = await customer();
   await admin.put(
     'forms/1',
@@ -168,11 +173,7 @@ test('the order page refuses a visit that meets another of the technician’s, a
   const clerk = await staffMember('staff');
   const tech = await staffMember('technician');
   const asAdmin = { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' };
-  await fetch(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, {
-    method: 'PATCH',
-    headers: asAdmin,
-    body: JSON.stringify({ displayName: 'Beto Ruiz' }),
-  });
+  await nameTechnician(server, tech.email, 'Beto Ruiz');
   const account = await customer();
   for (const key of ['1', '2']) {
     await admin.put(`forms/${key}`, order({ responsable: account.email, etat: OrderState.quotationAccepted }));
@@ -224,17 +225,9 @@ test('the board books an order and moves visits by dragging, and puts a visit ba
 }) => {
   const clerk = await staffMember('staff');
   const techs = [await staffMember('technician'), await staffMember('technician')];
-  for (const [tech, displayName] of [
-    [techs[0], 'Ana Pérez'],
-    [techs[1], 'Beto Ruiz'],
-  ] as const) {
-    await fetch(`${server.url}/staff/members/${encodeURIComponent(tech.email)}`, {
-      method: 'PATCH',
-      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ displayName }),
-    });
-  }
   const [ana, beto] = techs.map((tech) => tech.email);
+  await nameTechnician(server, ana, 'Ana Pérez');
+  await nameTechnician(server, beto, 'Beto Ruiz');
   const account = await customer();
   for (const key of ['1', '2', '3']) {
     await admin.put(`forms/${key}`, order({ responsable: account.email, etat: OrderState.quotationAccepted }));
@@ -292,16 +285,8 @@ test('in the week, an order dropped on a day takes its first free stretch, and a
 }) => {
   const clerk = await staffMember('staff');
   const [ana, beto] = [(await staffMember('technician')).email, (await staffMember('technician')).email];
-  for (const [email, displayName] of [
-    [ana, 'Ana Pérez'],
-    [beto, 'Beto Ruiz'],
-  ]) {
-    await fetch(`${server.url}/staff/members/${encodeURIComponent(email)}`, {
-      method: 'PATCH',
-      headers: { authorization: `Bearer ${server.adminToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ displayName }),
-    });
-  }
+  await nameTechnician(server, ana, 'Ana Pérez');
+  await nameTechnician(server, beto, 'Beto Ruiz');
   const account = await customer();
   for (const key of ['1', '2']) {
     await admin.put(`forms/${key}`, order({ responsable: account.email, etat: OrderState.quotationAccepted }));
