@@ -193,6 +193,32 @@ const UPSERT_STATEMENT = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
   SELECT ${RECORD_COLUMNS.join(', ')} FROM json_populate_recordset(null::records, $1::text::json)
   ON CONFLICT (list, key) DO UPDATE SET ${REWRITTEN_COLUMNS}`;
 
+// How often the writes arriving while the lock is held elsewhere are taken in (milliseconds).
+const TAKE_IN_EVERY_MS = 2;
+
+/** The writes taken into a commit while it waits for the lock, and their look-ups, sent at once. */
+class TakenIn {
+  readonly writes: PendingWrite[] = [];
+  readonly lookUps: Array<Promise<ReadAhead>> = [];
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(later: LaterWrites, lookUp: (writes: readonly PendingWrite[]) => Promise<ReadAhead>) {
+    this.timer = setInterval(() => {
+      const more = later(MIN_JOINING);
+      if (more.length === 0) return;
+      this.writes.push(...more);
+      const answer = lookUp(more);
+      // Awaited in turn once the lock is granted: one that fails meanwhile is no unhandled rejection.
+      void answer.catch(() => undefined);
+      this.lookUps.push(answer);
+    }, TAKE_IN_EVERY_MS);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
 export class PostgresStore implements TreeStore {
   /**
    * The order quota is counted in the commit: the counts are read with the lock in one statement for the batch,
@@ -337,15 +363,28 @@ export class PostgresStore implements TreeStore {
     const ahead = this.lookUp(q, given);
     // Awaited in turn: one that fails while an earlier one is awaited is no unhandled rejection.
     for (const pending of [locked, ahead]) void pending.catch(() => undefined);
-    const [{ free: uncontended } = { free: true }] = await locked;
+    // While another instance's commit holds the lock, the writes arriving meanwhile are taken in every few
+    // milliseconds, their look-ups sent behind the ones queued already: the database runs them the moment the lock
+    // is granted, with no round trip of their own while it is held.
+    const takenIn = later ? new TakenIn(later, (writes) => this.lookUp(q, writes)) : undefined;
+    let lockAnswer;
+    try {
+      lockAnswer = await locked;
+    } finally {
+      takenIn?.stop();
+    }
+    const [{ free: uncontended } = { free: true }] = lockAnswer;
     this.learn(batch, prior, factsAhead, await ahead);
+    for (const lookUp of takenIn?.lookUps ?? []) this.learn(batch, prior, factsAhead, await lookUp);
+    const taken = takenIn?.writes ?? [];
     // The writes that arrived while this commit waited for other instances' commits join it, when there are enough
     // of them to be worth their look-ups' round trip: otherwise each instance's clients split into two halves that
     // take turns, each half waiting for the lock again. Without that wait they go in the next commit: joining
-    // them would only lengthen this one.
-    const joining = uncontended ? [] : (later?.(Math.max(MIN_JOINING, Math.ceil(given.length / 4))) ?? []);
+    // them would only lengthen this one; so do those arriving after the last ones taken in while waiting.
+    const joining =
+      uncontended || taken.length > 0 ? [] : (later?.(Math.max(MIN_JOINING, Math.ceil(given.length / 4))) ?? []);
     if (joining.length > 0) this.learn(batch, prior, factsAhead, await this.lookUp(q, joining));
-    const writes = joining.length > 0 ? [...given, ...joining] : given;
+    const writes = taken.length + joining.length > 0 ? [...given, ...taken, ...joining] : given;
     const history: HistoryRow[] = [];
     const removals: CustomerRemoval[] = [];
     const done = await runAsync(commitWrites(writes, prior), (request) =>
