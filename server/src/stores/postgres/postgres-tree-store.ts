@@ -27,6 +27,7 @@ import type { QueuedMail } from '../../model/queued-mail.js';
 import { invoiceStatements } from './postgres-invoices.js';
 import { meetingRows, slotStatements } from './postgres-visit-slots.js';
 import { historyInsert, scrubHistory } from './postgres-history.js';
+import { countsSince } from './postgres-count-hours.js';
 import { factsOfOrders, fillReports, reportStatements, reportZoneOf } from './postgres-reports.js';
 import { ordersNamedBy, parseFacts, type OrderFacts } from '../../model/report-facts.js';
 import { BOARD_COLUMNS, boardColumns } from './board-columns.js';
@@ -193,6 +194,10 @@ const UPSERT_STATEMENT = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
   SELECT ${RECORD_COLUMNS.join(', ')} FROM json_populate_recordset(null::records, $1::text::json)
   ON CONFLICT (list, key) DO UPDATE SET ${REWRITTEN_COLUMNS}`;
 
+// Planned for each batch's ids: a plan made once while the table was small reads it whole long after it has grown.
+const APPLIED_LOOK_UP = 'SELECT id, answer FROM applied_writes WHERE id = ANY($1::text[])';
+// Records written by a batch are sent this many at a time.
+const UPSERT_PART = 8;
 // How often the writes arriving while the lock is held elsewhere are taken in (milliseconds).
 const TAKE_IN_EVERY_MS = 2;
 
@@ -458,19 +463,18 @@ export class PostgresStore implements TreeStore {
     const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
     const applied =
       ids.length > 0
-        ? q<Array<{ id: string; answer: string }>>`
-            SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
+        ? q.unsafe<Array<{ id: string; answer: string }>>(APPLIED_LOOK_UP, [q.array(ids)], { prepare: false }).execute()
         : [];
     const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
     // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
     // from the earliest window start among them: never fewer than each write's own window holds.
     const counted =
       quotas.length > 0
-        ? q<Array<{ key: string; n: string }>>`
-            SELECT key, count(*) AS n FROM sign_in_failures
-            WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
-              AND at > ${Math.min(...quotas.map((quota) => quota.since))}
-            GROUP BY key`.execute()
+        ? countsSince(
+            q,
+            [...new Set(quotas.map((quota) => quota.key))],
+            Math.min(...quotas.map((quota) => quota.since)),
+          ).execute()
         : [];
     const appendedLists = [
       ...new Set(writes.flatMap(({ op }) => (op.kind === 'append' && op.path.length === 1 ? [op.path[0]!] : []))),
@@ -623,6 +627,9 @@ export class PostgresStore implements TreeStore {
         // The later write of a record within the batch is the one that counts.
         batch.upserts.set(`${request.list}\u0000${request.key}`, recordRow(request.list, request.key, request.value));
         if (request.list === VISIT_LIST) batch.upsertedVisits.set(request.key, request);
+        // Sent in parts while the engine goes on, so the database writes them meanwhile; a later part rewrites a
+        // record an earlier one wrote, in order.
+        if (batch.upserts.size >= UPSERT_PART) this.sendUpserts(batch);
         return undefined;
       case 'delete':
         batch.written.add(request.list);

@@ -11,6 +11,7 @@ import { slotRowsOf } from '../../model/visit-slots.js';
 import { insertSlots } from './postgres-visit-slots.js';
 import { SEARCH_WALK_SCHEMA } from './postgres-search-walk.js';
 import { SEARCH_QUEUE_SCHEMA } from './postgres-search-queue.js';
+import { COUNT_HOURS_SCHEMA } from './postgres-count-hours.js';
 
 // Any fixed number: the advisory lock a migration step holds.
 const MIGRATION_LOCK = 0x76656d67;
@@ -381,6 +382,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration<postgres.TransactionSql>[] 
             SELECT key, num, search_words FROM records WHERE ${BOARD_ROWS} AND search_words IS NOT NULL`);
       }
       await tx.unsafe(SEARCH_WALK_SCHEMA);
+    },
+  },
+  {
+    version: 13,
+    description:
+      'the sign-in and order counts also kept per key and hour, so a 24-hour count reads hours, not every row',
+    up: async (tx) => {
+      await tx.unsafe(COUNT_HOURS_SCHEMA);
     },
   },
 ];
