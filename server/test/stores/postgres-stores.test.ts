@@ -7,6 +7,7 @@ import { migrate } from '../../src/stores/migrations.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from '../../src/stores/postgres/schema.js';
 import type { BoardFilter } from '../../src/stores/stores.js';
 import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
+import { countsSince } from '../../src/stores/postgres/postgres-count-hours.js';
 import { storeContract } from './store-contract.js';
 import { newDatabase, storeOptions } from './store-fixtures.js';
 
@@ -63,6 +64,62 @@ describe('PostgreSQL schema versions', () => {
       expect(await stores.tree.commit([booking])).toMatchObject([{ ok: false, code: 'visit/overlap' }]);
     } finally {
       await stores.close();
+    }
+  });
+});
+
+describe('the sign-in and order counts, kept by the hour', () => {
+  const HOUR = 3_600_000;
+  // An hour's edge: rows on either side of it, and windows starting on either side.
+  const EDGE = 500_000 * HOUR;
+  const rows = (key: string, ats: number[]) => ats.map((at) => ({ key, at: EDGE + at }));
+
+  it('count what the rows count, over rows stored before them, an hour edge, removals and a moved row', async () => {
+    const url = await newDatabase(server);
+    const sql = postgres(url, { max: 1, onnotice: () => undefined });
+    const hoursStep = POSTGRES_MIGRATIONS.findIndex((step) => step.description.includes('per key and hour'));
+    await migrate(postgresSchemaHistory(sql), POSTGRES_MIGRATIONS.slice(0, hoursStep));
+    const before = [...rows('orders:a', [-2 * HOUR, -2, -1, 0, 1]), ...rows('orders:gone', [-1, 5])];
+    await sql`INSERT INTO sign_in_failures ${sql(before, 'key', 'at')}`;
+    const stores = await openPostgresStores(url, storeOptions);
+    try {
+      await sql`INSERT INTO sign_in_failures ${sql([...rows('orders:a', [1, 90 * 60_000]), ...rows('orders:b', [-1, 2])], 'key', 'at')}`;
+      await stores.throttle.uncountLatest('orders:a');
+      await stores.throttle.forget('orders:gone');
+      await stores.throttle.prune(EDGE - 2, ['orders:']);
+      await sql`UPDATE sign_in_failures SET at = ${EDGE + HOUR} WHERE key = 'orders:b' AND at = ${EDGE - 1}`;
+      const keys = ['orders:a', 'orders:b', 'orders:gone', 'orders:none'];
+      for (const since of [-2 * HOUR - 1, -HOUR - 1, -3, -2, -1, 0, 1, 2, HOUR - 1, HOUR, 2 * HOUR].map(
+        (at) => EDGE + at,
+      )) {
+        const counted = await sql.begin((tx) => countsSince(tx, keys, since));
+        const rowsCount = await sql<Array<{ key: string; n: string }>>`
+          SELECT k.key, (SELECT count(*) FROM sign_in_failures s WHERE s.key = k.key AND s.at > ${since}) AS n
+            FROM unnest(${sql.array(keys)}::text[]) AS k (key)`;
+        expect({ since: since - EDGE, counts: counted.map(({ key, n }) => [key, Number(n)]) }).toEqual({
+          since: since - EDGE,
+          counts: rowsCount.map(({ key, n }) => [key, Number(n)]),
+        });
+      }
+      // A forgotten key leaves no hour behind.
+      expect(await sql`SELECT key, hour, n FROM count_hours WHERE key = 'orders:gone' OR n <= 0`).toEqual([]);
+      // And the commit's quota reads them: a customer at the limit is refused.
+      const quota = (limit: number) => ({
+        key: 'orders:a',
+        limit,
+        since: EDGE - 3,
+        at: Date.now(),
+        message: 'no more',
+      });
+      const order = (limit: number) =>
+        ({ op: { kind: 'append', path: ['forms'], value: 'o' }, quota: quota(limit) }) as const;
+      expect(await stores.tree.commit([order(4), order(5)])).toEqual([
+        expect.objectContaining({ ok: false, code: 'resource-exhausted' }),
+        { ok: true, key: '1' },
+      ]);
+    } finally {
+      await stores.close();
+      await sql.end();
     }
   });
 });

@@ -194,8 +194,6 @@ const UPSERT_STATEMENT = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
   SELECT ${RECORD_COLUMNS.join(', ')} FROM json_populate_recordset(null::records, $1::text::json)
   ON CONFLICT (list, key) DO UPDATE SET ${REWRITTEN_COLUMNS}`;
 
-// Planned for each batch's ids: a plan made once while the table was small reads it whole long after it has grown.
-const APPLIED_LOOK_UP = 'SELECT id, answer FROM applied_writes WHERE id = ANY($1::text[])';
 // Records written by a batch are sent this many at a time.
 const UPSERT_PART = 8;
 // How often the writes arriving while the lock is held elsewhere are taken in (milliseconds).
@@ -463,7 +461,8 @@ export class PostgresStore implements TreeStore {
     const ids = writes.flatMap((write) => (write.id === undefined ? [] : [write.id]));
     const applied =
       ids.length > 0
-        ? q.unsafe<Array<{ id: string; answer: string }>>(APPLIED_LOOK_UP, [q.array(ids)], { prepare: false }).execute()
+        ? q<Array<{ id: string; answer: string }>>`
+            SELECT id, answer FROM applied_writes WHERE id = ANY(${q.array(ids)}::text[])`.execute()
         : [];
     const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
     // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
