@@ -194,8 +194,6 @@ const UPSERT_STATEMENT = `INSERT INTO records (${RECORD_COLUMNS.join(', ')})
   SELECT ${RECORD_COLUMNS.join(', ')} FROM json_populate_recordset(null::records, $1::text::json)
   ON CONFLICT (list, key) DO UPDATE SET ${REWRITTEN_COLUMNS}`;
 
-// Records written by a batch are sent this many at a time.
-const UPSERT_PART = 8;
 // How often the writes arriving while the lock is held elsewhere are taken in (milliseconds).
 const TAKE_IN_EVERY_MS = 2;
 
@@ -626,9 +624,6 @@ export class PostgresStore implements TreeStore {
         // The later write of a record within the batch is the one that counts.
         batch.upserts.set(`${request.list}\u0000${request.key}`, recordRow(request.list, request.key, request.value));
         if (request.list === VISIT_LIST) batch.upsertedVisits.set(request.key, request);
-        // Sent in parts while the engine goes on, so the database writes them meanwhile; a later part rewrites a
-        // record an earlier one wrote, in order.
-        if (batch.upserts.size >= UPSERT_PART) this.sendUpserts(batch);
         return undefined;
       case 'delete':
         batch.written.add(request.list);
