@@ -30,6 +30,33 @@ const append = (value: string, id?: string): PendingWrite => ({
   ...(id ? { id } : {}),
 });
 
+/** Another instance's commit holding the lock until released. */
+async function holdCommitLock(sql: postgres.Sql) {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  let locked!: () => void;
+  const isLocked = new Promise<void>((done) => (locked = done));
+  const holding = sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+    locked();
+    await held;
+  });
+  await isLocked;
+  return { release, holding };
+}
+
+/** Until a commit of the store waits for the lock. */
+async function untilWaitingForLock(sql: postgres.Sql) {
+  await expect
+    .poll(async () => {
+      const rows = await sql`
+        SELECT 1 FROM pg_stat_activity
+         WHERE application_name = 'velmora' AND wait_event_type = 'Lock' AND query LIKE '%advisory_xact_lock%'`;
+      return rows.length;
+    })
+    .toBe(1);
+}
+
 describe('several instances on one database', () => {
   it('gives 300 appends spread over three instances at once the keys 1..300, none replaced', async () => {
     const stores = await instances(3);
@@ -57,27 +84,10 @@ describe('several instances on one database', () => {
     // A customer with no order left today.
     await sql`INSERT INTO sign_in_failures (key, at) VALUES ('orders:full', ${Date.now()})`;
     const quota = { key: 'orders:full', limit: 1, since: Date.now() - 60_000, at: Date.now(), message: 'no more' };
-    // Another instance's commit holds the lock.
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
-    let locked!: () => void;
-    const isLocked = new Promise<void>((done) => (locked = done));
-    const holding = sql.begin(async (tx) => {
-      await tx`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
-      locked();
-      await held;
-    });
-    await isLocked;
+    const { release, holding } = await holdCommitLock(sql);
     const queue = new WriteQueue(store!, () => undefined);
     const waiting = queue.submit(append('a'));
-    await expect
-      .poll(async () => {
-        const rows = await sql`
-          SELECT 1 FROM pg_stat_activity
-           WHERE application_name = 'velmora' AND wait_event_type = 'Lock' AND query LIKE '%advisory_xact_lock%'`;
-        return rows.length;
-      })
-      .toBe(1);
+    await untilWaitingForLock(sql);
     const queued = [
       queue.submit(append('again', 'sent-before')),
       queue.submit(append('c')),
@@ -96,6 +106,38 @@ describe('several instances on one database', () => {
     expect(await store!.read(['forms'])).toEqual({ '1': 'first', '2': 'a', '3': 'c', '4': 'e' });
     // One commit for the first write, one for the five.
     expect((await sql`SELECT count(*)::int AS n FROM changes`)[0]!.n).toBe(2);
+    await sql.end();
+  });
+
+  it('checks writes taken in at different moments of the wait against what was stored and against each other', async () => {
+    const url = await newDatabase(server);
+    const [store] = await instances(1, url);
+    expect(await store!.commit([append('first', 'sent-before')])).toEqual([{ ok: true, key: '1' }]);
+    const sql = postgres(url, { max: 2, onnotice: () => undefined });
+    const { release, holding } = await holdCommitLock(sql);
+    const queue = new WriteQueue(store!, () => undefined);
+    const waiting = queue.submit(append('a'));
+    await untilWaitingForLock(sql);
+    const early = ['b', 'c', 'd', 'e'].map((value) => queue.submit(append(value, `early-${value}`)));
+    // Long enough for the first ones to be taken in before the next arrive.
+    await new Promise((done) => setTimeout(done, 50));
+    const late = [
+      queue.submit(append('again', 'sent-before')),
+      queue.submit(append('again', 'early-c')),
+      queue.submit(append('f')),
+      queue.submit(append('g')),
+    ];
+    release();
+    await holding;
+    expect(await Promise.all([waiting, ...early, ...late])).toEqual([
+      { ok: true, key: '2' },
+      ...['3', '4', '5', '6'].map((key) => ({ ok: true, key })),
+      { ok: true, key: '1' },
+      { ok: true, key: '4' },
+      { ok: true, key: '7' },
+      { ok: true, key: '8' },
+    ]);
+    expect(Object.keys((await store!.read(['forms'])) as object)).toHaveLength(8);
     await sql.end();
   });
 
