@@ -328,7 +328,16 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
             const made = await profiled(
               cluster.instances[0]!,
               `${build.label}-postgres-${instances}-round-${round + 1}`,
-              () => creations(urls, db.tokens, db.next, APPEND_CLIENTS, APPENDS_EACH),
+              // One instance's own CPU, the event loop's and the whole process's, for each creation.
+              () =>
+                creations(
+                  urls,
+                  db.tokens,
+                  db.next,
+                  APPEND_CLIENTS,
+                  APPENDS_EACH,
+                  instances === 1 ? cluster.instances[0]!.pid : undefined,
+                ),
             );
             db.next += APPEND_CLIENTS;
             const batch = await postgresBatchSizeSince(db.sql, made.startedAt);
@@ -336,6 +345,10 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
             into.value(`PostgreSQL, ${instances} instance(s): creations a second`, made.perSecond);
             into.value(`PostgreSQL, ${instances} instance(s): commits a second`, made.perSecond / batch);
             into.value(`PostgreSQL, ${instances} instance(s): writes a commit`, batch);
+            if (made.mainCpuMs !== undefined && made.serverCpuMs !== undefined) {
+              into.value(`PostgreSQL, ${instances} instance(s): event loop CPU a creation (µs)`, made.mainCpuMs * 1000);
+              into.value(`PostgreSQL, ${instances} instance(s): server CPU a creation (µs)`, made.serverCpuMs * 1000);
+            }
           } finally {
             await cluster.stop();
           }
@@ -412,9 +425,13 @@ async function main(): Promise<void> {
       'creations: server CPU a creation (µs)',
       'the disk alone at that batch: creations a second',
       ...[1, 2, 3, 4, 5, 6, 7, 8].flatMap((n) =>
-        ['creations a second', 'commits a second', 'writes a commit'].map(
-          (what) => `PostgreSQL, ${n} instance(s): ${what}`,
-        ),
+        [
+          'creations a second',
+          'commits a second',
+          'writes a commit',
+          'event loop CPU a creation (µs)',
+          'server CPU a creation (µs)',
+        ].map((what) => `PostgreSQL, ${n} instance(s): ${what}`),
       ),
     ],
   );
