@@ -307,10 +307,37 @@ export class PostgresStore implements TreeStore {
   }
 
   async commit(writes: readonly PendingWrite[], later?: LaterWrites): Promise<WriteOutcome[]> {
-    const { outcomes, seq, changes } = await this.sql.begin((q) => this.transaction(q, writes, later));
+    const { outcomes, seq, changes } = await this.inTransaction((q) => this.transaction(q, writes, later));
     // Like SQLite's, this instance's listeners have the changes when the commit answers.
     if (seq !== undefined) await this.feed.committed(seq, changes);
     return outcomes;
+  }
+
+  /**
+   * Runs the commit in a transaction on a connection of its own, BEGIN sent ahead of the commit lock's statement
+   * on it rather than waited for alone (as `sql.begin` does): a round trip fewer for every commit.
+   */
+  private async inTransaction<T>(run: (q: postgres.TransactionSql) => Promise<T>): Promise<T> {
+    const reserved = await this.sql.reserve();
+    let result: T;
+    try {
+      const begun = reserved`BEGIN`.execute();
+      void begun.catch(() => undefined);
+      // A transaction's handle adds savepoints alone, which the commit does not use.
+      result = await run(reserved as unknown as postgres.TransactionSql);
+      await begun;
+      await reserved`COMMIT`;
+    } catch (error) {
+      // A connection that cannot roll back is lost: the pool opens it again itself, so it is not handed back.
+      const rolledBack = await reserved`ROLLBACK`.then(
+        () => true,
+        () => false,
+      );
+      if (rolledBack) reserved.release();
+      throw error;
+    }
+    reserved.release();
+    return result;
   }
 
   private async transaction(q: postgres.TransactionSql, given: readonly PendingWrite[], later?: LaterWrites) {
@@ -424,14 +451,15 @@ export class PostgresStore implements TreeStore {
         : [];
     const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
     // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
-    // from the earliest window start among them: never fewer than each write's own window holds.
+    // from the earliest window start among them: never fewer than each write's own window holds. Each key is
+    // counted through its own range of the (key, at) index: left to choose, the planner scanned the whole
+    // window's rows of every customer by time (all of a day's new orders) for the batch's few keys.
     const counted =
       quotas.length > 0
         ? q<Array<{ key: string; n: string }>>`
-            SELECT key, count(*) AS n FROM sign_in_failures
-            WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
-              AND at > ${Math.min(...quotas.map((quota) => quota.since))}
-            GROUP BY key`.execute()
+            SELECT k.key, (SELECT count(*) FROM sign_in_failures f
+                           WHERE f.key = k.key AND f.at > ${Math.min(...quotas.map((quota) => quota.since))}) AS n
+            FROM unnest(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[]) AS k (key)`.execute()
         : [];
     const appendedLists = [
       ...new Set(writes.flatMap(({ op }) => (op.kind === 'append' && op.path.length === 1 ? [op.path[0]!] : []))),
