@@ -9,18 +9,8 @@ export type FromMailThread = { n: number } | { n: number; error: string };
 
 const transport = createMailTransport(workerData as MailSettings);
 
-/** Attachments cross threads as plain byte arrays: made Buffers again, as the transport takes them. */
-function withBuffers(mail: OutgoingMail): OutgoingMail {
-  if (!mail.attachments) return mail;
-  const attachments = mail.attachments.map((each) => ({
-    ...each,
-    content: Buffer.from(each.content.buffer, each.content.byteOffset, each.content.byteLength),
-  }));
-  return { ...mail, attachments };
-}
-
 async function run(request: Exclude<ToMailThread, { close: true }>): Promise<void> {
-  if ('send' in request) await transport.send(withBuffers(request.send));
+  if ('send' in request) await transport.send(request.send);
   else await transport.forgetRecipient(request.forget);
 }
 

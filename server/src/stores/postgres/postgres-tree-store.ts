@@ -307,37 +307,10 @@ export class PostgresStore implements TreeStore {
   }
 
   async commit(writes: readonly PendingWrite[], later?: LaterWrites): Promise<WriteOutcome[]> {
-    const { outcomes, seq, changes } = await this.inTransaction((q) => this.transaction(q, writes, later));
+    const { outcomes, seq, changes } = await this.sql.begin((q) => this.transaction(q, writes, later));
     // Like SQLite's, this instance's listeners have the changes when the commit answers.
     if (seq !== undefined) await this.feed.committed(seq, changes);
     return outcomes;
-  }
-
-  /**
-   * Runs the commit in a transaction on a connection of its own, BEGIN sent ahead of the commit lock's statement
-   * on it rather than waited for alone (as `sql.begin` does): a round trip fewer for every commit.
-   */
-  private async inTransaction<T>(run: (q: postgres.TransactionSql) => Promise<T>): Promise<T> {
-    const reserved = await this.sql.reserve();
-    let result: T;
-    try {
-      const begun = reserved`BEGIN`.execute();
-      void begun.catch(() => undefined);
-      // A transaction's handle adds savepoints alone, which the commit does not use.
-      result = await run(reserved as unknown as postgres.TransactionSql);
-      await begun;
-      await reserved`COMMIT`;
-    } catch (error) {
-      // A connection that cannot roll back is lost: the pool opens it again itself, so it is not handed back.
-      const rolledBack = await reserved`ROLLBACK`.then(
-        () => true,
-        () => false,
-      );
-      if (rolledBack) reserved.release();
-      throw error;
-    }
-    reserved.release();
-    return result;
   }
 
   private async transaction(q: postgres.TransactionSql, given: readonly PendingWrite[], later?: LaterWrites) {
