@@ -424,15 +424,14 @@ export class PostgresStore implements TreeStore {
         : [];
     const quotas = writes.flatMap((write) => (write.quota ? [write.quota] : []));
     // One statement for every key of the batch, not a round trip per write while the lock is held. Counted
-    // from the earliest window start among them: never fewer than each write's own window holds. Each key is
-    // counted through its own range of the (key, at) index: left to choose, the planner scanned the whole
-    // window's rows of every customer by time (all of a day's new orders) for the batch's few keys.
+    // from the earliest window start among them: never fewer than each write's own window holds.
     const counted =
       quotas.length > 0
         ? q<Array<{ key: string; n: string }>>`
-            SELECT k.key, (SELECT count(*) FROM sign_in_failures f
-                           WHERE f.key = k.key AND f.at > ${Math.min(...quotas.map((quota) => quota.since))}) AS n
-            FROM unnest(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[]) AS k (key)`.execute()
+            SELECT key, count(*) AS n FROM sign_in_failures
+            WHERE key = ANY(${q.array([...new Set(quotas.map((quota) => quota.key))])}::text[])
+              AND at > ${Math.min(...quotas.map((quota) => quota.since))}
+            GROUP BY key`.execute()
         : [];
     const appendedLists = [
       ...new Set(writes.flatMap(({ op }) => (op.kind === 'append' && op.path.length === 1 ? [op.path[0]!] : []))),
