@@ -53,7 +53,7 @@ export function threadedMailTransport(settings: MailSettings): MailTransport {
     return new Promise<void>((done, fail) => {
       if (waiting.size === 0) worker.ref();
       waiting.set(n, { done, fail });
-      worker.postMessage({ n, ...request } as ToMailThread);
+      worker.postMessage({ n, ...request } satisfies ToMailThread);
     });
   }
 
