@@ -37,11 +37,7 @@ export function parsePath(text: string): Path {
  * object's prototype instead, so the child would vanish from the stored JSON yet still be read back.
  */
 export function putChild(target: { [key: string]: Json }, key: string, value: Json): void {
-  // Any other key is assigned: defineProperty costs several times an assignment, paid for every child of every
-  // record a write brings or a read returns.
-  if (key === '__proto__')
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** A child of a tree object, never something inherited from Object.prototype ("constructor", "__proto__"). */
