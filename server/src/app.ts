@@ -150,7 +150,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
 
   installRequestLog(app);
   installRouteContract(app);
-  installCrossOrigin(app, config.corsOrigins);
+  await installCrossOrigin(app, config.corsOrigins);
   installSecurityHeaders(app, securityHeaders(config.appDir, config.backofficeDir));
   installPrincipalHook(app, core);
   installNoStoreForPersonalAnswers(app);
