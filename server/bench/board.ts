@@ -17,6 +17,7 @@ import { startPostgres } from '../src/testing/postgres-server.js';
 import { openDatabase } from '../src/stores/sqlite/open-database.js';
 import { migrateSqlite } from '../src/stores/sqlite/open-sqlite-stores.js';
 import { SqliteStore } from '../src/stores/sqlite/sqlite-tree-store.js';
+import { SqliteSearchQueue } from '../src/stores/sqlite/sqlite-search-queue.js';
 import type { PendingWrite } from '../src/model/tree.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { TestSocket } from '../test/ws-client.js';
@@ -127,6 +128,9 @@ async function seed(dataDir: string, fromKey: number, toKey: number): Promise<To
     }
     await store.commit(batch);
   }
+  // Into the search index now, as a server taking these orders over time would have: left queued, the first
+  // searches measured would each match every seeded order on its record while the server works the queue off.
+  new SqliteSearchQueue(db).indexAll();
   db.close();
   return { staff, customer };
 }

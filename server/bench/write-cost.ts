@@ -22,6 +22,7 @@ import { TestSocket } from '../test/ws-client.js';
 import { BareHttp } from './bare-http.js';
 import { batchSizeSince, ms, ORDERS_EACH, percentile, seedSqlite, sessionTokens } from './helpers.js';
 import { startProfile } from './inspector.js';
+import { changeText, pairedFigures, type Pair } from './paired.js';
 import { batchSizeSince as postgresBatchSizeSince, seedOrders, seedSessions } from './postgres-seed.js';
 import {
   creations,
@@ -37,8 +38,8 @@ import {
 const CONNECTED = 1000;
 const APPEND_CLIENTS = 100;
 const APPENDS_EACH = 100;
-/** Writes of each kind a round, one at a time. */
-const ONE_AT_A_TIME = 300;
+/** Writes of each kind a round, one at a time (`--writes-each N`): a p99 of 3,000 is the 30th slowest. */
+const ONE_AT_A_TIME = Number(argument('--writes-each') ?? '1000');
 const IN_FLIGHT = 16;
 const IN_FLIGHT_WRITES = 4000;
 const BENCH_ENV = { VELMORA_MAX_SOCKETS_PER_ADDRESS: '100000' };
@@ -53,6 +54,19 @@ interface Build {
 class Samples {
   private readonly latencies = new Map<string, number[]>();
   private readonly values = new Map<string, number[]>();
+  private readonly pairsOf = new Map<string, Pair[][]>();
+
+  /** A REST write and the socket write beside it, in a round. */
+  pair(name: string, round: number, pair: Pair): void {
+    const rounds = this.pairsOf.get(name) ?? [];
+    (rounds[round] ??= []).push(pair);
+    this.pairsOf.set(name, rounds);
+  }
+
+  /** Each round's pairs. */
+  pairs(name: string): Pair[][] {
+    return this.pairsOf.get(name) ?? [];
+  }
 
   latency(name: string, samples: readonly number[]): void {
     this.latencies.set(name, [...(this.latencies.get(name) ?? []), ...samples]);
@@ -140,47 +154,70 @@ interface Running {
 }
 
 const KINDS = ['rest', 'rest, bare client', 'socket', 'rest state move'] as const;
+type Kind = (typeof KINDS)[number];
+/** The REST kinds each paired with the socket write of the same turn of the kinds. */
+const PAIRED = ['rest, bare client', 'rest'] as const;
+
+/** The kinds' order in a turn: the bare client and the socket swap places every other turn, so neither is always first. */
+function kindsOf(turn: number): readonly Kind[] {
+  return turn % 2 === 0 ? KINDS : ['rest', 'socket', 'rest, bare client', 'rest state move'];
+}
 
 /**
  * The same multi-field update of a customer's order over REST and over a socket, and a state move over REST
  * (which queues a notice), one at a time, on every build's server in turn write by write, so that whatever
  * else loads the machine meets each build and kind alike; each timed from the send until both subscriptions of
- * the customer delivered it and the write was answered.
+ * the customer delivered it and the write was answered. Each REST update is paired with the socket update of
+ * the same turn on the same server.
  */
-async function oneAtATime(running: Running[], tag: number) {
-  for (let i = 0; i < ONE_AT_A_TIME * KINDS.length; i++) {
-    // Prices below zero: no other write of the run sets one, so every write changes the order.
-    const kind = KINDS[i % KINDS.length]!;
-    for (const [b, { server, customers, office, agent, bare, into }] of running.entries()) {
-      const { socket, subs, keys } = customers[(i * 7919) % customers.length]!;
-      const key = keys[i % keys.length]!;
-      const change: { [field: string]: string | number } =
-        kind === 'rest state move'
-          ? { etat: nextState(`${b}/${key}`) }
-          : { prix: -(tag * 1_000_000 + i), notif: String(i % 2) };
-      const began = performance.now();
-      const delivered = Promise.all(subs.map((sub) => socket.data(sub))).then(() => performance.now());
-      if (kind === 'socket') {
-        const ack = await office.write('update', `forms/${key}`, change);
-        if (!ack.ok) throw new Error(`back-office write refused: ${ack.code}`);
-      } else if (kind === 'rest, bare client') {
-        const status = await bare.send('PATCH', `/db/forms/${key}.json`, server.adminToken, JSON.stringify(change));
-        if (status !== 200) throw new Error(`back-office write refused: ${status}`);
-      } else {
-        const status = await patch(
-          agent,
-          `${server.url}/db/forms/${key}.json`,
-          server.adminToken,
-          JSON.stringify(change),
-        );
-        if (status !== 200) throw new Error(`back-office write refused: ${status}`);
+async function oneAtATime(running: Running[], round: number) {
+  const tag = round + 1;
+  for (let turn = 0; turn < ONE_AT_A_TIME; turn++) {
+    const delivered = running.map(() => new Map<Kind, number>());
+    for (const [k, kind] of kindsOf(turn).entries()) {
+      const i = turn * KINDS.length + k;
+      for (const [b, build] of running.entries()) {
+        delivered[b]!.set(kind, await oneWrite(build, kind, i, tag));
       }
-      const deliveredAt = await delivered;
-      into.latency(`update ${kind}, one at a time`, [performance.now() - began]);
-      // The subscriber's side alone: what the writer's own client spends reading the answer is left out.
-      into.latency(`update ${kind}, one at a time, delivered`, [deliveredAt - began]);
+    }
+    for (const [b, { into }] of running.entries()) {
+      for (const kind of PAIRED) {
+        into.pair(`update ${kind}, one at a time, delivered`, round, [
+          delivered[b]!.get(kind)!,
+          delivered[b]!.get('socket')!,
+        ]);
+      }
     }
   }
+}
+
+/** One write of the kind, recorded; how long until the customer's subscriptions had it. */
+async function oneWrite(running: Running, kind: Kind, i: number, tag: number): Promise<number> {
+  const { build, server, customers, office, agent, bare, into } = running;
+  // Prices below zero: no other write of the run sets one, so every write changes the order.
+  const { socket, subs, keys } = customers[(i * 7919) % customers.length]!;
+  const key = keys[i % keys.length]!;
+  const change: { [field: string]: string | number } =
+    kind === 'rest state move'
+      ? { etat: nextState(`${build.label}/${key}`) }
+      : { prix: -(tag * 1_000_000 + i), notif: String(i % 2) };
+  const began = performance.now();
+  const delivered = Promise.all(subs.map((sub) => socket.data(sub))).then(() => performance.now());
+  if (kind === 'socket') {
+    const ack = await office.write('update', `forms/${key}`, change);
+    if (!ack.ok) throw new Error(`back-office write refused: ${ack.code}`);
+  } else if (kind === 'rest, bare client') {
+    const status = await bare.send('PATCH', `/db/forms/${key}.json`, server.adminToken, JSON.stringify(change));
+    if (status !== 200) throw new Error(`back-office write refused: ${status}`);
+  } else {
+    const status = await patch(agent, `${server.url}/db/forms/${key}.json`, server.adminToken, JSON.stringify(change));
+    if (status !== 200) throw new Error(`back-office write refused: ${status}`);
+  }
+  const deliveredAt = await delivered;
+  into.latency(`update ${kind}, one at a time`, [performance.now() - began]);
+  // The subscriber's side alone: what the writer's own client spends reading the answer is left out.
+  into.latency(`update ${kind}, one at a time, delivered`, [deliveredAt - began]);
+  return deliveredAt - began;
 }
 
 async function startBuild(build: Build, round: number, dataDir: string, tokens: string[], into: Samples) {
@@ -257,9 +294,12 @@ async function sqlite(builds: Build[], rounds: number, results: Map<string, Samp
           running.push(await startBuild(build, round, dirs[b]!, tokens, results.get(build.label)!));
         }
         console.log('  one write at a time on each server in turn ...');
-        await oneAtATime(running, round + 1);
-        console.log('  writes 16 in flight and creations, each server in turn ...');
-        await underLoad(running, round, tokens);
+        await oneAtATime(running, round);
+        // `--one-at-a-time`: the writes one at a time alone, for comparing the two paths in less time.
+        if (!process.argv.includes('--one-at-a-time')) {
+          console.log('  writes 16 in flight and creations, each server in turn ...');
+          await underLoad(running, round, tokens);
+        }
       } finally {
         for (const { server, customers, office, agent, bare } of running) {
           customers.forEach(({ socket }) => socket.close());
@@ -328,7 +368,16 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
             const made = await profiled(
               cluster.instances[0]!,
               `${build.label}-postgres-${instances}-round-${round + 1}`,
-              () => creations(urls, db.tokens, db.next, APPEND_CLIENTS, APPENDS_EACH),
+              // One instance's own CPU, the event loop's and the whole process's, for each creation.
+              () =>
+                creations(
+                  urls,
+                  db.tokens,
+                  db.next,
+                  APPEND_CLIENTS,
+                  APPENDS_EACH,
+                  instances === 1 ? cluster.instances[0]!.pid : undefined,
+                ),
             );
             db.next += APPEND_CLIENTS;
             const batch = await postgresBatchSizeSince(db.sql, made.startedAt);
@@ -336,6 +385,10 @@ async function onPostgres(builds: Build[], rounds: number, results: Map<string, 
             into.value(`PostgreSQL, ${instances} instance(s): creations a second`, made.perSecond);
             into.value(`PostgreSQL, ${instances} instance(s): commits a second`, made.perSecond / batch);
             into.value(`PostgreSQL, ${instances} instance(s): writes a commit`, batch);
+            if (made.mainCpuMs !== undefined && made.serverCpuMs !== undefined) {
+              into.value(`PostgreSQL, ${instances} instance(s): event loop CPU a creation (µs)`, made.mainCpuMs * 1000);
+              into.value(`PostgreSQL, ${instances} instance(s): server CPU a creation (µs)`, made.serverCpuMs * 1000);
+            }
           } finally {
             await cluster.stop();
           }
@@ -371,7 +424,51 @@ function printTable(builds: Build[], results: Map<string, Samples>, latencyNames
     if (builds.length === 2) row.push(change(cells[0], cells[1]));
     rows.push(row);
   }
-  const header = ['measure', ...builds.map((build) => build.label), ...(builds.length === 2 ? ['change'] : [])];
+  printRows(['measure', ...builds.map((build) => build.label), ...(builds.length === 2 ? ['change'] : [])], rows);
+}
+
+/** Each build's REST writes against the socket writes beside them: round by round, then all rounds. */
+function printPairs(builds: Build[], results: Map<string, Samples>) {
+  const header = ['REST over the socket, delivered', 'pairs', 'REST p50 / p99', 'socket p50 / p99', 'change p50 / p99'];
+  header.push('90 % interval p50 / p99', 'REST slower');
+  const rows: string[][] = [];
+  const span = ([low, high]: [number, number]) => `${changeText(low)} to ${changeText(high)}`;
+  for (const build of builds) {
+    for (const kind of PAIRED) {
+      const rounds = results.get(build.label)!.pairs(`update ${kind}, one at a time, delivered`);
+      const all = pairedFigures(rounds.flat());
+      if (!all) continue;
+      const label = `${build.label}, ${kind === 'rest' ? "Node's client" : 'bare client'}`;
+      const row = (name: string, figures: NonNullable<ReturnType<typeof pairedFigures>>, interval: string) => [
+        name,
+        String(figures.pairs),
+        `${ms(figures.rest[0])} / ${ms(figures.rest[1])}`,
+        `${ms(figures.socket[0])} / ${ms(figures.socket[1])}`,
+        `${changeText(figures.ratio.p50)} / ${changeText(figures.ratio.p99)}`,
+        interval,
+        `${(figures.restSlower * 100).toFixed(0)} %`,
+      ];
+      const each = rounds.map((pairs) => pairedFigures(pairs)!);
+      each.forEach((figures, r) => rows.push(row(`${label}, round ${r + 1}`, figures, '')));
+      const spread = (of: (figures: (typeof each)[number]) => number): [number, number] => [
+        Math.min(...each.map(of)),
+        Math.max(...each.map(of)),
+      ];
+      rows.push(row(`${label}, all rounds`, all, `${span(all.interval.p50)} / ${span(all.interval.p99)}`), [
+        `${label}, spread of the rounds`,
+        '',
+        '',
+        '',
+        `${span(spread((f) => f.ratio.p50))} / ${span(spread((f) => f.ratio.p99))}`,
+        '',
+        '',
+      ]);
+    }
+  }
+  if (rows.length > 0) printRows(header, rows);
+}
+
+function printRows(header: string[], rows: string[][]) {
   const widths = header.map((_, i) => Math.max(header[i]!.length, ...rows.map((row) => (row[i] ?? '').length)));
   const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
   console.log(line(header));
@@ -412,12 +509,18 @@ async function main(): Promise<void> {
       'creations: server CPU a creation (µs)',
       'the disk alone at that batch: creations a second',
       ...[1, 2, 3, 4, 5, 6, 7, 8].flatMap((n) =>
-        ['creations a second', 'commits a second', 'writes a commit'].map(
-          (what) => `PostgreSQL, ${n} instance(s): ${what}`,
-        ),
+        [
+          'creations a second',
+          'commits a second',
+          'writes a commit',
+          'event loop CPU a creation (µs)',
+          'server CPU a creation (µs)',
+        ].map((what) => `PostgreSQL, ${n} instance(s): ${what}`),
       ),
     ],
   );
+  console.log('\nEach REST update against the socket update of the same turn on the same server:\n');
+  printPairs(builds, results);
 }
 
 main().catch((error: unknown) => {

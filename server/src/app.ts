@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { join } from 'node:path';
 import { Core } from './core/core.js';
-import { createMailTransport } from './core/mail/mail-transport.js';
+import { threadedMailTransport } from './core/mail/mail-thread.js';
 import { decoyHash } from './core/passwords.js';
 import { DEFAULT_LIMITS } from './core/sign-in-throttle.js';
 import { storageTroubleOf } from './core/storage-trouble.js';
@@ -121,7 +121,7 @@ export async function buildApp(config: AppConfig, stores?: Stores): Promise<Fast
       else app.log.error({ err: error }, what);
     },
     mail: {
-      transport: createMailTransport({
+      transport: threadedMailTransport({
         smtpUrl: config.smtpUrl,
         from: config.mailFrom,
         outboxDir: join(config.dataDir, 'outbox'),

@@ -1,8 +1,12 @@
 // Where mail goes and that it goes once: the outbox directory when no SMTP server is set, and a message queued
 // before a crash sent once after the restart.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { threadedMailTransport } from '../src/core/mail/mail-thread.js';
+import type { MailSettings } from '../src/core/mail/mail-transport.js';
 import { order, startMailReceiver, type MailReceiver } from '../src/testing/index.js';
 import { spawnServer, type RunningServer } from '../src/testing/spawn-server.js';
 import { call, newCustomer } from './http-helpers.js';
@@ -82,4 +86,73 @@ describe('mail delivery', () => {
   ])('refuses to start with %s', async (_name, env) => {
     await expect(spawnServer({ env })).rejects.toThrow(/Bad setting: VELMORA_(SMTP_URL|MAIL_FROM|PUBLIC_URL)/);
   });
+});
+
+describe('the mail thread', () => {
+  // Bytes that no text encoding keeps: an attachment read or copied as text on its way across shows.
+  const pdf = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x80, 0x0a]);
+  const mail = {
+    id: '7',
+    messageId: '<mail-7@velmora.example>',
+    to: 'ana@example.test',
+    subject: 'Su presupuesto Nº 7',
+    text: 'Adjuntamos el presupuesto.',
+    html: '<p>Adjuntamos el presupuesto.</p>',
+    attachments: [{ filename: 'presupuesto-7.pdf', contentType: 'application/pdf', content: pdf }],
+  };
+  const dirs: string[] = [];
+  afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  // Each destination: its settings, the message as it arrived, and a way to make the next try fail.
+  const destinations: Array<
+    [string, () => Promise<{ settings: MailSettings; arrived: () => Promise<unknown>; fail: () => void }>]
+  > = [
+    [
+      'an SMTP server',
+      async () => {
+        const smtp = await startMailReceiver();
+        running.push(smtp);
+        return {
+          settings: { smtpUrl: smtp.url, from: 'orders@velmora.example', outboxDir: '' },
+          arrived: async () => (await smtp.waitFor(mail.to))[0],
+          fail: () => smtp.refuseAll(true),
+        };
+      },
+    ],
+    [
+      'the outbox directory',
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'velmora-mail-thread-'));
+        dirs.push(dir);
+        const outboxDir = join(dir, 'outbox');
+        return {
+          settings: { smtpUrl: undefined, from: 'orders@velmora.example', outboxDir },
+          arrived: async () => simpleParser(readFileSync(join(outboxDir, '0000000007.eml'))),
+          // A directory where the next message's file is written first.
+          fail: () => mkdirSync(join(outboxDir, '0000000008.eml.part')),
+        };
+      },
+    ],
+  ];
+
+  it.each(destinations)(
+    'hands %s the message with its attachment byte for byte, and a failed try back as a failure',
+    async (_, destination) => {
+      const { settings, arrived, fail } = await destination();
+      const transport = threadedMailTransport(settings);
+      try {
+        await transport.send(mail);
+        expect(await arrived()).toMatchObject({
+          subject: mail.subject,
+          text: expect.stringContaining(mail.text) as string,
+          messageId: mail.messageId,
+          attachments: [expect.objectContaining({ filename: 'presupuesto-7.pdf', content: pdf })],
+        });
+        fail();
+        await expect(transport.send({ ...mail, id: '8', messageId: '<mail-8@velmora.example>' })).rejects.toThrow();
+      } finally {
+        transport.close();
+      }
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // /db/<path>.json. The same core calls as the socket's, so a customer's session gets no more here.
 import rateLimit from '@fastify/rate-limit';
 import { DbQuery, type QuerySpec } from '@velmora/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Core } from '../core/core.js';
 import { Failure } from '../model/errors.js';
 import { orderedValue, parsePath } from '../model/path.js';
@@ -67,16 +67,23 @@ export function rateKeyOf(request: FastifyRequest): string {
   return `address:${request.ip}`;
 }
 
-// Counted after the principal is known, so that each account has its own allowance and the back office none.
-const writeLimit = {
-  rateLimit: {
-    hook: 'preHandler',
+/**
+ * A route's allowance of writes (each route counts its own), counted after the principal is known, so that each
+ * account has its own allowance and the back office none: its writes go on at once, without the limiter's turns
+ * of promises (its key, allow list and store are asked for each request, a tenth of a REST write's way to the
+ * commit).
+ */
+function writeLimit(app: FastifyInstance): preHandlerHookHandler {
+  const limit = app.rateLimit({
     max: REST_WRITES_PER_WINDOW,
     timeWindow: REST_WRITE_WINDOW_MS,
-    allowList: (request: FastifyRequest) => request.principal.kind === 'admin',
     keyGenerator: (request: FastifyRequest) => rateKeyOf(request),
-  },
-} as const;
+  });
+  return (request, reply, done) => {
+    if (request.principal.kind === 'admin') return done();
+    limit.call(app, request, reply).then(() => done(), done);
+  };
+}
 
 export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> {
   await app.register(rateLimit, {
@@ -103,23 +110,23 @@ export async function dbRoutes(app: FastifyInstance, core: Core): Promise<void> 
     return reply.type('application/json').send(JSON.stringify(orderedValue(value)));
   });
 
-  app.put('/db/*', { bodyLimit: MAX_BODY_BYTES, config: writeLimit }, async (request, reply) => {
+  app.put('/db/*', { bodyLimit: MAX_BODY_BYTES, preHandler: writeLimit(app) }, async (request, reply) => {
     const { op } = await write(request, { kind: 'set', path: pathOfUrl(request.url), value: request.body ?? null });
     // The value as stored: nulls and empty objects dropped, arrays keyed by index.
     return reply.type('application/json').send(JSON.stringify(op.kind === 'set' ? op.value : null));
   });
 
-  app.patch('/db/*', { bodyLimit: MAX_BODY_BYTES, config: writeLimit }, async (request, reply) => {
+  app.patch('/db/*', { bodyLimit: MAX_BODY_BYTES, preHandler: writeLimit(app) }, async (request, reply) => {
     await write(request, { kind: 'update', path: pathOfUrl(request.url), value: request.body ?? null });
     return reply.type('application/json').send(JSON.stringify(request.body));
   });
 
-  app.delete('/db/*', { config: writeLimit }, async (request, reply) => {
+  app.delete('/db/*', { preHandler: writeLimit(app) }, async (request, reply) => {
     await write(request, { kind: 'set', path: pathOfUrl(request.url), value: null });
     return reply.type('application/json').send('null');
   });
 
-  app.post('/db/*', { bodyLimit: MAX_BODY_BYTES, config: writeLimit }, async (request) => {
+  app.post('/db/*', { bodyLimit: MAX_BODY_BYTES, preHandler: writeLimit(app) }, async (request) => {
     const { key } = await write(request, { kind: 'append', path: pathOfUrl(request.url), value: request.body ?? null });
     return { name: key };
   });

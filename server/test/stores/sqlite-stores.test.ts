@@ -7,6 +7,7 @@ import { DELETED_OWNER, type Json } from '@velmora/protocol';
 import { openDatabase } from '../../src/stores/sqlite/open-database.js';
 import { openSqliteStores, type SqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
 import { SQLITE_MIGRATIONS } from '../../src/stores/sqlite/schema.js';
+import { CUSTOMER_LINE } from '../../src/stores/sqlite/sqlite-order-board-store.js';
 import { storeContract } from './store-contract.js';
 
 const dirs: string[] = [];
@@ -99,6 +100,20 @@ describe('the SQLite search index, kept off the commit', () => {
     try {
       await vi.waitFor(() => expect(queued(stores)).toBe(0));
       expect(indexed(stores, '"quintero"')).toEqual([7]);
+    } finally {
+      await stores.close();
+    }
+  });
+});
+
+describe("the customers page's reads, on a store never analysed", () => {
+  // SQLite gathers no statistics unless asked, and without them guessed the index of numbers, which walks every
+  // order once for each customer of a searched page (seconds at 100,000 orders).
+  it("counts a customer's orders through the index by customer", async () => {
+    const stores = await openSqliteStores(dataDir());
+    try {
+      const plan = stores.db.prepare<[string], { detail: string }>(`EXPLAIN QUERY PLAN ${CUSTOMER_LINE}`).all('x');
+      expect(plan.map((step) => step.detail).join('\n')).toContain('USING INDEX records_responsable');
     } finally {
       await stores.close();
     }

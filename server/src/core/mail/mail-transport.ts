@@ -33,11 +33,17 @@ export interface MailSettings {
 // A server that answers nothing must not hold a message (and its lease) for long.
 const SMTP_TIMEOUTS = { connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 };
 
+/** Where the settings send messages, for the start-up log (never the SMTP password). */
+export function transportDescription(settings: MailSettings): string {
+  if (settings.smtpUrl === undefined) return `the outbox directory ${settings.outboxDir}`;
+  const where = new URL(settings.smtpUrl);
+  return `SMTP server ${where.hostname}:${where.port || (where.protocol === 'smtps:' ? 465 : 587)}`;
+}
+
 function smtpTransport(url: string, from: string): MailTransport {
   const transporter = nodemailer.createTransport({ url, ...SMTP_TIMEOUTS });
-  const where = new URL(url);
   return {
-    description: `SMTP server ${where.hostname}:${where.port || (where.protocol === 'smtps:' ? 465 : 587)}`,
+    description: transportDescription({ smtpUrl: url, from, outboxDir: '' }),
     async send(mail) {
       await transporter.sendMail(mailOptions(from, mail));
     },
@@ -51,7 +57,7 @@ function outboxTransport(dir: string, from: string): MailTransport {
   const transporter = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   let made = false;
   return {
-    description: `the outbox directory ${dir}`,
+    description: transportDescription({ smtpUrl: undefined, from, outboxDir: dir }),
     async send(mail) {
       if (!made) {
         mkdirSync(dir, { recursive: true, mode: DIRECTORY_MODE });

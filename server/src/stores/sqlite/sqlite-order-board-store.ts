@@ -12,6 +12,13 @@ const PAST_PREFIX = '\u{10FFFF}';
 
 type Row = { key: string; value: string };
 
+/**
+ * One customer's line. `+num` keeps the planner off the index of numbers: with no statistics gathered (a store
+ * never analysed, as every store is) it would walk every order for each customer rather than the customer's own.
+ */
+export const CUSTOMER_LINE = `SELECT ${fieldExpression('responsable')} AS email, count(*) AS n, max(num) AS last
+  FROM records WHERE list = 'forms' AND ${fieldExpression('responsable')} = ? AND +num IS NOT NULL
+  GROUP BY ${fieldExpression('responsable')}`;
 const parsed = (row: Row) => ({ key: row.key, value: JSON.parse(row.value) as Json });
 
 export class SqliteOrderBoardStore implements OrderBoardStore {
@@ -32,10 +39,7 @@ export class SqliteOrderBoardStore implements OrderBoardStore {
         WHERE list = 'forms' AND ${owner} > ? AND num IS NOT NULL
         GROUP BY ${owner} ORDER BY ${owner} LIMIT ?`,
     );
-    this.customerStmt = db.prepare<[string], { email: string; n: number; last: number }>(
-      `SELECT ${owner} AS email, count(*) AS n, max(num) AS last FROM records
-        WHERE list = 'forms' AND ${owner} = ? AND num IS NOT NULL GROUP BY ${owner}`,
-    );
+    this.customerStmt = db.prepare<[string], { email: string; n: number; last: number }>(CUSTOMER_LINE);
     this.lastOrderStmt = db.prepare<[number], { date: Json }>(
       `SELECT json_extract(value, '$.date') AS date FROM records WHERE list = 'forms' AND num = ?`,
     );
