@@ -46,4 +46,6 @@ export type FromCommitThread =
   | { t: 'mail'; n: number; answer: MailQueueAnswer }
   | { t: 'checkpointed'; n: number }
   | { t: 'indexed'; n: number }
-  | { t: 'failed'; n: number; error: CrossedError };
+  | { t: 'failed'; n: number; error: CrossedError }
+  /** Several answers in one message, in their order: a batch's mail answers and its own. */
+  | { t: 'answers'; answers: FromCommitThread[] };

@@ -128,7 +128,7 @@ export class CommitThread implements Committer {
       const worker = newSourceWorker(workerUrl, this.data);
       let up = false;
       let gone = false;
-      worker.on('message', (message: FromCommitThread) => {
+      const heard = (message: FromCommitThread): void => {
         switch (message.t) {
           case 'ready':
             up = true;
@@ -151,8 +151,11 @@ export class CommitThread implements Committer {
             return this.settle(message.n)?.done(undefined as never);
           case 'failed':
             return this.settle(message.n)?.fail(errorOf(message.error));
+          case 'answers':
+            return message.answers.forEach(heard);
         }
-      });
+      };
+      worker.on('message', heard);
       const lost = (error: Error) => {
         if (gone) return;
         gone = true;

@@ -60,8 +60,8 @@ try {
         let answers: FromCommitThread[] = [];
         try {
           const result = store.commitNow(message.writes, () => (answers = runMail(message.mail)));
-          answers.forEach(post);
-          post({ t: 'committed', n: message.n, result });
+          // One message for the batch: each crossing costs both threads a wake-up and a copy.
+          post({ t: 'answers', answers: [...answers, { t: 'committed', n: message.n, result }] });
           if (ordersChanged(result.changes)) search.changed();
         } catch (error) {
           failAll(message.mail, error);
@@ -71,7 +71,7 @@ try {
       }
       case 'mail':
         try {
-          mailAlone.immediate(message.mail).forEach(post);
+          post({ t: 'answers', answers: mailAlone.immediate(message.mail) });
         } catch (error) {
           failAll(message.mail, error);
         }
