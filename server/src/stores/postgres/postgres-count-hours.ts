@@ -11,10 +11,15 @@ const HOUR_MS = 60 * 60 * 1000;
 export const COUNT_HOURS_SCHEMA = `
   -- Nothing is counted while the hours are filled: a row written meanwhile would be in neither.
   LOCK TABLE sign_in_failures IN SHARE ROW EXCLUSIVE MODE;
+  -- A step taken again (data brought back from an earlier step) makes the hours anew from the rows.
+  DROP TRIGGER IF EXISTS count_hours_added ON sign_in_failures;
+  DROP TRIGGER IF EXISTS count_hours_changed ON sign_in_failures;
+  DROP TRIGGER IF EXISTS count_hours_removed ON sign_in_failures;
+  DROP TABLE IF EXISTS count_hours;
   CREATE TABLE count_hours (key text NOT NULL, hour bigint NOT NULL, n bigint NOT NULL, PRIMARY KEY (key, hour));
 
   -- Each statement's rows at once; hours in key order, so two statements never wait on each other's hours.
-  CREATE FUNCTION count_hours_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  CREATE OR REPLACE FUNCTION count_hours_kept() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF TG_OP <> 'INSERT' THEN
         INSERT INTO count_hours (key, hour, n)
