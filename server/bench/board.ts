@@ -11,6 +11,7 @@ import { OrderState, type Json } from '@velmora/protocol';
 import postgres from 'postgres';
 import { hashToken } from '../src/core/auth-service.js';
 import { openPostgresStores } from '../src/stores/postgres/open-postgres-stores.js';
+import { PostgresSearchQueue } from '../src/stores/postgres/postgres-search-queue.js';
 import { RECORD_COLUMNS, recordRow } from '../src/stores/postgres/postgres-tree-store.js';
 import { freshDatabase } from '../src/testing/fresh-database.js';
 import { startPostgres } from '../src/testing/postgres-server.js';
@@ -87,6 +88,10 @@ async function seedPostgres(url: string, fromKey: number, toKey: number): Promis
       }
       await sql`INSERT INTO records ${sql(rows, ...RECORD_COLUMNS)}`;
     }
+    // Into the search index now, as on SQLite: left queued, the first searches measured would each match every
+    // seeded order on its record while the server works the queue off 500 at a time.
+    const queue = new PostgresSearchQueue(sql);
+    while ((await queue.indexSome(50_000)) !== 0);
     await sql`ANALYZE`;
   } finally {
     await sql.end();
