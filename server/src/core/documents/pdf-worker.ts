@@ -1,10 +1,11 @@
 // The documents' thread: makes each PDF it is sent, one after the other, and hands the bytes back.
 import { parentPort } from 'node:worker_threads';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
+import type { ThreadAnswer } from '../../on-demand-thread.js';
 import { renderPdf } from './pdf-render.js';
 
-export type ToPdfThread = { n: number; definition: TDocumentDefinitions };
-export type FromPdfThread = { n: number; pdf: Uint8Array } | { n: number; error: string };
+type ToPdfThread = { n: number; definition: TDocumentDefinitions };
+type FromPdfThread = ThreadAnswer<{ pdf: Uint8Array }>;
 
 parentPort!.on('message', ({ n, definition }: ToPdfThread) => {
   renderPdf(definition).then(

@@ -1,11 +1,13 @@
 // The mail thread: builds each message it is sent (nodemailer's MIME work) and hands it to the transport, one
 // after the other, answering each request once it is done.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { ThreadAnswer } from '../../on-demand-thread.js';
 import { createMailTransport, type MailSettings, type OutgoingMail } from './mail-transport.js';
 
-export type ToMailThread =
-  { n: number; send: OutgoingMail } | { n: number; forget: string } | { n: number; close: true };
-export type FromMailThread = { n: number } | { n: number; error: string };
+/** What the thread is asked: its number is added as it is sent. */
+export type MailRequest = { send: OutgoingMail } | { forget: string } | { close: true };
+type ToMailThread = MailRequest & { n: number };
+type FromMailThread = ThreadAnswer<object>;
 
 const transport = createMailTransport(workerData as MailSettings);
 
