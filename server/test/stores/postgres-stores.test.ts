@@ -1,14 +1,14 @@
 // The PostgreSQL store: the shared contract, and its schema versions.
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DELETED_OWNER, type Json } from '@velmora/protocol';
-import { openPostgresStores, type PostgresStores } from '../../src/stores/postgres/open-postgres-stores.js';
+import { openPostgresStores } from '../../src/stores/postgres/open-postgres-stores.js';
 import { migrate } from '../../src/stores/migrations.js';
 import { POSTGRES_MIGRATIONS, postgresSchemaHistory } from '../../src/stores/postgres/schema.js';
 import type { BoardFilter } from '../../src/stores/stores.js';
 import { startPostgres, type PostgresServer } from '../../src/testing/postgres-server.js';
 import { countsSince } from '../../src/stores/postgres/postgres-count-hours.js';
 import { storeContract } from './store-contract.js';
+import { ana, DELETED_CUSTOMER_SEARCHES, found, leaveAsDeleted, put } from './search-queue-fixtures.js';
 import { newDatabase, storeOptions } from './store-fixtures.js';
 
 let server: PostgresServer;
@@ -127,11 +127,6 @@ describe('the sign-in and order counts, kept by the hour', () => {
 describe('the PostgreSQL search index, kept off the commit', () => {
   // Never taken on its own here: only a flush takes the queue.
   const held = { ...storeOptions, searchIndexEveryMs: 3_600_000 };
-  const put = (stores: PostgresStores, key: string, value: Json) =>
-    stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value } }]);
-  const found = async (stores: PostgresStores, search: string) =>
-    (await stores.board.orders({ limit: 10, search })).map((one) => one.key);
-  const ana = { responsable: 'ana@x.co', name: 'Ana Quintero', adresse: 'Calle Ñame 4', etat: 'Order create' };
   let url: string;
   let sql: postgres.Sql;
   beforeEach(async () => {
@@ -174,23 +169,8 @@ describe('the PostgreSQL search index, kept off the commit', () => {
       await put(stores, '5', ana);
       await put(stores, '6', { ...ana, adresse: 'Vía Tocumen' });
       await stores.flushSearch();
-      // As an account's deletion leaves its orders: no personal field, an owner that matches no one.
-      await stores.tree.commit([
-        {
-          op: {
-            kind: 'update',
-            path: ['forms', '5'],
-            children: [
-              { path: ['name'], value: null },
-              { path: ['adresse'], value: null },
-              { path: ['responsable'], value: DELETED_OWNER },
-            ],
-          },
-        },
-        { op: { kind: 'set', path: ['forms', '6'], value: null } },
-      ]);
-      for (const search of ['quintero', 'ana@x.co', 'tocumen', 'calle name'])
-        expect(await found(stores, search)).toEqual([]);
+      await leaveAsDeleted(stores);
+      for (const search of DELETED_CUSTOMER_SEARCHES) expect(await found(stores, search)).toEqual([]);
       expect(await queued()).toBeGreaterThan(0);
       await stores.flushRemoved();
       expect(await queued()).toBe(0);

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { DELETED_OWNER, type Json } from '@velmora/protocol';
 import { openDatabase } from '../../src/stores/sqlite/open-database.js';
 import { openSqliteStores, type SqliteStores } from '../../src/stores/sqlite/open-sqlite-stores.js';
 import { SQLITE_MIGRATIONS } from '../../src/stores/sqlite/schema.js';
 import { CUSTOMER_LINE } from '../../src/stores/sqlite/sqlite-order-board-store.js';
 import { storeContract } from './store-contract.js';
+import { ana, DELETED_CUSTOMER_SEARCHES, found, leaveAsDeleted, put } from './search-queue-fixtures.js';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -27,11 +27,6 @@ describe('the SQLite search index, kept off the commit', () => {
     stores.db.prepare<[], number>('SELECT count(*) FROM order_search_pending').pluck().get();
   const indexed = (stores: SqliteStores, words: string) =>
     stores.db.prepare<[string], number>('SELECT rowid FROM order_search WHERE order_search MATCH ?').pluck().all(words);
-  const found = async (stores: SqliteStores, search: string) =>
-    (await stores.board.orders({ limit: 10, search })).map((one) => one.key);
-  const put = (stores: SqliteStores, key: string, value: Json) =>
-    stores.tree.commit([{ op: { kind: 'set', path: ['forms', key], value } }]);
-  const ana = { responsable: 'ana@x.co', name: 'Ana Quintero', adresse: 'Calle Ñame 4', etat: 'Order create' };
 
   it('finds a new or changed order while it waits for the index, and through the index after a flush', async () => {
     const stores = await openSqliteStores(dataDir(), held);
@@ -63,23 +58,8 @@ describe('the SQLite search index, kept off the commit', () => {
       await put(stores, '5', ana);
       await put(stores, '6', { ...ana, adresse: 'Vía Tocumen' });
       await stores.flushSearch();
-      // As an account's deletion leaves its orders: no personal field, an owner that matches no one.
-      await stores.tree.commit([
-        {
-          op: {
-            kind: 'update',
-            path: ['forms', '5'],
-            children: [
-              { path: ['name'], value: null },
-              { path: ['adresse'], value: null },
-              { path: ['responsable'], value: DELETED_OWNER },
-            ],
-          },
-        },
-        { op: { kind: 'set', path: ['forms', '6'], value: null } },
-      ]);
-      for (const search of ['quintero', 'ana@x.co', 'tocumen', 'calle name'])
-        expect(await found(stores, search)).toEqual([]);
+      await leaveAsDeleted(stores);
+      for (const search of DELETED_CUSTOMER_SEARCHES) expect(await found(stores, search)).toEqual([]);
       expect(queued(stores)).toBe(2);
       await stores.flushRemoved();
       expect(queued(stores)).toBe(0);
